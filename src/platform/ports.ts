@@ -1,0 +1,131 @@
+/**
+ * The platform services the app talks to, one small interface each. Controllers depend on these only;
+ * `main.tsx`, the command-line tool and the tests choose the adapters (capacitor/, simulated/, node/).
+ */
+import type { Feed } from "./feed.ts";
+
+/** The platform's developer log: plain lines, no levels, never shown to the user. */
+export interface DevLog {
+  log(line: string): void;
+}
+
+/** Links that open or reach the running app. Empty texts are dropped by the listener. */
+export interface DeepLinkListener {
+  /** The link that started the app, or null. */
+  getInitialLink(): Promise<string | null>;
+  /** Every later link as text. */
+  readonly links: Feed<string>;
+}
+
+export type AdapterState =
+  "on" | "off" | "turningOn" | "turningOff" | "unauthorized" | "unavailable" | "unknown";
+
+export type ConnectionState = "connected" | "disconnected";
+
+/** What the central knows of one remote device. */
+export interface BleDeviceId {
+  readonly remoteId: string;
+}
+
+export interface ScanSettings {
+  /** The central stops the scan by itself after this long. */
+  readonly timeoutMs: number;
+  readonly lowLatency: boolean;
+  readonly continuousUpdates: boolean;
+  readonly legacy: boolean;
+  readonly fineLocation: boolean;
+  readonly checkLocationServices: boolean;
+  /** Only used where the platform cannot scan freely (Web Bluetooth asks a chooser by name). */
+  readonly nameHint?: string;
+}
+
+export const DEFAULT_SCAN_SETTINGS: Omit<ScanSettings, "timeoutMs"> = {
+  lowLatency: true,
+  continuousUpdates: false,
+  legacy: false,
+  fineLocation: false,
+  checkLocationServices: true,
+};
+
+export interface ScanResult {
+  readonly device: BleDeviceId;
+  /** The platform-reported name ("" when none). */
+  readonly platformName: string;
+  readonly advertisedName: string;
+  readonly rssi: number;
+}
+
+export interface BleCharacteristicRef {
+  readonly remoteId: string;
+  readonly serviceUuid: string;
+  /** Canonical lower-case 128-bit text form. */
+  readonly uuid: string;
+}
+
+export interface BleService {
+  readonly uuid: string;
+  readonly characteristics: readonly BleCharacteristicRef[];
+}
+
+export interface ConnectOptions {
+  readonly timeoutMs: number;
+  /** Requested right after the link is up; the connect fails if that request fails. */
+  readonly mtu: number;
+  readonly autoConnect: boolean;
+}
+
+export interface BleCentral {
+  /** First value is the current state, then every change. */
+  adapterState(): Feed<AdapterState>;
+  /** Starts (or restarts) the single scan; does not wait for it to end. */
+  startScan(settings: ScanSettings): Promise<void>;
+  /** The whole result list on every change; a new listener first gets the last list published. */
+  scanResults(): Feed<readonly ScanResult[]>;
+  /** Stopping a stopped scan does nothing. */
+  stopScan(): Promise<void>;
+  connect(device: BleDeviceId, options: ConnectOptions): Promise<void>;
+  isConnected(device: BleDeviceId): boolean;
+  /** First value is the current state, then every change. */
+  connectionState(device: BleDeviceId): Feed<ConnectionState>;
+  platformName(device: BleDeviceId): string;
+  discoverServices(device: BleDeviceId): Promise<readonly BleService[]>;
+  writeWithoutResponse(
+    characteristic: BleCharacteristicRef,
+    bytes: Uint8Array,
+    timeoutMs: number,
+  ): Promise<void>;
+  setNotifications(characteristic: BleCharacteristicRef, enabled: boolean, timeoutMs: number): Promise<void>;
+  /** First the characteristic's last known value (empty when none), then every value received or written. */
+  values(characteristic: BleCharacteristicRef): Feed<Uint8Array>;
+  disconnect(device: BleDeviceId): Promise<void>;
+}
+
+export type ConnectionKind = "wifi" | "mobile" | "ethernet" | "vpn" | "bluetooth" | "other" | "none";
+
+export interface ConnectivityMonitor {
+  check(): Promise<readonly ConnectionKind[]>;
+  /** The new list whenever it differs from the previous one. */
+  readonly changes: Feed<readonly ConnectionKind[]>;
+}
+
+/** Whole-file storage in the app's external storage directory. */
+export interface FileStore {
+  /** The absolute directory path, or null when the platform provides none. */
+  externalStorageDirectory(): Promise<string | null>;
+  writeText(path: string, text: string): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+}
+
+export interface KeepAwake {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}
+
+export interface Permissions {
+  requestBluetoothConnect(): Promise<boolean>;
+  requestLocationWhenInUse(): Promise<boolean>;
+}
+
+/** The standard fetch, injectable so tests and the command-line tool can route it. */
+export type FetchFn = typeof fetch;
