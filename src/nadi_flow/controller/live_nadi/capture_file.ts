@@ -1,0 +1,168 @@
+/**
+ * The capture data file and its one-entry ZIP archive, as the analysis service expects them.
+ *
+ * Pure and platform-free: the app (in the browser and on the phone) and the command-line tool share it, and the
+ * caller does the storage. The ZIP container is written by hand because the service's reader is picky about the
+ * exact header set (UTF-8 flag always set, host byte 0, fixed permission bits), which no ready-made writer gives.
+ */
+import { deflateSync } from "fflate";
+
+export const DATA_FILE_NAME = "nadidata_file.txt";
+export const ARCHIVE_FILE_NAME = "nadidata_file.zip";
+
+/** First differences: the first reading itself, then each reading minus the one before it. */
+export function computeDifferences(readings: readonly number[]): number[] {
+  const n = readings.length;
+  const out = new Array<number>(n);
+  let previous = 0;
+  for (let i = 0; i < n; i++) {
+    const r = readings[i];
+    out[i] = r - previous;
+    previous = r;
+  }
+  return out;
+}
+
+/**
+ * The first `count` readings as integers. Decoded values are whole numbers held as reals, so truncation only
+ * guards against a stray fraction. The channels are walked in step with Vata, so a shorter list is a fault.
+ */
+export function truncatedReadings(
+  points: ReadonlyArray<{ readonly value: number }>,
+  count: number,
+): number[] {
+  if (points.length < count) {
+    throw new RangeError(`channel has ${points.length} samples, ${count} needed`);
+  }
+  const out = new Array<number>(count);
+  // `|| 0` folds -0 into 0 so a reading of -0.4 cannot end up as "-0" anywhere downstream.
+  for (let i = 0; i < count; i++) out[i] = Math.trunc(points[i].value) || 0;
+  return out;
+}
+
+function integerArrayJson(name: string, readings: readonly number[]): string {
+  for (let i = 0; i < readings.length; i++) {
+    if (!Number.isSafeInteger(readings[i])) {
+      // JSON.stringify would write NaN as null and 1.5 as a fraction; the service reads only integers.
+      throw new RangeError(`${name}[${i}] is not an integer reading: ${readings[i]}`);
+    }
+  }
+  return JSON.stringify(computeDifferences(readings));
+}
+
+/** The whole data file: one compact JSON object, no line terminator. */
+export function buildDataFileText(
+  vata: readonly number[],
+  pitta: readonly number[],
+  kapha: readonly number[],
+): string {
+  return (
+    `{"vata_input":${integerArrayJson("vata", vata)}` +
+    `,"pitta_input":${integerArrayJson("pitta", pitta)}` +
+    `,"kapha_input":${integerArrayJson("kapha", kapha)}}`
+  );
+}
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+/** CRC-32 (ISO-HDLC, the ZIP one). The browser has no native one, so this is the only implementation we use. */
+export function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+const DOS_MIN = { time: 0, date: (1 << 5) | 1 }; // 1980-01-01 00:00:00
+const DOS_MAX = { time: (23 << 11) | (59 << 5) | 29, date: (127 << 9) | (12 << 5) | 31 }; // 2107-12-31 23:59:58
+
+/**
+ * MS-DOS time and date fields in local time (2-second resolution). The format spans 1980 to 2107; a phone whose
+ * clock sits outside that range gets the nearest end instead of bits that wrap into a nonsense date.
+ */
+export function dosDateTime(d: Date): { time: number; date: number } {
+  if (Number.isNaN(d.getTime())) throw new RangeError("archive time is not a valid date");
+  const year = d.getFullYear();
+  if (year < 1980) return { ...DOS_MIN };
+  if (year > 2107) return { ...DOS_MAX };
+  return {
+    time: (d.getHours() << 11) | (d.getMinutes() << 5) | (d.getSeconds() >> 1),
+    date: ((year - 1980) << 9) | ((d.getMonth() + 1) << 5) | d.getDate(),
+  };
+}
+
+const LOCAL_HEADER_SIZE = 30;
+const CENTRAL_HEADER_SIZE = 46;
+const END_RECORD_SIZE = 22;
+const VERSION = 20; // 2.0: Deflate; also "made by" with host byte 0
+const FLAG_UTF8_NAME = 0x0800;
+const METHOD_DEFLATE = 8;
+const EXTERNAL_ATTRIBUTES = (0o644 << 16) >>> 0;
+const MAX_U32 = 0xffffffff;
+
+/** A ZIP archive holding exactly one Deflate entry, without ZIP64, extras, comments or a data descriptor. */
+export function encodeZip(entryName: string, content: Uint8Array, modified: Date): Uint8Array {
+  const name = new TextEncoder().encode(entryName);
+  if (name.length > 0xffff) throw new RangeError("entry name is too long for a ZIP header");
+  if (content.length >= MAX_U32) throw new RangeError("entry is too large for an archive without ZIP64");
+  const { time, date } = dosDateTime(modified);
+  const crc = crc32(content);
+  const compressed = deflateSync(content, { level: 1 });
+  if (compressed.length >= MAX_U32) throw new RangeError("entry is too large for an archive without ZIP64");
+
+  const centralOffset = LOCAL_HEADER_SIZE + name.length + compressed.length;
+  const centralSize = CENTRAL_HEADER_SIZE + name.length;
+  if (centralOffset + centralSize + END_RECORD_SIZE > MAX_U32) {
+    throw new RangeError("archive is too large without ZIP64");
+  }
+  const out = new Uint8Array(centralOffset + centralSize + END_RECORD_SIZE);
+  const v = new DataView(out.buffer);
+
+  v.setUint32(0, 0x04034b50, true);
+  v.setUint16(4, VERSION, true);
+  v.setUint16(6, FLAG_UTF8_NAME, true);
+  v.setUint16(8, METHOD_DEFLATE, true);
+  v.setUint16(10, time, true);
+  v.setUint16(12, date, true);
+  v.setUint32(14, crc, true);
+  v.setUint32(18, compressed.length, true);
+  v.setUint32(22, content.length, true);
+  v.setUint16(26, name.length, true);
+  v.setUint16(28, 0, true); // extra field length
+  out.set(name, LOCAL_HEADER_SIZE);
+  out.set(compressed, LOCAL_HEADER_SIZE + name.length);
+
+  const c = centralOffset;
+  v.setUint32(c, 0x02014b50, true);
+  v.setUint16(c + 4, VERSION, true); // made by: host 0, version 2.0
+  v.setUint16(c + 6, VERSION, true);
+  v.setUint16(c + 8, FLAG_UTF8_NAME, true);
+  v.setUint16(c + 10, METHOD_DEFLATE, true);
+  v.setUint16(c + 12, time, true);
+  v.setUint16(c + 14, date, true);
+  v.setUint32(c + 16, crc, true);
+  v.setUint32(c + 20, compressed.length, true);
+  v.setUint32(c + 24, content.length, true);
+  v.setUint16(c + 28, name.length, true);
+  // extra length, comment length, disk number, internal attributes: all 0 (the buffer starts zeroed)
+  v.setUint32(c + 38, EXTERNAL_ATTRIBUTES, true);
+  v.setUint32(c + 42, 0, true); // the local header sits at the very start
+  out.set(name, c + CENTRAL_HEADER_SIZE);
+
+  const e = centralOffset + centralSize;
+  v.setUint32(e, 0x06054b50, true);
+  // this disk, disk of the central directory: 0
+  v.setUint16(e + 8, 1, true);
+  v.setUint16(e + 10, 1, true);
+  v.setUint32(e + 12, centralSize, true);
+  v.setUint32(e + 16, centralOffset, true);
+  // archive comment length: 0
+  return out;
+}
