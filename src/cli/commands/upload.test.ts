@@ -1,0 +1,133 @@
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as realSleep } from "node:timers/promises";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type AnalysisTestServer,
+  type Reply,
+  startAnalysisTestServer,
+} from "../../nadi_flow/controller/live_nadi/upload_test_server.ts";
+import type { CliIo } from "../io.ts";
+import { runNadi } from "../nadi.ts";
+
+const LINK =
+  "sycapture://open?user-id=user-7&auth-token=tok-4711&height=170&weight=65&gender=F&prakruti=vata" +
+  "&client_code=CL-1&visit_id=v-1&visit_id=v-42&major_symptom=Kopfweh+%E2%80%93+stark&age=42&targetDeviceName=N7";
+
+function io(stdin = ""): CliIo & { stdout: string; stderr: string } {
+  const out = { stdout: "", stderr: "" };
+  return Object.assign(out, {
+    readStdin: async () => stdin,
+    out: (t: string) => {
+      out.stdout += t;
+    },
+    err: (t: string) => {
+      out.stderr += t;
+    },
+  });
+}
+
+let dir = "";
+let server: AnalysisTestServer | null = null;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "nadi-upload-"));
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await server?.close();
+  server = null;
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function serve(reply: Reply): Promise<string> {
+  server = await startAnalysisTestServer(() => reply);
+  return server.baseUrl;
+}
+
+describe("nadi upload", () => {
+  it("sends a datafile archive intact with the link's visit values and exits 0 when saved", async () => {
+    const made = io(JSON.stringify({ vata: [512, 515, 510], pitta: [1, 2, 3], kapha: [4, 5, 6] }));
+    expect(await runNadi(["datafile", "--out", dir], made)).toBe(0);
+    const copy = join(dir, "resend-copy.zip");
+    const archive = await readFile(join(dir, "nadidata_file.zip"));
+    await writeFile(copy, archive);
+
+    const url = await serve({ status: 200, body: '{"status_code":"SY_3111","message":"Saved"}' });
+    const cli = io();
+    expect(await runNadi(["upload", copy, "--service", url, "--link", LINK], cli)).toBe(0);
+
+    expect(JSON.parse(cli.stdout)).toEqual({ status_code: "SY_3111", message: "Saved" });
+    expect(cli.stderr).toBe("");
+    const [request] = server?.requests ?? [];
+    expect([request.headers["user-id"], request.headers["auth-token"]]).toEqual(["user-7", "tok-4711"]);
+    expect(request.parts.map((p) => (p.kind === "field" ? [p.name, p.value] : [p.name, p.fileName]))).toEqual(
+      [
+        ["client_code", "CL-1"],
+        ["height", "170"],
+        ["weight", "65"],
+        ["gender", "F"],
+        ["prakruti", "vata"],
+        ["visit_id", "v-42"],
+        ["major_symptom", "Kopfweh – stark"],
+        ["age", "42"],
+        ["file", "nadidata_file.zip"],
+      ],
+    );
+    const file = request.parts[8];
+    expect(file.kind === "file" && Buffer.from(file.bytes).equals(archive)).toBe(true);
+  });
+
+  it("prints any other answer and exits 1", async () => {
+    const archive = join(dir, "nadidata_file.zip");
+    await writeFile(archive, Uint8Array.from([1, 2, 3]));
+    const url = await serve({ status: 422, body: '{"status_code":"SY_4001","message":"Nadi invalid"}' });
+    const cli = io();
+    expect(await runNadi(["upload", archive, "--service", url, "--link", LINK], cli)).toBe(1);
+    expect(JSON.parse(cli.stdout)).toEqual({ status_code: "SY_4001", message: "Nadi invalid" });
+  });
+
+  it("logs every failed attempt on stderr and exits 1 when no answer came", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const archive = join(dir, "nadidata_file.zip");
+    await writeFile(archive, Uint8Array.from([1, 2, 3]));
+    const url = await serve({ status: 502, body: "Bad Gateway", contentType: "text/plain" });
+    const cli = io();
+    let code: number | null = null;
+    void runNadi(["upload", archive, "--service", url, "--link", LINK], cli).then((c) => {
+      code = c;
+    });
+    for (let attempt = 1; attempt <= 4; attempt++) {
+      while ((cli.stderr.match(/Upload Error/g) ?? []).length < attempt) await realSleep(2);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    while (code === null) await realSleep(2);
+
+    expect(code).toBe(1);
+    expect(server?.requests).toHaveLength(5);
+    const lines = cli.stderr.trimEnd().split("\n");
+    expect(lines.slice(0, 5)).toEqual(
+      [1, 2, 3, 4, 5].map((n) => expect.stringMatching(new RegExp(`^Upload Error \\(Attempt ${n}\\): \\S`))),
+    );
+    expect(lines[5]).toMatch(/^Upload NadiData permanently failed: /);
+    expect(cli.stdout).toBe("");
+    expect(cli.stderr).not.toContain("tok-4711");
+  });
+
+  it.each<[string, (archive: string, url: string) => string[]]>([
+    ["no --link", (a, u) => ["upload", a, "--service", u]],
+    ["no --service", (a) => ["upload", a, "--link", LINK]],
+    ["no archive argument", (_a, u) => ["upload", "--service", u, "--link", LINK]],
+    ["a missing archive", (a, u) => ["upload", `${a}.missing`, "--service", u, "--link", LINK]],
+    ["plain http to another host", (a) => ["upload", a, "--service", "http://example.com", "--link", LINK]],
+    ["a link whose query does not decode", (a, u) => ["upload", a, "--service", u, "--link", "x://y?a=%E2"]],
+  ])("exits 2 on %s without sending anything", async (_name, argv) => {
+    const archive = join(dir, "nadidata_file.zip");
+    await writeFile(archive, Uint8Array.from([1]));
+    const url = await serve({ status: 200, body: '{"status_code":"SY_3111"}' });
+    const cli = io();
+    expect(await runNadi(argv(archive, url), cli)).toBe(2);
+    expect(cli.stderr).toMatch(/^nadi upload: /);
+    expect(server?.requests).toEqual([]);
+  });
+});

@@ -1,0 +1,78 @@
+/**
+ * `nadi upload ARCHIVE --service URL --link "<deep link>"`: resends an archive that stayed on a device, with the
+ * visit values of the link that opened that capture, exactly as the app sends it (same parts, same attempts and
+ * pauses; the log lines go to stderr). Prints the service's answer; exits 0 only when the service saved it.
+ */
+import { stat } from "node:fs/promises";
+import { dirname, resolve } from "node:path";
+import { validateServiceBaseUrl } from "../../core/settings.ts";
+import { parseDeepLink } from "../../nadi_flow/controller/home_screen/deep_link_query.ts";
+import { ARCHIVE_FILE_NAME } from "../../nadi_flow/controller/live_nadi/capture_file.ts";
+import { SUCCESS_STATUS_CODE } from "../../nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
+import type { LiveNadiVisit } from "../../nadi_flow/controller/live_nadi/live_nadi_state.ts";
+import {
+  MAX_UPLOAD_ATTEMPTS,
+  uploadNadiData,
+  visitUploadArgs,
+} from "../../nadi_flow/controller/live_nadi/upload.ts";
+import { NodeFileStore } from "../../platform/node/node_file_store.ts";
+import { type Command, parseOptions, UsageError } from "../io.ts";
+
+/** The visit values of a deep link's query; a key that is absent gives null, a repeated key its last value. */
+export function visitFromLink(link: string): LiveNadiVisit {
+  const parsed = parseDeepLink(link);
+  if (parsed === null) throw new UsageError("--link is empty or its query does not decode");
+  const value = (key: string): string | null => parsed.query.get(key) ?? null;
+  return {
+    height: value("height"),
+    weight: value("weight"),
+    age: value("age"),
+    gender: value("gender"),
+    userId: value("user-id"),
+    authToken: value("auth-token"),
+    dateOfBirth: value("dateofbirth"),
+    prakruti: value("prakruti"),
+    targetDeviceName: value("targetDeviceName"),
+    clientCode: value("client_code"),
+    majorSymptom: value("major_symptom"),
+    visitId: value("visit_id"),
+  };
+}
+
+export const uploadCommand: Command = async (args, io) => {
+  const { positional, options } = parseOptions(args, ["service", "link"]);
+  if (positional.length !== 1) throw new UsageError("expected exactly one ARCHIVE argument");
+  const service = options.get("service");
+  if (service === undefined) throw new UsageError("--service URL is required");
+  const link = options.get("link");
+  if (link === undefined) throw new UsageError("--link is required");
+
+  let baseUrl: string;
+  try {
+    baseUrl = validateServiceBaseUrl(service);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const visit = visitFromLink(link);
+  const archivePath = resolve(positional[0]);
+  const info = await stat(archivePath).catch(() => null);
+  if (!info?.isFile()) throw new UsageError(`no archive at ${archivePath}`);
+
+  const answer = await uploadNadiData(
+    // Whatever the local copy is called, the service gets the name the app always uses.
+    { ...visitUploadArgs(visit, archivePath), fileName: ARCHIVE_FILE_NAME },
+    {
+      files: new NodeFileStore(dirname(archivePath)),
+      fetch: globalThis.fetch,
+      serviceBaseUrl: baseUrl,
+      log: { log: (line) => io.err(`${line}\n`) },
+      current: () => ({ majorSymptom: visit.majorSymptom, age: visit.age }),
+    },
+  );
+  if (answer === null) {
+    io.err(`nadi upload: no answer after ${MAX_UPLOAD_ATTEMPTS} attempts\n`);
+    return 1;
+  }
+  io.out(`${JSON.stringify(answer)}\n`);
+  return answer.status_code === SUCCESS_STATUS_CODE ? 0 : 1;
+};

@@ -1,0 +1,399 @@
+import { unzipSync } from "fflate";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { BleDevice } from "../../../platform/ble_device.ts";
+import type { BleCentral, BleDeviceId, FetchFn } from "../../../platform/ports.ts";
+import { MemoryDevLog } from "../../../platform/simulated/memory_dev_log.ts";
+import { MemoryFileStore } from "../../../platform/simulated/memory_file_store.ts";
+import { HomeScreenState } from "../home_screen/home_screen_state.ts";
+import { encodeZip } from "./capture_file.ts";
+import { LiveNadiBloc, type LiveNadiDeps } from "./live_nadi_bloc.ts";
+import {
+  CsvFile,
+  KaphaGoodBad,
+  PittaGoodBad,
+  StopTimer,
+  TimerValueChange,
+  UpdateGraph,
+  UpdatePressure,
+  UpdateProgress,
+  VataGoodBad,
+} from "./live_nadi_event.ts";
+import type { LiveNadiState, LiveNadiVisit } from "./live_nadi_state.ts";
+import { parseMultipart, type ReceivedPart } from "./upload_test_server.ts";
+
+const DIR = "/storage/app";
+const TEXT_PATH = `${DIR}/nadidata_file.txt`;
+const ZIP_PATH = `${DIR}/nadidata_file.zip`;
+const MODIFIED = new Date(2024, 4, 17, 10, 30, 12);
+
+const visit: LiveNadiVisit = {
+  height: "170",
+  weight: "65",
+  age: "42",
+  gender: "F",
+  userId: "user-7",
+  authToken: "tok-4711",
+  dateOfBirth: "",
+  prakruti: "vata",
+  targetDeviceName: "NADI-7",
+  clientCode: "CL-1",
+  majorSymptom: "headache",
+  visitId: "v-42",
+};
+
+/** Only the disconnect request is ever used by the state holder. */
+class DisconnectCounter {
+  calls = 0;
+  constructor(private readonly outcome: () => Promise<void> = async () => {}) {}
+  disconnect(_device: BleDeviceId): Promise<void> {
+    this.calls++;
+    return this.outcome();
+  }
+}
+
+const points = (...values: number[]) => values.map((value) => ({ value, x: 0 }));
+const chart = (...ys: number[]) => ys.map((y, i) => ({ x: i + 1, y }));
+
+interface Sent {
+  readonly url: string;
+  readonly headers: Record<string, string>;
+  readonly parts: ReceivedPart[];
+}
+
+function answering(body: unknown, sent: Sent[] = []): FetchFn {
+  return async (url, init) => {
+    const headers = init?.headers as Record<string, string>;
+    const raw = Buffer.from(init?.body as Uint8Array);
+    sent.push({ url: String(url), headers, parts: await parseMultipart(headers, raw) });
+    return new Response(typeof body === "string" ? body : JSON.stringify(body));
+  };
+}
+
+function makeBloc(
+  overrides: Partial<LiveNadiDeps> = {},
+  visitChanges: Partial<LiveNadiVisit> = {},
+  disconnect = new DisconnectCounter(),
+) {
+  const files = new MemoryFileStore(DIR);
+  const connectivity = { isOnline: true };
+  const log = new MemoryDevLog();
+  const sent: Sent[] = [];
+  const deps: LiveNadiDeps = {
+    files,
+    connectivity,
+    fetch: answering({ status_code: "SY_3111" }, sent),
+    serviceBaseUrl: "https://service.test",
+    log,
+    now: () => MODIFIED,
+    ...overrides,
+  };
+  const device = new BleDevice(disconnect as unknown as BleCentral, "AA:01");
+  const bloc = new LiveNadiBloc({ ...visit, ...visitChanges }, device, deps);
+  const published: LiveNadiState[] = [];
+  bloc.subscribe((s) => published.push(s));
+  return { bloc, files, connectivity, log, sent, published, disconnect };
+}
+
+/** Lets queued handlers and their storage steps run. */
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+async function stopped(ctx: ReturnType<typeof makeBloc>) {
+  ctx.bloc.add(new StopTimer());
+  await settle();
+  return ctx;
+}
+
+const outcome = (s: LiveNadiState) => ({
+  stopButtonPressed: s.stopButtonPressed,
+  deviceConnectonFailed: s.deviceConnectonFailed,
+  inCorrectNadi: s.inCorrectNadi,
+  savedDetails: s.savedDetails,
+  nadiSuccessMsg: s.nadiSuccessMsg,
+});
+const none = {
+  stopButtonPressed: false,
+  deviceConnectonFailed: false,
+  inCorrectNadi: false,
+  savedDetails: false,
+  nadiSuccessMsg: false,
+};
+const DEVICE_FAILED = { ...none, deviceConnectonFailed: true };
+const NOT_ACCEPTED = { ...none, inCorrectNadi: true };
+const SAVED = { ...none, savedDetails: true, nadiSuccessMsg: true };
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("LiveNadiBloc display events", () => {
+  it("replaces the fields each event names, dropping records equal to the current one", async () => {
+    const { bloc, published } = makeBloc();
+    bloc.add(new UpdateGraph(chart(1, 2), chart(3), chart(4, 5, 6)));
+    bloc.add(new UpdateProgress(40));
+    bloc.add(new UpdateProgress(40));
+    bloc.add(new UpdatePressure(70));
+    bloc.add(new TimerValueChange("00:12"));
+    bloc.add(new VataGoodBad(false));
+    bloc.add(new PittaGoodBad(false));
+    bloc.add(new KaphaGoodBad(false));
+    bloc.add(new KaphaGoodBad(false));
+    bloc.add(new UpdateGraph(chart(1, 2), chart(3), chart(4, 5, 6)));
+    await settle();
+
+    expect(published).toHaveLength(7);
+    const s = bloc.state;
+    expect([s.vataData, s.pittaData, s.kaphaData]).toEqual([chart(1, 2), chart(3), chart(4, 5, 6)]);
+    expect([s.progress, s.pressure, s.timerValue]).toEqual([40, 70, "00:12"]);
+    expect([s.isVataNadiGood, s.isPittaNadiGood, s.isKaphaNadiGood]).toEqual([false, false, false]);
+    expect(outcome(s)).toEqual(none);
+
+    bloc.add(new UpdateGraph([], [], []));
+    await settle();
+    expect(published).toHaveLength(8);
+    expect([s, bloc.state].map((r) => r.vataData.length)).toEqual([2, 0]);
+    expect(bloc.state.kaphaData).toEqual([]);
+  });
+
+  it("asks the device to disconnect at each stop but publishes the stop once, and verdicts still count", async () => {
+    const ctx = makeBloc({}, {}, new DisconnectCounter(() => Promise.reject(new Error("already gone"))));
+    ctx.bloc.add(new StopTimer());
+    ctx.bloc.add(new StopTimer());
+    ctx.bloc.add(new VataGoodBad(false));
+    await settle();
+    expect(ctx.disconnect.calls).toBe(2);
+    expect(ctx.published.map((s) => [s.stopButtonPressed, s.isVataNadiGood])).toEqual([
+      [true, true],
+      [true, false],
+    ]);
+  });
+
+  it("close asks for the disconnection without waiting for it, then handles nothing more", async () => {
+    const ctx = makeBloc({}, {}, new DisconnectCounter(() => new Promise<void>(() => {})));
+    await ctx.bloc.close();
+    ctx.bloc.add(new UpdateProgress(10));
+    await settle();
+    expect(ctx.disconnect.calls).toBe(1);
+    expect(ctx.published).toEqual([]);
+    expect(ctx.bloc.state.progress).toBe(0);
+  });
+
+  it("takes exactly the twelve visit texts from the home record", () => {
+    const home = HomeScreenState.initial().copyWith({ ...visit, statusMessage: "Device Connected" });
+    expect(LiveNadiBloc.visitFrom(home)).toEqual(visit);
+  });
+});
+
+describe("LiveNadiBloc capture file", () => {
+  it("writes the data file and its archive, uploads the archive and reports success", async () => {
+    const ctx = await stopped(makeBloc());
+    ctx.bloc.add(new CsvFile(points(512, 515, 510), points(100, 0, 0.9), points(7, 7, 7, 99)));
+    await vi.waitFor(() => expect(outcome(ctx.bloc.state)).toEqual(SAVED));
+
+    const text = '{"vata_input":[512,3,-5],"pitta_input":[100,-100,0],"kapha_input":[7,0,0]}';
+    expect(ctx.files.text(TEXT_PATH)).toBe(text);
+    const archive = ctx.files.files.get(ZIP_PATH);
+    expect(archive).toEqual(encodeZip("nadidata_file.txt", new TextEncoder().encode(text), MODIFIED));
+    expect(new TextDecoder().decode(unzipSync(archive ?? new Uint8Array())["nadidata_file.txt"])).toBe(text);
+
+    const [request] = ctx.sent;
+    expect(request.url).toBe("https://service.test/external/nadi/analyzeNadi");
+    expect([request.headers["user-id"], request.headers["auth-token"]]).toEqual(["user-7", "tok-4711"]);
+    const fields = request.parts.filter((p) => p.kind === "field").map((p) => [p.name, p.value]);
+    expect(fields).toEqual([
+      ["client_code", "CL-1"],
+      ["height", "170"],
+      ["weight", "65"],
+      ["gender", "F"],
+      ["prakruti", "vata"],
+      ["visit_id", "v-42"],
+      ["major_symptom", "headache"],
+      ["age", "42"],
+    ]);
+    const file = request.parts.at(-1);
+    expect(file?.kind === "file" && Buffer.from(file.bytes).equals(Buffer.from(archive ?? []))).toBe(true);
+    expect(ctx.published.filter((s) => !s.stopButtonPressed && s.savedDetails)).toHaveLength(1);
+  });
+
+  it("writes empty arrays for an empty capture and still uploads it", async () => {
+    const ctx = await stopped(makeBloc());
+    ctx.bloc.add(new CsvFile([], [], []));
+    await vi.waitFor(() => expect(outcome(ctx.bloc.state)).toEqual(SAVED));
+    expect(ctx.files.text(TEXT_PATH)).toBe('{"vata_input":[],"pitta_input":[],"kapha_input":[]}');
+    expect(ctx.sent).toHaveLength(1);
+  });
+
+  it("sends stand-ins for absent visit values instead of losing the capture", async () => {
+    const absent = {
+      height: null,
+      weight: null,
+      gender: null,
+      clientCode: null,
+      prakruti: null,
+      visitId: null,
+      dateOfBirth: null,
+      majorSymptom: null,
+      userId: null,
+      authToken: null,
+    };
+    const ctx = await stopped(makeBloc({}, absent));
+    ctx.bloc.add(new CsvFile(points(1), points(2), points(3)));
+    await vi.waitFor(() => expect(outcome(ctx.bloc.state)).toEqual(SAVED));
+    const fields = ctx.sent[0].parts.filter((p) => p.kind === "field").map((p) => [p.name, p.value]);
+    expect(fields).toEqual([
+      ["client_code", ""],
+      ["height", "0"],
+      ["weight", "0"],
+      ["gender", "M"],
+      ["prakruti", ""],
+      ["visit_id", ""],
+      ["major_symptom", ""],
+      ["age", "42"],
+    ]);
+    expect([ctx.sent[0].headers["user-id"], ctx.sent[0].headers["auth-token"]]).toEqual(["", ""]);
+  });
+
+  it("does nothing before the stop", async () => {
+    const ctx = makeBloc();
+    ctx.bloc.add(new CsvFile(points(1), points(2), points(3)));
+    await settle();
+    expect(ctx.published).toEqual([]);
+    expect(ctx.files.files.size).toBe(0);
+    expect(ctx.sent).toEqual([]);
+  });
+
+  it("overwrites both files of an earlier capture", async () => {
+    const first = await stopped(makeBloc());
+    first.bloc.add(new CsvFile(points(1, 2), points(1, 2), points(1, 2)));
+    await vi.waitFor(() => expect(first.bloc.state.savedDetails).toBe(true));
+    const firstZip = first.files.files.get(ZIP_PATH);
+
+    const second = await stopped(makeBloc({ files: first.files }));
+    second.bloc.add(new CsvFile(points(9), points(8), points(7)));
+    await vi.waitFor(() => expect(second.bloc.state.savedDetails).toBe(true));
+    expect(first.files.text(TEXT_PATH)).toBe('{"vata_input":[9],"pitta_input":[8],"kapha_input":[7]}');
+    expect(first.files.files.get(ZIP_PATH)).not.toEqual(firstZip);
+    expect(first.files.files.size).toBe(2);
+  });
+
+  type Row = [string, (ctx: ReturnType<typeof makeBloc>) => void, string, object, boolean];
+  const goOffline = (c: ReturnType<typeof makeBloc>) => {
+    c.connectivity.isOnline = false;
+  };
+  const noDirectory = (c: ReturnType<typeof makeBloc>) => {
+    c.files.directory = null;
+  };
+  it.each<Row>([
+    ["offline when the event arrives", goOffline, "SY_3111", DEVICE_FAILED, false],
+    ["no storage directory", noDirectory, "SY_3111", DEVICE_FAILED, false],
+    [
+      "the directory request failing",
+      (c) => c.files.fail("externalStorageDirectory"),
+      "SY_3111",
+      DEVICE_FAILED,
+      false,
+    ],
+    ["the data file write failing", (c) => c.files.fail("writeText"), "SY_3111", DEVICE_FAILED, false],
+    ["the read-back failing", (c) => c.files.fail("readBytes"), "SY_3111", DEVICE_FAILED, false],
+    ["the archive write failing", (c) => c.files.fail("writeBytes"), "SY_3111", DEVICE_FAILED, false],
+    ["an answer with any other status", () => {}, "SY_4001", NOT_ACCEPTED, true],
+  ])("%s", async (_name, arrange, status, expected, uploads) => {
+    const ctx = await stopped(makeBloc({ fetch: answering({ status_code: status }) }));
+    arrange(ctx);
+    const upload = vi.spyOn(ctx.bloc, "uploadNadiData");
+    ctx.bloc.add(new CsvFile(points(1), points(2), points(3)));
+    await vi.waitFor(() => expect(ctx.bloc.state.stopButtonPressed).toBe(false));
+    expect(outcome(ctx.bloc.state)).toEqual(expected);
+    expect(upload).toHaveBeenCalledTimes(uploads ? 1 : 0);
+  });
+
+  it.each<[string, boolean, object]>([
+    ["online: a result that cannot be built is not accepted", true, NOT_ACCEPTED],
+    ["offline by then: reported as a connectivity failure", false, DEVICE_FAILED],
+  ])("an error that is not storage trouble, %s", async (_name, onlineAfter, expected) => {
+    const connectivity = { isOnline: true };
+    const ctx = await stopped(
+      makeBloc({
+        connectivity,
+        now: () => {
+          connectivity.isOnline = onlineAfter;
+          return new Date(Number.NaN);
+        },
+      }),
+    );
+    ctx.bloc.add(new CsvFile(points(1), points(2), points(3)));
+    await vi.waitFor(() => expect(ctx.bloc.state.stopButtonPressed).toBe(false));
+    expect(outcome(ctx.bloc.state)).toEqual(expected);
+  });
+
+  it("reports a Pitta list shorter than Vata as not accepted, writing nothing", async () => {
+    const ctx = await stopped(makeBloc());
+    ctx.bloc.add(new CsvFile(points(1, 2), points(1), points(1, 2)));
+    await vi.waitFor(() => expect(ctx.bloc.state.stopButtonPressed).toBe(false));
+    expect(outcome(ctx.bloc.state)).toEqual(NOT_ACCEPTED);
+    expect(ctx.files.files.size).toBe(0);
+  });
+
+  it("is not accepted when every upload attempt fails, after five attempts and four pauses", async () => {
+    vi.useFakeTimers();
+    const fetch = vi.fn<FetchFn>(async () => {
+      throw new TypeError("fetch failed");
+    });
+    const ctx = await stopped(makeBloc({ fetch }));
+    ctx.bloc.add(new CsvFile(points(1), points(2), points(3)));
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(ctx.bloc.state.stopButtonPressed).toBe(true);
+    expect(fetch).toHaveBeenCalledTimes(4);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fetch).toHaveBeenCalledTimes(5);
+    expect(outcome(ctx.bloc.state)).toEqual(NOT_ACCEPTED);
+    expect(ctx.log.lines).toEqual([
+      ...[1, 2, 3, 4, 5].map((n) => `Upload Error (Attempt ${n}): fetch failed`),
+      "Upload NadiData permanently failed: fetch failed",
+    ]);
+    expect(ctx.files.files.has(ZIP_PATH)).toBe(true);
+  });
+
+  it("keeps display, verdict and time updates that arrive while it waits", async () => {
+    const gate: { release: (() => void) | null; answer: ((r: Response) => void) | null } = {
+      release: null,
+      answer: null,
+    };
+    const files = new MemoryFileStore(DIR);
+    const write = files.writeText.bind(files);
+    files.writeText = async (path, text) => {
+      await new Promise<void>((resolve) => {
+        gate.release = resolve;
+      });
+      return write(path, text);
+    };
+    const ctx = await stopped(
+      makeBloc({
+        files,
+        fetch: () =>
+          new Promise<Response>((resolve) => {
+            gate.answer = resolve;
+          }),
+      }),
+    );
+    ctx.bloc.add(new CsvFile(points(1), points(2), points(3)));
+    await vi.waitFor(() => expect(gate.release).not.toBeNull());
+    ctx.bloc.add(new UpdateProgress(90));
+    ctx.bloc.add(new VataGoodBad(false));
+    await settle();
+    gate.release?.();
+    await vi.waitFor(() => expect(gate.answer).not.toBeNull());
+    ctx.bloc.add(new TimerValueChange("03:00"));
+    ctx.bloc.add(new UpdateGraph(chart(5), chart(6), chart(7)));
+    ctx.bloc.add(new UpdatePressure(30));
+    await settle();
+    gate.answer?.(new Response('{"status_code":"SY_3111"}'));
+    await vi.waitFor(() => expect(ctx.bloc.state.savedDetails).toBe(true));
+
+    const s = ctx.bloc.state;
+    expect(outcome(s)).toEqual(SAVED);
+    expect([s.progress, s.isVataNadiGood, s.timerValue, s.pressure]).toEqual([90, false, "03:00", 30]);
+    expect(s.kaphaData).toEqual(chart(7));
+  });
+});

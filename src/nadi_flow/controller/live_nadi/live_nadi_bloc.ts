@@ -1,0 +1,204 @@
+/**
+ * The capture route's state holder. Display, time and verdict events only replace their fields; `_csvFile` turns
+ * the final samples into the data file and its archive, uploads them and sets exactly one outcome flag.
+ *
+ * Every record is derived from `this.state` at the moment it is published, so the long-running `_csvFile` never
+ * undoes what other events changed while it waited on storage or the network.
+ */
+import { Bloc, type Emitter } from "../../../core/bloc.ts";
+import type { ConnectivityService } from "../../../core/connectivity/connectivity_service.ts";
+import type { BleDevice } from "../../../platform/ble_device.ts";
+import type { DevLog, FetchFn, FileStore } from "../../../platform/ports.ts";
+import type { HomeScreenState } from "../home_screen/home_screen_state.ts";
+import {
+  ARCHIVE_FILE_NAME,
+  buildDataFileText,
+  DATA_FILE_NAME,
+  encodeZip,
+  truncatedReadings,
+} from "./capture_file.ts";
+import {
+  CsvFile,
+  KaphaGoodBad,
+  type LiveNadiEvent,
+  PittaGoodBad,
+  StopTimer,
+  TimerValueChange,
+  UpdateGraph,
+  UpdatePressure,
+  UpdateProgress,
+  VataGoodBad,
+} from "./live_nadi_event.ts";
+import { LiveNadiState, type LiveNadiVisit } from "./live_nadi_state.ts";
+import { type UploadAnswer, type UploadArgs, uploadNadiData, visitUploadArgs } from "./upload.ts";
+
+export const SUCCESS_STATUS_CODE = "SY_3111";
+
+export interface LiveNadiDeps {
+  readonly files: FileStore;
+  readonly connectivity: Pick<ConnectivityService, "isOnline">;
+  readonly fetch: FetchFn;
+  /** Already validated, without a trailing slash. */
+  readonly serviceBaseUrl: string;
+  readonly log: DevLog;
+  /** The archive's modification time; the clock by default. */
+  readonly now?: () => Date;
+}
+
+/** Storage failed under us: reported like a device fault, never as a rejected capture. */
+class StorageError extends Error {
+  override name = "StorageError";
+}
+
+async function storage<T>(what: string, operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    throw new StorageError(`${what}: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
+  }
+}
+
+export class LiveNadiBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
+  private readonly deps: LiveNadiDeps;
+
+  constructor(visit: LiveNadiVisit, device: BleDevice | null, deps: LiveNadiDeps) {
+    super(LiveNadiState.initial(visit, device));
+    this.deps = deps;
+    this.on(UpdateGraph, this._updateGraph);
+    this.on(UpdateProgress, this._updateProgress);
+    this.on(UpdatePressure, this._updatePressure);
+    this.on(StopTimer, this._stopTimmer);
+    this.on(TimerValueChange, this._timerValueChange);
+    this.on(VataGoodBad, this._vataGoodBad);
+    this.on(PittaGoodBad, this._pittaGoodBad);
+    this.on(KaphaGoodBad, this._kaphaGoodBad);
+    this.on(CsvFile, this._csvFile);
+  }
+
+  /** The twelve visit texts of the home record the capture route is handed, and nothing else of it. */
+  static visitFrom(home: HomeScreenState): LiveNadiVisit {
+    return {
+      height: home.height,
+      weight: home.weight,
+      age: home.age,
+      gender: home.gender,
+      userId: home.userId,
+      authToken: home.authToken,
+      dateOfBirth: home.dateOfBirth,
+      prakruti: home.prakruti,
+      targetDeviceName: home.targetDeviceName,
+      clientCode: home.clientCode,
+      majorSymptom: home.majorSymptom,
+      visitId: home.visitId,
+    };
+  }
+
+  override async close(): Promise<void> {
+    this.requestDisconnect();
+    await super.close();
+  }
+
+  /** Sends the archive with the visit values; `majorSymptom` and `age` come from the record at each attempt. */
+  uploadNadiData(args: UploadArgs): Promise<UploadAnswer | null> {
+    return uploadNadiData(args, {
+      files: this.deps.files,
+      fetch: this.deps.fetch,
+      serviceBaseUrl: this.deps.serviceBaseUrl,
+      log: this.deps.log,
+      current: () => ({ majorSymptom: this.state.majorSymptom, age: this.state.age }),
+    });
+  }
+
+  private readonly _updateGraph = (event: UpdateGraph, emit: Emitter<LiveNadiState>): void => {
+    emit(
+      this.state.copyWith({
+        vataData: event.vataData,
+        pittaData: event.pittaData,
+        kaphaData: event.kaphaData,
+      }),
+    );
+  };
+
+  private readonly _updateProgress = (event: UpdateProgress, emit: Emitter<LiveNadiState>): void => {
+    emit(this.state.copyWith({ progress: event.progress }));
+  };
+
+  private readonly _updatePressure = (event: UpdatePressure, emit: Emitter<LiveNadiState>): void => {
+    emit(this.state.copyWith({ pressure: event.pressure }));
+  };
+
+  private readonly _stopTimmer = (_event: StopTimer, emit: Emitter<LiveNadiState>): void => {
+    this.requestDisconnect();
+    emit(this.state.copyWith({ stopButtonPressed: true }));
+  };
+
+  private readonly _timerValueChange = (event: TimerValueChange, emit: Emitter<LiveNadiState>): void => {
+    emit(this.state.copyWith({ timerValue: event.timerValue }));
+  };
+
+  private readonly _vataGoodBad = (event: VataGoodBad, emit: Emitter<LiveNadiState>): void => {
+    emit(this.state.copyWith({ isVataNadiGood: event.isGood }));
+  };
+
+  private readonly _pittaGoodBad = (event: PittaGoodBad, emit: Emitter<LiveNadiState>): void => {
+    emit(this.state.copyWith({ isPittaNadiGood: event.isGood }));
+  };
+
+  private readonly _kaphaGoodBad = (event: KaphaGoodBad, emit: Emitter<LiveNadiState>): void => {
+    emit(this.state.copyWith({ isKaphaNadiGood: event.isGood }));
+  };
+
+  private readonly _csvFile = async (event: CsvFile, emit: Emitter<LiveNadiState>): Promise<void> => {
+    if (!this.state.stopButtonPressed) return;
+    const deviceFailed = () =>
+      emit(this.state.copyWith({ deviceConnectonFailed: true, stopButtonPressed: false }));
+    if (!this.deps.connectivity.isOnline) {
+      deviceFailed();
+      return;
+    }
+    try {
+      const count = event.vataSamples.length;
+      const text = buildDataFileText(
+        truncatedReadings(event.vataSamples, count),
+        truncatedReadings(event.pittaSamples, count),
+        truncatedReadings(event.kaphaSamples, count),
+      );
+
+      const { files } = this.deps;
+      const directory = await storage("storage directory", () => files.externalStorageDirectory());
+      if (directory === null) {
+        deviceFailed();
+        return;
+      }
+      const dataPath = `${directory}/${DATA_FILE_NAME}`;
+      const archivePath = `${directory}/${ARCHIVE_FILE_NAME}`;
+      await storage("writing the data file", () => files.writeText(dataPath, text));
+      const written = await storage("reading the data file back", () => files.readBytes(dataPath));
+      const archive = encodeZip(DATA_FILE_NAME, written, (this.deps.now ?? (() => new Date()))());
+      await storage("writing the archive", () => files.writeBytes(archivePath, archive));
+
+      const answer = await this.uploadNadiData(visitUploadArgs(this.state, archivePath));
+      if (answer !== null && answer.status_code === SUCCESS_STATUS_CODE) {
+        emit(this.state.copyWith({ savedDetails: true, stopButtonPressed: false, nadiSuccessMsg: true }));
+      } else {
+        emit(this.state.copyWith({ stopButtonPressed: false, inCorrectNadi: true }));
+      }
+    } catch (error) {
+      if (!this.deps.connectivity.isOnline || error instanceof StorageError) deviceFailed();
+      else emit(this.state.copyWith({ stopButtonPressed: false, inCorrectNadi: true }));
+    }
+  };
+
+  /** The disconnection is never awaited: the stop and the page's departure must not hang on the radio. */
+  private requestDisconnect(): void {
+    const device = this.state.device;
+    if (!device) return;
+    try {
+      device.disconnect().catch(() => {});
+    } catch {
+      // a handle that fails before even starting the request leaves nothing to release
+    }
+  }
+}

@@ -1,0 +1,69 @@
+/** The messages the capture screen sends to `LiveNadiBloc`. Each class is its own kind; nothing compares events. */
+import type { Categories } from "./ble_calculations.ts";
+import type { ChartPoint } from "./live_nadi_state.ts";
+
+/** Only each sample's reading is used, so typed views over decoded buffers can be passed as they are. */
+export type SampleList = ReadonlyArray<Pick<Categories, "value">>;
+
+export abstract class LiveNadiEvent {
+  // Keeps every event kind nominal: without a member of its own, any object would pass for an event.
+  protected readonly liveNadiEvent = true;
+}
+
+export class UpdateGraph extends LiveNadiEvent {
+  constructor(
+    readonly vataData: readonly ChartPoint[],
+    readonly pittaData: readonly ChartPoint[],
+    readonly kaphaData: readonly ChartPoint[],
+  ) {
+    super();
+  }
+}
+
+export class UpdateProgress extends LiveNadiEvent {
+  constructor(readonly progress: number) {
+    super();
+  }
+}
+
+export class UpdatePressure extends LiveNadiEvent {
+  constructor(readonly pressure: number) {
+    super();
+  }
+}
+
+export class StopTimer extends LiveNadiEvent {}
+
+export class TimerValueChange extends LiveNadiEvent {
+  constructor(readonly timerValue: string) {
+    super();
+  }
+}
+
+export class VataGoodBad extends LiveNadiEvent {
+  constructor(readonly isGood: boolean) {
+    super();
+  }
+}
+
+export class PittaGoodBad extends LiveNadiEvent {
+  constructor(readonly isGood: boolean) {
+    super();
+  }
+}
+
+export class KaphaGoodBad extends LiveNadiEvent {
+  constructor(readonly isGood: boolean) {
+    super();
+  }
+}
+
+export class CsvFile extends LiveNadiEvent {
+  constructor(
+    readonly vataSamples: SampleList,
+    readonly pittaSamples: SampleList,
+    readonly kaphaSamples: SampleList,
+  ) {
+    super();
+  }
+}

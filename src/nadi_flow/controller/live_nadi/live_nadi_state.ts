@@ -1,0 +1,232 @@
+/**
+ * The capture route's immutable record. The visit texts and the device are fixed at construction; everything
+ * else changes only through `copyWith`, which cannot clear a field, so an outcome flag once set stays set.
+ */
+import { sameHandle, sameList } from "../../../core/equality.ts";
+import type { BleDevice } from "../../../platform/ble_device.ts";
+
+/** One point of a display window, as the line chart takes it. */
+export type ChartPoint = { readonly x: number; readonly y: number };
+
+/** The visit record and credentials the capture carries over from the home flow. */
+export interface LiveNadiVisit {
+  readonly height: string | null;
+  readonly weight: string | null;
+  readonly age: string | null;
+  readonly gender: string | null;
+  readonly userId: string | null;
+  readonly authToken: string | null;
+  readonly dateOfBirth: string | null;
+  readonly prakruti: string | null;
+  readonly targetDeviceName: string | null;
+  readonly clientCode: string | null;
+  readonly majorSymptom: string | null;
+  readonly visitId: string | null;
+}
+
+export interface LiveNadiStateFields extends LiveNadiVisit {
+  readonly device: BleDevice | null;
+  readonly deviceConnectonFailed: boolean;
+  readonly inCorrectNadi: boolean;
+  readonly savedDetails: boolean;
+  readonly vataData: readonly ChartPoint[];
+  readonly pittaData: readonly ChartPoint[];
+  readonly kaphaData: readonly ChartPoint[];
+  readonly progress: number;
+  readonly pressure: number;
+  readonly isVataNadiGood: boolean;
+  readonly isPittaNadiGood: boolean;
+  readonly isKaphaNadiGood: boolean;
+  readonly stopButtonPressed: boolean;
+  readonly timerValue: string;
+  readonly nadiSuccessMsg: boolean;
+}
+
+export type LiveNadiCopyableField =
+  | "deviceConnectonFailed"
+  | "inCorrectNadi"
+  | "isKaphaNadiGood"
+  | "isPittaNadiGood"
+  | "isVataNadiGood"
+  | "kaphaData"
+  | "nadiSuccessMsg"
+  | "pittaData"
+  | "pressure"
+  | "progress"
+  | "savedDetails"
+  | "stopButtonPressed"
+  | "timerValue"
+  | "vataData";
+
+/** A value left out, or given as null, keeps the current one. */
+export type LiveNadiChanges = { readonly [K in LiveNadiCopyableField]?: LiveNadiStateFields[K] | null };
+
+const EMPTY_POINTS: readonly ChartPoint[] = Object.freeze([]);
+
+function samePoint(a: ChartPoint, b: ChartPoint): boolean {
+  return a.x === b.x && a.y === b.y;
+}
+
+export class LiveNadiState implements LiveNadiStateFields {
+  readonly height: string | null;
+  readonly weight: string | null;
+  readonly age: string | null;
+  readonly gender: string | null;
+  readonly userId: string | null;
+  readonly authToken: string | null;
+  readonly dateOfBirth: string | null;
+  readonly prakruti: string | null;
+  readonly targetDeviceName: string | null;
+  readonly clientCode: string | null;
+  readonly majorSymptom: string | null;
+  readonly visitId: string | null;
+  readonly device: BleDevice | null;
+  readonly deviceConnectonFailed: boolean;
+  readonly inCorrectNadi: boolean;
+  readonly savedDetails: boolean;
+  readonly vataData: readonly ChartPoint[];
+  readonly pittaData: readonly ChartPoint[];
+  readonly kaphaData: readonly ChartPoint[];
+  readonly progress: number;
+  readonly pressure: number;
+  readonly isVataNadiGood: boolean;
+  readonly isPittaNadiGood: boolean;
+  readonly isKaphaNadiGood: boolean;
+  readonly stopButtonPressed: boolean;
+  readonly timerValue: string;
+  readonly nadiSuccessMsg: boolean;
+
+  constructor(f: LiveNadiStateFields) {
+    this.height = f.height;
+    this.weight = f.weight;
+    this.age = f.age;
+    this.gender = f.gender;
+    this.userId = f.userId;
+    this.authToken = f.authToken;
+    this.dateOfBirth = f.dateOfBirth;
+    this.prakruti = f.prakruti;
+    this.targetDeviceName = f.targetDeviceName;
+    this.clientCode = f.clientCode;
+    this.majorSymptom = f.majorSymptom;
+    this.visitId = f.visitId;
+    this.device = f.device;
+    this.deviceConnectonFailed = f.deviceConnectonFailed;
+    this.inCorrectNadi = f.inCorrectNadi;
+    this.savedDetails = f.savedDetails;
+    this.vataData = f.vataData;
+    this.pittaData = f.pittaData;
+    this.kaphaData = f.kaphaData;
+    this.progress = f.progress;
+    this.pressure = f.pressure;
+    this.isVataNadiGood = f.isVataNadiGood;
+    this.isPittaNadiGood = f.isPittaNadiGood;
+    this.isKaphaNadiGood = f.isKaphaNadiGood;
+    this.stopButtonPressed = f.stopButtonPressed;
+    this.timerValue = f.timerValue;
+    this.nadiSuccessMsg = f.nadiSuccessMsg;
+  }
+
+  static initial(visit: LiveNadiVisit, device: BleDevice | null): LiveNadiState {
+    return new LiveNadiState({
+      height: visit.height,
+      weight: visit.weight,
+      age: visit.age,
+      gender: visit.gender,
+      userId: visit.userId,
+      authToken: visit.authToken,
+      dateOfBirth: visit.dateOfBirth,
+      prakruti: visit.prakruti,
+      targetDeviceName: visit.targetDeviceName,
+      clientCode: visit.clientCode,
+      majorSymptom: visit.majorSymptom,
+      visitId: visit.visitId,
+      device,
+      deviceConnectonFailed: false,
+      inCorrectNadi: false,
+      savedDetails: false,
+      vataData: EMPTY_POINTS,
+      pittaData: EMPTY_POINTS,
+      kaphaData: EMPTY_POINTS,
+      progress: 0.0,
+      pressure: 0.0,
+      isVataNadiGood: true,
+      isPittaNadiGood: true,
+      isKaphaNadiGood: true,
+      stopButtonPressed: false,
+      timerValue: "",
+      nadiSuccessMsg: false,
+    });
+  }
+
+  copyWith(c: LiveNadiChanges): LiveNadiState {
+    return new LiveNadiState({
+      ...this.visit(),
+      device: this.device,
+      deviceConnectonFailed: c.deviceConnectonFailed ?? this.deviceConnectonFailed,
+      inCorrectNadi: c.inCorrectNadi ?? this.inCorrectNadi,
+      savedDetails: c.savedDetails ?? this.savedDetails,
+      vataData: c.vataData ?? this.vataData,
+      pittaData: c.pittaData ?? this.pittaData,
+      kaphaData: c.kaphaData ?? this.kaphaData,
+      progress: c.progress ?? this.progress,
+      pressure: c.pressure ?? this.pressure,
+      isVataNadiGood: c.isVataNadiGood ?? this.isVataNadiGood,
+      isPittaNadiGood: c.isPittaNadiGood ?? this.isPittaNadiGood,
+      isKaphaNadiGood: c.isKaphaNadiGood ?? this.isKaphaNadiGood,
+      stopButtonPressed: c.stopButtonPressed ?? this.stopButtonPressed,
+      timerValue: c.timerValue ?? this.timerValue,
+      nadiSuccessMsg: c.nadiSuccessMsg ?? this.nadiSuccessMsg,
+    });
+  }
+
+  /** The twelve visit and credential texts, as handed over at construction. */
+  visit(): LiveNadiVisit {
+    return {
+      height: this.height,
+      weight: this.weight,
+      age: this.age,
+      gender: this.gender,
+      userId: this.userId,
+      authToken: this.authToken,
+      dateOfBirth: this.dateOfBirth,
+      prakruti: this.prakruti,
+      targetDeviceName: this.targetDeviceName,
+      clientCode: this.clientCode,
+      majorSymptom: this.majorSymptom,
+      visitId: this.visitId,
+    };
+  }
+
+  equals(o: LiveNadiState): boolean {
+    if (o === this) return true;
+    return (
+      this.height === o.height &&
+      this.weight === o.weight &&
+      this.age === o.age &&
+      this.gender === o.gender &&
+      this.userId === o.userId &&
+      this.authToken === o.authToken &&
+      this.dateOfBirth === o.dateOfBirth &&
+      this.prakruti === o.prakruti &&
+      this.targetDeviceName === o.targetDeviceName &&
+      this.clientCode === o.clientCode &&
+      this.majorSymptom === o.majorSymptom &&
+      this.visitId === o.visitId &&
+      sameHandle(this.device, o.device) &&
+      this.deviceConnectonFailed === o.deviceConnectonFailed &&
+      this.inCorrectNadi === o.inCorrectNadi &&
+      this.savedDetails === o.savedDetails &&
+      sameList(this.vataData, o.vataData, samePoint) &&
+      sameList(this.pittaData, o.pittaData, samePoint) &&
+      sameList(this.kaphaData, o.kaphaData, samePoint) &&
+      this.progress === o.progress &&
+      this.pressure === o.pressure &&
+      this.isVataNadiGood === o.isVataNadiGood &&
+      this.isPittaNadiGood === o.isPittaNadiGood &&
+      this.isKaphaNadiGood === o.isKaphaNadiGood &&
+      this.stopButtonPressed === o.stopButtonPressed &&
+      this.timerValue === o.timerValue &&
+      this.nadiSuccessMsg === o.nadiSuccessMsg
+    );
+  }
+}

@@ -1,0 +1,282 @@
+import { setTimeout as realSleep } from "node:timers/promises";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { FetchFn } from "../../../platform/ports.ts";
+import { MemoryDevLog } from "../../../platform/simulated/memory_dev_log.ts";
+import { MemoryFileStore } from "../../../platform/simulated/memory_file_store.ts";
+import {
+  encodeMultipart,
+  type UploadArgs,
+  type UploadDeps,
+  type UploadLiveValues,
+  uploadNadiData,
+} from "./upload.ts";
+import { type AnalysisTestServer, type Reply, startAnalysisTestServer } from "./upload_test_server.ts";
+
+const ARCHIVE_PATH = "/data/files/nadidata_file.zip";
+const ARCHIVE = Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 0, 255, 13, 10, 45, 45, 1, 2, 3]);
+const TOKEN = "tok-secret-4711";
+
+const args: UploadArgs = {
+  authToken: TOKEN,
+  clientCode: "CL-1",
+  dateOfBirth: "",
+  gender: "F",
+  height: "170",
+  prakruti: "vata-pitta",
+  userId: "user-7",
+  visitId: "v-42",
+  weight: "65",
+  archivePath: ARCHIVE_PATH,
+};
+
+let server: AnalysisTestServer | null = null;
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await server?.close();
+  server = null;
+});
+
+function setup(reply: (n: number) => Reply, live: UploadLiveValues = { majorSymptom: null, age: "42" }) {
+  const files = new MemoryFileStore("/data/files");
+  files.files.set(ARCHIVE_PATH, ARCHIVE);
+  const log = new MemoryDevLog();
+  const deps = async (): Promise<UploadDeps> => {
+    server = await startAnalysisTestServer((n) => reply(n));
+    return { files, fetch: globalThis.fetch, serviceBaseUrl: server.baseUrl, log, current: () => live };
+  };
+  return { files, log, deps };
+}
+
+const ok: Reply = { status: 200, body: JSON.stringify({ status_code: "SY_3111", message: "saved" }) };
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await realSleep(2);
+}
+
+describe("uploadNadiData on the wire", () => {
+  it("sends the text parts in order, then the archive, with the identity headers", async () => {
+    const { deps } = setup(() => ok, { majorSymptom: "Kopfweh – stark", age: "42" });
+    const answer = await uploadNadiData(args, await deps());
+
+    expect(answer).toEqual({ status_code: "SY_3111", message: "saved" });
+    const [request] = server?.requests ?? [];
+    expect(request.method).toBe("POST");
+    expect(request.path).toBe("/external/nadi/analyzeNadi");
+    expect(request.headers["user-id"]).toBe("user-7");
+    expect(request.headers["auth-token"]).toBe(TOKEN);
+    expect(request.headers["content-type"]).toMatch(/^multipart\/form-data; boundary=\S+$/);
+    expect(request.parseError).toBeNull();
+    expect(request.parts).toEqual([
+      { kind: "field", name: "client_code", value: "CL-1", mimeType: "text/plain" },
+      { kind: "field", name: "height", value: "170", mimeType: "text/plain" },
+      { kind: "field", name: "weight", value: "65", mimeType: "text/plain" },
+      { kind: "field", name: "gender", value: "F", mimeType: "text/plain" },
+      { kind: "field", name: "prakruti", value: "vata-pitta", mimeType: "text/plain" },
+      { kind: "field", name: "visit_id", value: "v-42", mimeType: "text/plain" },
+      { kind: "field", name: "major_symptom", value: "Kopfweh – stark", mimeType: "text/plain" },
+      { kind: "field", name: "age", value: "42", mimeType: "text/plain" },
+      {
+        kind: "file",
+        name: "file",
+        fileName: "nadidata_file.zip",
+        mimeType: "application/octet-stream",
+        bytes: expect.anything(),
+      },
+    ]);
+    const file = request.parts[8];
+    expect(file.kind === "file" && Buffer.from(file.bytes).equals(Buffer.from(ARCHIVE))).toBe(true);
+
+    // Only the non-ASCII part carries its own content type and transfer encoding.
+    const raw = request.raw.toString("latin1");
+    const heads = raw.split("\r\n\r\n").filter((h) => h.includes("Content-Disposition"));
+    const headOf = (name: string) => heads.find((h) => h.includes(`name="${name}"`)) ?? "";
+    expect(headOf("major_symptom")).toContain(
+      "Content-Type: text/plain; charset=utf-8\r\nContent-Transfer-Encoding: binary",
+    );
+    expect(headOf("height")).not.toContain("Content-Type");
+    expect(headOf("file")).toContain(
+      'name="file"; filename="nadidata_file.zip"\r\nContent-Type: application/octet-stream',
+    );
+  });
+
+  it.each<[string, string, string | null, string[]]>([
+    ["an empty date of birth sends the age", "", "42", ["age"]],
+    ["a date of birth wins over the age", "1983-04-05", "42", ["dateofbirth"]],
+    ["neither when both are missing", "", null, []],
+    ["neither when the age is empty", "", "", []],
+  ])("%s", async (_name, dateOfBirth, age, tail) => {
+    const { deps } = setup(() => ok, { majorSymptom: null, age });
+    await uploadNadiData({ ...args, dateOfBirth }, await deps());
+    const parts = server?.requests[0].parts ?? [];
+    const names = parts.map((p) => p.name);
+    expect(names).toEqual([
+      "client_code",
+      "height",
+      "weight",
+      "gender",
+      "prakruti",
+      "visit_id",
+      "major_symptom",
+      ...tail,
+      "file",
+    ]);
+    expect(parts[6]).toMatchObject({ name: "major_symptom", value: "" });
+    if (tail.length > 0) expect(parts[7]).toMatchObject({ value: dateOfBirth || age });
+  });
+
+  it("returns a JSON object answered with HTTP 500 on the first attempt", async () => {
+    const { deps, log } = setup(() => ({ status: 500, body: '{"status_code":"SY_5000","message":"bad"}' }));
+    expect(await uploadNadiData(args, await deps())).toEqual({ status_code: "SY_5000", message: "bad" });
+    expect(server?.requests).toHaveLength(1);
+    expect(log.lines).toEqual([]);
+  });
+
+  it("makes five attempts one second apart against a body that is not JSON, then answers null", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const { deps, log } = setup(() => ({ status: 200, body: "<html>busy</html>", contentType: "text/html" }));
+    const started = Date.now();
+    let answer: unknown = "pending";
+    void uploadNadiData(args, await deps()).then((a) => {
+      answer = a;
+    });
+
+    for (let attempt = 1; attempt <= 4; attempt++) {
+      await until(() => log.lines.length === attempt);
+      expect(server?.requests).toHaveLength(attempt);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(server?.requests).toHaveLength(attempt);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => (server?.requests.length ?? 0) === attempt + 1);
+    }
+    await until(() => answer !== "pending");
+
+    expect(answer).toBeNull();
+    expect(Date.now() - started).toBe(4000);
+    expect(log.lines).toHaveLength(6);
+    log.lines.slice(0, 5).forEach((line, i) => {
+      expect(line).toMatch(new RegExp(`^Upload Error \\(Attempt ${i + 1}\\): \\S`));
+    });
+    expect(log.lines[5]).toMatch(/^Upload NadiData permanently failed: \S/);
+    expect(log.lines[5].slice(log.lines[5].indexOf(": ") + 2)).toBe(
+      log.lines[4].slice(log.lines[4].indexOf(": ") + 2),
+    );
+  });
+
+  it.each<[string, Reply]>([
+    ["a JSON array", { status: 200, body: "[1,2]" }],
+    ["JSON null", { status: 200, body: "null" }],
+    ["a body that is not UTF-8", { status: 200, body: Uint8Array.from([0x7b, 0x22, 0xff, 0x22, 0x7d]) }],
+  ])("retries after %s and takes the next JSON object", async (_name, bad) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { deps, log } = setup((n) => (n === 1 ? bad : ok));
+    const pending = uploadNadiData(args, await deps());
+    await until(() => log.lines.length === 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await pending).toEqual({ status_code: "SY_3111", message: "saved" });
+    expect(server?.requests).toHaveLength(2);
+    expect(log.lines).toEqual([expect.stringMatching(/^Upload Error \(Attempt 1\): /)]);
+  });
+});
+
+describe("uploadNadiData attempts", () => {
+  const answering = (): FetchFn => vi.fn<FetchFn>(async () => new Response('{"status_code":"SY_3111"}'));
+
+  function depsWith(fetch: FetchFn, files = new MemoryFileStore("/data/files")) {
+    if (!files.files.has(ARCHIVE_PATH)) files.files.set(ARCHIVE_PATH, ARCHIVE);
+    const log = new MemoryDevLog();
+    const deps: UploadDeps = {
+      files,
+      fetch,
+      serviceBaseUrl: "http://127.0.0.1:9",
+      log,
+      current: () => ({ majorSymptom: null, age: null }),
+    };
+    return { deps, log, files };
+  }
+
+  it("reads the archive again for every attempt, so a missing archive is retried", async () => {
+    vi.useFakeTimers();
+    const fetch = answering();
+    const { deps, log, files } = depsWith(fetch);
+    files.fail("readBytes", new Error("no such file"));
+    const pending = uploadNadiData(args, deps);
+    await vi.advanceTimersByTimeAsync(1000);
+    files.failures.delete("readBytes");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await pending).toEqual({ status_code: "SY_3111" });
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(log.lines).toEqual([
+      "Upload Error (Attempt 1): no such file",
+      "Upload Error (Attempt 2): no such file",
+    ]);
+  });
+
+  it("counts an attempt that outlasts its time limit as failed", async () => {
+    vi.useFakeTimers();
+    const fetch = vi.fn<FetchFn>(
+      (_url, init) =>
+        new Promise<Response>((_resolve, reject) => {
+          init?.signal?.addEventListener("abort", () => reject(init.signal?.reason));
+        }),
+    );
+    const { deps, log } = depsWith(fetch);
+    const pending = uploadNadiData({ ...args, attempt: 5 }, { ...deps, attemptTimeoutMs: 30_000 });
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(log.lines).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toBeNull();
+    expect(log.lines).toEqual([
+      "Upload Error (Attempt 5): upload attempt timed out after 30000 ms",
+      "Upload NadiData permanently failed: upload attempt timed out after 30000 ms",
+    ]);
+  });
+
+  it.each<[string, Partial<UploadArgs>]>([
+    ["a line break in the token", { authToken: `${TOKEN}\r\nx-evil: 1` }],
+    ["a line break in the user id", { userId: "user\n7" }],
+    ["a character no header can carry", { userId: "użytkownik" }],
+  ])("fails the attempt on %s without logging the token", async (_name, bad) => {
+    vi.useFakeTimers();
+    const fetch = answering();
+    const { deps, log } = depsWith(fetch);
+    const pending = uploadNadiData({ ...args, ...bad }, deps);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(await pending).toBeNull();
+    expect(fetch).not.toHaveBeenCalled();
+    expect(log.lines).toHaveLength(6);
+    expect(log.lines.join("\n")).not.toContain(TOKEN);
+  });
+
+  it("keeps the token out of a transport error's text", async () => {
+    vi.useFakeTimers();
+    const fetch = vi.fn<FetchFn>(async () => {
+      throw new TypeError("fetch failed", { cause: new Error(`refused for ${TOKEN}`) });
+    });
+    const { deps, log } = depsWith(fetch);
+    const pending = uploadNadiData({ ...args, attempt: 5 }, deps);
+    expect(await pending).toBeNull();
+    expect(log.lines[0]).toBe("Upload Error (Attempt 5): fetch failed (refused for [auth-token])");
+  });
+});
+
+describe("encodeMultipart", () => {
+  it("picks another boundary when the content holds the first one", () => {
+    let call = 0;
+    vi.spyOn(crypto, "getRandomValues").mockImplementation(
+      <T extends ArrayBufferView | null>(array: T): T => {
+        if (array instanceof Uint8Array) array.fill(call++ === 0 ? 0 : 0xab);
+        return array;
+      },
+    );
+    const clash = new TextEncoder().encode(`x--${"----nadi"}${"00".repeat(16)}y`);
+    const { body, contentType } = encodeMultipart([["a", "1"]], {
+      name: "file",
+      fileName: "f.zip",
+      contentType: "application/octet-stream",
+      bytes: clash,
+    });
+    expect(contentType).toBe(`multipart/form-data; boundary=----nadi${"ab".repeat(16)}`);
+    expect(new TextDecoder().decode(body).endsWith(`------nadi${"ab".repeat(16)}--\r\n`)).toBe(true);
+  });
+});

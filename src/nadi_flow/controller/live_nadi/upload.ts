@@ -1,0 +1,250 @@
+/**
+ * `uploadNadiData`: sends the capture archive and the visit values to the analysis endpoint.
+ *
+ * The multipart body is written by hand rather than through FormData so that every part header is exactly the
+ * one the service expects (UTF-8 headers only on non-ASCII text parts, a fixed file content type) and so that the
+ * body can be checked byte for byte. Each attempt re-reads the archive and builds a fresh request; a failed attempt
+ * is logged and retried after a one-second pause, five attempts in all. The caller only ever sees the service's
+ * JSON object or null.
+ */
+import { TimeoutError } from "../../../platform/feed.ts";
+import type { DevLog, FetchFn, FileStore } from "../../../platform/ports.ts";
+import type { LiveNadiVisit } from "./live_nadi_state.ts";
+
+export const ANALYZE_PATH = "/external/nadi/analyzeNadi";
+export const MAX_UPLOAD_ATTEMPTS = 5;
+export const UPLOAD_RETRY_PAUSE_MS = 1000;
+/**
+ * One attempt, from sending the request to the last byte of the answer. The archive is small (a few hundred
+ * kilobytes for three minutes) but the analysis runs before the service answers, so the limit is generous.
+ */
+export const UPLOAD_ATTEMPT_TIMEOUT_MS = 30_000;
+
+export interface UploadArgs {
+  readonly authToken: string;
+  readonly clientCode: string;
+  /** May be empty: the age is sent instead, when there is one. */
+  readonly dateOfBirth: string;
+  readonly gender: string;
+  readonly height: string;
+  readonly prakruti: string;
+  readonly userId: string;
+  readonly visitId: string;
+  readonly weight: string;
+  /** Where the archive lies in storage; it is read again for every attempt. */
+  readonly archivePath: string;
+  /** The file name the service sees; by default the last segment of `archivePath`. */
+  readonly fileName?: string;
+  /** The number of this attempt, 1 when not given. */
+  readonly attempt?: number;
+}
+
+/** The two visit values the upload takes from the capture record as it is when each attempt starts. */
+export interface UploadLiveValues {
+  readonly majorSymptom: string | null;
+  readonly age: string | null;
+}
+
+export interface UploadDeps {
+  readonly files: FileStore;
+  readonly fetch: FetchFn;
+  /** Already validated, without a trailing slash. */
+  readonly serviceBaseUrl: string;
+  readonly log: DevLog;
+  readonly current: () => UploadLiveValues;
+  readonly attemptTimeoutMs?: number;
+}
+
+export type UploadAnswer = { readonly [key: string]: unknown };
+
+/**
+ * The arguments for a capture of this visit. A missing gender goes as "M" and a missing height or weight as "0";
+ * any other missing value goes as empty text, as the pre-capture checks send it, because refusing here would
+ * throw away a finished capture.
+ */
+export function visitUploadArgs(visit: LiveNadiVisit, archivePath: string): UploadArgs {
+  return {
+    authToken: visit.authToken ?? "",
+    clientCode: visit.clientCode ?? "",
+    dateOfBirth: visit.dateOfBirth ?? "",
+    archivePath,
+    gender: visit.gender ?? "M",
+    height: visit.height ?? "0",
+    prakruti: visit.prakruti ?? "",
+    userId: visit.userId ?? "",
+    visitId: visit.visitId ?? "",
+    weight: visit.weight ?? "0",
+  };
+}
+
+export async function uploadNadiData(args: UploadArgs, deps: UploadDeps): Promise<UploadAnswer | null> {
+  for (let attempt = args.attempt ?? 1; ; attempt++) {
+    try {
+      return await attemptUpload(args, deps);
+    } catch (error) {
+      const text = redact(errorText(error), args.authToken);
+      deps.log.log(`Upload Error (Attempt ${attempt}): ${text}`);
+      if (attempt >= MAX_UPLOAD_ATTEMPTS) {
+        deps.log.log(`Upload NadiData permanently failed: ${text}`);
+        return null;
+      }
+      await pause(UPLOAD_RETRY_PAUSE_MS);
+    }
+  }
+}
+
+/** The text parts in the order the service reads them. */
+export function uploadFields(args: UploadArgs, live: UploadLiveValues): Array<readonly [string, string]> {
+  const fields: Array<readonly [string, string]> = [
+    ["client_code", args.clientCode],
+    ["height", args.height],
+    ["weight", args.weight],
+    ["gender", args.gender],
+    ["prakruti", args.prakruti],
+    ["visit_id", args.visitId],
+    ["major_symptom", live.majorSymptom ?? ""],
+  ];
+  if (args.dateOfBirth !== "") fields.push(["dateofbirth", args.dateOfBirth]);
+  else if (live.age != null && live.age !== "") fields.push(["age", live.age]);
+  return fields;
+}
+
+async function attemptUpload(args: UploadArgs, deps: UploadDeps): Promise<UploadAnswer> {
+  const fields = uploadFields(args, deps.current());
+  const headers = {
+    "user-id": checkedHeaderValue("user-id", args.userId),
+    "auth-token": checkedHeaderValue("auth-token", args.authToken),
+  };
+  const archive = await deps.files.readBytes(args.archivePath);
+  const { body, contentType } = encodeMultipart(fields, {
+    name: "file",
+    fileName: args.fileName ?? lastSegment(args.archivePath),
+    contentType: "application/octet-stream",
+    bytes: archive,
+  });
+
+  const limitMs = deps.attemptTimeoutMs ?? UPLOAD_ATTEMPT_TIMEOUT_MS;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new TimeoutError("upload attempt", limitMs)), limitMs);
+  try {
+    const response = await deps.fetch(`${deps.serviceBaseUrl}${ANALYZE_PATH}`, {
+      method: "POST",
+      headers: { ...headers, "content-type": contentType },
+      body,
+      signal: controller.signal,
+    });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return parseAnswer(bytes);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function parseAnswer(bytes: Uint8Array): UploadAnswer {
+  const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new Error("the answer is JSON but not an object");
+  }
+  return value as UploadAnswer;
+}
+
+export interface FilePart {
+  readonly name: string;
+  readonly fileName: string;
+  readonly contentType: string;
+  readonly bytes: Uint8Array;
+}
+
+const CRLF = "\r\n";
+const encoder = new TextEncoder();
+
+/** multipart/form-data (RFC 7578) with a boundary that occurs nowhere in the content. */
+export function encodeMultipart(
+  fields: ReadonlyArray<readonly [string, string]>,
+  file: FilePart,
+): { body: Uint8Array<ArrayBuffer>; contentType: string } {
+  const values = fields.map(([, value]) => encoder.encode(value));
+  let boundary = randomBoundary();
+  while (values.some((v) => contains(v, boundary)) || contains(file.bytes, boundary)) {
+    boundary = randomBoundary();
+  }
+
+  const chunks: Uint8Array[] = [];
+  fields.forEach(([name, value], i) => {
+    let head = `--${boundary}${CRLF}Content-Disposition: form-data; name="${quoted(name)}"${CRLF}`;
+    if (!isAscii(value)) {
+      head += `Content-Type: text/plain; charset=utf-8${CRLF}Content-Transfer-Encoding: binary${CRLF}`;
+    }
+    chunks.push(encoder.encode(`${head}${CRLF}`), values[i], encoder.encode(CRLF));
+  });
+  chunks.push(
+    encoder.encode(
+      `--${boundary}${CRLF}` +
+        `Content-Disposition: form-data; name="${quoted(file.name)}"; filename="${quoted(file.fileName)}"${CRLF}` +
+        `Content-Type: ${file.contentType}${CRLF}${CRLF}`,
+    ),
+    file.bytes,
+    encoder.encode(`${CRLF}--${boundary}--${CRLF}`),
+  );
+
+  const body = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let offset = 0;
+  for (const c of chunks) {
+    body.set(c, offset);
+    offset += c.length;
+  }
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+function randomBoundary(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return `----nadi${Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("")}`;
+}
+
+function contains(haystack: Uint8Array, needle: string): boolean {
+  const n = encoder.encode(needle);
+  outer: for (let i = 0; i + n.length <= haystack.length; i++) {
+    for (let j = 0; j < n.length; j++) if (haystack[i + j] !== n[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+function isAscii(text: string): boolean {
+  return /^\p{ASCII}*$/u.test(text);
+}
+
+/** Quotes and line breaks would end the header parameter early; they are percent-escaped as browsers do. */
+function quoted(text: string): string {
+  return text.replace(/"/g, "%22").replace(/\r/g, "%0D").replace(/\n/g, "%0A");
+}
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+/**
+ * The HTTP client rejects such values anyway, but its message would quote the value, and this one may be the
+ * caller's token, which must never reach the log.
+ */
+function checkedHeaderValue(name: string, value: string): string {
+  if (/[^\t\x20-\x7e\x80-\xff]/.test(value)) {
+    throw new Error(`the "${name}" header value holds characters an HTTP header cannot carry`);
+  }
+  return value;
+}
+
+function errorText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause instanceof Error ? error.cause.message : null;
+  return cause && cause !== error.message ? `${error.message} (${cause})` : error.message;
+}
+
+function redact(text: string, secret: string): string {
+  return secret.length >= 4 ? text.split(secret).join("[auth-token]") : text;
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
