@@ -1,3 +1,5 @@
+export {};
+
 /**
  * `npm run bench`: runs every benchmark module and prints one table of figures with their targets.
  * Benchmarks only report; a missed target is marked, never turned into a failing exit code.

@@ -1,0 +1,76 @@
+/**
+ * `nadi check-visit "<link>" --service URL`: what the app would decide about a deep link, without Bluetooth.
+ * Applies the link rule and the start-up rule as for an opening link, then puts the three server checks to
+ * the given service and prints the outcome as one JSON line.
+ */
+import { validateServiceBaseUrl } from "../../core/settings.ts";
+import { parseDeepLink } from "../../nadi_flow/controller/home_screen/deep_link_query.ts";
+import {
+  linkRule,
+  readVisitValues,
+  startUpRule,
+} from "../../nadi_flow/controller/home_screen/deep_link_rules.ts";
+import { HomeScreenState } from "../../nadi_flow/controller/home_screen/home_screen_state.ts";
+import { runServerChecks } from "../../nadi_flow/controller/home_screen/web_service_checks.ts";
+import type { FetchFn } from "../../platform/ports.ts";
+import { type CliIo, type Command, parseOptions, UsageError } from "../io.ts";
+
+export interface CheckVisitReport {
+  /** The link on its own passes the link rule. */
+  readonly linkValid: boolean;
+  /** The record after the link holds what the checks need, so the app would run them. */
+  readonly dataLoaded: boolean;
+  readonly checksPassed: boolean;
+  readonly statusMessage: string;
+}
+
+export async function checkVisit(
+  link: string,
+  serviceBaseUrl: string,
+  fetchFn: FetchFn,
+): Promise<CheckVisitReport> {
+  let state = HomeScreenState.initial();
+  const parsed = parseDeepLink(link);
+  let linkValid = false;
+  if (parsed !== null) {
+    const values = readVisitValues(parsed);
+    linkValid = linkRule(values);
+    state = state.copyWith({ ...values, isLoading: false, isDeepLinkDataValid: linkValid });
+  }
+  const dataLoaded = startUpRule(state);
+  state = state.copyWith({
+    isLoading: !dataLoaded,
+    isDeepLinkDataValid: dataLoaded,
+    statusMessage: dataLoaded ? "Data Loaded." : "Fetching required information. Please wait…",
+  });
+  if (!dataLoaded) return { linkValid, dataLoaded, checksPassed: false, statusMessage: state.statusMessage };
+
+  const outcome = await runServerChecks({ fetch: fetchFn, baseUrl: serviceBaseUrl }, () => state);
+  return {
+    linkValid,
+    dataLoaded,
+    checksPassed: outcome.passed,
+    statusMessage: outcome.passed ? state.statusMessage : outcome.message,
+  };
+}
+
+export function makeCheckVisitCommand(fetchFn: FetchFn): Command {
+  return async (args: readonly string[], io: CliIo): Promise<number> => {
+    const { positional, options } = parseOptions(args, ["service"]);
+    if (positional.length !== 1)
+      throw new UsageError('expected exactly one deep link: check-visit "<link>" --service URL');
+    const service = options.get("service");
+    if (service === undefined) throw new UsageError("--service URL is required");
+    let baseUrl: string;
+    try {
+      baseUrl = validateServiceBaseUrl(service);
+    } catch (error) {
+      throw new UsageError((error as Error).message);
+    }
+    const report = await checkVisit(positional[0], baseUrl, fetchFn);
+    io.out(`${JSON.stringify(report)}\n`);
+    return report.checksPassed ? 0 : 1;
+  };
+}
+
+export const checkVisitCommand: Command = (args, io) => makeCheckVisitCommand(globalThis.fetch)(args, io);

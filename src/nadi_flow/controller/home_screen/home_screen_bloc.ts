@@ -1,0 +1,279 @@
+/**
+ * The home page's state holder: takes deep links into the visit record, asks the web service whether the
+ * visit may go ahead, then finds and connects the capture device.
+ */
+import { Bloc, type Emitter } from "../../../core/bloc.ts";
+import { validateServiceBaseUrl } from "../../../core/settings.ts";
+import { BleDevice } from "../../../platform/ble_device.ts";
+import { firstValue, firstWhere, type Subscription, TimeoutError } from "../../../platform/feed.ts";
+import {
+  type BleCentral,
+  type BleDeviceId,
+  DEFAULT_SCAN_SETTINGS,
+  type DeepLinkListener,
+  type DevLog,
+  type FetchFn,
+  type ScanResult,
+  type ScanSettings,
+} from "../../../platform/ports.ts";
+import { parseDeepLink, redactLink } from "./deep_link_query.ts";
+import { linkRule, readVisitValues, startUpRule } from "./deep_link_rules.ts";
+import {
+  ConnectToDevice,
+  DeepLinkReceived,
+  DeviceDisconnected,
+  type HomeScreenEvent,
+  InitializeHome,
+  StartNadiAssessment,
+} from "./home_screen_event.ts";
+import { HomeScreenState } from "./home_screen_state.ts";
+import { CHECK_TIME_LIMIT_MS, runServerChecks } from "./web_service_checks.ts";
+
+export const DEVICE_WAIT_MS = 7_000;
+export const SCAN_LIMIT_MS = 10_000;
+export const CONNECT_LIMIT_MS = 5_000;
+export const LINK_MTU = 512;
+
+export interface HomeBlocDeps {
+  readonly deepLinks: DeepLinkListener;
+  readonly central: BleCentral;
+  readonly fetch: FetchFn;
+  readonly serviceBaseUrl: string;
+  readonly log: DevLog;
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export class HomeBloc extends Bloc<HomeScreenEvent, HomeScreenState> {
+  private readonly deps: HomeBlocDeps;
+  private readonly serviceBaseUrl: string;
+  private _appLinksHandle: DeepLinkListener | null = null;
+  private _linkSubscription: Subscription | null = null;
+  private _connectionStateSubscription: Subscription | null = null;
+
+  constructor(deps: HomeBlocDeps) {
+    super(HomeScreenState.initial());
+    this.deps = deps;
+    this.serviceBaseUrl = validateServiceBaseUrl(deps.serviceBaseUrl);
+    this.on(InitializeHome, (e, emit) => this._onInitializeHome(e, emit));
+    this.on(DeepLinkReceived, (e, emit) => this._onDeepLinkReceived(e, emit));
+    this.on(StartNadiAssessment, (e, emit) => this._onStartNadiAssessment(e, emit));
+    this.on(ConnectToDevice, (e, emit) => this._onConnectToDevice(e, emit));
+    this.on(DeviceDisconnected, (e, emit) => this._onDeviceDisconnected(e, emit));
+    void this._initDeepLinks();
+  }
+
+  private get _appLinks(): DeepLinkListener {
+    if (this._appLinksHandle === null) throw new Error("the deep-link listener is not taken yet");
+    return this._appLinksHandle;
+  }
+
+  private set _appLinks(listener: DeepLinkListener) {
+    if (this._appLinksHandle !== null) throw new Error("the deep-link listener is already taken");
+    this._appLinksHandle = listener;
+  }
+
+  /** Links and connection events that come after the page is gone have nobody to inform. */
+  override async close(): Promise<void> {
+    await super.close();
+    const subscriptions = [this._linkSubscription, this._connectionStateSubscription];
+    this._linkSubscription = null;
+    this._connectionStateSubscription = null;
+    await Promise.all(subscriptions.map((s) => s?.cancel()));
+  }
+
+  private async _initDeepLinks(): Promise<void> {
+    this._appLinks = this.deps.deepLinks;
+    let initialText: string | null = null;
+    try {
+      initialText = await this._appLinks.getInitialLink();
+    } catch {
+      // A listener that cannot answer is the same as a start without a link.
+      initialText = null;
+    }
+    const initial = parseDeepLink(initialText);
+    if (initial !== null) {
+      this.deps.log.log(`📦 Initial deep link received: ${redactLink(initial.raw)}`);
+      this.add(new DeepLinkReceived(initial));
+    }
+    if (!this.isClosed) {
+      this._linkSubscription = this._appLinks.links.listen(
+        (text) => this._onStreamedLink(text),
+        // A link that fails on the platform side changes nothing; the stream stays open for the next one.
+        () => {},
+      );
+    }
+    this.add(new InitializeHome());
+  }
+
+  private _onStreamedLink(text: string): void {
+    const link = parseDeepLink(text);
+    if (link === null) return;
+    this.deps.log.log(`📦 Streamed deep link received: ${redactLink(link.raw)}`);
+    this.add(new DeepLinkReceived(link));
+  }
+
+  private _onDeepLinkReceived(event: DeepLinkReceived, emit: Emitter<HomeScreenState>): void {
+    const values = readVisitValues(event.uri);
+    const valid = linkRule(values);
+    emit(this.state.copyWith({ ...values, isLoading: false, isDeepLinkDataValid: valid }));
+    if (valid) this.add(new StartNadiAssessment());
+  }
+
+  private _onInitializeHome(_event: InitializeHome, emit: Emitter<HomeScreenState>): void {
+    const loaded = startUpRule(this.state);
+    emit(
+      this.state.copyWith({
+        isLoading: !loaded,
+        isDeepLinkDataValid: loaded,
+        statusMessage: loaded ? "Data Loaded." : "Fetching required information. Please wait…",
+      }),
+    );
+    if (loaded) this.add(new StartNadiAssessment());
+  }
+
+  private async _onStartNadiAssessment(
+    _event: StartNadiAssessment,
+    emit: Emitter<HomeScreenState>,
+  ): Promise<void> {
+    emit(this.state.copyWith({ isClicked: true }));
+    const outcome = await runServerChecks(
+      { fetch: this.deps.fetch, baseUrl: this.serviceBaseUrl, timeoutMs: CHECK_TIME_LIMIT_MS },
+      () => this.state,
+    );
+    if (!outcome.passed) {
+      emit(this.state.copyWith({ isLoading: false, isClicked: false, statusMessage: outcome.message }));
+      return;
+    }
+    this.add(new ConnectToDevice());
+  }
+
+  private async _onConnectToDevice(_event: ConnectToDevice, emit: Emitter<HomeScreenState>): Promise<void> {
+    const central = this.deps.central;
+    const deviceNumber = this.state.targetDeviceName ?? "";
+
+    let adapter: string;
+    try {
+      adapter = await firstValue(central.adapterState());
+    } catch {
+      adapter = "unknown";
+    }
+    if (adapter !== "on") {
+      emit(
+        this.state.copyWith({
+          isLoading: false,
+          isClicked: false,
+          statusMessage: "Bluetooth is OFF. Please turn it ON.",
+          isBLEAvailable: false,
+        }),
+      );
+      return;
+    }
+    emit(
+      this.state.copyWith({
+        isBLEAvailable: true,
+        isClicked: false,
+        statusMessage: "Turn on your Sphyra device to proceed.",
+      }),
+    );
+
+    let found: BleDeviceId | null;
+    try {
+      found = await this.searchFor(deviceNumber);
+    } catch (error) {
+      await this.stopScanQuietly();
+      const statusMessage =
+        error instanceof TimeoutError
+          ? `Device '${deviceNumber}' not found after timeout. Please turn on device.`
+          : `BLE scan error: ${errorText(error)}`;
+      emit(this.state.copyWith({ isLoading: false, statusMessage, isReadyToStart: false }));
+      return;
+    }
+
+    const device = new BleDevice(central, found.remoteId);
+    try {
+      await device.connect({ timeoutMs: CONNECT_LIMIT_MS, mtu: LINK_MTU, autoConnect: false });
+    } catch {
+      emit(this.connectFailed(device));
+      return;
+    }
+    if (!device.isConnected) {
+      emit(this.connectFailed(device));
+      return;
+    }
+
+    // Swapped in one step so two connects finishing together never leave two listeners behind.
+    const previous = this._connectionStateSubscription;
+    previous?.cancel().catch(() => {});
+    this._connectionStateSubscription = device.connectionState().listen((state) => {
+      if (state === "disconnected") this.add(new DeviceDisconnected());
+    });
+    emit(
+      this.state.copyWith({
+        isLoading: false,
+        connectedDevice: device,
+        isReadyToStart: true,
+        requiresRetry: false,
+        statusMessage: `✅ Ready to start Nadi Assessment! Device: ${device.platformName}`,
+      }),
+    );
+  }
+
+  /**
+   * Scans and waits for the first results list that holds the device; the scan is stopped before returning.
+   * Rejects with TimeoutError when the wait runs out, with the platform's error when the search fails.
+   */
+  private async searchFor(deviceNumber: string): Promise<BleDeviceId> {
+    const central = this.deps.central;
+    const settings: ScanSettings = {
+      ...DEFAULT_SCAN_SETTINGS,
+      timeoutMs: SCAN_LIMIT_MS,
+      nameHint: deviceNumber,
+    };
+    // The scan is not awaited, but a refused start must still end the search.
+    const startFailed = new Promise<never>((_, reject) => {
+      Promise.resolve()
+        .then(() => central.startScan(settings))
+        .catch(reject);
+    });
+    // Each search records its own find; a concurrent search shares the lists but not this slot.
+    let found: BleDeviceId | null = null;
+    const matches = (list: readonly ScanResult[]): boolean => {
+      const hit = list.find((result) => result.platformName === deviceNumber);
+      if (hit === undefined) return false;
+      found = hit.device;
+      return true;
+    };
+    await Promise.race([firstWhere(central.scanResults(), matches, DEVICE_WAIT_MS), startFailed]);
+    await central.stopScan();
+    if (found === null) throw new Error("no device recorded");
+    return found;
+  }
+
+  private async stopScanQuietly(): Promise<void> {
+    try {
+      await this.deps.central.stopScan();
+    } catch {
+      // The search has already failed; its message says more than a failed stop would.
+    }
+  }
+
+  private connectFailed(device: BleDevice): HomeScreenState {
+    return this.state.copyWith({
+      isLoading: false,
+      statusMessage: `Failed to connect to ${device.platformName}.`,
+      isReadyToStart: false,
+    });
+  }
+
+  private _onDeviceDisconnected(_event: DeviceDisconnected, emit: Emitter<HomeScreenState>): void {
+    emit(
+      this.state.copyWith({
+        isLoading: false,
+        isReadyToStart: false,
+        requiresRetry: true,
+        statusMessage: `Device '${this.state.targetDeviceName ?? ""}' disconnected. Please turn on device.`,
+      }),
+    );
+  }
+}
