@@ -1,0 +1,387 @@
+/**
+ * The device's byte formats and the two decoders built on them: `getGraphData` turns one BLE notification into
+ * new live points, `decodeWholeCapture` turns every byte of a capture into the three series of the data file.
+ *
+ * Both work on the bytes directly. The separator between two frames ("SYESYS") is matched as six bytes; matching
+ * it in the decimal text of the bytes would also fire on a byte 183 followed by 89 69 83 89 83, because "183"
+ * ends in "83", and would cut a real payload in two.
+ */
+
+/** One decoded sample. `x` is its 1-based place in the channel's live series, or 0 in the whole-capture decode. */
+export class Categories {
+  constructor(
+    readonly value: number,
+    readonly x: number,
+  ) {}
+}
+
+/** Vata, Pitta and Kapha points, then the points of the fourth value that only 24-byte payloads carry. */
+export type ChunkPoints = [Categories[], Categories[], Categories[], Categories[]];
+
+export type ByteInput = Uint8Array | readonly number[];
+
+export const DATA_CHARACTERISTIC_UUID = "0000ffe1-0000-1000-8000-00805f9b34fb";
+
+/** "SYS" */
+export const START_MARKER: readonly number[] = Object.freeze([83, 89, 83]);
+/** "SYE" */
+export const END_MARKER: readonly number[] = Object.freeze([83, 89, 69]);
+/** "SYESYS": the end marker of one frame directly followed by the start marker of the next. */
+export const FRAME_SEPARATOR: readonly number[] = Object.freeze([...END_MARKER, ...START_MARKER]);
+
+const noLog = (_line: string): void => {};
+
+/** CRC-16/MODBUS: reflected polynomial 0xA001, initial 0xFFFF, no final XOR. */
+export function crc16Modbus(bytes: ByteInput): number {
+  let crc = 0xffff;
+  for (let i = 0; i < bytes.length; i++) {
+    crc ^= bytes[i] & 0xff;
+    for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
+  }
+  return crc;
+}
+
+function startCommand(mode: string): Uint8Array {
+  const head = [...START_MARKER, ..."START", mode].map((c) => (typeof c === "string" ? c.charCodeAt(0) : c));
+  const crc = crc16Modbus(head);
+  // The device wants the checksum high byte first, unlike a Modbus serial line.
+  return Uint8Array.from([...head, crc >>> 8, crc & 0xff, ...END_MARKER]);
+}
+
+/** "SYS" "START" "L" crc "SYE": written first. */
+export const START_COMMAND_L: Uint8Array = startCommand("L");
+/** "SYS" "START" "D" crc "SYE": written second; the value feed repeats it as its first value. */
+export const START_COMMAND_D: Uint8Array = startCommand("D");
+
+/** The decimal text of a byte value written as eight binary digits ("5" gives "00000101"). */
+export function get8BitBinary(text: string): string {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) throw new RangeError(`Invalid decimal text: "${text}"`);
+  return Number.parseInt(trimmed, 10).toString(2).padStart(8, "0");
+}
+
+/** The six low bits of the high byte's binary text followed by the low byte's, read as one base-2 number. */
+export function getDecimalFromBinary(high: string, low: string): number {
+  if (high.length < 8) throw new RangeError(`Binary text too short: "${high}"`);
+  const digits = high.substring(2, 8) + low;
+  if (!/^[01]+$/.test(digits)) throw new RangeError(`Invalid binary text: "${digits}"`);
+  return Number.parseInt(digits, 2);
+}
+
+/** Same number as the text route through `get8BitBinary` and `getDecimalFromBinary`, for byte values. */
+function sample(high: number, low: number): number {
+  if ((high & 0xff) !== high || (low & 0xff) !== low) {
+    throw new RangeError(`Not a byte value: ${(high & 0xff) !== high ? high : low}`);
+  }
+  return ((high & 0x3f) << 8) | low;
+}
+
+function matchesAt(bytes: ByteInput, i: number, marker: ByteInput): boolean {
+  for (let k = 0; k < marker.length; k++) if (bytes[i + k] !== marker[k]) return false;
+  return true;
+}
+
+/**
+ * Cuts the bytes at every non-overlapping occurrence of the marker, leftmost first: n matches give n + 1 pieces,
+ * empty at either end when the marker stands there. Pieces are copies (values of a plain list taken modulo 256);
+ * the input is left as it is.
+ */
+export function splitArray(bytes: ByteInput, marker: ByteInput): Uint8Array[] {
+  const pieces: Uint8Array[] = [];
+  const source = bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes);
+  if (marker.length === 0) return [source.slice()];
+  let s = 0;
+  let i = 0;
+  while (i <= source.length - marker.length) {
+    if (matchesAt(source, i, marker)) {
+      pieces.push(source.slice(s, i));
+      s = i + marker.length;
+      i = s;
+    } else {
+      i++;
+    }
+  }
+  pieces.push(source.slice(s));
+  return pieces;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Chunk decoder
+
+/**
+ * The last piece of an earlier chunk that was not a whole payload, joined in front of the next chunk's first
+ * piece. Process-wide on purpose: it outlives a capture, so a fragment left by one capture meets the first chunk
+ * of the next one.
+ */
+const previousData: number[] = [];
+
+/** A copy of the carry-over buffer. */
+export function previousDataSnapshot(): number[] {
+  return previousData.slice();
+}
+
+export function resetPreviousData(): void {
+  previousData.length = 0;
+}
+
+// A joined first piece is at most 24 bytes when it is decoded; Float64Array keeps any number a plain array holds.
+const joined = new Float64Array(24);
+
+// How far the separator search may move on when the window's last byte is this value (Horspool): only 83, 89 and
+// 69 occur in the separator. A value outside 0-255 is in no separator, so whatever move its masked byte gives is
+// safe for it.
+const SEPARATOR_SKIP = new Uint8Array(256).fill(6);
+SEPARATOR_SKIP[83] = 2;
+SEPARATOR_SKIP[89] = 1;
+SEPARATOR_SKIP[69] = 3;
+
+/** The first separator at or after `from`, or -1. */
+function findSeparator(bytes: ByteInput, from: number): number {
+  const lastStart = bytes.length - 6;
+  let i = from;
+  while (i <= lastStart) {
+    const tail = bytes[i + 5];
+    if (
+      tail === 83 &&
+      bytes[i + 2] === 69 &&
+      bytes[i] === 83 &&
+      bytes[i + 1] === 89 &&
+      bytes[i + 3] === 83 &&
+      bytes[i + 4] === 89
+    ) {
+      return i;
+    }
+    i += SEPARATOR_SKIP[tail & 0xff];
+  }
+  return -1;
+}
+
+/** The same points as the fast path, one checked sample at a time, so that a failure keeps those before it. */
+function decodeCheckedPayload(
+  src: ArrayLike<number>,
+  off: number,
+  length: number,
+  out: ChunkPoints,
+  v: number,
+  p: number,
+  k: number,
+): void {
+  const [vata, pitta, kapha, fourth] = out;
+  vata.push(new Categories(sample(src[off + 2], src[off + 3]), v + 1));
+  vata.push(new Categories(sample(src[off + 8], src[off + 9]), v + 2));
+  pitta.push(new Categories(sample(src[off + 4], src[off + 5]), p + 1));
+  pitta.push(new Categories(sample(src[off + 10], src[off + 11]), p + 2));
+  kapha.push(new Categories(sample(src[off + 6], src[off + 7]), k + 1));
+  kapha.push(new Categories(sample(src[off + 12], src[off + 13]), k + 2));
+  if (length === 24) fourth.push(new Categories(sample(src[off + 20], src[off + 21]), fourth.length));
+}
+
+/**
+ * Decodes one notification into new points numbered on from the three counts. The chunk is cut at every
+ * separator and empty pieces are dropped; the carry-over goes in front of the first piece; a piece of exactly 16
+ * or 24 bytes is a payload, any other piece becomes the carry-over (the last such piece wins). Never throws: a
+ * failure is logged and the points so far are returned, with the carry-over as it stood at that moment.
+ */
+export function getGraphData(
+  bytes: ByteInput,
+  vataCount: number,
+  pittaCount: number,
+  kaphaCount: number,
+  log: (line: string) => void = noLog,
+): ChunkPoints {
+  const vata: Categories[] = [];
+  const pitta: Categories[] = [];
+  const kapha: Categories[] = [];
+  const fourth: Categories[] = [];
+  const n = bytes.length;
+  const isByteArray = bytes instanceof Uint8Array;
+  let v = vataCount;
+  let p = pittaCount;
+  let k = kaphaCount;
+  // What this call has done to the carry-over so far; written back once, at the end or on a failure.
+  let carryTaken = false;
+  let keptStart = -1;
+  let keptEnd = -1;
+  let keptJoined = false;
+  try {
+    let s = 0;
+    for (;;) {
+      const match = findSeparator(bytes, s);
+      const e = match < 0 ? n : match;
+      if (e > s) {
+        let length = e - s;
+        let src: ArrayLike<number> = bytes;
+        let off = s;
+        let isJoined = false;
+        if (!carryTaken) {
+          carryTaken = true;
+          const carried = previousData.length;
+          if (carried > 0) {
+            isJoined = true;
+            length += carried;
+            if (length === 16 || length === 24) {
+              for (let j = 0; j < carried; j++) joined[j] = previousData[j];
+              for (let j = s; j < e; j++) joined[carried + j - s] = bytes[j];
+              src = joined;
+              off = 0;
+            }
+          }
+        }
+        if (length === 16 || length === 24) {
+          if (src === bytes && isByteArray) {
+            // A byte array holds nothing but bytes: decode without checks.
+            vata.push(new Categories(((src[off + 2] & 0x3f) << 8) | src[off + 3], v + 1));
+            vata.push(new Categories(((src[off + 8] & 0x3f) << 8) | src[off + 9], v + 2));
+            pitta.push(new Categories(((src[off + 4] & 0x3f) << 8) | src[off + 5], p + 1));
+            pitta.push(new Categories(((src[off + 10] & 0x3f) << 8) | src[off + 11], p + 2));
+            kapha.push(new Categories(((src[off + 6] & 0x3f) << 8) | src[off + 7], k + 1));
+            kapha.push(new Categories(((src[off + 12] & 0x3f) << 8) | src[off + 13], k + 2));
+            if (length === 24) {
+              fourth.push(new Categories(((src[off + 20] & 0x3f) << 8) | src[off + 21], fourth.length));
+            }
+          } else {
+            decodeCheckedPayload(src, off, length, [vata, pitta, kapha, fourth], v, p, k);
+          }
+          v += 2;
+          p += 2;
+          k += 2;
+        } else {
+          keptStart = s;
+          keptEnd = e;
+          keptJoined = isJoined;
+        }
+      }
+      if (match < 0) break;
+      s = match + 6;
+    }
+  } catch (error) {
+    log(error instanceof Error ? error.message : String(error));
+  }
+  if (carryTaken) {
+    // A rejected joined piece keeps the old carry-over as its head, so appending is enough.
+    if (!keptJoined) previousData.length = 0;
+    for (let j = keptStart; j < keptEnd; j++) previousData.push(bytes[j]);
+  }
+  return [vata, pitta, kapha, fourth];
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Whole-capture decoding
+
+export interface CaptureValues {
+  vata: Uint16Array;
+  pitta: Uint16Array;
+  kapha: Uint16Array;
+}
+
+const MIN_PIECE = 14;
+
+// Horspool moves for the start marker 83 89 83, as for the separator above.
+const START_SKIP = new Uint8Array(256).fill(3);
+START_SKIP[83] = 2;
+START_SKIP[89] = 1;
+
+/** The first start marker at or after `from`, or -1. */
+function findStartMarker(bytes: ByteInput, from: number): number {
+  const lastStart = bytes.length - 3;
+  let i = from;
+  while (i <= lastStart) {
+    const tail = bytes[i + 2];
+    if (tail === 83 && bytes[i] === 83 && bytes[i + 1] === 89) return i;
+    i += START_SKIP[tail & 0xff];
+  }
+  return -1;
+}
+
+/**
+ * The sample values of a whole capture, in arrival order. The bytes are cut at every start marker; the bytes
+ * before the first marker and the pieces after the first two markers are dropped (they hold the repeated start
+ * command and the device's first frame); every further piece of at least 14 bytes gives two samples per channel.
+ * Fewer than two start markers leave nothing to decode. Never throws.
+ */
+export function decodeWholeCaptureValues(
+  bytes: ByteInput,
+  log: (line: string) => void = noLog,
+): CaptureValues {
+  const n = bytes.length;
+  const isByteArray = bytes instanceof Uint8Array;
+  // Every decoded piece takes at least 14 bytes plus its 3-byte marker.
+  const capacity = 2 * Math.floor(n / (MIN_PIECE + 3)) + 2;
+  const vata = new Uint16Array(capacity);
+  const pitta = new Uint16Array(capacity);
+  const kapha = new Uint16Array(capacity);
+  let nv = 0;
+  let np = 0;
+  let nk = 0;
+  let piece = 0;
+  let s = 0;
+  for (;;) {
+    const match = findStartMarker(bytes, s);
+    const e = match < 0 ? n : match;
+    if (piece >= 3) {
+      const length = e - s;
+      if (length < MIN_PIECE) {
+        log(`Data length too short: ${length}`);
+      } else if (isByteArray) {
+        // A byte array holds nothing but bytes: decode without checks.
+        vata[nv++] = ((bytes[s + 2] & 0x3f) << 8) | bytes[s + 3];
+        pitta[np++] = ((bytes[s + 4] & 0x3f) << 8) | bytes[s + 5];
+        kapha[nk++] = ((bytes[s + 6] & 0x3f) << 8) | bytes[s + 7];
+        vata[nv++] = ((bytes[s + 8] & 0x3f) << 8) | bytes[s + 9];
+        pitta[np++] = ((bytes[s + 10] & 0x3f) << 8) | bytes[s + 11];
+        kapha[nk++] = ((bytes[s + 12] & 0x3f) << 8) | bytes[s + 13];
+      } else {
+        try {
+          // Bytes 0 and 1 are decoded only so that a bad value there fails the piece like any other.
+          sample(bytes[s], bytes[s + 1]);
+          vata[nv] = sample(bytes[s + 2], bytes[s + 3]);
+          nv++;
+          pitta[np] = sample(bytes[s + 4], bytes[s + 5]);
+          np++;
+          kapha[nk] = sample(bytes[s + 6], bytes[s + 7]);
+          nk++;
+          vata[nv] = sample(bytes[s + 8], bytes[s + 9]);
+          nv++;
+          pitta[np] = sample(bytes[s + 10], bytes[s + 11]);
+          np++;
+          kapha[nk] = sample(bytes[s + 12], bytes[s + 13]);
+          nk++;
+        } catch (error) {
+          // The points decoded before the failure stay; the rest of the piece is skipped.
+          log(error instanceof Error ? error.message : String(error));
+        }
+      }
+    }
+    piece++;
+    if (match < 0) break;
+    s = match + 3;
+  }
+  return { vata: vata.slice(0, nv), pitta: pitta.slice(0, np), kapha: kapha.slice(0, nk) };
+}
+
+// Points of the whole-capture decoding differ only by value (x is always 0), and there are only 16384 values:
+// one frozen instance per value serves every capture instead of half a million fresh objects per decode.
+const zeroXPoints: (Categories | undefined)[] = new Array(16384).fill(undefined);
+
+function toCategories(values: Uint16Array): Categories[] {
+  const points = new Array<Categories>(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    let point = zeroXPoints[value];
+    if (point === undefined) {
+      point = Object.freeze(new Categories(value, 0));
+      zeroXPoints[value] = point;
+    }
+    points[i] = point;
+  }
+  return points;
+}
+
+/** The whole-capture decoding as the data file takes it: three lists of points, every `x` 0. */
+export function decodeWholeCapture(
+  bytes: ByteInput,
+  log: (line: string) => void = noLog,
+): [Categories[], Categories[], Categories[]] {
+  const { vata, pitta, kapha } = decodeWholeCaptureValues(bytes, log);
+  return [toCategories(vata), toCategories(pitta), toCategories(kapha)];
+}
