@@ -1,0 +1,96 @@
+import { describe, expect, it } from "vitest";
+import { PULSE_TEMPLATES } from "../../nadi_flow/controller/live_nadi/yes_no_file.ts";
+import type { CliIo } from "../io.ts";
+import { runNadi } from "../nadi.ts";
+
+async function run(argv: string[], stdin: string) {
+  let out = "";
+  let err = "";
+  const io: CliIo = {
+    readStdin: async () => stdin,
+    out: (t) => {
+      out += t;
+    },
+    err: (t) => {
+      err += t;
+    },
+  };
+  const code = await runNadi(argv, io);
+  return { code, out, err };
+}
+
+/** Five T2-shaped beats of 40 samples around 2000: a window the judge accepts. */
+function goodWindow(): number[] {
+  const t = PULSE_TEMPLATES[1];
+  const beat = Array.from({ length: 40 }, (_, i) => t[Math.floor((i / 40) * 249)]);
+  const samples = [...beat.slice(30), ...beat, ...beat, ...beat, ...beat, ...beat, ...beat.slice(0, 15)];
+  return samples.map((v) => 2000 + v / 2);
+}
+
+describe("nadi judge", () => {
+  it("prints one verdict for one window", async () => {
+    expect(await run(["judge"], JSON.stringify(goodWindow()))).toEqual({ code: 0, out: "1\n", err: "" });
+    expect(await run(["judge"], "[2000, 2000, 2000]")).toEqual({ code: 0, out: "0\n", err: "" });
+  });
+
+  it("prints one verdict per window, in order", async () => {
+    const windows = [goodWindow(), new Array(200).fill(2000), [], goodWindow()];
+    expect(await run(["judge"], JSON.stringify(windows))).toEqual({ code: 0, out: "1\n0\n0\n1\n", err: "" });
+  });
+
+  it("treats [] as one empty window", async () => {
+    expect((await run(["judge"], "[]")).out).toBe("0\n");
+  });
+
+  it("sends the judge's diagnostic lines to stderr, not into the verdicts", async () => {
+    const overflowing = new Array(50).fill(1e308);
+    const { code, out, err } = await run(["judge"], JSON.stringify([overflowing, goodWindow()]));
+    expect(code).toBe(0);
+    expect(out).toBe("0\n1\n");
+    expect(err.split("\n")[0]).toBe("inside yes or not function111 try catch block");
+  });
+
+  it.each([
+    ["not JSON", "[1, 2", /not valid JSON/],
+    ["an object", '{"samples": [1]}', /array of numbers/],
+    ["a string in a window", '[1, "2"]', /array of numbers/],
+    ["a null sample", "[1, null]", /array of numbers/],
+    ["windows mixed with numbers", "[[1, 2], 3]", /array of numbers/],
+    ["a nested window", "[[[1]]]", /array of numbers/],
+  ])("rejects %s with exit code 2 and one line", async (_what, stdin, message) => {
+    const { code, out, err } = await run(["judge"], stdin);
+    expect(code).toBe(2);
+    expect(out).toBe("");
+    expect(err).toMatch(message);
+    expect(err.trim().split("\n")).toHaveLength(1);
+  });
+
+  it("takes no arguments", async () => {
+    expect((await run(["judge", "file.json"], "[]")).code).toBe(2);
+  });
+});
+
+describe("nadi run-length", () => {
+  it.each([
+    ["[]", "0\n"],
+    ["[1, 1, 0, 0, 0, 1, 1]", "3\n"],
+    ["[0, 0, 0, 0]", "2\n"],
+  ])("%s → %s", async (stdin, out) => {
+    expect(await run(["run-length"], stdin)).toEqual({ code: 0, out, err: "" });
+  });
+
+  it.each(["[0, 2]", '["1"]', "{}", "1", "[true]"])("rejects %s", async (stdin) => {
+    const { code, err } = await run(["run-length"], stdin);
+    expect(code).toBe(2);
+    expect(err).toMatch(/verdicts/);
+  });
+});
+
+describe("nadi templates", () => {
+  it("prints the seven templates as one JSON array of arrays", async () => {
+    const { code, out } = await run(["templates"], "");
+    expect(code).toBe(0);
+    expect(out.endsWith("\n")).toBe(true);
+    expect(JSON.parse(out)).toEqual(PULSE_TEMPLATES);
+  });
+});

@@ -1,0 +1,370 @@
+/**
+ * The pulse-quality judge: is one channel's recent signal a usable pulse (1) or not (0)?
+ *
+ * The signal is conditioned (baseline removed, smoothed), cut into beats at its peaks, checked for a regular
+ * rhythm, and every beat is compared with seven reference pulse shapes and with the beat after it.
+ *
+ * All routines are pure. Division by zero is deliberately unguarded: NaN and infinities flow on, and since
+ * every comparison with NaN is false, a NaN measure never passes a threshold.
+ */
+import templateData from "./pulse_templates.json" with { type: "json" };
+
+export type Sequence = readonly number[];
+
+/** Every beat is resampled to this many points before it is compared. */
+export const BEAT_POINTS = 250;
+
+/** T1 to T7: 250 integers each, peak at index 0, the next beat's upstroke at 249. */
+export const PULSE_TEMPLATES: readonly Sequence[] = Object.freeze(
+  [
+    templateData.T1,
+    templateData.T2,
+    templateData.T3,
+    templateData.T4,
+    templateData.T5,
+    templateData.T6,
+    templateData.T7,
+  ].map((values) => Object.freeze([...values])),
+);
+
+export const BAD_WINDOW_LOG_LINE = "inside yes or not function111 try catch block";
+
+/** Maps the smallest value to 0 and the largest to 1. All-equal input gives NaN everywhere (0 / 0). */
+export function normalizeArray(x: Sequence): number[] {
+  if (x.length === 0) throw new RangeError("normalizeArray: empty sequence");
+  // A running value that is NaN gives way to the next entry; Math.min/Math.max would keep the NaN.
+  let m = x[0];
+  // biome-ignore lint/complexity/useMathMinMax: NaN handling differs from Math.min
+  for (let i = 1; i < x.length; i++) m = m < x[i] ? m : x[i];
+  const y = new Array<number>(x.length);
+  for (let i = 0; i < x.length; i++) y[i] = x[i] - m;
+  let top = y[0];
+  // biome-ignore lint/complexity/useMathMinMax: NaN handling differs from Math.max
+  for (let i = 1; i < y.length; i++) top = top > y[i] ? top : y[i];
+  for (let i = 0; i < y.length; i++) y[i] = y[i] / top;
+  return y;
+}
+
+/** Linear resampling to exactly 250 points, both end points kept. */
+export function interpolateArray(x: Sequence): number[] {
+  const out = new Array<number>(BEAT_POINTS);
+  resampleInto(x, out);
+  return out;
+}
+
+function resampleInto(x: Sequence, out: number[]): void {
+  const n = x.length;
+  if (n === 0) throw new RangeError("interpolateArray: empty sequence");
+  out[0] = x[0];
+  const step = (n - 1) / (BEAT_POINTS - 1);
+  for (let i = 1; i < BEAT_POINTS - 1; i++) {
+    // Step first, then times i: this order decides where floor and ceil land for inexact steps.
+    const pos = i * step;
+    const lo = Math.floor(pos);
+    const hi = Math.ceil(pos);
+    out[i] = x[lo] + (x[hi] - x[lo]) * (pos - lo);
+  }
+  out[BEAT_POINTS - 1] = x[n - 1];
+}
+
+const ascending = (a: number, b: number): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Median of the non-NaN entries; 0 for an empty sequence. A sequence of nothing but NaN has no median. */
+export function calculateMedian(x: Sequence): number {
+  if (x.length === 0) return 0.0;
+  const sorted = x.filter((v) => !Number.isNaN(v)).sort(ascending);
+  const k = sorted.length;
+  if (k === 0) throw new RangeError("calculateMedian: index 0 out of range, every entry is NaN");
+  const h = k >> 1;
+  return k % 2 === 1 ? sorted[h] : (sorted[h - 1] + sorted[h]) / 2;
+}
+
+/** [mean, sample standard deviation (divisor n − 1)]. */
+export function getStandardDeviation(x: Sequence): [number, number] {
+  const n = x.length;
+  let sum = 0;
+  for (let i = 0; i < n; i++) sum += x[i];
+  const mean = sum / n;
+  let squares = 0;
+  for (let i = 0; i < n; i++) squares += (x[i] - mean) * (x[i] - mean);
+  return [mean, Math.sqrt(squares / (n - 1))];
+}
+
+export function calculateConsecutiveDifferences(x: Sequence): number[] {
+  const out: number[] = [];
+  for (let i = 1; i < x.length; i++) out.push(x[i] - x[i - 1]);
+  return out;
+}
+
+/**
+ * Removes the slow baseline: each sample minus the mean of the 20 samples before it, itself and the 19
+ * after it, cut short at both ends. The sum is taken afresh per sample (a running sum would round
+ * differently).
+ */
+export function subtractMovingAverageBaseline(x: Sequence): number[] {
+  const n = x.length;
+  const out = new Array<number>(n);
+  for (let i = 0; i < n; i++) {
+    const lo = Math.min(Math.max(i - 20, 0), n - 1);
+    const hi = Math.min(Math.max(i + 19, 0), n - 1);
+    let sum = 0;
+    for (let k = lo; k <= hi; k++) sum += x[k];
+    out[i] = x[i] - sum / (hi - lo + 1);
+  }
+  return out;
+}
+
+/**
+ * [S1, S2, S3] between the first sequence resampled to 250 points and the second as it is, over the first
+ * min(250, second.length) positions. Not symmetric in its arguments.
+ */
+export function getSimilarityIndexArrays(first: Sequence, second: Sequence): [number, number, number] {
+  return similarityToResampled(interpolateArray(first), second);
+}
+
+function similarityToResampled(a: Sequence, second: Sequence): [number, number, number] {
+  const count = Math.min(BEAT_POINTS, second.length);
+  let sum1 = 0;
+  let sum2 = 0;
+  let sum3 = 0;
+  for (let i = 0; i < count; i++) {
+    const u = a[i];
+    const v = second[i];
+    const au = Math.abs(u);
+    const av = Math.abs(v);
+    const q = 1 - (au - av) / (au + av);
+    sum1 += q;
+    sum2 += q * q;
+    sum3 += 1 - Math.abs(u - v) / (2 * Math.max(u, v));
+  }
+  return [sum1 / count, Math.sqrt(sum2 / count), sum3 / count];
+}
+
+/** Nearest integer, halves away from zero; a value that is not finite has none. */
+function toNearestInteger(v: number): number {
+  if (!Number.isFinite(v)) throw new RangeError(`cannot round ${v} to an integer`);
+  return v < 0 ? -Math.round(-v) + 0 : Math.round(v);
+}
+
+const TEMPLATE_THRESHOLD = 0.9;
+const NEIGHBOUR_THRESHOLD = 0.4;
+const PASS_RATIO = 0.85;
+
+/** Three flags that, once set, stay set; two of three make a match. */
+class MatchFlags {
+  private first = false;
+  private second = false;
+  private third = false;
+
+  update(s: readonly number[], threshold: number): void {
+    if (s[0] > threshold) this.first = true;
+    if (s[1] > threshold) this.second = true;
+    if (s[2] > threshold) this.third = true;
+  }
+
+  get matched(): boolean {
+    return Number(this.first) + Number(this.second) + Number(this.third) >= 2;
+  }
+}
+
+/** Baseline removed, shifted back to the median level, then two passes of in-place 7-point smoothing. */
+export function conditionSamples(x: Sequence): number[] {
+  const med = calculateMedian(x);
+  const c = subtractMovingAverageBaseline(x);
+  for (let i = 0; i < c.length; i++) c[i] += med;
+  for (let pass = 0; pass < 2; pass++) {
+    // In place: each new value feeds the later positions of the same pass.
+    for (let j = 3; j <= c.length - 4; j++) {
+      const sum = c[j - 3] + c[j - 2] + c[j - 1] + c[j] + c[j + 1] + c[j + 2] + c[j + 3];
+      c[j] = toNearestInteger(sum / 7);
+    }
+  }
+  return c;
+}
+
+function passesRangeTest(x: Sequence): boolean {
+  let lowRaw = Number.POSITIVE_INFINITY;
+  let highRaw = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < x.length; i++) {
+    if (x[i] > 100 && x[i] < lowRaw) lowRaw = x[i];
+    highRaw = Math.max(highRaw, x[i]);
+  }
+  return highRaw - lowRaw >= 120;
+}
+
+/**
+ * Positions 10 … n − 11 that rise above the middle between L (the smallest value above 1000) and the
+ * largest value, with nothing higher within 10 positions either side. Equal neighbours both qualify.
+ */
+export function candidatePeaks(c: Sequence): number[] {
+  let low = Number.POSITIVE_INFINITY;
+  let high = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < c.length; i++) {
+    if (c[i] > 1000 && c[i] < low) low = c[i];
+    high = Math.max(high, c[i]);
+  }
+  const candidates: number[] = [];
+  if (low === Number.POSITIVE_INFINITY) return candidates;
+  const bar = (high - low) * 0.5;
+  for (let j = 10; j <= c.length - 11; j++) {
+    if (!(c[j] - low > bar)) continue;
+    let highest = true;
+    for (let k = j - 10; k <= j + 10; k++) {
+      if (c[k] > c[j]) {
+        highest = false;
+        break;
+      }
+    }
+    if (highest) candidates.push(j);
+  }
+  return candidates;
+}
+
+/** The first candidate always; a middle one when the next lies 21 to 74 positions on; the last never. */
+export function keptPeaks(candidates: Sequence): number[] {
+  const kept = [candidates[0]];
+  for (let k = 1; k < candidates.length - 1; k++) {
+    const gap = candidates[k + 1] - candidates[k];
+    if (gap > 20 && gap < 75) kept.push(candidates[k]);
+  }
+  return kept;
+}
+
+export interface BeatResults {
+  /** One entry per beat: 1 when it (or an earlier beat) matched the templates. */
+  readonly templateResults: number[];
+  /** One entry per pair of neighbouring beats: 1 when the pair (or an earlier pair) is alike. */
+  readonly neighbourResults: number[];
+}
+
+/**
+ * Compares every beat with the templates and with the beat after it. `beats` and `normalizedTemplates`
+ * have been through `normalizeArray`. The flags persist across templates, beats and pairs: once two of
+ * three are set, everything after counts, so the remaining comparisons are skipped.
+ */
+export function scoreBeats(
+  beats: readonly Sequence[],
+  normalizedTemplates: readonly Sequence[],
+): BeatResults {
+  const resampled = new Array<number>(BEAT_POINTS);
+  const templateResults: number[] = [];
+  const templateFlags = new MatchFlags();
+  for (const beat of beats) {
+    if (!templateFlags.matched) {
+      resampleInto(beat, resampled);
+      for (const template of normalizedTemplates) {
+        templateFlags.update(similarityToResampled(resampled, template), TEMPLATE_THRESHOLD);
+        if (templateFlags.matched) break;
+      }
+    }
+    templateResults.push(templateFlags.matched ? 1 : 0);
+  }
+  const neighbourResults: number[] = [];
+  const neighbourFlags = new MatchFlags();
+  for (let j = 0; j < beats.length - 1; j++) {
+    if (!neighbourFlags.matched) {
+      resampleInto(beats[j], resampled);
+      neighbourFlags.update(similarityToResampled(resampled, beats[j + 1]), NEIGHBOUR_THRESHOLD);
+    }
+    neighbourResults.push(neighbourFlags.matched ? 1 : 0);
+  }
+  return { templateResults, neighbourResults };
+}
+
+/** Usable when more than 85 % of all template and neighbour results are 1. */
+export function verdictOf({ templateResults, neighbourResults }: BeatResults): number {
+  let sum = 0;
+  for (const r of templateResults) sum += r;
+  for (const r of neighbourResults) sum += r;
+  return sum / (templateResults.length + neighbourResults.length) > PASS_RATIO ? 1 : 0;
+}
+
+/**
+ * The verdict without the error handler: raises on the inputs the judge turns into 0 with a log line.
+ * `normalizedTemplates` are the templates after `normalizeArray`; the judge passes them computed once.
+ */
+export function decideQuality(x: Sequence, normalizedTemplates: readonly Sequence[]): number {
+  const c = conditionSamples(x);
+  if (!passesRangeTest(x)) return 0;
+  const candidates = candidatePeaks(c);
+  if (candidates.length < 3) return 0;
+  const peaks = keptPeaks(candidates);
+  if (peaks.length < 3 || peaks.length > 7) return 0;
+  const [meanInterval, deviation] = getStandardDeviation(calculateConsecutiveDifferences(peaks));
+  if (!(deviation <= 0.3 * meanInterval)) return 0;
+  const beats: number[][] = [];
+  for (let j = 0; j < peaks.length - 1; j++) beats.push(normalizeArray(x.slice(peaks[j], peaks[j + 1])));
+  return verdictOf(scoreBeats(beats, normalizedTemplates));
+}
+
+const NORMALIZED_TEMPLATES: readonly Sequence[] = Object.freeze(
+  PULSE_TEMPLATES.map((t) => Object.freeze(normalizeArray(t))),
+);
+
+/**
+ * The number of verdicts since the end of the last run of three bad ones, a run counted in threes from
+ * its start; the whole history when there is no such run.
+ */
+export function countSinceLastBadRun(history: Sequence): number {
+  let run = 0;
+  let last = 0;
+  for (let i = 0; i < history.length; i++) {
+    if (history[i] !== 0) run = 0;
+    else if (run === 2) {
+      last = i;
+      run = 0;
+    } else run++;
+  }
+  return history.length - last;
+}
+
+const writeToConsole = (line: string): void => console.log(line);
+
+export class NadiGoodORBad {
+  readonly templates: readonly Sequence[] = PULSE_TEMPLATES;
+
+  constructor(private readonly log: (line: string) => void = writeToConsole) {}
+
+  /** 1 when the samples (oldest first) look like a usable pulse, else 0. Never throws. */
+  yesOrNo(x: Sequence): number {
+    try {
+      return decideQuality(x, NORMALIZED_TEMPLATES);
+    } catch (error) {
+      this.log(BAD_WINDOW_LOG_LINE);
+      this.log(String(error));
+      return 0;
+    }
+  }
+
+  canShowOrNot(history: Sequence): number {
+    return countSinceLastBadRun(history);
+  }
+
+  normalizeArray(x: Sequence): number[] {
+    return normalizeArray(x);
+  }
+
+  interpolateArray(x: Sequence): number[] {
+    return interpolateArray(x);
+  }
+
+  calculateMedian(x: Sequence): number {
+    return calculateMedian(x);
+  }
+
+  getStandardDeviation(x: Sequence): [number, number] {
+    return getStandardDeviation(x);
+  }
+
+  calculateConsecutiveDifferences(x: Sequence): number[] {
+    return calculateConsecutiveDifferences(x);
+  }
+
+  subtractMovingAverageBaseline(x: Sequence): number[] {
+    return subtractMovingAverageBaseline(x);
+  }
+
+  getSimilarityIndexArrays(first: Sequence, second: Sequence): [number, number, number] {
+    return getSimilarityIndexArrays(first, second);
+  }
+}
