@@ -1,0 +1,24 @@
+#!/usr/bin/env bash
+# Builds the web app and syncs it into the native projects with the Capacitor CLI.
+#
+# The CLI needs Node >= 22 while the rest of the toolchain runs on the machine's Node, so the CLI lives in tools/cap
+# (own package.json and lock file) and runs with the Node 24 binary installed there. The native platform packages
+# (@capacitor/android, @capacitor/ios) are ordinary dev dependencies of the root, where the CLI looks for them.
+#
+# Usage: scripts/cap_sync.sh [cap arguments...]   (default: sync; e.g. "add android", "add ios", "open android")
+set -euo pipefail
+root="$(cd "$(dirname "$0")/.." && pwd)"
+tools="$root/tools/cap"
+
+if [ ! -x "$tools/node_modules/.bin/cap" ]; then
+  (cd "$tools" && npm ci --no-audit --no-fund --loglevel=error)
+fi
+
+cd "$root"
+if [ "${CAP_SKIP_BUILD:-0}" != "1" ]; then
+  node node_modules/vite/bin/vite.js build
+fi
+
+if [ "$#" -eq 0 ]; then set -- sync; fi
+PATH="$tools/node_modules/.bin:$PATH" \
+  "$tools/node_modules/.bin/node" "$tools/node_modules/@capacitor/cli/bin/capacitor" "$@"

@@ -1,0 +1,373 @@
+/**
+ * The Bluetooth LE central over the community BLE plugin (Android, iOS, and Web Bluetooth in a browser).
+ *
+ * The plugin reports single scan results, a disconnect callback and raw notification callbacks; this adapter turns
+ * them into the feeds the app relies on: current-state-first adapter and connection feeds, whole result lists
+ * replayed to late listeners, and a last-value-first feed per characteristic.
+ *
+ * Web Bluetooth cannot scan freely (that API is behind a browser flag), so on the web a scan opens the browser's
+ * device chooser filtered by `ScanSettings.nameHint`; the chosen device becomes the scan's one result. The chooser
+ * needs a user gesture and stays open until the user answers, whatever the scan's time limit says.
+ */
+import type {
+  BleDevice as PluginDevice,
+  ScanResult as PluginScanResult,
+  RequestBleDeviceOptions,
+} from "@capacitor-community/bluetooth-le";
+import { BleClient, ScanMode } from "@capacitor-community/bluetooth-le";
+import { type Feed, FeedController, type Subscription } from "../feed.ts";
+import type {
+  AdapterState,
+  BleCentral,
+  BleCharacteristicRef,
+  BleDeviceId,
+  BleService,
+  ConnectionState,
+  ConnectOptions,
+  ScanResult,
+  ScanSettings,
+} from "../ports.ts";
+import type { BleInitializer } from "./ble_init.ts";
+import type { PlatformKind } from "./platform_kind.ts";
+import { canonicalUuid } from "./uuid.ts";
+import { withTimeout } from "./with_timeout.ts";
+
+/** What the capture device is known to offer; a Web Bluetooth page may only touch services it named up front. */
+export const DEFAULT_WEB_OPTIONAL_SERVICES: readonly string[] = [
+  "0000ffe0-0000-1000-8000-00805f9b34fb",
+  "0000ffe1-0000-1000-8000-00805f9b34fb",
+];
+
+/** The plugin gives no RSSI for a device picked in the browser's chooser. */
+const RSSI_UNKNOWN = -127;
+
+export interface CapacitorBleCentralOptions {
+  readonly platform: PlatformKind;
+  readonly ble: BleInitializer;
+  readonly webOptionalServices?: readonly string[];
+}
+
+function adapterStateAfterInitFailure(error: unknown): AdapterState {
+  const text = error instanceof Error ? error.message : String(error);
+  return /permission|denied|unauthori[sz]ed/i.test(text) ? "unauthorized" : "unavailable";
+}
+
+function toDataView(bytes: Uint8Array): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function copyBytes(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
+}
+
+const valueKey = (c: BleCharacteristicRef): string =>
+  `${c.remoteId}|${canonicalUuid(c.serviceUuid)}|${canonicalUuid(c.uuid)}`;
+
+export class CapacitorBleCentral implements BleCentral {
+  private readonly platform: PlatformKind;
+  private readonly ble: BleInitializer;
+  private readonly webOptionalServices: string[];
+  private readonly adapterChanges = new FeedController<AdapterState>(false);
+  private watchingEnabled = false;
+  private readonly results = new FeedController<readonly ScanResult[]>(true);
+  private readonly found = new Map<string, ScanResult>();
+  private readonly names = new Map<string, string>();
+  private readonly connections = new Map<string, FeedController<ConnectionState>>();
+  private readonly valueFeeds = new Map<string, FeedController<Uint8Array>>();
+  private readonly mtus = new Map<string, number>();
+  private scanning = false;
+  /** Bumped by every scan start, so late callbacks of an earlier scan are recognised and dropped. */
+  private scanGeneration = 0;
+  private scanTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(options: CapacitorBleCentralOptions) {
+    this.platform = options.platform;
+    this.ble = options.ble;
+    this.webOptionalServices = [...(options.webOptionalServices ?? DEFAULT_WEB_OPTIONAL_SERVICES)];
+  }
+
+  get isScanning(): boolean {
+    return this.scanning;
+  }
+
+  /** The MTU the platform granted at the last connect; null on the web, which does not tell. */
+  grantedMtu(device: BleDeviceId): number | null {
+    return this.mtus.get(device.remoteId) ?? null;
+  }
+
+  adapterState(): Feed<AdapterState> {
+    return {
+      listen: (onData) => {
+        let active = true;
+        let first = false;
+        let changedMeanwhile: AdapterState | null = null;
+        const changes = this.adapterChanges.listen((state) => {
+          if (!active) return;
+          if (first) onData(state);
+          else changedMeanwhile = state;
+        });
+        void this.currentAdapterState().then((state) => {
+          if (!active) return;
+          first = true;
+          onData(state);
+          if (changedMeanwhile !== null && changedMeanwhile !== state) onData(changedMeanwhile);
+        });
+        return {
+          cancel: async () => {
+            active = false;
+            await changes.cancel();
+          },
+        } satisfies Subscription;
+      },
+    };
+  }
+
+  async startScan(settings: ScanSettings): Promise<void> {
+    await this.stopScan();
+    const generation = ++this.scanGeneration;
+    this.found.clear();
+    this.scanning = true;
+    this.scanTimer = setTimeout(() => {
+      if (generation === this.scanGeneration) void this.stopScan().catch(() => undefined);
+    }, settings.timeoutMs);
+    try {
+      await this.ble.ensure();
+      if (!this.isCurrentScan(generation)) return;
+      if (this.platform === "web") {
+        this.openChooser(settings, generation);
+        return;
+      }
+      if (
+        this.platform === "android" &&
+        settings.checkLocationServices &&
+        !(await BleClient.isLocationEnabled())
+      ) {
+        throw new Error("Location services are turned off");
+      }
+      await BleClient.requestLEScan(
+        {
+          scanMode: settings.lowLatency ? ScanMode.SCAN_MODE_LOW_LATENCY : ScanMode.SCAN_MODE_BALANCED,
+          allowDuplicates: settings.continuousUpdates,
+          allowExtendedAdvertising: !settings.legacy,
+        },
+        (result) => this.onScanResult(generation, result),
+      );
+    } catch (error) {
+      if (this.isCurrentScan(generation)) {
+        this.scanning = false;
+        this.endScanLocally();
+        this.results.fail(error);
+      }
+      throw error;
+    }
+  }
+
+  scanResults(): Feed<readonly ScanResult[]> {
+    return this.results;
+  }
+
+  async stopScan(): Promise<void> {
+    this.endScanLocally();
+    if (!this.scanning) return;
+    this.scanning = false;
+    // An open Web Bluetooth chooser cannot be closed from the page; there is no LE scan to stop there.
+    if (this.platform !== "web") await BleClient.stopLEScan();
+  }
+
+  async connect(device: BleDeviceId, options: ConnectOptions): Promise<void> {
+    const id = device.remoteId;
+    await this.ble.ensure();
+    try {
+      // The plugin has no automatic reconnection, so `autoConnect` is always off here.
+      await withTimeout(
+        BleClient.connect(id, (gone) => this.setConnection(gone, "disconnected"), {
+          timeout: options.timeoutMs,
+        }),
+        options.timeoutMs,
+        "connect",
+      );
+      // Android's plugin asks for the largest MTU (512) while connecting; iOS negotiates by itself. Both report it.
+      if (this.platform !== "web") this.mtus.set(id, await BleClient.getMtu(id));
+    } catch (error) {
+      // Not awaited: after a time-out the plugin's call queue may still be held by the hung connect.
+      void BleClient.disconnect(id).catch(() => undefined);
+      this.setConnection(id, "disconnected");
+      throw error;
+    }
+    this.setConnection(id, "connected");
+  }
+
+  isConnected(device: BleDeviceId): boolean {
+    return this.connectionFeed(device.remoteId).lastValue === "connected";
+  }
+
+  connectionState(device: BleDeviceId): Feed<ConnectionState> {
+    return this.connectionFeed(device.remoteId);
+  }
+
+  platformName(device: BleDeviceId): string {
+    return this.names.get(device.remoteId) ?? "";
+  }
+
+  async discoverServices(device: BleDeviceId): Promise<readonly BleService[]> {
+    const remoteId = device.remoteId;
+    const services = await BleClient.getServices(remoteId);
+    return services.map((service) => {
+      const serviceUuid = canonicalUuid(service.uuid);
+      return {
+        uuid: serviceUuid,
+        characteristics: service.characteristics.map((c) => ({
+          remoteId,
+          serviceUuid,
+          uuid: canonicalUuid(c.uuid),
+        })),
+      };
+    });
+  }
+
+  async writeWithoutResponse(
+    characteristic: BleCharacteristicRef,
+    bytes: Uint8Array,
+    timeoutMs: number,
+  ): Promise<void> {
+    if (!this.isConnected(characteristic))
+      throw new Error(`Device ${characteristic.remoteId} is not connected`);
+    const { remoteId, serviceUuid, uuid } = characteristic;
+    const copy = bytes.slice();
+    await withTimeout(
+      BleClient.writeWithoutResponse(remoteId, serviceUuid, uuid, toDataView(copy), { timeout: timeoutMs }),
+      timeoutMs,
+      "write",
+    );
+    this.valueFeed(characteristic).push(copy);
+  }
+
+  async setNotifications(
+    characteristic: BleCharacteristicRef,
+    enabled: boolean,
+    timeoutMs: number,
+  ): Promise<void> {
+    const { remoteId, serviceUuid, uuid } = characteristic;
+    if (enabled) {
+      const feed = this.valueFeed(characteristic);
+      await withTimeout(
+        BleClient.startNotifications(remoteId, serviceUuid, uuid, (value) => feed.push(copyBytes(value)), {
+          timeout: timeoutMs,
+        }),
+        timeoutMs,
+        "notifications on",
+      );
+    } else {
+      await withTimeout(
+        BleClient.stopNotifications(remoteId, serviceUuid, uuid),
+        timeoutMs,
+        "notifications off",
+      );
+    }
+  }
+
+  values(characteristic: BleCharacteristicRef): Feed<Uint8Array> {
+    return this.valueFeed(characteristic);
+  }
+
+  async disconnect(device: BleDeviceId): Promise<void> {
+    await BleClient.disconnect(device.remoteId);
+    this.setConnection(device.remoteId, "disconnected");
+  }
+
+  // -- inside ----------------------------------------------------------------------------------------------
+
+  private async currentAdapterState(): Promise<AdapterState> {
+    try {
+      await this.ble.ensure();
+    } catch (error) {
+      return adapterStateAfterInitFailure(error);
+    }
+    this.watchEnabled();
+    try {
+      return (await BleClient.isEnabled()) ? "on" : "off";
+    } catch {
+      return "unknown";
+    }
+  }
+
+  private watchEnabled(): void {
+    if (this.watchingEnabled) return;
+    this.watchingEnabled = true;
+    BleClient.startEnabledNotifications((on) => this.adapterChanges.push(on ? "on" : "off")).catch(() => {
+      this.watchingEnabled = false;
+    });
+  }
+
+  private isCurrentScan(generation: number): boolean {
+    return generation === this.scanGeneration && this.scanning;
+  }
+
+  private endScanLocally(): void {
+    if (this.scanTimer !== undefined) clearTimeout(this.scanTimer);
+    this.scanTimer = undefined;
+  }
+
+  private openChooser(settings: ScanSettings, generation: number): void {
+    const request: RequestBleDeviceOptions = { optionalServices: this.webOptionalServices };
+    if (settings.nameHint) request.name = settings.nameHint;
+    BleClient.requestDevice(request).then(
+      // A device picked after the time limit still joins the list: the next search may find it there at once.
+      (device) => {
+        if (generation === this.scanGeneration) this.addResult(device, device.name ?? "", RSSI_UNKNOWN);
+      },
+      (error: unknown) => {
+        if (!this.isCurrentScan(generation)) return;
+        this.scanning = false;
+        this.endScanLocally();
+        this.results.fail(error);
+      },
+    );
+  }
+
+  private onScanResult(generation: number, result: PluginScanResult): void {
+    if (!this.isCurrentScan(generation)) return;
+    this.addResult(result.device, result.localName ?? "", result.rssi ?? RSSI_UNKNOWN);
+  }
+
+  private addResult(device: PluginDevice, advertisedName: string, rssi: number): void {
+    const platformName = device.name ?? "";
+    this.names.set(device.deviceId, platformName);
+    // Map keeps the first insertion's position, so a newer result replaces the older one in place.
+    this.found.set(device.deviceId, {
+      device: { remoteId: device.deviceId },
+      platformName,
+      advertisedName,
+      rssi,
+    });
+    this.results.push([...this.found.values()]);
+  }
+
+  private connectionFeed(remoteId: string): FeedController<ConnectionState> {
+    let feed = this.connections.get(remoteId);
+    if (feed === undefined) {
+      feed = new FeedController<ConnectionState>(true, { value: "disconnected" });
+      this.connections.set(remoteId, feed);
+    }
+    return feed;
+  }
+
+  private setConnection(remoteId: string, state: ConnectionState): void {
+    const feed = this.connectionFeed(remoteId);
+    if (feed.lastValue !== state) feed.push(state);
+  }
+
+  private valueFeed(characteristic: BleCharacteristicRef): FeedController<Uint8Array> {
+    const key = valueKey(characteristic);
+    let feed = this.valueFeeds.get(key);
+    if (feed === undefined) {
+      feed = new FeedController<Uint8Array>(true, { value: new Uint8Array(0) });
+      this.valueFeeds.set(key, feed);
+    }
+    return feed;
+  }
+}
+
+export function createCapacitorBleCentral(options: CapacitorBleCentralOptions): CapacitorBleCentral {
+  return new CapacitorBleCentral(options);
+}

@@ -1,0 +1,88 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { fileStoreContract } from "../contract/file_store.contract.ts";
+import { createCapacitorFileStore } from "./file_store.ts";
+
+/** The file plugin as native code behaves: base64 in and out, directories by name, failures for missing files. */
+const plugin = vi.hoisted(() => {
+  const state = {
+    files: new Map<string, string>(),
+    uris: new Map<string, string>(),
+    calls: [] as { path: string; directory?: string }[],
+  };
+  const key = (o: { path: string; directory?: string }) =>
+    o.directory ? `${o.directory}:${o.path}` : o.path;
+  const Filesystem = {
+    async getUri(o: { directory: string; path: string }) {
+      const uri = state.uris.get(o.directory);
+      if (uri === undefined) throw new Error("Unable to access directory");
+      return { uri };
+    },
+    async writeFile(o: { path: string; directory?: string; data: string; encoding?: string }) {
+      if (o.encoding) throw new Error("this store is expected to write bytes");
+      state.calls.push({ path: o.path, directory: o.directory });
+      state.files.set(key(o), o.data);
+      return { uri: key(o) };
+    },
+    async readFile(o: { path: string; directory?: string }) {
+      const data = state.files.get(key(o));
+      if (data === undefined) throw new Error("File does not exist.");
+      return { data };
+    },
+  };
+  return { state, Filesystem };
+});
+
+vi.mock("@capacitor/filesystem", () => ({
+  Directory: { External: "EXTERNAL", Documents: "DOCUMENTS" },
+  Filesystem: plugin.Filesystem,
+}));
+
+const ANDROID_DIR = "file:///storage/emulated/0/Android/data/app.sycapture.pulse/files";
+
+beforeEach(() => {
+  plugin.state.files.clear();
+  plugin.state.calls.length = 0;
+  plugin.state.uris = new Map([
+    ["EXTERNAL", ANDROID_DIR],
+    ["DOCUMENTS", "file:///var/mobile/Containers/Data/Application/AB%20CD/Documents/"],
+  ]);
+});
+
+fileStoreContract("Capacitor plugin (Android)", () => ({
+  files: createCapacitorFileStore("android"),
+  withoutDirectory: () => {
+    plugin.state.uris.delete("EXTERNAL");
+    return createCapacitorFileStore("android");
+  },
+}));
+
+describe("Capacitor file store: directories per platform", () => {
+  it.each([
+    ["android", "/storage/emulated/0/Android/data/app.sycapture.pulse/files", "EXTERNAL"],
+    ["ios", "/var/mobile/Containers/Data/Application/AB CD/Documents", "DOCUMENTS"],
+  ] as const)(
+    "on %s the directory is %s, and its files go through the %s directory",
+    async (platform, dir, kind) => {
+      const files = createCapacitorFileStore(platform);
+      expect(await files.externalStorageDirectory()).toBe(dir);
+      await files.writeText(`${dir}/nadidata_file.txt`, "{}");
+      expect(plugin.state.calls).toEqual([{ path: "nadidata_file.txt", directory: kind }]);
+    },
+  );
+
+  it("the web keeps the plugin's own directory path", async () => {
+    plugin.state.uris.set("DOCUMENTS", "/DOCUMENTS");
+    const files = createCapacitorFileStore("web");
+    expect(await files.externalStorageDirectory()).toBe("/DOCUMENTS");
+  });
+
+  it("a directory that was unavailable is asked for again later", async () => {
+    plugin.state.uris.delete("EXTERNAL");
+    const files = createCapacitorFileStore("android");
+    expect(await files.externalStorageDirectory()).toBeNull();
+    plugin.state.uris.set("EXTERNAL", ANDROID_DIR);
+    expect(await files.externalStorageDirectory()).toBe(
+      "/storage/emulated/0/Android/data/app.sycapture.pulse/files",
+    );
+  });
+});

@@ -1,0 +1,72 @@
+/**
+ * Whole-file storage over the file plugin: the app's external files directory on Android, the documents directory
+ * on iOS and the web (where the plugin keeps files in IndexedDB). Everything is written as bytes, so reading back a
+ * text file gives exactly its UTF-8 bytes on every platform.
+ */
+import type { ReadFileOptions, WriteFileOptions } from "@capacitor/filesystem";
+import { Directory, Filesystem } from "@capacitor/filesystem";
+import type { FileStore } from "../ports.ts";
+import { base64ToBytes, bytesToBase64 } from "./base64.ts";
+import type { PlatformKind } from "./platform_kind.ts";
+
+function uriToPath(uri: string): string {
+  const path = uri.startsWith("file://") ? decodeURIComponent(new URL(uri).pathname) : uri;
+  return path.length > 1 ? path.replace(/\/+$/, "") : path;
+}
+
+type Location = Pick<ReadFileOptions, "path" | "directory">;
+
+export class CapacitorFileStore implements FileStore {
+  private readonly directory: Directory;
+  private base: Promise<string | null> | null = null;
+
+  constructor(private readonly platform: PlatformKind) {
+    this.directory = platform === "android" ? Directory.External : Directory.Documents;
+  }
+
+  externalStorageDirectory(): Promise<string | null> {
+    if (this.base === null) {
+      const lookup = Filesystem.getUri({ directory: this.directory, path: "" }).then(
+        ({ uri }) => (uri ? uriToPath(uri) : null),
+        // Android reports an unmounted or missing external storage as a failure.
+        () => null,
+      );
+      this.base = lookup;
+      void lookup.then((dir) => {
+        if (dir === null && this.base === lookup) this.base = null;
+      });
+    }
+    return this.base;
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const { data } = await Filesystem.readFile(await this.locate(path));
+    return typeof data === "string" ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const options: WriteFileOptions = {
+      ...(await this.locate(path)),
+      data: bytesToBase64(bytes),
+      recursive: true,
+    };
+    await Filesystem.writeFile(options);
+  }
+
+  /** Paths inside the app's directory go through the plugin's directory option, which every platform honours. */
+  private async locate(path: string): Promise<Location> {
+    const base = await this.externalStorageDirectory();
+    if (base !== null && path.startsWith(`${base}/`)) {
+      return { directory: this.directory, path: path.slice(base.length + 1) };
+    }
+    return { path: this.platform === "web" || path.startsWith("file://") ? path : `file://${path}` };
+  }
+}
+
+export function createCapacitorFileStore(platform: PlatformKind): FileStore {
+  return new CapacitorFileStore(platform);
+}

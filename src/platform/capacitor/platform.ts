@@ -1,0 +1,58 @@
+/** The real platform: the Capacitor plugins on Android and iOS, and their web implementations in a browser. */
+import { Capacitor } from "@capacitor/core";
+import { validateServiceBaseUrl } from "../../core/settings.ts";
+import type { AppPlatform } from "../platform.ts";
+import type { DevLog } from "../ports.ts";
+import { createCapacitorBleCentral } from "./ble_central.ts";
+import { createBleInitializer } from "./ble_init.ts";
+import { createCapacitorConnectivityMonitor } from "./connectivity_monitor.ts";
+import { createCapacitorDeepLinks, type LaunchQueueLike } from "./deep_links.ts";
+import { createCapacitorFileStore } from "./file_store.ts";
+import { createCapacitorKeepAwake } from "./keep_awake.ts";
+import { createCapacitorPermissions } from "./permissions.ts";
+import { type PlatformKind, toPlatformKind } from "./platform_kind.ts";
+
+export interface CapacitorPlatformOptions {
+  /** The analysis service's base address; checked here so a bad build fails at start-up. */
+  readonly serviceBaseUrl: string;
+  /** Services a Web Bluetooth page asks access to (the capture device's data service by default). */
+  readonly webOptionalServices?: readonly string[];
+}
+
+export interface CapacitorPlatform extends AppPlatform {
+  readonly kind: PlatformKind;
+  /** Validated, without a trailing slash. */
+  readonly serviceBaseUrl: string;
+}
+
+/** The developer log: the web view's console (forwarded to logcat / the Xcode console only in debug builds). */
+const consoleLog: DevLog = { log: (line) => console.info(line) };
+
+export function createCapacitorPlatform(options: CapacitorPlatformOptions): CapacitorPlatform {
+  const serviceBaseUrl = validateServiceBaseUrl(options.serviceBaseUrl);
+  const kind = toPlatformKind(Capacitor.getPlatform());
+  const ble = createBleInitializer();
+  const page = typeof window === "undefined" ? undefined : window;
+  const launchQueue = (page as { launchQueue?: LaunchQueueLike } | undefined)?.launchQueue;
+  return {
+    kind,
+    serviceBaseUrl,
+    log: consoleLog,
+    deepLinks: createCapacitorDeepLinks({ platform: kind, pageUrl: page?.location.href, launchQueue }),
+    central: createCapacitorBleCentral({
+      platform: kind,
+      ble,
+      webOptionalServices: options.webOptionalServices,
+    }),
+    connectivity: createCapacitorConnectivityMonitor(),
+    files: createCapacitorFileStore(kind),
+    keepAwake: createCapacitorKeepAwake(),
+    permissions: createCapacitorPermissions({
+      platform: kind,
+      ble,
+      geolocation: page?.navigator.geolocation,
+    }),
+    // Looked up at each call: on native, CapacitorHttp replaces the global fetch with its native bridge.
+    fetch: (input, init) => globalThis.fetch(input, init),
+  };
+}

@@ -1,0 +1,42 @@
+/** What every file store keeps: an absolute directory (or null), whole files, bytes back exactly as written. */
+import { describe, expect, it } from "vitest";
+import type { FileStore } from "../ports.ts";
+
+export interface FileStoreWorld {
+  readonly files: FileStore;
+  /** A store on a platform that provides no directory (made on demand: it may change the platform's answer). */
+  withoutDirectory(): FileStore;
+}
+
+export function fileStoreContract(name: string, makeWorld: () => FileStoreWorld): void {
+  describe(`FileStore contract: ${name}`, () => {
+    it("text is stored as UTF-8 and read back as its bytes; a second write replaces the file", async () => {
+      const { files } = makeWorld();
+      const dir = await files.externalStorageDirectory();
+      expect(dir).toMatch(/^\/.+[^/]$/);
+      const path = `${dir}/nadidata_file.txt`;
+      await files.writeText(path, '{"vata_input":[512,3,-5],"note":"é"}');
+      expect(new TextDecoder().decode(await files.readBytes(path))).toBe(
+        '{"vata_input":[512,3,-5],"note":"é"}',
+      );
+      await files.writeText(path, "{}");
+      expect(Array.from(await files.readBytes(path))).toEqual([123, 125]);
+    });
+
+    it("bytes of every value come back unchanged", async () => {
+      const { files } = makeWorld();
+      const path = `${await files.externalStorageDirectory()}/nadidata_file.zip`;
+      const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 31) & 0xff);
+      await files.writeBytes(path, bytes);
+      expect(await files.readBytes(path)).toEqual(bytes);
+    });
+
+    it("reading a file never written fails; a platform without a directory reports null", async () => {
+      const { files, withoutDirectory } = makeWorld();
+      await expect(
+        files.readBytes(`${await files.externalStorageDirectory()}/missing.txt`),
+      ).rejects.toThrow();
+      expect(await withoutDirectory().externalStorageDirectory()).toBeNull();
+    });
+  });
+}

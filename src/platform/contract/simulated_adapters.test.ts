@@ -1,0 +1,35 @@
+import { MemoryConnectivityMonitor } from "../simulated/memory_connectivity_monitor.ts";
+import { MemoryDeepLinks } from "../simulated/memory_deep_links.ts";
+import { MemoryFileStore } from "../simulated/memory_file_store.ts";
+import { createSimulatedCentral } from "../simulated/simulated_ble_central.ts";
+import { bleCentralContract } from "./ble_central.contract.ts";
+import { connectivityMonitorContract } from "./connectivity_monitor.contract.ts";
+import { deepLinksContract } from "./deep_links.contract.ts";
+import { fileStoreContract } from "./file_store.contract.ts";
+
+bleCentralContract("simulated", () => {
+  const central = createSimulatedCentral({ otherDevices: ["HR Strap 22"] });
+  return {
+    central,
+    deviceName: central.simulation.deviceName,
+    setAdapterOn: (on) => central.setAdapterState(on ? "on" : "off"),
+    setDevicePresent: (present) => central.setDevicePresent(present),
+    dropLink: () => central.setDevicePresent(false),
+    isScanning: () => central.isScanning,
+  };
+});
+
+connectivityMonitorContract("memory", () => {
+  const monitor = new MemoryConnectivityMonitor(["wifi"]);
+  return { monitor, report: (kinds) => monitor.set(kinds) };
+});
+
+deepLinksContract("memory", (initial) => {
+  const links = new MemoryDeepLinks(initial);
+  return { links, arrive: (url) => links.emit(url) };
+});
+
+fileStoreContract("memory", () => ({
+  files: new MemoryFileStore(),
+  withoutDirectory: () => new MemoryFileStore(null),
+}));
