@@ -1,0 +1,432 @@
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { HomeScreenState } from "../src/nadi_flow/controller/home_screen/home_screen_state.ts";
+import { runServerChecks } from "../src/nadi_flow/controller/home_screen/web_service_checks.ts";
+import {
+  buildDataFileText,
+  DATA_FILE_NAME,
+  encodeZip,
+} from "../src/nadi_flow/controller/live_nadi/capture_file.ts";
+import { encodeMultipart, uploadNadiData } from "../src/nadi_flow/controller/live_nadi/upload.ts";
+import { MemoryFileStore } from "../src/platform/simulated/memory_file_store.ts";
+import { generateSamples } from "../src/platform/simulated/pulse_wave.ts";
+import { resolveSimulation, type SimulationScenario } from "../src/platform/simulated/simulation_options.ts";
+import { createServiceApp, DEMO_USER, type RunningService, type ServiceApp } from "./app.ts";
+
+const ORIGIN = "http://127.0.0.1:5173";
+const ARCHIVE_PATH = "/files/nadidata_file.zip";
+const encoder = new TextEncoder();
+
+let dataDir: string;
+let app: ServiceApp;
+let service: RunningService;
+const logLines: string[] = [];
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "nadi-service-"));
+  app = createServiceApp({ dataDir, allowedOrigins: [ORIGIN], log: (l) => logLines.push(l) });
+  service = await app.listen(0);
+});
+afterAll(async () => {
+  await service.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+afterEach(() => app.faults.clear());
+
+const visit = HomeScreenState.initial().copyWith({
+  userId: DEMO_USER.userId,
+  authToken: DEMO_USER.authToken,
+  height: "170",
+  weight: "65",
+  age: "42",
+  gender: "M",
+  dateOfBirth: "1983-04-12",
+  prakruti: "Vata-Pitta",
+  majorSymptom: "Acidity",
+  visitId: "V-1001",
+  clientCode: "C-01",
+  targetDeviceName: "SY-0001",
+});
+
+function archiveOf(scenario: SimulationScenario, seconds: number): Uint8Array {
+  const s = generateSamples(resolveSimulation({ scenario, seed: 2 }).wave, seconds * 500);
+  const text = buildDataFileText(Array.from(s.vata), Array.from(s.pitta), Array.from(s.kapha));
+  return encodeZip(DATA_FILE_NAME, encoder.encode(text), new Date());
+}
+
+/** The app's own upload, five attempts and all. */
+async function upload(archive: Uint8Array, authToken = DEMO_USER.authToken) {
+  const files = new MemoryFileStore();
+  await files.writeBytes(ARCHIVE_PATH, archive);
+  const devLog: string[] = [];
+  const answer = await uploadNadiData(
+    {
+      authToken,
+      clientCode: "C-01",
+      dateOfBirth: "",
+      gender: "F",
+      height: "160",
+      prakruti: "Kapha",
+      userId: DEMO_USER.userId,
+      visitId: "V-7",
+      weight: "55",
+      archivePath: ARCHIVE_PATH,
+    },
+    {
+      files,
+      fetch,
+      serviceBaseUrl: service.url,
+      log: { log: (l) => devLog.push(l) },
+      current: () => ({ majorSymptom: "Headache", age: "33" }),
+    },
+  );
+  return { answer, devLog };
+}
+
+async function post(
+  path: string,
+  init: { headers?: Record<string, string>; body?: BodyInit; method?: string } = {},
+) {
+  const response = await fetch(service.url + path, {
+    method: init.method ?? "POST",
+    headers: { "user-id": DEMO_USER.userId, "auth-token": DEMO_USER.authToken, ...init.headers },
+    body: init.body,
+  });
+  const text = await response.text();
+  let json: { status_code?: string; message?: string } | null = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = null;
+  }
+  return { status: response.status, json, text, headers: response.headers };
+}
+
+const stillServing = async () =>
+  expect((await post("/external/validateExternalUser")).json?.status_code).toBe("SY_4102");
+
+describe("the app's own calls", () => {
+  it("pass the three checks for the demo visit", async () => {
+    const outcome = await runServerChecks({ fetch, baseUrl: service.url }, () => visit);
+    expect(outcome).toEqual({ passed: true });
+  });
+
+  it.each([
+    ["an unknown token", { authToken: "wrong" }, /not recognised/],
+    ["a height in words", { height: "tall" }, /Height/],
+    ["no date of birth and no age", { dateOfBirth: "", age: "" }, /Date of birth or age/],
+    ["an unregistered device", { targetDeviceName: "SY-9999" }, /SY-9999.*not registered/],
+  ])("fail with the service's message for %s", async (_name, changes, message) => {
+    // copyWith cannot clear a field, so empty texts are set through a fresh record.
+    const state = HomeScreenState.initial().copyWith({ ...fieldsOf(visit), ...changes });
+    const outcome = await runServerChecks({ fetch, baseUrl: service.url }, () => state);
+    expect(outcome.passed).toBe(false);
+    if (!outcome.passed) expect(outcome.message).toMatch(message);
+  });
+
+  it("upload of a good capture is answered SY_3111 and stored with its visit, never the token", async () => {
+    const before = (await app.captures.list()).length;
+    const { answer } = await upload(archiveOf("good", 35));
+    expect(answer).toMatchObject({ status_code: "SY_3111", summary: { samples: 17500 } });
+    const captures = await app.captures.list();
+    expect(captures).toHaveLength(before + 1);
+    const stored = captures[captures.length - 1];
+    expect(stored.visit).toMatchObject({
+      visit_id: "V-7",
+      age: "33",
+      major_symptom: "Headache",
+      gender: "F",
+    });
+    const folder = join(dataDir, "captures", stored.id);
+    expect((await readdir(folder)).sort()).toEqual(["nadidata_file.zip", "visit.json"]);
+    expect(await readFile(join(folder, "visit.json"), "utf8")).not.toContain(DEMO_USER.authToken);
+    expect(logLines.join("\n")).not.toContain(DEMO_USER.authToken);
+  });
+
+  it("upload of a flat capture gets another code and a message the user can act on", async () => {
+    const before = (await app.captures.list()).length;
+    const { answer } = await upload(archiveOf("flat", 35));
+    expect(answer?.status_code).toBe("SY_3112");
+    expect(answer?.message).toMatch(/not clear enough/);
+    expect(await app.captures.list()).toHaveLength(before);
+  });
+
+  it("upload retries through injected faults and then succeeds", async () => {
+    app.faults.add({ endpoint: "analyzeNadi", kind: "non-json", count: 1 });
+    app.faults.add({ endpoint: "analyzeNadi", kind: "drop", count: 1 });
+    const { answer, devLog } = await upload(archiveOf("good", 31));
+    expect(answer?.status_code).toBe("SY_3111");
+    expect(devLog.filter((l) => l.startsWith("Upload Error (Attempt "))).toHaveLength(2);
+  });
+});
+
+function fieldsOf(s: HomeScreenState) {
+  const { height, weight, age, gender, userId, authToken, dateOfBirth, prakruti, targetDeviceName } = s;
+  return { height, weight, age, gender, userId, authToken, dateOfBirth, prakruti, targetDeviceName };
+}
+
+describe("malformed requests", () => {
+  const multipart = (fileBytes: Uint8Array, name = "file") => {
+    const { body, contentType } = encodeMultipart([["visit_id", "V-1"]], {
+      name,
+      fileName: "nadidata_file.zip",
+      contentType: "application/octet-stream",
+      bytes: fileBytes,
+    });
+    return { body, headers: { "content-type": contentType } };
+  };
+  const analyze = "/external/nadi/analyzeNadi";
+
+  it.each([
+    [
+      "no identity headers",
+      "/external/validateExternalUser",
+      { headers: { "user-id": "", "auth-token": "" } },
+      401,
+      "SY_4100",
+    ],
+    [
+      "a wrong token",
+      "/external/validateExternalUser",
+      { headers: { "auth-token": "demo-token-x" } },
+      401,
+      "SY_4101",
+    ],
+    [
+      "an unknown user",
+      "/external/nadi/validateDevice",
+      { headers: { "user-id": "mallory" } },
+      401,
+      "SY_4101",
+    ],
+    ["GET", "/external/validateExternalUser", { method: "GET" }, 405, "SY_4405"],
+    ["an unknown path", "/external/nadi/other", {}, 404, "SY_4040"],
+    ["device JSON that is not JSON", "/external/nadi/validateDevice", { body: "{device" }, 400, "SY_4400"],
+    [
+      "device JSON without device_no",
+      "/external/nadi/validateDevice",
+      { body: '{"device":"SY-0001"}' },
+      400,
+      "SY_4400",
+    ],
+    [
+      "visit data as JSON",
+      "/external/nadi/validateNadiRequest",
+      { headers: { "content-type": "application/json" }, body: "{}" },
+      415,
+      "SY_4415",
+    ],
+    [
+      "an upload that is not multipart",
+      analyze,
+      { headers: { "content-type": "application/json" }, body: "{}" },
+      415,
+      "SY_4415",
+    ],
+    [
+      "a cut-off multipart body",
+      analyze,
+      {
+        headers: { "content-type": "multipart/form-data; boundary=xx" },
+        body: '--xx\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\nabc',
+      },
+      400,
+      "SY_4400",
+    ],
+    ["an upload without the file part", analyze, multipart(new Uint8Array([1, 2]), "other"), 400, "SY_4400"],
+    ["a file that is not a ZIP", analyze, multipart(encoder.encode("hello")), 422, "SY_3114"],
+    [
+      "a ZIP without the data file",
+      analyze,
+      multipart(encodeZip("other.txt", encoder.encode("{}"), new Date())),
+      422,
+      "SY_3114",
+    ],
+    [
+      "a data file that is not the capture JSON",
+      analyze,
+      multipart(encodeZip(DATA_FILE_NAME, encoder.encode('{"vata_input":1}'), new Date())),
+      422,
+      "SY_3114",
+    ],
+    ["a capture of 10 s", analyze, multipart(archiveOf("good", 10)), 422, "SY_3113"],
+    ["an archive larger than 8 MB", analyze, multipart(new Uint8Array(8 * 1024 * 1024 + 10)), 413, "SY_4413"],
+    [
+      "a form body over 64 KB",
+      "/external/nadi/validateNadiRequest",
+      { headers: { "content-type": "application/x-www-form-urlencoded" }, body: `a=${"x".repeat(70_000)}` },
+      413,
+      "SY_4413",
+    ],
+  ])("%s gets a clear answer and the service keeps serving", async (_name, path, init, status, code) => {
+    const answer = await post(path, init);
+    expect(answer.status).toBe(status);
+    expect(answer.json?.status_code).toBe(code);
+    expect(answer.json?.message).toEqual(expect.any(String));
+    await stillServing();
+  });
+
+  it("a ZIP bomb in the upload is refused without inflating it", async () => {
+    // 20 MB of one byte packs into a few kilobytes; the service takes at most 16 MB inflated.
+    const zip = encodeZip(DATA_FILE_NAME, new Uint8Array(20 * 1024 * 1024).fill(0x30), new Date());
+    expect(zip.length).toBeLessThan(200 * 1024);
+    const answer = await post(analyze, multipart(zip));
+    expect(answer).toMatchObject({ status: 422, json: { status_code: "SY_3114" } });
+    expect(answer.json?.message).toMatch(/larger than this service accepts/);
+    await stillServing();
+  });
+
+  it("a body announced far beyond the limit is refused before it is sent", async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(`${service.url}${analyze}`, {
+        method: "POST",
+        headers: {
+          "user-id": DEMO_USER.userId,
+          "auth-token": DEMO_USER.authToken,
+          "content-type": "multipart/form-data; boundary=x",
+          "content-length": String(2 * 1024 * 1024 * 1024),
+        },
+      });
+      req.on("response", (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      req.write("--x\r\n");
+    });
+    expect(status).toBe(413);
+    await stillServing();
+  });
+
+  it("an HTTP request that is not HTTP gets a 400 and the service keeps serving", async () => {
+    const { connect } = await import("node:net");
+    const { port } = new URL(service.url);
+    const reply = await new Promise<string>((resolve) => {
+      const socket = connect(Number(port), "127.0.0.1", () => socket.write("HELLO\r\n\r\n"));
+      let text = "";
+      socket.on("data", (d) => {
+        text += d.toString();
+      });
+      socket.on("close", () => resolve(text));
+    });
+    expect(reply).toMatch(/^HTTP\/1.1 400/);
+    await stillServing();
+  });
+});
+
+describe("CORS", () => {
+  it.each([
+    [ORIGIN, ORIGIN],
+    ["http://evil.example", null],
+  ])("preflight from %s", async (origin, allowed) => {
+    const response = await fetch(`${service.url}/external/nadi/analyzeNadi`, {
+      method: "OPTIONS",
+      headers: {
+        origin,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "user-id",
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get("access-control-allow-origin")).toBe(allowed);
+    if (allowed)
+      expect(response.headers.get("access-control-allow-headers")).toMatch(
+        /user-id, auth-token, content-type/,
+      );
+  });
+
+  it("answers carry the allowed origin", async () => {
+    const answer = await post("/external/validateExternalUser", { headers: { origin: ORIGIN } });
+    expect(answer.headers.get("access-control-allow-origin")).toBe(ORIGIN);
+  });
+});
+
+describe("fault injection", () => {
+  const admin = (method: string, path: string, body?: unknown) =>
+    fetch(`${service.url}/__admin/${path}`, {
+      method,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+
+  it("applies a fault to the next N requests of its endpoint only", async () => {
+    const armed = await admin("POST", "faults", {
+      endpoint: "validateDevice",
+      kind: "status",
+      status: 503,
+      count: 2,
+    });
+    expect(armed.status).toBe(200);
+    const device = () => post("/external/nadi/validateDevice", { body: '{"device_no":"SY-0001"}' });
+    await stillServing();
+    expect((await device()).status).toBe(503);
+    expect((await device()).status).toBe(503);
+    expect((await device()).status).toBe(200);
+  });
+
+  it.each([
+    [{ kind: "non-json" }, (a: Awaited<ReturnType<typeof post>>) => expect(a.json).toBeNull()],
+    [
+      { kind: "delay", delayMs: 30 },
+      (a: Awaited<ReturnType<typeof post>>) => expect(a.json?.status_code).toBe("SY_4102"),
+    ],
+  ])("%j", async (fault, check) => {
+    await admin("POST", "faults", { endpoint: "*", ...fault });
+    check(await post("/external/validateExternalUser"));
+    await stillServing();
+  });
+
+  it("drop closes the connection without an answer", async () => {
+    await admin("POST", "faults", { endpoint: "validateExternalUser", kind: "drop" });
+    await expect(post("/external/validateExternalUser")).rejects.toThrow();
+    await stillServing();
+  });
+
+  it.each([
+    [{ endpoint: "nowhere", kind: "drop" }],
+    [{ endpoint: "*", kind: "explode" }],
+    [{ endpoint: "*", kind: "status", status: 42 }],
+    ["not json at all"],
+  ])("refuses the fault %j", async (spec) => {
+    const response = await fetch(`${service.url}/__admin/faults`, {
+      method: "POST",
+      body: typeof spec === "string" ? spec : JSON.stringify(spec),
+    });
+    expect(response.status).toBe(400);
+    expect(app.faults.list()).toEqual([]);
+  });
+
+  it("faults can be armed through the options", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "nadi-service-"));
+    const other = await createServiceApp({
+      dataDir: dir,
+      log: () => {},
+      faults: [{ endpoint: "validateExternalUser", kind: "status", status: 500 }],
+    }).listen(0);
+    try {
+      const first = await fetch(`${other.url}/external/validateExternalUser`, {
+        method: "POST",
+        headers: { "user-id": DEMO_USER.userId, "auth-token": DEMO_USER.authToken },
+      });
+      expect(first.status).toBe(500);
+    } finally {
+      await other.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("request log", () => {
+  it("has one line per request with the user and never the token", async () => {
+    const before = logLines.length;
+    await post("/external/validateExternalUser");
+    await post("/external/validateExternalUser", { headers: { "auth-token": "secret-guess-123" } });
+    const lines = logLines.slice(before);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/POST \/external\/validateExternalUser 200 \d+ms user=demo-user$/);
+    expect(lines[1]).toMatch(/ 401 /);
+    expect(lines.join("\n")).not.toMatch(/secret-guess-123|demo-token/);
+  });
+});

@@ -1,0 +1,177 @@
+/**
+ * What the analysis endpoint does with an uploaded archive: open it (with a cap on the inflated size, so a
+ * small archive cannot expand into gigabytes, see zip_reader.ts), read the data file, rebuild the readings from their first
+ * differences, and judge the pulse the way the app's live screen does.
+ *
+ * Acceptance rule: the capture is cut into windows of the last 2000 samples, one window per second of
+ * capture (as the live screen evaluates once a second); each window gives the judge every 10th sample (200
+ * values). A channel is usable when at least `minUsableShare` (default one half) of its windows are judged
+ * usable, and the capture is accepted when all three channels are usable.
+ *
+ * Pure: bytes in, an outcome out.
+ */
+import { DATA_FILE_NAME } from "../src/nadi_flow/controller/live_nadi/capture_file.ts";
+import { NadiGoodORBad } from "../src/nadi_flow/controller/live_nadi/yes_no_file.ts";
+import { readZipEntry } from "./zip_reader.ts";
+
+export const CHANNEL_NAMES = ["vata", "pitta", "kapha"] as const;
+export type ChannelName = (typeof CHANNEL_NAMES)[number];
+const LABELS: Record<ChannelName, string> = { vata: "Vata", pitta: "Pitta", kapha: "Kapha" };
+
+export const WINDOW_SAMPLES = 2000;
+export const WINDOW_STEP = 10;
+export const MAX_READING = 16383;
+
+export interface AnalysisSettings {
+  /** Samples per second per channel. */
+  readonly sampleRate: number;
+  readonly minSeconds: number;
+  readonly minUsableShare: number;
+  readonly maxUncompressedBytes: number;
+}
+
+export const DEFAULT_ANALYSIS: AnalysisSettings = {
+  sampleRate: 500,
+  minSeconds: 30,
+  minUsableShare: 0.5,
+  maxUncompressedBytes: 16 * 1024 * 1024,
+};
+
+export interface CaptureSummary {
+  readonly samples: number;
+  readonly seconds: number;
+  readonly sampleRate: number;
+  readonly windows: number;
+  /** Share of usable windows per channel, 0 to 1, two decimals. */
+  readonly usable: Record<ChannelName, number>;
+  /** Median reading per channel (the pressure the sensors saw). */
+  readonly median: Record<ChannelName, number>;
+}
+
+export type AnalysisOutcome =
+  | { readonly kind: "accepted"; readonly summary: CaptureSummary }
+  | { readonly kind: "unusable"; readonly message: string; readonly summary: CaptureSummary }
+  | { readonly kind: "too-short"; readonly message: string }
+  | { readonly kind: "unreadable"; readonly message: string };
+
+const AGAIN = "Please capture again.";
+
+type Readings = Record<ChannelName, Int32Array>;
+
+const ARCHIVE_PROBLEMS = {
+  "not-zip": "The upload is not a readable ZIP archive.",
+  missing: `The archive does not hold ${DATA_FILE_NAME}.`,
+  "too-large": "The capture file in the archive is larger than this service accepts.",
+  corrupt: "The archive is damaged (its content does not match its checksum).",
+} as const;
+
+/** The data file's bytes, or the reason the archive cannot give them. */
+export function readArchive(zip: Uint8Array, maxUncompressedBytes: number): Uint8Array | string {
+  const read = readZipEntry(zip, DATA_FILE_NAME, maxUncompressedBytes);
+  return read.ok ? read.bytes : `${ARCHIVE_PROBLEMS[read.reason]} ${AGAIN}`;
+}
+
+/** Readings rebuilt by running sums of the three difference arrays, or the reason the file is not valid. */
+export function parseDataFile(bytes: Uint8Array): Readings | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+  } catch {
+    return `The capture file is not valid JSON. ${AGAIN}`;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    return `The capture file does not hold the three pulse channels. ${AGAIN}`;
+  }
+  const record = value as Record<string, unknown>;
+  const out: Partial<Readings> = {};
+  let length = -1;
+  for (const name of CHANNEL_NAMES) {
+    const diffs = record[`${name}_input`];
+    if (!Array.isArray(diffs)) return `The capture file has no "${name}_input" array. ${AGAIN}`;
+    if (length >= 0 && diffs.length !== length) {
+      return `The three pulse channels of the capture file differ in length. ${AGAIN}`;
+    }
+    length = diffs.length;
+    const readings = new Int32Array(diffs.length);
+    let sum = 0;
+    for (let i = 0; i < diffs.length; i++) {
+      const d: unknown = diffs[i];
+      if (typeof d !== "number" || !Number.isSafeInteger(d)) {
+        return `${LABELS[name]} value ${i + 1} of the capture file is not a whole number. ${AGAIN}`;
+      }
+      sum += d;
+      if (sum < 0 || sum > MAX_READING) {
+        return `${LABELS[name]} reading ${i + 1} of the capture file is outside 0 to ${MAX_READING}. ${AGAIN}`;
+      }
+      readings[i] = sum;
+    }
+    out[name] = readings;
+  }
+  return out as Readings;
+}
+
+function median(values: Int32Array): number {
+  if (values.length === 0) return 0;
+  const sorted = Int32Array.from(values).sort();
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** The live screen's window: of the 2000 samples before `end`, those whose 1-based position is a multiple of 10. */
+function windowValues(readings: Int32Array, end: number, out: number[]): number[] {
+  out.length = 0;
+  for (let i = end - WINDOW_SAMPLES; i < end; i++) if ((i + 1) % WINDOW_STEP === 0) out.push(readings[i]);
+  return out;
+}
+
+export function judgeReadings(readings: Readings, settings: AnalysisSettings): AnalysisOutcome {
+  const samples = readings.vata.length;
+  const seconds = samples / settings.sampleRate;
+  if (seconds < settings.minSeconds) {
+    return {
+      kind: "too-short",
+      message:
+        `The capture holds ${seconds.toFixed(1)} s of pulse; at least ${settings.minSeconds} s are needed. ` +
+        `Keep the sensors on the wrist and capture again for at least ${settings.minSeconds} seconds.`,
+    };
+  }
+  const judge = new NadiGoodORBad(() => {});
+  const step = Math.max(1, Math.round(settings.sampleRate));
+  const ends: number[] = [];
+  for (let end = WINDOW_SAMPLES; end <= samples; end += step) ends.push(end);
+  const scratch: number[] = [];
+  const usable = {} as Record<ChannelName, number>;
+  const medians = {} as Record<ChannelName, number>;
+  for (const name of CHANNEL_NAMES) {
+    let good = 0;
+    for (const end of ends) good += judge.yesOrNo(windowValues(readings[name], end, scratch)) === 0 ? 0 : 1;
+    usable[name] = ends.length === 0 ? 0 : Math.round((100 * good) / ends.length) / 100;
+    medians[name] = median(readings[name]);
+  }
+  const summary: CaptureSummary = {
+    samples,
+    seconds: Math.round(seconds * 10) / 10,
+    sampleRate: settings.sampleRate,
+    windows: ends.length,
+    usable,
+    median: medians,
+  };
+  const weak = CHANNEL_NAMES.filter((name) => usable[name] < settings.minUsableShare);
+  if (weak.length === 0) return { kind: "accepted", summary };
+  const list = weak.map((name) => `${LABELS[name]} (${Math.round(usable[name] * 100)}% usable)`).join(", ");
+  return {
+    kind: "unusable",
+    summary,
+    message:
+      `The pulse was not clear enough on ${list}. Keep the wrist still and relaxed, ` +
+      "check that the sensors sit firmly with the gauge in the green band, and capture again.",
+  };
+}
+
+export function analyseCapture(zip: Uint8Array, settings: AnalysisSettings): AnalysisOutcome {
+  const file = readArchive(zip, settings.maxUncompressedBytes);
+  if (typeof file === "string") return { kind: "unreadable", message: file };
+  const readings = parseDataFile(file);
+  if (typeof readings === "string") return { kind: "unreadable", message: readings };
+  return judgeReadings(readings, settings);
+}

@@ -1,0 +1,109 @@
+/**
+ * `npm run service`: the local analysis service.
+ *
+ *   --port N            default 8787
+ *   --host ADDRESS      default 127.0.0.1
+ *   --data-dir DIR      default ./.service-data (accepted captures go to DIR/captures/)
+ *   --app-url URL       where the app is served, for the demo link and CORS (default http://127.0.0.1:5173/)
+ *   --devices A,B       registered device numbers (default SY-0001)
+ *   --users FILE        JSON [{"userId":…,"authToken":…}] instead of the demo user
+ *   --allow-origin A,B  further web origins allowed to call the service ("*" for any)
+ *   --sample-rate N     samples per second per channel (default 500)
+ *   --no-admin          switch off the loopback-only /__admin/ routes
+ */
+import { readFile } from "node:fs/promises";
+import { resolve } from "node:path";
+import { createServiceApp, DEFAULT_ORIGINS, DEMO_DEVICES, DEMO_USER } from "./app.ts";
+import { demoDeepLink } from "./demo_link.ts";
+import type { ServiceUser } from "./identity.ts";
+
+const VALUE_OPTIONS = [
+  "port",
+  "host",
+  "data-dir",
+  "app-url",
+  "devices",
+  "users",
+  "allow-origin",
+  "sample-rate",
+];
+
+function parseArgs(argv: readonly string[]): { values: Map<string, string>; admin: boolean } {
+  const values = new Map<string, string>();
+  let admin = true;
+  for (let i = 0; i < argv.length; i++) {
+    const name = argv[i].replace(/^--/, "");
+    if (argv[i] === "--no-admin") admin = false;
+    else if (argv[i].startsWith("--") && VALUE_OPTIONS.includes(name) && argv[i + 1] !== undefined) {
+      values.set(name, argv[++i]);
+    } else throw new Error(`unknown or incomplete option "${argv[i]}"`);
+  }
+  return { values, admin };
+}
+
+async function loadUsers(file: string): Promise<ServiceUser[]> {
+  const list: unknown = JSON.parse(await readFile(file, "utf8"));
+  const ok =
+    Array.isArray(list) &&
+    list.length > 0 &&
+    list.every(
+      (u: unknown) =>
+        typeof u === "object" &&
+        u !== null &&
+        typeof (u as ServiceUser).userId === "string" &&
+        typeof (u as ServiceUser).authToken === "string",
+    );
+  if (!ok) throw new Error(`${file} must hold a non-empty JSON array of {"userId","authToken"}`);
+  return list as ServiceUser[];
+}
+
+const list = (text: string | undefined): string[] | undefined =>
+  text
+    ?.split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
+
+async function main(): Promise<void> {
+  const { values, admin } = parseArgs(process.argv.slice(2));
+  const port = Number(values.get("port") ?? 8787);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("--port must be 0 to 65535");
+  const host = values.get("host") ?? "127.0.0.1";
+  const dataDir = resolve(values.get("data-dir") ?? ".service-data");
+  const appUrl = values.get("app-url") ?? "http://127.0.0.1:5173/";
+  const appOrigin = new URL(appUrl).origin;
+  const usersFile = values.get("users");
+  const users = usersFile === undefined ? [DEMO_USER] : await loadUsers(usersFile);
+  const devices = list(values.get("devices")) ?? [...DEMO_DEVICES];
+  const sampleRate = Number(values.get("sample-rate") ?? 500);
+  if (!(sampleRate > 0)) throw new Error("--sample-rate must be a positive number");
+
+  const app = createServiceApp({
+    dataDir,
+    users,
+    devices,
+    allowedOrigins: [appOrigin, ...DEFAULT_ORIGINS, ...(list(values.get("allow-origin")) ?? [])],
+    analysis: { sampleRate },
+    admin,
+  });
+  const running = await app.listen(port, host);
+  console.log(`Analysis service at ${running.url}  (captures in ${dataDir})`);
+  console.log(`Registered devices: ${devices.join(", ")}   demo device: ${devices[0]}`);
+  if (usersFile === undefined) {
+    console.log(`Demo link (user ${DEMO_USER.userId}):`);
+    console.log(`  ${demoDeepLink(appUrl, DEMO_USER, devices[0])}`);
+  } else {
+    // Configured tokens are real secrets: the link shows where the token goes, not the token.
+    const link = demoDeepLink(appUrl, { userId: users[0].userId, authToken: "TOKEN" }, devices[0]);
+    console.log(`Link template (put the user's token in place of TOKEN):\n  ${link}`);
+  }
+  const stop = () => {
+    void running.close().then(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`service: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+});

@@ -1,0 +1,66 @@
+/**
+ * The byte formats seen from the device's side: recognising a start command and writing measurement frames.
+ * Pure; the frame writer fills a caller's buffer so that streaming allocates nothing per frame.
+ */
+import {
+  crc16Modbus,
+  END_MARKER,
+  START_MARKER,
+} from "../../nadi_flow/controller/live_nadi/ble_calculations.ts";
+
+export type PayloadLength = 16 | 24;
+export type StartMode = "L" | "D";
+
+const START_COMMAND_LENGTH = 14;
+const START_WORD = [83, 84, 65, 82, 84]; // "START"
+
+function matches(bytes: Uint8Array, offset: number, expected: readonly number[]): boolean {
+  for (let i = 0; i < expected.length; i++) if (bytes[offset + i] !== expected[i]) return false;
+  return true;
+}
+
+/**
+ * The mode letter of a well-formed start command, or null for anything else (wrong length, markers, word,
+ * an unknown letter, or a checksum that does not match, high byte first).
+ */
+export function parseStartCommand(bytes: Uint8Array): StartMode | null {
+  if (bytes.length !== START_COMMAND_LENGTH) return null;
+  if (!matches(bytes, 0, START_MARKER) || !matches(bytes, 3, START_WORD) || !matches(bytes, 11, END_MARKER)) {
+    return null;
+  }
+  const crc = crc16Modbus(bytes.subarray(0, 9));
+  if (bytes[9] !== crc >>> 8 || bytes[10] !== (crc & 0xff)) return null;
+  if (bytes[8] === 76) return "L";
+  if (bytes[8] === 68) return "D";
+  return null;
+}
+
+export function frameLength(payloadLength: PayloadLength): number {
+  return payloadLength + START_MARKER.length + END_MARKER.length;
+}
+
+/** One sample as the device sends it: 14 bits, high byte first, the two top bits of the high byte left 0. */
+function putSample(out: Uint8Array, at: number, value: number): void {
+  out[at] = (value >>> 8) & 0x3f;
+  out[at + 1] = value & 0xff;
+}
+
+/**
+ * Writes one frame at `offset` and returns the offset after it. `samples` holds Vata, Pitta, Kapha of the older
+ * sample, then of the newer one. A 24-byte payload also carries `extra` (a 14-bit value) at payload bytes 20-21.
+ */
+export function writeFrame(
+  out: Uint8Array,
+  offset: number,
+  samples: Uint16Array,
+  payloadLength: PayloadLength,
+  extra = 0,
+): number {
+  out.set(START_MARKER, offset);
+  const p = offset + START_MARKER.length;
+  out.fill(0, p, p + payloadLength);
+  for (let i = 0; i < 6; i++) putSample(out, p + 2 + 2 * i, samples[i]);
+  if (payloadLength === 24) putSample(out, p + 20, extra);
+  out.set(END_MARKER, p + payloadLength);
+  return p + payloadLength + END_MARKER.length;
+}

@@ -1,0 +1,251 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  DATA_CHARACTERISTIC_UUID,
+  decodeWholeCaptureValues,
+  START_COMMAND_D,
+  START_COMMAND_L,
+} from "../../nadi_flow/controller/live_nadi/ble_calculations.ts";
+import { firstValue, TimeoutError } from "../feed.ts";
+import { type BleCharacteristicRef, DEFAULT_SCAN_SETTINGS, type ScanResult } from "../ports.ts";
+import { generateSamples } from "./pulse_wave.ts";
+import { createSimulatedCentral, type SimulatedBleCentral } from "./simulated_ble_central.ts";
+import type { SimulationOptions } from "./simulation_options.ts";
+
+const SCAN = { ...DEFAULT_SCAN_SETTINGS, timeoutMs: 10_000 };
+const CONNECT = { timeoutMs: 5000, mtu: 512, autoConnect: false };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Connects and discovers as the app does; returns the data characteristic. */
+async function connected(central: SimulatedBleCentral): Promise<BleCharacteristicRef> {
+  const connecting = central.connect(central.deviceId, CONNECT);
+  await vi.advanceTimersByTimeAsync(1000);
+  await connecting;
+  const discovering = central.discoverServices(central.deviceId);
+  await vi.advanceTimersByTimeAsync(200);
+  const data = (await discovering)
+    .flatMap((s) => s.characteristics)
+    .find((c) => c.uuid === DATA_CHARACTERISTIC_UUID);
+  if (!data) throw new Error("no data characteristic");
+  return data;
+}
+
+/** Starts the stream, listens `seconds`, and returns every value the feed delivered. */
+async function capture(
+  options: SimulationOptions,
+  seconds: number,
+  commands = [START_COMMAND_L, START_COMMAND_D],
+) {
+  const central = createSimulatedCentral(options);
+  const data = await connected(central);
+  for (const c of commands) await central.writeWithoutResponse(data, c, 15_000);
+  await central.setNotifications(data, true, 15_000);
+  const values: Uint8Array[] = [];
+  const sub = central.values(data).listen((v) => values.push(v));
+  await vi.advanceTimersByTimeAsync(seconds * 1000);
+  await sub.cancel();
+  return { central, values };
+}
+
+const join = (chunks: readonly Uint8Array[]): Uint8Array => {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+};
+
+describe("adapter", () => {
+  it("delivers the current state first, then changes, and refuses to scan while off", async () => {
+    const central = createSimulatedCentral({ scenario: "adapter-off" });
+    expect(await firstValue(central.adapterState())).toBe("off");
+    await expect(central.startScan(SCAN)).rejects.toThrow(/off/);
+    const seen: string[] = [];
+    central.adapterState().listen((s) => seen.push(s));
+    await vi.advanceTimersByTimeAsync(0);
+    central.setAdapterState("on");
+    expect(seen).toEqual(["off", "on"]);
+    expect(await firstValue(central.adapterState())).toBe("on");
+  });
+
+  it("switching off ends the connection", async () => {
+    const central = createSimulatedCentral();
+    await connected(central);
+    central.setAdapterState("unauthorized");
+    expect(central.isConnected(central.deviceId)).toBe(false);
+    expect(await firstValue(central.connectionState(central.deviceId))).toBe("disconnected");
+  });
+});
+
+describe("scan", () => {
+  it("publishes growing whole lists, replays the last one to a late listener and stops by itself", async () => {
+    const central = createSimulatedCentral({ otherDevices: ["SY-0107", ""] });
+    const lists: (readonly ScanResult[])[] = [];
+    central.scanResults().listen((l) => lists.push(l));
+    await central.startScan(SCAN);
+    await vi.advanceTimersByTimeAsync(7000);
+    const last = lists[lists.length - 1];
+    expect(last.map((r) => r.platformName).sort()).toEqual(["", "SY-0001", "SY-0107"]);
+    expect(lists.map((l) => l.length)).toEqual([0, 1, 2, 3]);
+    expect(await firstValue(central.scanResults())).toEqual(last);
+    expect(central.isScanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(central.isScanning).toBe(false);
+  });
+
+  it("does not advertise an absent device, and connecting to it runs into the time limit", async () => {
+    const central = createSimulatedCentral({ scenario: "absent" });
+    await central.startScan(SCAN);
+    await vi.advanceTimersByTimeAsync(7000);
+    const names = (await firstValue(central.scanResults())).map((r) => r.platformName);
+    expect(names.length).toBeGreaterThan(0);
+    expect(names).not.toContain("SY-0001");
+    const attempt = central.connect(central.deviceId, CONNECT);
+    const outcome = expect(attempt).rejects.toBeInstanceOf(TimeoutError);
+    await vi.advanceTimersByTimeAsync(5000);
+    await outcome;
+  });
+});
+
+describe("connection", () => {
+  it("connects after its delay, agrees an MTU and reports the current state first", async () => {
+    const central = createSimulatedCentral({ connectDelayMs: 400 });
+    const states: string[] = [];
+    central.connectionState(central.deviceId).listen((s) => states.push(s));
+    const connecting = central.connect(central.deviceId, CONNECT);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(central.isConnected(central.deviceId)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await connecting;
+    expect(central.isConnected(central.deviceId)).toBe(true);
+    expect(central.mtuOf(central.deviceId)).toBe(247);
+    expect(states).toEqual(["disconnected", "connected"]);
+    expect(await firstValue(central.connectionState(central.deviceId))).toBe("connected");
+  });
+
+  it("lists the data characteristic among other services", async () => {
+    const central = createSimulatedCentral();
+    await connected(central);
+    const discovering = central.discoverServices(central.deviceId);
+    await vi.advanceTimersByTimeAsync(200);
+    const services = await discovering;
+    expect(services.length).toBeGreaterThanOrEqual(3);
+    const uuids = services.flatMap((s) => s.characteristics.map((c) => c.uuid));
+    expect(uuids.filter((u) => u === DATA_CHARACTERISTIC_UUID)).toHaveLength(1);
+  });
+
+  it("refuses writes while not connected", async () => {
+    const central = createSimulatedCentral();
+    const data = await connected(central);
+    await central.disconnect(central.deviceId);
+    await expect(central.writeWithoutResponse(data, START_COMMAND_L, 15_000)).rejects.toThrow(
+      /not connected/,
+    );
+  });
+});
+
+describe("value feed and stream", () => {
+  it("gives an empty first value before any write, and the last written value after the writes", async () => {
+    const central = createSimulatedCentral();
+    const data = await connected(central);
+    expect((await firstValue(central.values(data))).length).toBe(0);
+    await central.writeWithoutResponse(data, START_COMMAND_L, 15_000);
+    await central.writeWithoutResponse(data, START_COMMAND_D, 15_000);
+    expect(await firstValue(central.values(data))).toEqual(START_COMMAND_D);
+  });
+
+  it("streams only after both start commands and notifications, in notifications up to the size limit", async () => {
+    const { values } = await capture({ seed: 4 }, 3);
+    expect(values[0]).toEqual(START_COMMAND_D);
+    const notifications = values.slice(1);
+    expect(notifications.length).toBeGreaterThan(50);
+    const sizes = new Set(notifications.map((n) => n.length));
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(244);
+    expect(sizes.size).toBeGreaterThan(5);
+  });
+
+  it.each([
+    [
+      "a bad checksum on the second command",
+      [START_COMMAND_L, START_COMMAND_D.map((b, i) => (i === 10 ? b ^ 1 : b))],
+    ],
+    ["the commands in the wrong order", [START_COMMAND_D, START_COMMAND_L]],
+    ["only the first command", [START_COMMAND_L]],
+  ])("ignores %s", async (_name, commands) => {
+    const { values, central } = await capture({}, 2, commands as Uint8Array[]);
+    expect(values).toHaveLength(1);
+    expect(central.framesProduced).toBe(0);
+  });
+
+  it.each([16, 24] as const)(
+    "whole-capture decoding of a %i-byte stream recovers every frame after the discarded pieces",
+    async (payloadLength) => {
+      const options = { seed: 11, payloadLength };
+      const { values, central } = await capture(options, 6);
+      const decoded = decodeWholeCaptureValues(join(values));
+      const produced = central.framesProduced;
+      // Discarded: the rest of the start command and the first frame; the last frame may be cut short.
+      expect(decoded.vata.length).toBeGreaterThanOrEqual(2 * (produced - 2));
+      const expected = generateSamples(central.simulation.wave, 2 * produced);
+      expect(Array.from(decoded.vata)).toEqual(Array.from(expected.vata.slice(2, 2 + decoded.vata.length)));
+      expect(Array.from(decoded.pitta)).toEqual(
+        Array.from(expected.pitta.slice(2, 2 + decoded.pitta.length)),
+      );
+      expect(Array.from(decoded.kapha)).toEqual(
+        Array.from(expected.kapha.slice(2, 2 + decoded.kapha.length)),
+      );
+      // 500 samples per second per channel.
+      expect(produced).toBeGreaterThanOrEqual(6 * 250 - 25);
+    },
+  );
+
+  it("is deterministic for a seed", async () => {
+    const a = await capture({ seed: 5 }, 2);
+    const b = await capture({ seed: 5 }, 2);
+    const c = await capture({ seed: 6 }, 2);
+    expect(join(a.values)).toEqual(join(b.values));
+    expect(join(a.values)).not.toEqual(join(c.values));
+  });
+});
+
+describe("scenarios", () => {
+  it("drop: the link goes down at the chosen second and the device cannot be reached again", async () => {
+    const central = createSimulatedCentral({ scenario: "drop", dropAtSecond: 3 });
+    const data = await connected(central);
+    await central.writeWithoutResponse(data, START_COMMAND_L, 15_000);
+    await central.writeWithoutResponse(data, START_COMMAND_D, 15_000);
+    await central.setNotifications(data, true, 15_000);
+    const states: string[] = [];
+    central.connectionState(central.deviceId).listen((s) => states.push(s));
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(states).toEqual(["connected"]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(states).toEqual(["connected", "disconnected"]);
+    const framesAtDrop = central.framesProduced;
+    const reconnect = expect(
+      central.connect(central.deviceId, { ...CONNECT, timeoutMs: 35_000 }),
+    ).rejects.toThrow();
+    await vi.advanceTimersByTimeAsync(35_000);
+    await reconnect;
+    expect(central.framesProduced).toBe(framesAtDrop);
+  });
+
+  it("empty-notification: one empty value arrives in the stream", async () => {
+    const { values } = await capture({ scenario: "empty-notification", emptyAtSecond: 1 }, 3);
+    const empties = values.map((v, i) => [i, v.length]).filter(([, n]) => n === 0);
+    expect(empties).toHaveLength(1);
+    expect(empties[0][0]).toBeGreaterThan(1);
+  });
+
+  it("stall: the commands are accepted but no data follows", async () => {
+    const { values } = await capture({ scenario: "stall" }, 5);
+    expect(values).toEqual([START_COMMAND_D]);
+  });
+});

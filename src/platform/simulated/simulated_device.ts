@@ -1,0 +1,144 @@
+/**
+ * The pulse-capture device itself, as the central sees it over the link: it takes writes, and once it has
+ * received the two start commands ("L" then "D") and notifications are on, it streams measurement frames.
+ *
+ * Time is counted by adding up the delays of its own timer calls, never by reading a clock, so a fake or
+ * virtual clock drives it exactly. Frames are produced for the time that passed and cut into notifications of
+ * varying size; a frame, a marker or a sample can be split across two notifications, as on a real link.
+ */
+import { frameLength, parseStartCommand, writeFrame } from "./device_frames.ts";
+import { PulseWave } from "./pulse_wave.ts";
+import { createSeededRandom, deriveSeed, type SeededRandom } from "./seeded_random.ts";
+import type { ResolvedSimulation } from "./simulation_options.ts";
+
+/** What the device does to its link: send a notification, or fall out of range. */
+export interface DeviceLink {
+  notify(bytes: Uint8Array): void;
+  lost(): void;
+}
+
+type Armed = "idle" | "gotL" | "armed";
+
+export class SimulatedPulseDevice {
+  private readonly wave: PulseWave;
+  private readonly timing: SeededRandom;
+  private readonly frameBytes: number;
+  private readonly samples = new Uint16Array(6);
+  private readonly sample = new Uint16Array(3);
+  private armed: Armed = "idle";
+  private notifying = false;
+  private timer: unknown = null;
+  private streamedMs = 0;
+  private framesMade = 0;
+  private emptySent = false;
+  private pending = new Uint8Array(0);
+
+  constructor(
+    private readonly sim: ResolvedSimulation,
+    private readonly link: DeviceLink,
+  ) {
+    this.wave = new PulseWave(sim.wave);
+    this.timing = createSeededRandom(deriveSeed(sim.seed, 1));
+    this.frameBytes = frameLength(sim.payloadLength);
+  }
+
+  get isStreaming(): boolean {
+    return this.timer !== null;
+  }
+
+  /** Frames produced since power-on (each holds two samples per channel). */
+  get framesProduced(): number {
+    return this.framesMade;
+  }
+
+  get pressure(): number {
+    return this.wave.pressure;
+  }
+
+  setPressure(pressure: number): void {
+    this.wave.setPressure(pressure);
+  }
+
+  /** A write without response. Only the two start commands, in order, mean anything; the rest is ignored. */
+  receive(bytes: Uint8Array): void {
+    const mode = parseStartCommand(bytes);
+    if (mode === "L") this.armed = "gotL";
+    else if (mode === "D" && this.armed === "gotL") this.armed = "armed";
+    this.update();
+  }
+
+  setNotifying(enabled: boolean): void {
+    this.notifying = enabled;
+    this.update();
+  }
+
+  /** The link went down: the device forgets the start commands and stops sending. */
+  linkDown(): void {
+    this.armed = "idle";
+    this.notifying = false;
+    this.update();
+  }
+
+  private update(): void {
+    const shouldStream = this.armed === "armed" && this.notifying && this.sim.scenario !== "stall";
+    if (shouldStream && this.timer === null) this.schedule();
+    if (!shouldStream && this.timer !== null) {
+      this.sim.timers.clearTimeout(this.timer);
+      this.timer = null;
+    }
+  }
+
+  private schedule(): void {
+    const [min, max] = this.sim.notificationIntervalMs;
+    const delay = this.timing.int(min, max);
+    this.timer = this.sim.timers.setTimeout(() => this.tick(delay), delay);
+  }
+
+  private tick(delay: number): void {
+    this.timer = null;
+    this.streamedMs += delay;
+    const { scenario, sampleRate, dropAtSecond, emptyAtSecond } = this.sim;
+    if (scenario === "drop" && this.streamedMs >= dropAtSecond * 1000) {
+      this.link.lost();
+      return;
+    }
+    const due = Math.floor((this.streamedMs * sampleRate) / 2000);
+    this.produce(due - this.framesMade);
+    this.flush();
+    if (scenario === "empty-notification" && !this.emptySent && this.streamedMs >= emptyAtSecond * 1000) {
+      this.emptySent = true;
+      this.link.notify(new Uint8Array(0));
+    }
+    // The link may have been closed from inside a notification handler.
+    if (this.armed === "armed" && this.notifying) this.schedule();
+  }
+
+  private produce(frames: number): void {
+    if (frames <= 0) return;
+    const out = new Uint8Array(this.pending.length + frames * this.frameBytes);
+    out.set(this.pending);
+    let offset = this.pending.length;
+    for (let f = 0; f < frames; f++) {
+      this.wave.next(this.sample);
+      this.samples.set(this.sample, 0);
+      this.wave.next(this.sample);
+      this.samples.set(this.sample, 3);
+      offset = writeFrame(out, offset, this.samples, this.sim.payloadLength, this.framesMade & 0x3fff);
+      this.framesMade++;
+    }
+    this.pending = out;
+  }
+
+  /** Sends everything produced so far as notifications of varying size up to the largest allowed. */
+  private flush(): void {
+    const max = this.sim.maxNotificationBytes;
+    const min = Math.max(1, Math.ceil(max * 0.4));
+    let at = 0;
+    while (at < this.pending.length) {
+      const size = Math.min(this.pending.length - at, this.timing.int(min, max));
+      this.link.notify(this.pending.slice(at, at + size));
+      at += size;
+    }
+    this.pending = new Uint8Array(0);
+  }
+}

@@ -1,0 +1,114 @@
+import { describe, expect, it } from "vitest";
+import {
+  type Categories,
+  crc16Modbus,
+  getGraphData,
+  resetPreviousData,
+  START_COMMAND_D,
+  START_COMMAND_L,
+} from "../../nadi_flow/controller/live_nadi/ble_calculations.ts";
+import { calculateMedian, NadiGoodORBad } from "../../nadi_flow/controller/live_nadi/yes_no_file.ts";
+import { parseStartCommand } from "./device_frames.ts";
+import { PulseWave } from "./pulse_wave.ts";
+import { recordSimulatedCapture } from "./simulated_capture.ts";
+import { resolveSimulation } from "./simulation_options.ts";
+
+/** The live screen's view of a capture: the chunk decoder's points, as the value handler accumulates them. */
+function livePoints(chunks: readonly Uint8Array[]): [Categories[], Categories[], Categories[]] {
+  resetPreviousData();
+  const series: [Categories[], Categories[], Categories[]] = [[], [], []];
+  for (const chunk of chunks) {
+    const [v, p, k] = getGraphData(chunk, series[0].length, series[1].length, series[2].length);
+    if (v.length > 0 && p.length > 0 && k.length > 0) {
+      series[0].push(...v);
+      series[1].push(...p);
+      series[2].push(...k);
+    }
+  }
+  resetPreviousData();
+  return series;
+}
+
+/** Verdicts as the screen asks for them: once per ~second, on the last 2000 points, every point whose x is a multiple of 10. */
+function liveVerdicts(points: readonly Categories[], step: number): number[] {
+  const judge = new NadiGoodORBad(() => {});
+  const verdicts: number[] = [];
+  for (let end = 2000; end <= points.length; end += step) {
+    const window = points.slice(end - 2000, end).filter((p) => p.x % 10 === 0);
+    verdicts.push(judge.yesOrNo(window.map((p) => p.value)));
+  }
+  return verdicts;
+}
+
+const share = (v: readonly number[]) => v.reduce((a, b) => a + b, 0) / v.length;
+
+describe("pulse as the app's live screen judges it", () => {
+  it.each([1, 2, 3])("a good capture (seed %i) is usable on most windows of every channel", async (seed) => {
+    const { chunks } = await recordSimulatedCapture({ scenario: "good", seed }, 30);
+    const series = livePoints(chunks);
+    // The live decoder sees only part of the frames, so a second of capture is fewer than 500 points.
+    const perSecond = Math.round(series[0].length / 30);
+    for (const channel of series) {
+      const verdicts = liveVerdicts(channel, perSecond);
+      expect(verdicts.length).toBeGreaterThan(15);
+      expect(share(verdicts)).toBeGreaterThanOrEqual(0.7);
+    }
+  });
+
+  it("a flat capture is never usable", async () => {
+    const { chunks } = await recordSimulatedCapture({ scenario: "flat", seed: 2 }, 20);
+    for (const channel of livePoints(chunks)) expect(liveVerdicts(channel, 200)).not.toContain(1);
+  });
+});
+
+describe("pressure", () => {
+  const medianOfLast = (wave: PulseWave, count: number) => {
+    const out = new Uint16Array(3);
+    const vata: number[] = [];
+    for (let i = 0; i < count; i++) {
+      wave.next(out);
+      vata.push(out[0]);
+    }
+    return calculateMedian(vata.slice(-600));
+  };
+
+  it("puts the gauge's median in the green band at the ideal pressure and moves it when pressure changes", () => {
+    const wave = new PulseWave(resolveSimulation({ seed: 9 }).wave);
+    const ideal = medianOfLast(wave, 2000);
+    expect(ideal).toBeGreaterThan(1700);
+    expect(ideal).toBeLessThanOrEqual(2300);
+    wave.setPressure(0.1);
+    expect(medianOfLast(wave, 1500)).toBeLessThan(1650);
+    wave.setPressure(0.9);
+    expect(medianOfLast(wave, 1500)).toBeGreaterThan(2500);
+  });
+
+  it("starts low in the weak-pressure scenario", () => {
+    const wave = new PulseWave(resolveSimulation({ scenario: "weak-pressure" }).wave);
+    expect(medianOfLast(wave, 1000)).toBeLessThan(1650);
+  });
+});
+
+describe("start commands", () => {
+  const withCrc = (head: number[]) => {
+    const crc = crc16Modbus(head);
+    return Uint8Array.from([...head, crc >>> 8, crc & 0xff, 83, 89, 69]);
+  };
+  const head = (letter: string) => [83, 89, 83, 83, 84, 65, 82, 84, letter.charCodeAt(0)];
+
+  it.each([
+    ["the first command", START_COMMAND_L, "L"],
+    ["the second command", START_COMMAND_D, "D"],
+    ["a third mode letter with a right checksum", withCrc(head("X")), null],
+    [
+      "the checksum low byte first",
+      START_COMMAND_L.map((b, i) => (i === 9 ? START_COMMAND_L[10] : i === 10 ? START_COMMAND_L[9] : b)),
+      null,
+    ],
+    ["a wrong end marker", START_COMMAND_D.map((b, i) => (i === 13 ? 0 : b)), null],
+    ["a command with a trailing byte", Uint8Array.from([...START_COMMAND_D, 0]), null],
+    ["nothing", new Uint8Array(0), null],
+  ])("%s", (_name, bytes, mode) => {
+    expect(parseStartCommand(bytes)).toBe(mode);
+  });
+});
