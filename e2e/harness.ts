@@ -1,0 +1,97 @@
+/**
+ * One browser-test world: the built app and the local analysis service on free loopback ports in this process,
+ * and Debian's Chromium driven by playwright-core. Each page gets its own simulated device through the page's
+ * settings, never through the deep link.
+ */
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchChromium } from "../scripts/chromium.ts";
+import { serveApp } from "../scripts/serve_app.ts";
+import { createServiceApp, DEMO_USER, type ServiceApp } from "../server/app.ts";
+import { demoDeepLink } from "../server/demo_link.ts";
+import type { SimulationOptions } from "../src/platform/simulated/simulation_options.ts";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+export const SCREENSHOT_DIR = join(ROOT, "test-results", "screenshots");
+
+export interface TestPage {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Uncaught page errors and console errors so far; a test ends by expecting none. */
+  readonly errors: string[];
+}
+
+export interface Harness {
+  readonly appUrl: string;
+  readonly serviceUrl: string;
+  readonly service: ServiceApp;
+  /** The demo visit's link; `query` replaces or adds parameters. */
+  demoLink(query?: Readonly<Record<string, string>>): string;
+  open(url: string, simulation?: SimulationOptions): Promise<TestPage>;
+  screenshot(page: Page, name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const dataDir = await mkdtemp(join(tmpdir(), "sy-e2e-"));
+  let serviceUrl = "";
+  const app = await serveApp({
+    root: join(ROOT, "dist"),
+    host: "127.0.0.1",
+    port: 0,
+    config: () => ({ serviceBaseUrl: serviceUrl, adapters: "demo" }),
+  });
+  const service = createServiceApp({ dataDir, allowedOrigins: [app.url], log: () => {} });
+  const running = await service.listen(0, "127.0.0.1");
+  serviceUrl = running.url.replace(/\/+$/, "");
+  let browser: Browser;
+  try {
+    browser = await launchChromium();
+  } catch (error) {
+    await Promise.all([app.close(), running.close()]);
+    throw error;
+  }
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  const contexts = new Set<BrowserContext>();
+  const appUrl = `${app.url}/`;
+
+  return {
+    appUrl,
+    serviceUrl,
+    service,
+    demoLink(query = {}) {
+      const url = new URL(demoDeepLink(appUrl, DEMO_USER, "SY-0001"));
+      for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+      return url.toString();
+    },
+    async open(url, simulation = {}) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: "en-US" });
+      contexts.add(context);
+      await context.addInitScript((sim) => {
+        (window as unknown as { __SY_CONFIG__: unknown }).__SY_CONFIG__ = { simulation: sim };
+      }, simulation);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(String(error)));
+      page.on("console", (message) => {
+        if (message.type() === "error") errors.push(message.text());
+      });
+      await page.goto(url);
+      return { page, context, errors };
+    },
+    async screenshot(page, name) {
+      const path = join(SCREENSHOT_DIR, `${name}.png`);
+      await page.screenshot({ path });
+      return path;
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close();
+      await Promise.all([app.close(), running.close()]);
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

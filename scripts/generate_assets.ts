@@ -1,0 +1,134 @@
+/**
+ * Draws the app's pictures from the SVG sources in assets/src into public/assets: WebP stills rasterised by
+ * Chromium's canvas, animated GIFs sampled frame by frame and written by our own encoder, and the one vector
+ * picture copied as it is. Run with `npx tsx scripts/generate_assets.ts`; the outputs are committed.
+ */
+import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { launchChromium } from "./chromium.ts";
+import { encodeGif, type GifFrame } from "./gif_encoder.ts";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const SOURCES = join(here, "..", "assets", "src");
+const OUTPUT = join(here, "..", "public", "assets");
+
+interface Still {
+  readonly source: string;
+  readonly output: string;
+  readonly quality: number;
+}
+
+interface Animation {
+  readonly source: string;
+  readonly output: string;
+  /** The animation's cycle, which the frames cover exactly once so the loop is seamless. */
+  readonly cycleMs: number;
+  readonly frames: number;
+}
+
+const STILLS: readonly Still[] = [
+  { source: "app_bg.svg", output: "app_bg.webp", quality: 0.82 },
+  { source: "loader.svg", output: "loader.webp", quality: 0.9 },
+  { source: "success.svg", output: "success.webp", quality: 0.9 },
+];
+
+const ANIMATIONS: readonly Animation[] = [
+  { source: "bluetooth.svg", output: "bluetooth.gif", cycleMs: 1600, frames: 16 },
+  { source: "linked_device.svg", output: "linked_device.gif", cycleMs: 1200, frames: 12 },
+  { source: "restart.svg", output: "restart.gif", cycleMs: 1600, frames: 24 },
+];
+
+const VECTORS = ["error_image.svg"] as const;
+
+/** The picture's own size, from the root element's width and height. */
+function sizeOf(svg: string): { width: number; height: number } {
+  const root = /<svg\b[^>]*>/.exec(svg)?.[0] ?? "";
+  const width = Number(/\swidth="(\d+)"/.exec(root)?.[1]);
+  const height = Number(/\sheight="(\d+)"/.exec(root)?.[1]);
+  if (!(width > 0 && height > 0)) throw new Error("an SVG source needs a width and height in pixels");
+  return { width, height };
+}
+
+/** Freezes a CSS-animated source at `ms`: the sources read their time from --t and their play state from --state. */
+function atTime(svg: string, ms: number): string {
+  const frozen = svg.replace(
+    "--t: 0s; --state: running;",
+    `--t: ${(ms / 1000).toFixed(4)}s; --state: paused;`,
+  );
+  if (frozen === svg)
+    throw new Error("an animated source must declare ':root { --t: 0s; --state: running; }'");
+  return frozen;
+}
+
+/** Draws one SVG text on a canvas in the page and returns either its RGBA pixels or a WebP data URL. */
+async function rasterise(
+  page: Page,
+  svg: string,
+  output: { kind: "rgba" } | { kind: "webp"; quality: number },
+): Promise<number[] | string> {
+  const { width, height } = sizeOf(svg);
+  return page.evaluate(
+    async ({ svg, width, height, output }) => {
+      const image = new Image(width, height);
+      image.src = `data:image/svg+xml;base64,${btoa(unescape(encodeURIComponent(svg)))}`;
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext("2d");
+      if (!context) throw new Error("no 2D canvas");
+      context.fillStyle = "#ffffff";
+      context.fillRect(0, 0, width, height);
+      context.drawImage(image, 0, 0, width, height);
+      if (output.kind === "webp") return canvas.toDataURL("image/webp", output.quality);
+      return Array.from(context.getImageData(0, 0, width, height).data);
+    },
+    { svg, width, height, output },
+  );
+}
+
+function dataUrlBytes(url: string): Buffer {
+  const prefix = "data:image/webp;base64,";
+  if (!url.startsWith(prefix)) throw new Error("the browser did not produce a WebP picture");
+  return Buffer.from(url.slice(prefix.length), "base64");
+}
+
+async function main(): Promise<void> {
+  await mkdir(OUTPUT, { recursive: true });
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    await page.setContent("<!doctype html><title>assets</title>");
+    for (const still of STILLS) {
+      const svg = await readFile(join(SOURCES, still.source), "utf8");
+      const url = await rasterise(page, svg, { kind: "webp", quality: still.quality });
+      const bytes = dataUrlBytes(String(url));
+      await writeFile(join(OUTPUT, still.output), bytes);
+      console.log(`${still.output}: ${bytes.length} bytes`);
+    }
+    for (const animation of ANIMATIONS) {
+      const svg = await readFile(join(SOURCES, animation.source), "utf8");
+      const { width, height } = sizeOf(svg);
+      const step = animation.cycleMs / animation.frames;
+      const frames: GifFrame[] = [];
+      for (let i = 0; i < animation.frames; i++) {
+        const pixels = await rasterise(page, atTime(svg, i * step), { kind: "rgba" });
+        if (!Array.isArray(pixels)) throw new Error("expected pixels");
+        frames.push({ rgba: Uint8Array.from(pixels), delayCs: step / 10 });
+      }
+      const bytes = encodeGif(width, height, frames);
+      await writeFile(join(OUTPUT, animation.output), bytes);
+      console.log(`${animation.output}: ${frames.length} frames, ${bytes.length} bytes`);
+    }
+    for (const vector of VECTORS) {
+      await copyFile(join(SOURCES, vector), join(OUTPUT, vector));
+      console.log(`${vector}: copied`);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();

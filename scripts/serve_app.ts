@@ -1,0 +1,129 @@
+/**
+ * Serves the built app (`dist/`) on loopback with its settings script beside it. Any path that is not a file
+ * gets the app's page, so the app's own navigator decides what a location shows.
+ */
+import { readFile, stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, resolve, sep } from "node:path";
+
+export interface ServedApp {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export interface ServeAppOptions {
+  readonly root: string;
+  readonly host: string;
+  /** 0 picks a free port. */
+  readonly port: number;
+  /** The JSON settings the page reads as `window.__SY_CONFIG__`; asked at each request, so they may name
+   * servers started after this one. */
+  readonly config: () => Readonly<Record<string, unknown>>;
+}
+
+const TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".svg": "image/svg+xml",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+};
+
+/** Values given by the page (an init script) win over the served ones, so a test can vary one page. */
+export function configScript(config: Readonly<Record<string, unknown>>): string {
+  // `<` is escaped so no value can close a surrounding script element.
+  const json = JSON.stringify(config).replace(/</g, "\\u003c");
+  return `window.__SY_CONFIG__ = Object.assign(${json}, window.__SY_CONFIG__);\n`;
+}
+
+/** The file under `root` that a request path names, or null when it would leave `root`. */
+export function fileFor(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0")) return null;
+  const base = resolve(root);
+  const full = normalize(join(base, decoded));
+  return full === base || full.startsWith(base + sep) ? full : null;
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer, cache: string): void {
+  res.writeHead(status, {
+    "Content-Type": type,
+    "Cache-Control": cache,
+    "X-Content-Type-Options": "nosniff",
+  });
+  res.end(body);
+}
+
+export async function serveApp(options: ServeAppOptions): Promise<ServedApp> {
+  const index = join(resolve(options.root), "index.html");
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      send(res, 405, "text/plain; charset=utf-8", "method not allowed", "no-store");
+      return;
+    }
+    const path = new URL(req.url ?? "/", "http://app.invalid").pathname;
+    if (path === "/config.js") {
+      send(res, 200, TYPES[".js"], configScript(options.config()), "no-store");
+      return;
+    }
+    const file = fileFor(options.root, path);
+    if (file === null) {
+      send(res, 400, "text/plain; charset=utf-8", "bad path", "no-store");
+      return;
+    }
+    if (await isFile(file)) {
+      const hashed = path.startsWith("/bundle/");
+      send(
+        res,
+        200,
+        TYPES[extname(file)] ?? "application/octet-stream",
+        await readFile(file),
+        hashed ? "max-age=31536000, immutable" : "no-cache",
+      );
+      return;
+    }
+    if (extname(path) !== "") {
+      send(res, 404, "text/plain; charset=utf-8", "not found", "no-store");
+      return;
+    }
+    send(res, 200, TYPES[".html"], await readFile(index), "no-store");
+  };
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) send(res, 500, "text/plain; charset=utf-8", "internal error", "no-store");
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once("error", fail);
+    server.listen(options.port, options.host, () => ok());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://${options.host}:${port}`,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}

@@ -1,0 +1,99 @@
+/**
+ * Wraps everything the navigator shows. While the network is down, pages and dialogs ignore pointer input and a
+ * red banner says so; when it comes back a green banner shows for two seconds.
+ */
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import { CheckCircleOutlineIcon, WarningIcon } from "../icons.tsx";
+import { useTheme } from "../theme.ts";
+import type { ConnectivityService } from "./connectivity_service.ts";
+
+export const OFFLINE_TEXT = "No internet connection";
+export const BACK_ONLINE_TEXT = "You're back online";
+export const BACK_ONLINE_MS = 2000;
+
+const ConnectivityContext = createContext<ConnectivityService | null>(null);
+
+export const ConnectivityProvider = ConnectivityContext.Provider;
+
+export function ConnectivityWrapper(props: { readonly child?: ReactNode }): ReactNode {
+  const service = useContext(ConnectivityContext);
+  if (!service) throw new Error("ConnectivityWrapper needs a ConnectivityProvider above it");
+  const [online, setOnline] = useState(() => service.isOnline);
+  const [showBackOnline, setShowBackOnline] = useState(false);
+  // Read by the delayed clear, which must see the latest value rather than the one it was scheduled with.
+  const showBackOnlineRef = useRef(false);
+
+  useEffect(() => {
+    let mounted = true;
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const updateConnectivity = () => {
+      if (service.isOnline) {
+        setOnline(true);
+        setShowBackOnline(true);
+        showBackOnlineRef.current = true;
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          if (mounted && showBackOnlineRef.current) {
+            showBackOnlineRef.current = false;
+            setShowBackOnline(false);
+          }
+        }, BACK_ONLINE_MS);
+        timers.add(timer);
+      } else {
+        setOnline(false);
+      }
+    };
+    // The service may have answered between the first render and now.
+    setOnline(service.isOnline);
+    service.addListener(updateConnectivity);
+    return () => {
+      mounted = false;
+      service.removeListener(updateConnectivity);
+      for (const timer of timers) clearTimeout(timer);
+    };
+  }, [service]);
+
+  return (
+    <div style={{ position: "relative", width: "100%", height: "100%" }}>
+      <div
+        data-input-blocked={online ? undefined : "true"}
+        style={{ width: "100%", height: "100%", pointerEvents: online ? undefined : "none" }}
+      >
+        {props.child ?? <div />}
+      </div>
+      {online ? null : <Banner tone="offline" />}
+      {showBackOnline ? <Banner tone="online" /> : null}
+    </div>
+  );
+}
+
+function Banner(props: { readonly tone: "offline" | "online" }): ReactNode {
+  const theme = useTheme();
+  const offline = props.tone === "offline";
+  return (
+    <div
+      role="status"
+      aria-live="polite"
+      style={{
+        position: "fixed",
+        left: 0,
+        right: 0,
+        bottom: 0,
+        zIndex: offline ? 40 : 41,
+        background: offline ? theme.danger : theme.success,
+        padding: "10px 0",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 8,
+      }}
+    >
+      {offline ? (
+        <WarningIcon size={20} color="#ffffff" />
+      ) : (
+        <CheckCircleOutlineIcon size={20} color="#ffffff" />
+      )}
+      <span style={{ color: "#ffffff", fontSize: 14 }}>{offline ? OFFLINE_TEXT : BACK_ONLINE_TEXT}</span>
+    </div>
+  );
+}

@@ -1,0 +1,108 @@
+/**
+ * The root view and the start-up sequence. No frame is drawn until both permission requests have been
+ * answered; a refusal changes nothing here and shows up later as an adapter that is not on.
+ */
+import { type ReactNode, useEffect, useState } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import type { AppPlatform } from "../platform/platform.ts";
+import { DialogFrame } from "../popup/dialog_frame.tsx";
+import { APP_CSS } from "./app_css.ts";
+import type { AppServices } from "./app_services.ts";
+import { AppServicesProvider } from "./app_services.ts";
+import { ConnectivityService } from "./connectivity/connectivity_service.ts";
+import { ConnectivityProvider, ConnectivityWrapper } from "./connectivity/connectivity_wrapper.tsx";
+import { DemoBadge } from "./demo_badge.tsx";
+import { createRouter } from "./navigation.tsx";
+import { Navigator, NavigatorController } from "./navigator.tsx";
+import { NotFoundPage } from "./not_found_page.tsx";
+import { SizingProvider } from "./sizing.ts";
+import { createTheme, ThemeProvider } from "./theme.ts";
+
+export const APP_TITLE = "Deep Link Target App";
+export const APP_LOCALE = "en-US";
+
+const theme = createTheme();
+
+export interface MyAppProps {
+  readonly services: AppServices;
+  /** Where the navigator starts: "/" whenever a deep link opened the app. */
+  readonly initialLocation: string;
+  /** Mirror the location in the address bar (a browser page); off in tests. */
+  readonly syncAddressBar?: boolean;
+}
+
+export function MyApp(props: MyAppProps): ReactNode {
+  const { services } = props;
+  const [controller] = useState(() => new NavigatorController(createRouter(services), props.initialLocation));
+  useEffect(() => () => controller.dispose(), [controller]);
+  return (
+    <SizingProvider>
+      <style>{APP_CSS}</style>
+      <ThemeProvider value={theme}>
+        <AppServicesProvider value={services}>
+          <ConnectivityProvider value={services.connectivity}>
+            <ConnectivityWrapper
+              child={
+                <Navigator
+                  controller={controller}
+                  syncAddressBar={props.syncAddressBar}
+                  renderFailure={(failure, goHome) => <NotFoundPage failure={failure} onHome={goHome} />}
+                  renderDialogFrame={(dialog, close, isTop) => (
+                    <DialogFrame key={dialog.id} dialog={dialog} close={close} isTop={isTop} />
+                  )}
+                />
+              }
+            />
+            {services.demo ? <DemoBadge /> : null}
+          </ConnectivityProvider>
+        </AppServicesProvider>
+      </ThemeProvider>
+    </SizingProvider>
+  );
+}
+
+/** Requests a permission and waits for the answer, whatever it is; a failing request counts as an answer too. */
+async function askAndIgnore(request: () => Promise<boolean>): Promise<void> {
+  try {
+    await request();
+  } catch {
+    // Refusals show up later as an adapter that is not on or as a scan error.
+  }
+}
+
+export interface StartOptions {
+  readonly platform: AppPlatform;
+  readonly serviceBaseUrl: string;
+  readonly demo: boolean;
+  readonly container: Element;
+  readonly initialLocation: string;
+  readonly syncAddressBar?: boolean;
+}
+
+export async function startApp(options: StartOptions): Promise<Root> {
+  const { platform } = options;
+  await askAndIgnore(() => platform.permissions.requestBluetoothConnect());
+  await askAndIgnore(() => platform.permissions.requestLocationWhenInUse());
+  const services: AppServices = {
+    platform,
+    serviceBaseUrl: options.serviceBaseUrl,
+    connectivity: new ConnectivityService(platform.connectivity),
+    demo: options.demo,
+  };
+  const root = createRoot(options.container);
+  root.render(
+    <MyApp
+      services={services}
+      initialLocation={options.initialLocation}
+      syncAddressBar={options.syncAddressBar}
+    />,
+  );
+  return root;
+}
+
+/** Whatever link opened the app it starts at home; a plain address (no query) starts where it points. */
+export function initialLocationOf(href: string): string {
+  const url = new URL(href);
+  if (url.search.length > 1) return "/";
+  return url.pathname === "" ? "/" : url.pathname;
+}

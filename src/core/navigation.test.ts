@@ -1,0 +1,82 @@
+import { describe, expect, it } from "vitest";
+import { HomeScreenState } from "../nadi_flow/controller/home_screen/home_screen_state.ts";
+import type { LiveNadiBloc } from "../nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
+import { BleDevice } from "../platform/ble_device.ts";
+import type { AppPlatform } from "../platform/platform.ts";
+import { MemoryConnectivityMonitor } from "../platform/simulated/memory_connectivity_monitor.ts";
+import { MemoryDeepLinks } from "../platform/simulated/memory_deep_links.ts";
+import { MemoryDevLog } from "../platform/simulated/memory_dev_log.ts";
+import { MemoryFileStore } from "../platform/simulated/memory_file_store.ts";
+import { MemoryKeepAwake } from "../platform/simulated/memory_keep_awake.ts";
+import { MemoryPermissions } from "../platform/simulated/memory_permissions.ts";
+import { ScriptedBleCentral } from "../platform/simulated/scripted_ble_central.ts";
+import { ConnectivityService } from "./connectivity/connectivity_service.ts";
+import { liveNadiRouteBuilder, MISSING_CAPTURE_DATA, type RouteServices } from "./navigation.tsx";
+import type { LazyHolder } from "./navigator.tsx";
+
+function services(): RouteServices {
+  const monitor = new MemoryConnectivityMonitor();
+  const platform: AppPlatform = {
+    log: new MemoryDevLog(),
+    deepLinks: new MemoryDeepLinks(),
+    central: new ScriptedBleCentral(),
+    connectivity: monitor,
+    files: new MemoryFileStore(),
+    keepAwake: new MemoryKeepAwake(),
+    permissions: new MemoryPermissions(),
+    fetch: async () => new Response("{}"),
+  };
+  return { platform, serviceBaseUrl: "http://127.0.0.1:9", connectivity: new ConnectivityService(monitor) };
+}
+
+const route = (extra: unknown) => ({ pageKey: "p", name: "liveNadiScreen", path: "/liveNadi", extra });
+
+const home = HomeScreenState.initial().copyWith({
+  userId: "u1",
+  authToken: "t1",
+  height: "170",
+  weight: "60",
+  targetDeviceName: "SY-0001",
+  visitId: "v9",
+});
+
+describe("capture route builder", () => {
+  it.each([
+    ["no extra data", undefined],
+    ["null", null],
+    ["a list", [home]],
+    ["a text", "homeState"],
+  ])("refuses %s with the navigation error", (_label, extra) => {
+    expect(() => liveNadiRouteBuilder(route(extra), services())).toThrow(new Error(MISSING_CAPTURE_DATA));
+  });
+
+  it.each([
+    ["a missing homeState", { device: null }],
+    ["a homeState that is a plain record", { homeState: { ...home } }],
+    ["a device that is no handle", { homeState: home, device: "SY-0001" }],
+  ])("fails with a type error for %s", (_label, extra) => {
+    expect(() => liveNadiRouteBuilder(route(extra), services())).toThrow(TypeError);
+  });
+
+  it("builds the page without a device, and creates the holder only when read", async () => {
+    const page = liveNadiRouteBuilder(route({ homeState: home }), services());
+    const holder = page.holders[0] as LazyHolder<LiveNadiBloc>;
+    expect(page.transitionMs).toBe(300);
+    expect(holder.isCreated).toBe(false);
+    const bloc = holder.read();
+    expect(bloc.state.device).toBeNull();
+    expect(bloc.state.visitId).toBe("v9");
+    expect(bloc.state.dateOfBirth).toBeNull();
+    holder.close();
+    expect(bloc.isClosed).toBe(true);
+  });
+
+  it("hands the device handle over as it is", () => {
+    const svc = services();
+    const device = new BleDevice(svc.platform.central, "AA:BB");
+    const bloc = (
+      liveNadiRouteBuilder(route({ homeState: home, device }), svc).holders[0] as LazyHolder<LiveNadiBloc>
+    ).read();
+    expect(bloc.state.device).toBe(device);
+  });
+});

@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type Closable,
+  LazyHolder,
+  NavigatorController,
+  NavigatorKey,
+  PAGE_TRANSITION_MS,
+  type RouteDefinition,
+  withTransition,
+} from "./navigator.tsx";
+
+class Holder implements Closable {
+  closed = 0;
+  constructor(readonly label: string) {}
+  close(): void {
+    this.closed++;
+  }
+}
+
+/** Two routes whose holders are recorded as they are made. */
+function setup() {
+  const made: Holder[] = [];
+  const holders: LazyHolder<Holder>[] = [];
+  const route = (path: string, name: string): RouteDefinition => ({
+    path,
+    name,
+    builder: (state) => {
+      const holder = new LazyHolder(() => {
+        const h = new Holder(`${name}:${String((state.extra as { n?: number } | undefined)?.n ?? "")}`);
+        made.push(h);
+        return h;
+      });
+      holders.push(holder);
+      return withTransition(state, { holders: [holder], content: name });
+    },
+  });
+  const nav = new NavigatorController(
+    {
+      navigatorKey: new NavigatorKey(),
+      routes: [
+        route("/", "homeScreen"),
+        route("/liveNadi", "liveNadiScreen"),
+        {
+          path: "/broken",
+          name: "broken",
+          builder: () => {
+            throw new TypeError("cannot build");
+          },
+        },
+      ],
+    },
+    "/",
+  );
+  return { nav, made, holders };
+}
+
+describe("NavigatorController", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("replaces the whole stack; the old page plays out its transition, then goes and closes its holder", () => {
+    const { nav, made, holders } = setup();
+    holders[0].read();
+    nav.goNamed("liveNadiScreen", { n: 1 });
+    expect(nav.snapshot.entries.map((e) => [e.location, e.leaving])).toEqual([
+      ["/", true],
+      ["/liveNadi", false],
+    ]);
+    expect(made[0].closed).toBe(0);
+    vi.advanceTimersByTime(PAGE_TRANSITION_MS - 1);
+    expect(nav.snapshot.entries).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(nav.snapshot.entries.map((e) => e.location)).toEqual(["/liveNadi"]);
+    expect(made[0].closed).toBe(1);
+    expect(nav.location).toBe("/liveNadi");
+  });
+
+  it("creates a holder only when its page reads it, once, and a fresh one for every visit", () => {
+    const { nav, made, holders } = setup();
+    expect(made).toHaveLength(0);
+    const first = holders[0].read();
+    expect(holders[0].read()).toBe(first);
+    nav.goNamed("liveNadiScreen", { n: 1 });
+    nav.goNamed("homeScreen");
+    vi.runAllTimers();
+    // The capture page was never read: nothing made for it, nothing to close.
+    expect(made.map((h) => h.label)).toEqual(["homeScreen:"]);
+    expect(holders[1].isCreated).toBe(false);
+    expect(holders[1].isClosed).toBe(true);
+    const second = holders[2].read();
+    expect(second).not.toBe(first);
+    expect(first.closed).toBe(1);
+    expect(second.closed).toBe(0);
+    expect(() => holders[1].read()).toThrow(/after its page closed/);
+  });
+
+  it("keeps extra data as given, by reference", () => {
+    const extra = { n: 7, handle: new Holder("device") };
+    const seen: unknown[] = [];
+    const nav = new NavigatorController(
+      {
+        navigatorKey: new NavigatorKey(),
+        routes: [
+          {
+            path: "/",
+            name: "homeScreen",
+            builder: (s) => withTransition(s, { holders: [], content: null }),
+          },
+          {
+            path: "/liveNadi",
+            name: "liveNadiScreen",
+            builder: (s) => {
+              seen.push(s.extra);
+              return withTransition(s, { holders: [], content: null });
+            },
+          },
+        ],
+      },
+      "/",
+    );
+    nav.goNamed("liveNadiScreen", extra);
+    expect(seen).toEqual([extra]);
+    expect(seen[0]).toBe(extra);
+  });
+
+  it("shows a failure page for unknown locations and for pages that cannot be built", () => {
+    const { nav } = setup();
+    nav.go("/nowhere?x=1");
+    expect(nav.snapshot.entries.at(-1)?.failure).toEqual({ location: "/nowhere?x=1", error: null });
+    nav.go("/broken");
+    const failure = nav.snapshot.entries.at(-1)?.failure;
+    expect(failure?.error).toBeInstanceOf(TypeError);
+    expect(() => nav.goNamed("nope")).toThrow(/no route named/);
+  });
+
+  it("stacks dialogs, pops only the topmost, and drops them with the pages on navigation", async () => {
+    const { nav } = setup();
+    const closed: string[] = [];
+    void nav.showDialog({ label: "a", render: () => null }).then(() => closed.push("a"));
+    void nav.showDialog({ label: "b", render: () => null }).then(() => closed.push("b"));
+    expect(nav.snapshot.dialogs.map((d) => d.request.label)).toEqual(["a", "b"]);
+    expect(nav.pop()).toBe(true);
+    await Promise.resolve();
+    expect(closed).toEqual(["b"]);
+    nav.goNamed("homeScreen");
+    await Promise.resolve();
+    expect(closed).toEqual(["b", "a"]);
+    expect(nav.snapshot.dialogs).toEqual([]);
+    expect(nav.pop()).toBe(false);
+  });
+});

@@ -1,0 +1,82 @@
+/**
+ * The settings the page is served with (`window.__SY_CONFIG__`, written by the start script or the test harness
+ * into `config.js` beside the app). They arrive as untrusted JSON and are checked field by field.
+ */
+import { isSimulationScenario, type SimulationOptions } from "../platform/simulated/simulation_options.ts";
+import { validateServiceBaseUrl } from "./settings.ts";
+
+export type AdapterChoice = "demo" | "real";
+
+export interface RuntimeConfig {
+  readonly serviceBaseUrl: string;
+  readonly adapters: AdapterChoice;
+  readonly simulation: SimulationOptions;
+}
+
+export const DEFAULT_SERVICE_BASE_URL = "http://127.0.0.1:8787";
+
+declare global {
+  interface Window {
+    __SY_CONFIG__?: unknown;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const NUMBER_OPTIONS = [
+  "seed",
+  "sampleRate",
+  "dropAtSecond",
+  "emptyAtSecond",
+  "connectDelayMs",
+  "discoveryDelayMs",
+  "advertiseDelayMs",
+  "pressure",
+  "heartRateBpm",
+] as const;
+
+function readSimulation(raw: unknown): SimulationOptions {
+  if (raw === undefined) return {};
+  if (!isRecord(raw)) throw new Error("simulation must be an object");
+  const options: Record<string, unknown> = {};
+  if (raw.scenario !== undefined) {
+    if (typeof raw.scenario !== "string" || !isSimulationScenario(raw.scenario)) {
+      throw new Error(`unknown simulation scenario: ${String(raw.scenario)}`);
+    }
+    options.scenario = raw.scenario;
+  }
+  if (raw.deviceName !== undefined) {
+    if (typeof raw.deviceName !== "string") throw new Error("simulation.deviceName must be text");
+    options.deviceName = raw.deviceName;
+  }
+  if (raw.otherDevices !== undefined) {
+    if (!Array.isArray(raw.otherDevices) || !raw.otherDevices.every((d) => typeof d === "string")) {
+      throw new Error("simulation.otherDevices must be a list of texts");
+    }
+    options.otherDevices = raw.otherDevices;
+  }
+  for (const key of NUMBER_OPTIONS) {
+    const value = raw[key];
+    if (value === undefined) continue;
+    if (typeof value !== "number" || !Number.isFinite(value))
+      throw new Error(`simulation.${key} must be a number`);
+    options[key] = value;
+  }
+  return options as SimulationOptions;
+}
+
+export function readRuntimeConfig(raw: unknown): RuntimeConfig {
+  const source = raw === undefined ? {} : raw;
+  if (!isRecord(source)) throw new Error("the page's configuration must be an object");
+  const base = source.serviceBaseUrl ?? DEFAULT_SERVICE_BASE_URL;
+  if (typeof base !== "string") throw new Error("serviceBaseUrl must be text");
+  const adapters = source.adapters ?? "demo";
+  if (adapters !== "demo" && adapters !== "real") throw new Error(`adapters must be "demo" or "real"`);
+  return {
+    serviceBaseUrl: validateServiceBaseUrl(base),
+    adapters,
+    simulation: readSimulation(source.simulation),
+  };
+}

@@ -1,0 +1,129 @@
+/** The home route's only screen: one card that follows the home flow, and the button that moves it on. */
+import type { ReactNode } from "react";
+import { CommonAppbar } from "../../core/appbar.tsx";
+import { assetUrl } from "../../core/assets.ts";
+import { CheckCircleOutlineIcon, Spinner } from "../../core/icons.tsx";
+import type { LiveNadiExtra } from "../../core/navigation.tsx";
+import { useBackActionBlocked, useNavigator } from "../../core/navigator.tsx";
+import { LIVE_NADI_ROUTE } from "../../core/route_names.ts";
+import { useSizing } from "../../core/sizing.ts";
+import { type AppTheme, useTheme } from "../../core/theme.ts";
+import { useBlocState } from "../../core/use_bloc.ts";
+import { StartNadiAssessment } from "../controller/home_screen/home_screen_event.ts";
+import { type ButtonTone, chooseHomeCard, homeButton, type StateImage } from "./home_card.ts";
+import { useHomeBloc } from "./page_scopes.ts";
+
+const STATE_IMAGE_SP = 35;
+
+/** Draws the card's picture: a built-in icon, a vector asset, a raster asset (animations play), or nothing. */
+export function _buildStateImage(
+  image: StateImage | null | undefined,
+  size: number,
+  theme: AppTheme,
+): ReactNode {
+  if (typeof image === "object" && image !== null && image.icon === "check_circle_outline") {
+    return <CheckCircleOutlineIcon size={size} color={theme.success} />;
+  }
+  if (typeof image === "string") {
+    // Vector and raster assets draw alike in a browser; both are sized by height.
+    return <img src={assetUrl(image)} alt="" height={size} style={{ display: "block", margin: "0 auto" }} />;
+  }
+  return null;
+}
+
+function toneColor(tone: ButtonTone, theme: AppTheme): string {
+  if (tone === "grey") return theme.busy;
+  return tone === "green" ? theme.success : theme.warning;
+}
+
+export function HomeScreen(): ReactNode {
+  const bloc = useHomeBloc();
+  const state = useBlocState(bloc);
+  const navigator = useNavigator();
+  const theme = useTheme();
+  const { w, sp } = useSizing();
+  useBackActionBlocked(true);
+
+  const card = chooseHomeCard(state);
+  const button = homeButton(state, card);
+
+  const onPressed = () => {
+    if (state.isReadyToStart) {
+      const extra: LiveNadiExtra = { device: state.connectedDevice, homeState: state };
+      navigator.goNamed(LIVE_NADI_ROUTE, extra);
+    } else {
+      bloc.add(new StartNadiAssessment());
+    }
+  };
+
+  return (
+    <div className="sy-screen" data-home-row={card.row}>
+      <img className="sy-screen-bg" src={assetUrl("assets/app_bg.webp")} alt="" />
+      <div className="sy-screen-page">
+        {CommonAppbar.appBar1()}
+        <main className="sy-screen-body">
+          <section
+            aria-labelledby="home-card-title"
+            style={{
+              width: w(80),
+              maxWidth: 560,
+              background: "#ffffff",
+              borderRadius: 10,
+              padding: sp(20),
+              boxSizing: "border-box",
+              textAlign: "center",
+              boxShadow: "0 2px 10px rgba(0,0,0,0.12)",
+            }}
+          >
+            {_buildStateImage(card.image, sp(STATE_IMAGE_SP), theme)}
+            <div aria-live="polite">
+              <h2
+                id="home-card-title"
+                style={{
+                  margin: `${sp(12)}px 0 ${sp(8)}px`,
+                  fontSize: sp(18),
+                  fontWeight: 700,
+                  color: "#1d1b20",
+                }}
+              >
+                {card.title}
+              </h2>
+              <p style={{ margin: 0, fontSize: sp(15), color: theme.textMuted, overflowWrap: "anywhere" }}>
+                {card.description}
+              </p>
+            </div>
+            {button ? (
+              <button
+                type="button"
+                className="sy-home-button"
+                onClick={onPressed}
+                disabled={!button.enabled}
+                aria-label={button.label}
+                aria-busy={button.busy || undefined}
+                data-tone={button.tone}
+                style={{
+                  marginTop: sp(18),
+                  width: "100%",
+                  minHeight: Math.max(44, sp(44)),
+                  border: "none",
+                  borderRadius: 22,
+                  background: toneColor(button.tone, theme),
+                  color: "#ffffff",
+                  fontSize: sp(15),
+                  fontWeight: 600,
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                  cursor: button.enabled ? "pointer" : "default",
+                  opacity: button.enabled ? 1 : 0.6,
+                }}
+              >
+                {button.busy ? <Spinner size={sp(20)} strokeWidth={2} color="#ffffff" /> : button.label}
+              </button>
+            ) : null}
+          </section>
+        </main>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,72 @@
+/**
+ * The platform of demo mode in a browser: the simulated pulse device, connectivity that follows the browser's
+ * online/offline events, files in memory, the console as developer log, and the page's own address as the link
+ * that opened the app.
+ */
+import type { AppPlatform } from "./platform.ts";
+import type { AdapterState, ConnectionKind, DevLog } from "./ports.ts";
+import { MemoryConnectivityMonitor } from "./simulated/memory_connectivity_monitor.ts";
+import { MemoryDeepLinks } from "./simulated/memory_deep_links.ts";
+import { MemoryFileStore } from "./simulated/memory_file_store.ts";
+import { MemoryKeepAwake } from "./simulated/memory_keep_awake.ts";
+import { MemoryPermissions } from "./simulated/memory_permissions.ts";
+import { createSimulatedCentral, type SimulatedBleCentral } from "./simulated/simulated_ble_central.ts";
+import type { SimulationOptions } from "./simulated/simulation_options.ts";
+
+/** What the page around the app offers; a real `window` fits. */
+export interface DemoHost {
+  readonly location: { readonly href: string };
+  readonly navigator: { readonly onLine: boolean };
+  addEventListener(type: "online" | "offline", listener: () => void): void;
+  readonly fetch: typeof fetch;
+  readonly console: { info(line: string): void };
+}
+
+/** The switches of the simulated world, for a person trying the demo from the browser console (and for tests). */
+export interface DemoControls {
+  setDevicePresent(present: boolean): void;
+  setAdapterState(state: AdapterState): void;
+  setPressure(pressure: number): void;
+}
+
+export interface DemoPlatform extends AppPlatform {
+  readonly central: SimulatedBleCentral;
+  readonly controls: DemoControls;
+}
+
+/** On the web the opening link is the page's address, when it carries a query at all. */
+export function openingLinkOf(href: string): string | null {
+  try {
+    return new URL(href).search.length > 1 ? href : null;
+  } catch {
+    return null;
+  }
+}
+
+function kindsFor(online: boolean): readonly ConnectionKind[] {
+  return online ? ["wifi"] : ["none"];
+}
+
+export function createDemoPlatform(host: DemoHost, simulation: SimulationOptions): DemoPlatform {
+  const central = createSimulatedCentral(simulation);
+  const connectivity = new MemoryConnectivityMonitor(kindsFor(host.navigator.onLine));
+  const follow = () => connectivity.set(kindsFor(host.navigator.onLine));
+  host.addEventListener("online", follow);
+  host.addEventListener("offline", follow);
+  const log: DevLog = { log: (line) => host.console.info(line) };
+  return {
+    log,
+    deepLinks: new MemoryDeepLinks(openingLinkOf(host.location.href)),
+    central,
+    connectivity,
+    files: new MemoryFileStore(),
+    keepAwake: new MemoryKeepAwake(),
+    permissions: new MemoryPermissions(),
+    fetch: (input, init) => host.fetch(input, init),
+    controls: {
+      setDevicePresent: (present) => central.setDevicePresent(present),
+      setAdapterState: (state) => central.setAdapterState(state),
+      setPressure: (pressure) => central.setPressure(pressure),
+    },
+  };
+}

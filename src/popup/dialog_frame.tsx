@@ -1,0 +1,45 @@
+/**
+ * How every dialog sits on the root navigator: a barrier in the theme's secondary colour at 50 % that swallows
+ * taps, and a centred, labelled modal whose only ways out are its own close button or program code.
+ */
+import { type ReactNode, useEffect, useRef } from "react";
+import type { DialogEntry } from "../core/navigator.tsx";
+import { useTheme, withAlpha } from "../core/theme.ts";
+
+export function DialogFrame(props: {
+  readonly dialog: DialogEntry;
+  readonly close: () => void;
+  readonly isTop: boolean;
+}): ReactNode {
+  const theme = useTheme();
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    ref.current?.focus();
+  }, []);
+  return (
+    <div
+      className="sy-dialog-layer"
+      style={{
+        position: "fixed",
+        inset: 0,
+        zIndex: 20,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        background: withAlpha(theme.secondary, 0.5),
+      }}
+      inert={!props.isTop}
+    >
+      <div
+        ref={ref}
+        role="dialog"
+        aria-modal="true"
+        aria-label={props.dialog.request.label}
+        tabIndex={-1}
+        style={{ outline: "none", maxWidth: "92vw", maxHeight: "92vh", overflow: "auto" }}
+      >
+        {props.dialog.request.render(props.close)}
+      </div>
+    </div>
+  );
+}
