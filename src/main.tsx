@@ -3,6 +3,7 @@
  */
 import { initialLocationOf, startApp } from "./core/my_app.tsx";
 import { type RuntimeConfig, readRuntimeConfig } from "./core/runtime_config.ts";
+import { createCapacitorPlatform } from "./platform/capacitor/platform.ts";
 import { createDemoPlatform } from "./platform/demo_platform.ts";
 import type { AppPlatform } from "./platform/platform.ts";
 
@@ -13,9 +14,19 @@ declare global {
   }
 }
 
+/**
+ * A native (or real-device web) build fixes its adapters and service at build time, so the page's own
+ * `config.js` defaults cannot switch it into demo mode.
+ */
+function buildTimeConfig(): Record<string, unknown> {
+  const env = import.meta.env;
+  if (env.VITE_ADAPTERS !== "real") return {};
+  return { adapters: "real", serviceBaseUrl: env.VITE_SERVICE_BASE_URL };
+}
+
 function choosePlatform(config: RuntimeConfig): AppPlatform {
   if (config.adapters === "real") {
-    throw new Error("This build has no real device adapters; start it in demo mode.");
+    return createCapacitorPlatform({ serviceBaseUrl: config.serviceBaseUrl });
   }
   const platform = createDemoPlatform(window, config.simulation);
   window.__SY_DEMO__ = platform.controls;
@@ -34,7 +45,8 @@ async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("the page has no #root element");
   try {
-    const config = readRuntimeConfig(window.__SY_CONFIG__);
+    const pageConfig = typeof window.__SY_CONFIG__ === "object" ? window.__SY_CONFIG__ : {};
+    const config = readRuntimeConfig({ ...pageConfig, ...buildTimeConfig() });
     await startApp({
       platform: choosePlatform(config),
       serviceBaseUrl: config.serviceBaseUrl,
