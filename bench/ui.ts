@@ -1,0 +1,192 @@
+/**
+ * `npm run bench:ui`: the live capture screen under load. The built app runs in headless Chromium with the CPU
+ * throttled 4×, fed by the simulated device at 500 and then 1000 samples per second for 60 s each, against the
+ * local service. It prints long tasks, frame intervals, the per-second evaluation's cost, the chart refresh's
+ * cost, the JS heap at the end, and the gzipped size of the built JavaScript. A benchmark: it never fails.
+ *
+ * `BENCH_UI_SECONDS` shortens the streaming time for a quick look.
+ */
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import type { Browser } from "playwright-core";
+import { build } from "vite";
+import { launchChromium } from "../scripts/chromium.ts";
+import { serveApp } from "../scripts/serve_app.ts";
+import { createServiceApp, DEMO_DEVICES, DEMO_USER } from "../server/app.ts";
+import { demoDeepLink } from "../server/demo_link.ts";
+
+type Target = { max?: number; min?: number };
+type Report = (label: string, value: number, unit: string, target?: Target) => void;
+
+const REPO = resolve(fileURLToPath(new URL("..", import.meta.url)));
+const CPU_THROTTLING = 4;
+const RATES = [500, 1000] as const;
+const STREAM_SECONDS = Number(process.env.BENCH_UI_SECONDS ?? 60);
+// The names the capture screen and its chart give their timing entries.
+const EVALUATION_MEASURE = "nadi:evaluation";
+const CHART_UPDATE_MEASURE = "nadi:chart-update";
+
+/** Collects long tasks and frame intervals from the moment `__bench.start()` is called. */
+const PAGE_PROBE = `
+(() => {
+  const bench = { recording: false, longTasks: [], frames: [] };
+  bench.start = () => { bench.longTasks.length = 0; bench.frames.length = 0; bench.recording = true; };
+  window.__bench = bench;
+  new PerformanceObserver((list) => {
+    if (!bench.recording) return;
+    for (const entry of list.getEntries()) bench.longTasks.push(entry.duration);
+  }).observe({ type: "longtask", buffered: false });
+  let last = 0;
+  const frame = (t) => {
+    if (bench.recording && last > 0) bench.frames.push(t - last);
+    last = t;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();
+`;
+
+interface PageFigures {
+  longTasks: number[];
+  frames: number[];
+  evaluations: number[];
+  chartUpdates: number[];
+}
+
+function quantile(values: readonly number[], q: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[at];
+}
+
+async function gzippedJsBytes(outDir: string): Promise<number> {
+  let total = 0;
+  const walk = async (dir: string): Promise<void> => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) await walk(path);
+      else if (entry.name.endsWith(".js")) total += gzipSync(await readFile(path), { level: 9 }).length;
+    }
+  };
+  await walk(outDir);
+  return total;
+}
+
+async function streamAt(
+  browser: Browser,
+  appUrl: string,
+  rate: number,
+): Promise<PageFigures & { heapBytes: number; streamed: boolean }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(
+      `window.__SY_CONFIG__ = { simulation: { sampleRate: ${rate} } };\n${PAGE_PROBE}`,
+    );
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_THROTTLING });
+    await page.goto(demoDeepLink(`${appUrl}/`, DEMO_USER, DEMO_DEVICES[0]));
+    await page.getByText("Device Connected").waitFor({ timeout: 60_000 });
+    await page.getByRole("button", { name: "Start Assessment" }).click();
+    await page.getByText("Live nadi").waitFor({ timeout: 30_000 });
+    await page.waitForFunction(
+      () => (document.querySelector("[role=timer]")?.textContent ?? "") !== "",
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+    await page.evaluate("performance.clearMeasures(); window.__bench.start();");
+    await page.waitForTimeout(STREAM_SECONDS * 1000);
+    // A text expression: functions compiled by the bench's own loader may carry helpers the page lacks.
+    const figures = (await page.evaluate(`(() => {
+      const durations = (name) => performance.getEntriesByName(name).map((e) => e.duration);
+      return {
+        longTasks: [...window.__bench.longTasks],
+        frames: [...window.__bench.frames],
+        evaluations: durations(${JSON.stringify(EVALUATION_MEASURE)}),
+        chartUpdates: durations(${JSON.stringify(CHART_UPDATE_MEASURE)}),
+      };
+    })()`)) as PageFigures;
+    // Still streaming means no watchdog or dialog ended the capture under load.
+    const streamed = (await page.getByRole("dialog").count()) === 0;
+    await cdp.send("HeapProfiler.collectGarbage");
+    const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+    return { ...figures, heapBytes: heap.usedSize, streamed };
+  } finally {
+    await context.close();
+  }
+}
+
+export default async function benchUi(report: Report): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), "bench-ui-"));
+  const outDir = join(work, "dist");
+  let browser: Browser | null = null;
+  const closers: Array<() => Promise<void>> = [];
+  try {
+    await build({ root: REPO, logLevel: "error", build: { outDir, emptyOutDir: true } });
+    const service = await createServiceApp({
+      dataDir: join(work, "service"),
+      allowedOrigins: ["*"],
+      log: () => {},
+    }).listen(0, "127.0.0.1");
+    closers.push(() => service.close());
+    const app = await serveApp({
+      root: outDir,
+      host: "127.0.0.1",
+      port: 0,
+      config: () => ({ serviceBaseUrl: service.url, adapters: "demo" }),
+    });
+    closers.push(() => app.close());
+    browser = await launchChromium();
+
+    for (const rate of RATES) {
+      const f = await streamAt(browser, app.url, rate);
+      const at = `ui ${rate}/s`;
+      report(`${at} still streaming at the end`, f.streamed ? 1 : 0, "yes=1", { min: 1 });
+      report(`${at} long tasks`, f.longTasks.length, "count");
+      report(`${at} longest task`, f.longTasks.length === 0 ? 0 : Math.max(...f.longTasks), "ms", {
+        max: 50,
+      });
+      report(`${at} frame interval p50`, quantile(f.frames, 0.5), "ms");
+      report(`${at} frame interval p95`, quantile(f.frames, 0.95), "ms", { max: 20 });
+      report(`${at} evaluations`, f.evaluations.length, "count");
+      report(`${at} evaluation median`, quantile(f.evaluations, 0.5), "ms");
+      report(
+        `${at} evaluation worst`,
+        f.evaluations.length === 0 ? Number.NaN : Math.max(...f.evaluations),
+        "ms",
+        {
+          max: 5,
+        },
+      );
+      report(`${at} chart updates`, f.chartUpdates.length, "count");
+      report(`${at} chart update median`, quantile(f.chartUpdates, 0.5), "ms", { max: 4 });
+      report(`${at} JS heap at the end`, f.heapBytes / (1024 * 1024), "MB");
+    }
+    report("ui built JS gzipped", (await gzippedJsBytes(outDir)) / 1024, "KB", { max: 150 });
+  } finally {
+    await browser?.close();
+    for (const close of closers.reverse()) await close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  console.log(`CPU throttled ${CPU_THROTTLING}x, ${STREAM_SECONDS} s per rate\n`);
+  await benchUi((label, value, unit, target) => {
+    const met =
+      !target ||
+      ((target.max === undefined || value <= target.max) &&
+        (target.min === undefined || value >= target.min));
+    const goal = target ? (target.max !== undefined ? `<= ${target.max}` : `>= ${target.min}`) : "";
+    const shown = Number.isInteger(value) ? String(value) : value.toFixed(2);
+    console.log(
+      `${label.padEnd(44)} ${shown.padStart(9)} ${unit.padEnd(6)} ${goal.padEnd(8)} ${target ? (met ? "ok" : "MISSED") : ""}`,
+    );
+  });
+}

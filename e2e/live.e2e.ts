@@ -1,0 +1,260 @@
+/**
+ * The live capture screen end to end: the built app in Chromium with the simulated device, against the local
+ * service. Long captures run on Playwright's fake clock, which the simulated device shares with the app.
+ */
+import { readdir, readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseDataFile, readArchive } from "../server/capture_analysis.ts";
+import { STORED_ARCHIVE } from "../server/capture_store.ts";
+import { generateSamples } from "../src/platform/simulated/pulse_wave.ts";
+import { resolveSimulation, type SimulationOptions } from "../src/platform/simulated/simulation_options.ts";
+import { type Harness, startHarness, type TestPage } from "./harness.ts";
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+// Switching notifications off at teardown fails once the stop has let the device go; nothing catches it there,
+// so the page reports it as an unhandled rejection.
+// The service's refusals (422 unusable, 500 injected) are logged by the browser as failed resource loads, and so
+// is the browser's own request for /favicon.ico, which the app does not serve.
+const EXPECTED_ERRORS = /Device is not connected|status of (422|500)|favicon\.ico/;
+
+/** The page's errors that no test expects; `from` skips the first entries, `also` allows more. */
+function unexpected(t: Capture, also?: RegExp): string[] {
+  return t.errors.filter(
+    (e, i) =>
+      !EXPECTED_ERRORS.test(e) && !EXPECTED_ERRORS.test(t.sources[i] ?? "") && !(also?.test(e) ?? false),
+  );
+}
+
+interface Capture extends TestPage {
+  /** Where each entry of `errors` came from, when the page said so. */
+  readonly sources: string[];
+  readonly timer: () => Promise<string>;
+  readonly pressureLabel: () => Promise<string>;
+  readonly progress: () => Promise<string>;
+}
+
+/** Demo link → "Device Connected" → "Start Assessment" → the live screen. */
+async function startCapture(simulation: SimulationOptions = {}, fakeClock = false): Promise<Capture> {
+  const t = await h.open("about:blank", simulation);
+  const sources: string[] = [];
+  t.page.on("console", (m) => {
+    if (m.type() === "error") sources[t.errors.length - 1] = m.location().url;
+  });
+  if (fakeClock) await t.page.clock.install();
+  await t.page.goto(h.demoLink());
+  await t.page.getByText("Device Connected").waitFor({ timeout: 30_000 });
+  await t.page.getByRole("button", { name: "Start Assessment" }).click();
+  await t.page.getByRole("heading", { name: "Live nadi" }).waitFor();
+  return {
+    ...t,
+    sources,
+    timer: async () => (await t.page.getByRole("timer").textContent()) ?? "",
+    pressureLabel: async () =>
+      (await t.page.locator("svg[aria-label^='Pressure']").getAttribute("aria-label")) ?? "",
+    progress: async () => (await t.page.getByRole("progressbar").textContent()) ?? "",
+  };
+}
+
+function dialog(page: Page, title: string) {
+  return page.getByRole("dialog", { name: title });
+}
+
+async function closeDialogAndGoHome(page: Page, title: string): Promise<void> {
+  await dialog(page, title).getByRole("button", { name: "Close" }).click();
+  await page.locator("[data-home-row]").waitFor();
+  expect(new URL(page.url()).pathname).toBe("/");
+  await expect(page.getByRole("heading", { name: "Live nadi" }).count()).resolves.toBe(0);
+}
+
+/** The chart's canvas holds coloured pixels: the waveforms were drawn. */
+async function colouredPixels(page: Page): Promise<number> {
+  return page.evaluate(`(() => {
+    const canvas = document.querySelector("[data-testid=live-chart] canvas");
+    if (!canvas) return 0;
+    const data = canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height).data;
+    let count = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const r = data[i], g = data[i + 1], b = data[i + 2], a = data[i + 3];
+      if (a > 0 && Math.max(r, g, b) - Math.min(r, g, b) > 80) count++;
+    }
+    return count;
+  })()`) as Promise<number>;
+}
+
+/** The archive exactly as the service stored it for its latest accepted capture. */
+async function latestStoredArchive(): Promise<Uint8Array> {
+  const captures = await h.service.captures.list();
+  const id = captures.at(-1)?.id;
+  if (id === undefined) throw new Error("the service stored no capture");
+  // The harness keeps its service data in a fresh folder under the system's temp directory.
+  for (const name of (await readdir(tmpdir())).filter((n) => n.startsWith("sy-e2e-"))) {
+    try {
+      return new Uint8Array(await readFile(join(tmpdir(), name, "captures", id, STORED_ARCHIVE)));
+    } catch {
+      // another run's folder
+    }
+  }
+  throw new Error(`stored archive of capture ${id} not found`);
+}
+
+async function armUploadFaults(count: number): Promise<void> {
+  const answer = await fetch(`${h.serviceUrl}/__admin/faults`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    // A body that is not JSON fails an attempt; a JSON error answer would be taken as the service's verdict.
+    body: JSON.stringify({ endpoint: "analyzeNadi", kind: "non-json", count }),
+  });
+  expect(answer.status).toBe(200);
+}
+
+describe("live capture", () => {
+  it("streams, stops after 30 s of signal, uploads exactly the device's samples and goes home", async () => {
+    const c = await startCapture();
+    const { page } = c;
+    const firstPressure = await c.pressureLabel();
+    await page.waitForFunction('document.querySelector("[role=timer]")?.textContent === "0 : 3"');
+    await page.waitForFunction(
+      'Number(document.querySelector("[data-testid=live-chart]")?.dataset.points) > 0',
+    );
+    await page.waitForFunction('document.querySelector("[role=timer]")?.textContent === "0 : 12"');
+    expect(await colouredPixels(page)).toBeGreaterThan(200);
+    expect(firstPressure).not.toBe(await c.pressureLabel());
+    await h.screenshot(page, "live-streaming");
+
+    await page.waitForFunction('document.querySelector("[role=timer]")?.textContent === "0 : 33"', null, {
+      timeout: 40_000,
+    });
+    expect(await c.progress()).toMatch(/^\d+%$/);
+    expect(Number((await c.progress()).replace("%", ""))).toBeGreaterThanOrEqual(90);
+    await page.getByRole("button", { name: "Stop" }).click();
+    await dialog(page, "Please wait").waitFor();
+    await h.screenshot(page, "dialog-please-wait");
+    await dialog(page, "Assessment Successful").waitFor({ timeout: 30_000 });
+    await expect(dialog(page, "Please wait").count()).resolves.toBe(0);
+    await h.screenshot(page, "dialog-assessment-successful");
+
+    // The device's samples in order, without the first frame that the whole-capture decoding discards.
+    const file = readArchive(await latestStoredArchive(), 16 * 1024 * 1024);
+    if (typeof file === "string") throw new Error(file);
+    const readings = parseDataFile(file);
+    if (typeof readings === "string") throw new Error(readings);
+    const n = readings.vata.length;
+    expect(n).toBeGreaterThan(30 * 500);
+    const sent = generateSamples(resolveSimulation({}).wave, n + 2);
+    expect(Array.from(readings.vata)).toEqual(Array.from(sent.vata.subarray(2)));
+    expect(Array.from(readings.pitta)).toEqual(Array.from(sent.pitta.subarray(2)));
+    expect(Array.from(readings.kapha)).toEqual(Array.from(sent.kapha.subarray(2)));
+
+    await closeDialogAndGoHome(page, "Assessment Successful");
+    expect(unexpected(c)).toEqual([]);
+  });
+
+  it("stops by itself after 180 s and uploads three minutes of samples", async () => {
+    const c = await startCapture({}, true);
+    const { page } = c;
+    const before = (await h.service.captures.list()).length;
+    await page.clock.runFor(170_000);
+    await expect(dialog(page, "Please wait").count()).resolves.toBe(0);
+    await page.clock.runFor(11_000);
+    await dialog(page, "Assessment Successful").waitFor({ timeout: 60_000 });
+    expect(await c.timer()).toBe("3 : 0");
+    const captures = await h.service.captures.list();
+    expect(captures).toHaveLength(before + 1);
+    const samples = (captures.at(-1)?.summary as { samples: number } | undefined)?.samples ?? 0;
+    expect(samples).toBeGreaterThan(0.97 * 180 * 500);
+    expect(samples).toBeLessThanOrEqual(180 * 500);
+    expect(unexpected(c)).toEqual([]);
+  });
+
+  it("reports a flat signal as not captured properly", async () => {
+    const c = await startCapture({ scenario: "flat" }, true);
+    const { page } = c;
+    await page.clock.runFor(32_000);
+    await page.getByRole("button", { name: "Stop" }).click();
+    await page.clock.runFor(1_500);
+    await dialog(page, "Nadi not captured properly").waitFor({ timeout: 30_000 });
+    await h.screenshot(page, "dialog-nadi-not-captured");
+    await closeDialogAndGoHome(page, "Nadi not captured properly");
+    expect(unexpected(c)).toEqual([]);
+  });
+
+  it("reports a connection lost mid-capture", async () => {
+    const c = await startCapture({ scenario: "drop", dropAtSecond: 6 }, true);
+    const { page } = c;
+    await page.clock.runFor(5_000);
+    await expect(dialog(page, "Device connectivity issue").count()).resolves.toBe(0);
+    await page.clock.runFor(4_000);
+    await dialog(page, "Device connectivity issue").waitFor();
+    await h.screenshot(page, "dialog-device-connectivity");
+    // The clock stopped with the dialog.
+    const shown = await c.timer();
+    await page.clock.runFor(5_000);
+    expect(await c.timer()).toBe(shown);
+    await closeDialogAndGoHome(page, "Device connectivity issue");
+    // Requests made while offline fail in the browser's log; nothing else may.
+    expect(unexpected(c, /ERR_INTERNET_DISCONNECTED/)).toEqual([]);
+  });
+
+  it("trips the 2-s watchdog when the device never streams", async () => {
+    const c = await startCapture({ scenario: "stall" }, true);
+    const { page } = c;
+    await page.clock.runFor(1_500);
+    await expect(dialog(page, "Device connectivity issue").count()).resolves.toBe(0);
+    await page.clock.runFor(1_000);
+    await dialog(page, "Device connectivity issue").waitFor();
+    await expect(page.getByRole("dialog").count()).resolves.toBe(1);
+    expect(unexpected(c)).toEqual([]);
+  });
+
+  it("reports a capture whose five upload attempts all failed as not captured properly", async () => {
+    const c = await startCapture({}, true);
+    const { page } = c;
+    await armUploadFaults(5);
+    const before = (await h.service.captures.list()).length;
+    let uploads = 0;
+    page.on("request", (r) => {
+      if (r.method() === "POST" && r.url().endsWith("/external/nadi/analyzeNadi")) uploads++;
+    });
+    await page.clock.runFor(8_000);
+    await page.getByRole("button", { name: "Stop" }).click();
+    await page.clock.runFor(1_200);
+    // The four pauses between the five attempts.
+    for (let i = 0; i < 10 && (await dialog(page, "Nadi not captured properly").count()) === 0; i++) {
+      await page.waitForTimeout(300);
+      await page.clock.runFor(1_000);
+    }
+    await dialog(page, "Nadi not captured properly").waitFor({ timeout: 30_000 });
+    expect(await h.service.captures.list()).toHaveLength(before);
+    expect(uploads).toBe(5);
+    expect(unexpected(c)).toEqual([]);
+  });
+
+  it("reports going offline before the stop as a connectivity issue", async () => {
+    // While offline the page takes no taps, so the auto-stop ends this capture.
+    const c = await startCapture({}, true);
+    const { page, context } = c;
+    await page.clock.runFor(175_000);
+    await context.setOffline(true);
+    await page.clock.runFor(7_000);
+    await dialog(page, "Device connectivity issue").waitFor({ timeout: 30_000 });
+    await expect(dialog(page, "Please wait").count()).resolves.toBe(0);
+    await h.screenshot(page, "dialog-offline-connectivity");
+    await context.setOffline(false);
+    await page.clock.runFor(500);
+    await closeDialogAndGoHome(page, "Device connectivity issue");
+    // Requests made while offline fail in the browser's log; nothing else may.
+    expect(unexpected(c, /ERR_INTERNET_DISCONNECTED/)).toEqual([]);
+  });
+});

@@ -1,0 +1,285 @@
+/**
+ * The capture page. It only draws: the streaming, the clock, the stop flow and the dialogs belong to
+ * `LiveNadiScreenState`, which lives exactly as long as the page. Each part below reads just its own fields of
+ * the record, so a clock tick redraws the clock and a graph refresh redraws the chart, never the whole page.
+ */
+import { type ReactNode, type RefObject, useEffect, useRef, useSyncExternalStore } from "react";
+import { useAppServices } from "../../core/app_services.ts";
+import { CommonAppbar } from "../../core/appbar.tsx";
+import { assetUrl } from "../../core/assets.ts";
+import { useBackActionBlocked, useNavigator } from "../../core/navigator.tsx";
+import { useSizing } from "../../core/sizing.ts";
+import { useTheme } from "../../core/theme.ts";
+import { createPopupPresenter } from "../../popup/popup_presenter.tsx";
+import type { LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
+import { KAPHA_COLOR, LiveChart, PITTA_COLOR, VATA_COLOR } from "./live_chart.tsx";
+import { type LiveNadiBlocPort, LiveNadiScreenState } from "./live_nadi_screen_state.ts";
+import { LiveNadiBlocScope } from "./page_scopes.ts";
+import { PressureGauge } from "./pressure_gauge.tsx";
+import { ProgressRing } from "./progress_ring.tsx";
+
+export const CLOCK_COLOR = "#E7F8FF";
+
+/** One part of the current record; the view redraws only when that part changes. */
+function useLive<T>(bloc: LiveNadiBlocPort, select: (state: LiveNadiState) => T): T {
+  return useSyncExternalStore(
+    (onChange) => bloc.subscribe(onChange),
+    () => select(bloc.state),
+  );
+}
+
+/** One legend entry: a filled dot in the channel's colour, then its name. */
+export function _buildLegendItem(color: string, name: string): ReactNode {
+  return (
+    <span key={name} style={{ display: "inline-flex", alignItems: "center", gap: 6 }}>
+      <span
+        aria-hidden="true"
+        style={{ width: 10, height: 10, borderRadius: "50%", background: color, display: "inline-block" }}
+      />
+      <span>{name}</span>
+    </span>
+  );
+}
+
+const selectPressure = (s: LiveNadiState) => s.pressure;
+const selectProgress = (s: LiveNadiState) => s.progress;
+const selectTimer = (s: LiveNadiState) => s.timerValue;
+const selectVata = (s: LiveNadiState) => s.vataData;
+const selectPitta = (s: LiveNadiState) => s.pittaData;
+const selectKapha = (s: LiveNadiState) => s.kaphaData;
+const selectAllBad = (s: LiveNadiState) => !s.isVataNadiGood && !s.isPittaNadiGood && !s.isKaphaNadiGood;
+
+function Labelled(props: { readonly label: string; readonly children: ReactNode }): ReactNode {
+  const { sp } = useSizing();
+  return (
+    <div style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", gap: sp(4) }}>
+      {props.children}
+      <span style={{ fontSize: sp(12), color: "#424242" }}>{props.label}</span>
+    </div>
+  );
+}
+
+function Card(props: { readonly children: ReactNode }): ReactNode {
+  const { h, sp } = useSizing();
+  return (
+    <div
+      style={{
+        flex: 1,
+        height: h(12),
+        minHeight: 84,
+        background: "#ffffff",
+        borderRadius: 12,
+        display: "flex",
+        alignItems: "center",
+        padding: `0 ${sp(4)}px`,
+        boxSizing: "border-box",
+        boxShadow: "0 1px 6px rgba(0,0,0,0.10)",
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+/** The gauge's box, which the ring, the clock and the Stop control share. */
+function useDialSize(): { width: number; height: number } {
+  const { w, h } = useSizing();
+  return { width: Math.max(56, w(21)), height: Math.max(40, h(6)) };
+}
+
+function PressureView(props: { readonly bloc: LiveNadiBlocPort }): ReactNode {
+  const pressure = useLive(props.bloc, selectPressure);
+  const size = useDialSize();
+  return <PressureGauge value={pressure} width={size.width} height={size.height} />;
+}
+
+function ProgressView(props: { readonly bloc: LiveNadiBlocPort }): ReactNode {
+  const progress = useLive(props.bloc, selectProgress);
+  const size = useDialSize();
+  const theme = useTheme();
+  const { sp } = useSizing();
+  return (
+    <ProgressRing
+      progress={progress}
+      width={size.width}
+      height={size.height}
+      color={theme.primary}
+      fontSize={sp(11)}
+    />
+  );
+}
+
+function ClockView(props: { readonly bloc: LiveNadiBlocPort }): ReactNode {
+  const timerValue = useLive(props.bloc, selectTimer);
+  const size = useDialSize();
+  const { sp } = useSizing();
+  const d = Math.min(size.width, size.height);
+  return (
+    <div
+      role="timer"
+      aria-label="Timer"
+      style={{
+        width: d,
+        height: d,
+        borderRadius: "50%",
+        background: CLOCK_COLOR,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        fontWeight: 700,
+        fontSize: sp(12),
+        whiteSpace: "nowrap",
+      }}
+    >
+      {timerValue}
+    </div>
+  );
+}
+
+function StopControl(props: { readonly onTap: () => void }): ReactNode {
+  const size = useDialSize();
+  const { sp } = useSizing();
+  const d = Math.min(size.width, size.height);
+  return (
+    <button
+      type="button"
+      onClick={props.onTap}
+      style={{
+        flex: 1,
+        background: "none",
+        border: "none",
+        padding: 0,
+        cursor: "pointer",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: sp(4),
+      }}
+    >
+      <span
+        aria-hidden="true"
+        style={{
+          width: d,
+          height: d,
+          borderRadius: "50%",
+          border: `${Math.max(4, d * 0.12)}px solid #9E9E9E`,
+          boxSizing: "border-box",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <span style={{ width: d * 0.4, height: d * 0.4, borderRadius: "50%", background: "#E53935" }} />
+      </span>
+      <span style={{ fontSize: sp(12), color: "#424242" }}>Stop</span>
+    </button>
+  );
+}
+
+function ChartView(props: {
+  readonly bloc: LiveNadiBlocPort;
+  readonly screen: RefObject<LiveNadiScreenState | null>;
+}): ReactNode {
+  const vataData = useLive(props.bloc, selectVata);
+  const pittaData = useLive(props.bloc, selectPitta);
+  const kaphaData = useLive(props.bloc, selectKapha);
+  const allBad = useLive(props.bloc, selectAllBad);
+  const { h } = useSizing();
+  // Range and labels are taken from the capture as it stands when the chart gets new data.
+  const screen = props.screen.current;
+  const sampleCount = screen?.kaphaPoints.length ?? 0;
+  const totalSeconds = screen ? screen.minutes * 60 + screen.seconds : 0;
+  return (
+    <LiveChart
+      vataData={vataData}
+      pittaData={pittaData}
+      kaphaData={kaphaData}
+      sampleCount={sampleCount}
+      totalSeconds={totalSeconds}
+      allBad={allBad}
+      height={h(26)}
+    />
+  );
+}
+
+export function LiveNadiScreen(): ReactNode {
+  const bloc = LiveNadiBlocScope.use();
+  const { platform } = useAppServices();
+  const navigator = useNavigator();
+  const { w, sp } = useSizing();
+  const screen = useRef<LiveNadiScreenState | null>(null);
+  useBackActionBlocked(true);
+
+  useEffect(() => {
+    const state = new LiveNadiScreenState({
+      bloc,
+      keepAwake: platform.keepAwake,
+      log: platform.log,
+      dialogs: createPopupPresenter(navigator),
+      navigate: (route) => navigator.goNamed(route),
+    });
+    screen.current = state;
+    state.initState();
+    return () => {
+      state.dispose();
+      if (screen.current === state) screen.current = null;
+    };
+  }, [bloc, platform, navigator]);
+
+  const onStop = () => {
+    void screen.current?.onStopTap();
+  };
+
+  return (
+    <div className="sy-screen">
+      <img className="sy-screen-bg" src={assetUrl("assets/app_bg.webp")} alt="" />
+      <div className="sy-screen-page">
+        {CommonAppbar.appBar1()}
+        <main
+          style={{ flex: 1, overflowY: "auto", padding: `${sp(12)}px ${w(4)}px`, boxSizing: "border-box" }}
+        >
+          <div
+            style={{ maxWidth: 720, margin: "0 auto", display: "flex", flexDirection: "column", gap: sp(12) }}
+          >
+            <h2 style={{ margin: 0, fontSize: sp(18), fontWeight: 700, color: "#1d1b20" }}>Live nadi</h2>
+            <div style={{ display: "flex", gap: sp(10) }}>
+              <Card>
+                <Labelled label="Pressure">
+                  <PressureView bloc={bloc} />
+                </Labelled>
+                <Labelled label="Progress">
+                  <ProgressView bloc={bloc} />
+                </Labelled>
+              </Card>
+              <Card>
+                <Labelled label="Timer">
+                  <ClockView bloc={bloc} />
+                </Labelled>
+                <StopControl onTap={onStop} />
+              </Card>
+            </div>
+            <section
+              aria-label="Live waveforms"
+              style={{
+                background: "#ffffff",
+                borderRadius: 12,
+                padding: sp(10),
+                display: "flex",
+                flexDirection: "column",
+                gap: sp(8),
+                boxShadow: "0 1px 6px rgba(0,0,0,0.10)",
+              }}
+            >
+              <div style={{ display: "flex", justifyContent: "space-evenly", fontSize: sp(13) }}>
+                {_buildLegendItem(VATA_COLOR, "Vata")}
+                {_buildLegendItem(PITTA_COLOR, "Pitta")}
+                {_buildLegendItem(KAPHA_COLOR, "Kapha")}
+              </div>
+              <ChartView bloc={bloc} screen={screen} />
+            </section>
+          </div>
+        </main>
+      </div>
+    </div>
+  );
+}

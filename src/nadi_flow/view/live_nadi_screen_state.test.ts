@@ -1,0 +1,883 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Bloc, type Emitter } from "../../core/bloc.ts";
+import { BleDevice } from "../../platform/ble_device.ts";
+import type { BleCharacteristicRef, BleDeviceId, BleService, KeepAwake } from "../../platform/ports.ts";
+import { MemoryDevLog } from "../../platform/simulated/memory_dev_log.ts";
+import { ScriptedBleCentral } from "../../platform/simulated/scripted_ble_central.ts";
+import {
+  DATA_CHARACTERISTIC_UUID,
+  resetPreviousData,
+  START_COMMAND_D,
+  START_COMMAND_L,
+} from "../controller/live_nadi/ble_calculations.ts";
+import { SampleSeries } from "../controller/live_nadi/capture_buffers.ts";
+import {
+  CsvFile,
+  KaphaGoodBad,
+  LiveNadiEvent,
+  PittaGoodBad,
+  StopTimer,
+  TimerValueChange,
+  UpdateGraph,
+  UpdatePressure,
+  UpdateProgress,
+  VataGoodBad,
+} from "../controller/live_nadi/live_nadi_event.ts";
+import { type LiveNadiChanges, LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
+import {
+  calculateMedian,
+  chartSeries,
+  type LiveNadiDialogs,
+  LiveNadiScreenState,
+  type NadiJudge,
+  pressureLevel,
+  progressFor,
+} from "./live_nadi_screen_state.ts";
+
+// ---------------------------------------------------------------------------------------------------------------
+// A scripted world: a device behind a central, a capture state holder, dialogs and a judge that record.
+
+const REMOTE_ID = "sim-1";
+const DATA: BleCharacteristicRef = {
+  remoteId: REMOTE_ID,
+  serviceUuid: "0000ffe0-0000-1000-8000-00805f9b34fb",
+  uuid: DATA_CHARACTERISTIC_UUID,
+};
+const OTHER: BleCharacteristicRef = { ...DATA, uuid: "00002a00-0000-1000-8000-00805f9b34fb" };
+
+/** Adds failure switches, and lets a disconnection land a moment later as a real radio's does. */
+class TestCentral extends ScriptedBleCentral {
+  writeError: Error | null = null;
+  notifyOnError: Error | null = null;
+  discoverError: Error | null = null;
+  discoverCount = 0;
+
+  override async discoverServices(device: BleDeviceId): Promise<readonly BleService[]> {
+    this.discoverCount++;
+    if (this.discoverError) throw this.discoverError;
+    return super.discoverServices(device);
+  }
+
+  override async writeWithoutResponse(c: BleCharacteristicRef, bytes: Uint8Array): Promise<void> {
+    if (this.writeError) throw this.writeError;
+    return super.writeWithoutResponse(c, bytes);
+  }
+
+  override async setNotifications(c: BleCharacteristicRef, enabled: boolean): Promise<void> {
+    if (enabled && this.notifyOnError) throw this.notifyOnError;
+    return super.setNotifications(c, enabled);
+  }
+
+  override async disconnect(device: BleDeviceId): Promise<void> {
+    this.calls.push({ kind: "disconnect", remoteId: device.remoteId });
+    setTimeout(() => {
+      if (this.isConnected(device)) this.setConnectionState(device.remoteId, "disconnected");
+    }, 5);
+  }
+
+  valueListeners(): number {
+    return (this.values(DATA) as unknown as { listenerCount: number }).listenerCount;
+  }
+}
+
+/** Lets a test publish any record, as the real holder's upload would. */
+class Publish extends LiveNadiEvent {
+  constructor(readonly changes: LiveNadiChanges) {
+    super();
+  }
+}
+
+/** The capture holder's display and stop rules, without the upload: `CsvFile` is only recorded. */
+class TestBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
+  readonly events: LiveNadiEvent[] = [];
+
+  constructor(device: BleDevice | null) {
+    super(
+      LiveNadiState.initial(
+        {
+          height: "170",
+          weight: "70",
+          age: "40",
+          gender: "M",
+          userId: "u",
+          authToken: "t",
+          dateOfBirth: "",
+          prakruti: "vata",
+          targetDeviceName: "SIM",
+          clientCode: "c",
+          majorSymptom: "none",
+          visitId: "v",
+        },
+        device,
+      ),
+    );
+    const apply =
+      <E extends LiveNadiEvent>(changes: (e: E) => LiveNadiChanges) =>
+      (e: E, emit: Emitter<LiveNadiState>) => {
+        this.events.push(e);
+        emit(this.state.copyWith(changes(e)));
+      };
+    this.on(
+      UpdateGraph,
+      apply((e: UpdateGraph) => ({ vataData: e.vataData, pittaData: e.pittaData, kaphaData: e.kaphaData })),
+    );
+    this.on(
+      UpdateProgress,
+      apply((e: UpdateProgress) => ({ progress: e.progress })),
+    );
+    this.on(
+      UpdatePressure,
+      apply((e: UpdatePressure) => ({ pressure: e.pressure })),
+    );
+    this.on(
+      TimerValueChange,
+      apply((e: TimerValueChange) => ({ timerValue: e.timerValue })),
+    );
+    this.on(
+      VataGoodBad,
+      apply((e: VataGoodBad) => ({ isVataNadiGood: e.isGood })),
+    );
+    this.on(
+      PittaGoodBad,
+      apply((e: PittaGoodBad) => ({ isPittaNadiGood: e.isGood })),
+    );
+    this.on(
+      KaphaGoodBad,
+      apply((e: KaphaGoodBad) => ({ isKaphaNadiGood: e.isGood })),
+    );
+    this.on(
+      StopTimer,
+      apply(() => {
+        void this.state.device?.disconnect();
+        return { stopButtonPressed: true };
+      }),
+    );
+    this.on(
+      CsvFile,
+      apply(() => ({})),
+    );
+    this.on(
+      Publish,
+      apply((e: Publish) => e.changes),
+    );
+  }
+
+  of<T extends LiveNadiEvent>(type: abstract new (...args: never[]) => T): T[] {
+    return this.events.filter((e): e is T => e instanceof type);
+  }
+}
+
+type DialogCall = "showLoading" | "hideLoading" | "connectionFailed" | "invalidNadi" | "success" | "closeTop";
+
+class TestDialogs implements LiveNadiDialogs {
+  readonly calls: DialogCall[] = [];
+  onClose: (() => void) | null = null;
+  showLoading = async () => {
+    this.calls.push("showLoading");
+  };
+  hideLoading = () => {
+    this.calls.push("hideLoading");
+  };
+  showDeviceConnectionFailed = async (onClose: () => void) => {
+    this.calls.push("connectionFailed");
+    this.onClose = onClose;
+  };
+  showInvalidNadi = async (onClose: () => void) => {
+    this.calls.push("invalidNadi");
+    this.onClose = onClose;
+  };
+  showSuccess = async (onClose: () => void) => {
+    this.calls.push("success");
+    this.onClose = onClose;
+  };
+  closeTop = () => {
+    this.calls.push("closeTop");
+  };
+  /** The message dialogs opened so far. */
+  opened(): DialogCall[] {
+    return this.calls.filter((c) => c === "connectionFailed" || c === "invalidNadi" || c === "success");
+  }
+}
+
+/** Records what each judge call saw, with the time, and answers from a script (1 by default). */
+class TestJudge implements NadiJudge {
+  readonly windows: { at: number; values: number[] }[] = [];
+  verdicts: number[] = [];
+  runLength: ((history: number[]) => number) | null = null;
+  yesOrNo(values: number[]): number {
+    this.windows.push({ at: Date.now(), values: [...values] });
+    return this.verdicts.length > 0 ? (this.verdicts.shift() as number) : 1;
+  }
+  canShowOrNot(history: number[]): number {
+    return this.runLength ? this.runLength(history) : history.length;
+  }
+}
+
+/**
+ * The device's byte stream: whole frames back to back, handed out k frames per notification. The live decoder
+ * takes the inner frames of each notification, so only those carry counted samples (Vata's value is its x,
+ * Pitta's x + 5000, Kapha's x + 10000); the outer two carry a filler. Every sample sent is remembered.
+ */
+const FILLER = [700, 701, 702] as const;
+
+class FrameStream {
+  static readonly counted = (x: number) => [x, x + 5000, x + 10000] as const;
+  x = 0;
+  readonly sent: Uint8Array[] = [];
+  readonly vataSent: number[] = [];
+  readonly pittaSent: number[] = [];
+  readonly kaphaSent: number[] = [];
+
+  chunk(
+    frames: number,
+    values: (x: number) => readonly [number, number, number] = FrameStream.counted,
+  ): Uint8Array {
+    const out = new Uint8Array(frames * 22);
+    for (let f = 0; f < frames; f++) {
+      const inner = f > 0 && f < frames - 1;
+      const at = f * 22;
+      out.set([83, 89, 83], at);
+      for (let s = 0; s < 2; s++) {
+        const x = inner ? ++this.x : 0;
+        const [v, p, k] = inner ? values(x) : FILLER;
+        this.put(out, at + 3 + 2 + 6 * s, v);
+        this.put(out, at + 3 + 4 + 6 * s, p);
+        this.put(out, at + 3 + 6 + 6 * s, k);
+        this.vataSent.push(v);
+        this.pittaSent.push(p);
+        this.kaphaSent.push(k);
+      }
+      out.set([83, 89, 69], at + 19);
+    }
+    this.sent.push(out);
+    return out;
+  }
+
+  private put(out: Uint8Array, at: number, value: number): void {
+    out[at] = value >> 8;
+    out[at + 1] = value & 0xff;
+  }
+}
+
+function setup(
+  options: { device?: boolean; connected?: boolean; characteristics?: BleCharacteristicRef[] } = {},
+) {
+  const central = new TestCentral();
+  central.services = [{ uuid: DATA.serviceUuid, characteristics: options.characteristics ?? [OTHER, DATA] }];
+  if (options.connected ?? true) central.setConnectionState(REMOTE_ID, "connected");
+  const device = (options.device ?? true) ? new BleDevice(central, REMOTE_ID) : null;
+  const bloc = new TestBloc(device);
+  const dialogs = new TestDialogs();
+  const log = new MemoryDevLog();
+  const awake: string[] = [];
+  const keepAwake: KeepAwake = {
+    enable: async () => {
+      awake.push("on");
+    },
+    disable: async () => {
+      awake.push("off");
+    },
+  };
+  const judge = new TestJudge();
+  const navigate = vi.fn<(route: "homeScreen") => void>();
+  const screen = new LiveNadiScreenState({ bloc, keepAwake, log, dialogs, navigate, makeJudge: () => judge });
+  const stream = new FrameStream();
+  const notify = (bytes: Uint8Array) => central.notify(DATA, bytes);
+  return { central, device, bloc, dialogs, log, awake, judge, navigate, screen, stream, notify };
+}
+
+type World = ReturnType<typeof setup>;
+
+async function started(options?: Parameters<typeof setup>[0]): Promise<World> {
+  const world = setup(options);
+  world.screen.initState();
+  await vi.advanceTimersByTimeAsync(0);
+  return world;
+}
+
+/** Sends one notification of `frames` frames every `everyMs`, first at `firstAtMs` from now, `count` times. */
+async function streamFor(world: World, count: number, everyMs: number, frames: number, firstAtMs = everyMs) {
+  await vi.advanceTimersByTimeAsync(firstAtMs);
+  for (let i = 0; i < count; i++) {
+    world.notify(world.stream.chunk(frames));
+    if (i < count - 1) await vi.advanceTimersByTimeAsync(everyMs);
+  }
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(0);
+  resetPreviousData();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+
+describe("start sequence", () => {
+  it("finds the data characteristic, writes both start commands byte for byte, then switches notifications on", async () => {
+    const { central, awake, screen } = await started();
+    const ascii = (b: Uint8Array) => String.fromCharCode(...b);
+    const steps = central.calls.map((c) =>
+      c.kind === "write"
+        ? `write ${ascii(c.bytes.subarray(0, 9))}`
+        : c.kind === "notify"
+          ? `notify ${c.enabled}`
+          : c.kind,
+    );
+    expect(steps).toEqual(["write SYSSTARTL", "write SYSSTARTD", "notify true"]);
+    const writes = central.callsOf("write");
+    expect(writes.map((w) => w.uuid)).toEqual([DATA_CHARACTERISTIC_UUID, DATA_CHARACTERISTIC_UUID]);
+    expect(Array.from(writes[0].bytes)).toEqual(Array.from(START_COMMAND_L));
+    expect(Array.from(writes[1].bytes)).toEqual(Array.from(START_COMMAND_D));
+    for (const w of writes) {
+      expect(w.bytes.length).toBe(14);
+      expect(ascii(w.bytes.subarray(11))).toBe("SYE");
+    }
+    expect(screen.dataCharacteristic).toBe(DATA);
+    expect(central.valueListeners()).toBe(1);
+    expect(awake.filter((a) => a === "on").length).toBeGreaterThanOrEqual(2);
+    expect(screen.autoStopTimer?.isActive).toBe(true);
+  });
+
+  it("keeps the last matching characteristic when several carry the data UUID", async () => {
+    const second = { ...DATA, serviceUuid: "0000fff0-0000-1000-8000-00805f9b34fb" };
+    const { screen } = await started({ characteristics: [DATA, OTHER, second] });
+    expect(screen.dataCharacteristic).toBe(second);
+  });
+
+  it("stores the replayed second start command as the first value and decodes no point from it", async () => {
+    const { screen, bloc } = await started();
+    expect(Array.from(screen.rawBytes.view())).toEqual(Array.from(START_COMMAND_D));
+    expect(screen.vataPoints.length).toBe(0);
+    expect(screen.samplesSinceRedraw).toBe(0);
+    expect(bloc.of(UpdateGraph)).toHaveLength(0);
+  });
+
+  it.each([
+    ["no device was handed over", { device: false }, (_w: World) => {}],
+    ["the device is not connected", { connected: false }, (_w: World) => {}],
+    ["the characteristic is missing", { characteristics: [OTHER] }, (_w: World) => {}],
+    [
+      "service discovery fails",
+      {},
+      (w: World) => {
+        w.central.discoverError = new Error("gatt busy");
+      },
+    ],
+    [
+      "a start command cannot be written",
+      {},
+      (w: World) => {
+        w.central.writeError = new Error("write timed out");
+      },
+    ],
+    [
+      "notifications cannot be switched on",
+      {},
+      (w: World) => {
+        w.central.notifyOnError = new Error("cccd refused");
+      },
+    ],
+  ])("opens the connectivity dialog once and stops the clock when %s", async (_name, options, arrange) => {
+    const world = setup(options);
+    arrange(world);
+    world.screen.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
+    expect(world.screen.connectionDialogShown).toBe(true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
+    expect(world.bloc.of(TimerValueChange)).toHaveLength(0);
+  });
+
+  it("logs a failed service discovery with its text", async () => {
+    const world = setup();
+    world.central.discoverError = new Error("gatt busy");
+    world.screen.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.log.lines).toContain("Error discovering services: gatt busy");
+    expect(world.central.callsOf("write")).toHaveLength(0);
+  });
+});
+
+describe("clock", () => {
+  it("counts minutes and seconds without leading zeros", async () => {
+    const world = await started();
+    await streamFor(world, 130, 500, 4);
+    const texts = world.bloc.of(TimerValueChange).map((e) => e.timerValue);
+    expect(texts.slice(0, 3)).toEqual(["0 : 1", "0 : 2", "0 : 3"]);
+    expect(texts[58]).toBe("0 : 59");
+    expect(texts[59]).toBe("1 : 0");
+    expect(texts[60]).toBe("1 : 1");
+    expect(world.bloc.state.timerValue).toBe(texts.at(-1));
+  });
+});
+
+describe("value handler", () => {
+  it("evaluates exactly once per clock second, never in the first one", async () => {
+    const world = await started();
+    await streamFor(world, 55, 100, 4, 50);
+    // Values came at 50, 150, ..., 5450 ms; each brought points.
+    const vataCalls = world.judge.windows.filter((_, i) => i % 3 === 0);
+    expect(vataCalls.map((w) => Math.floor(w.at / 1000))).toEqual([1, 2, 3, 4, 5]);
+    expect(world.bloc.of(UpdatePressure)).toHaveLength(5);
+    expect(world.bloc.of(VataGoodBad)).toHaveLength(5);
+  });
+
+  it("refreshes the graph once 50 or more samples have come, without carrying the surplus", async () => {
+    const world = await started();
+    // A notification of k whole frames brings 2 (k - 2) samples per channel.
+    await streamFor(world, 2, 100, 12);
+    expect(world.bloc.of(UpdateGraph)).toHaveLength(0);
+    expect(world.screen.samplesSinceRedraw).toBe(40);
+    await streamFor(world, 1, 100, 7);
+    expect(world.bloc.of(UpdateGraph)).toHaveLength(1);
+    expect(world.screen.samplesSinceRedraw).toBe(0);
+    await streamFor(world, 2, 100, 12);
+    await streamFor(world, 1, 100, 6);
+    expect(world.screen.samplesSinceRedraw).toBe(48);
+    expect(world.bloc.of(UpdateGraph)).toHaveLength(1);
+    await streamFor(world, 1, 100, 12);
+    expect(world.bloc.of(UpdateGraph)).toHaveLength(2);
+    expect(world.screen.samplesSinceRedraw).toBe(0);
+    // 118 samples: the chart holds x = 20, 40, ..., 100 (the newest point, 118, is left out).
+    expect(world.bloc.state.vataData.map((p) => p.x)).toEqual([20, 40, 60, 80, 100]);
+    expect(world.bloc.state.vataData.map((p) => p.y)).toEqual([20, 40, 60, 80, 100]);
+    expect(world.bloc.state.pittaData.map((p) => p.y)).toEqual([5020, 5040, 5060, 5080, 5100]);
+  });
+
+  it("numbers the series on from what it holds and keeps every byte in arrival order", async () => {
+    const world = await started();
+    await streamFor(world, 3, 100, 6);
+    expect(Array.from(world.screen.vataPoints.view())).toEqual(Array.from({ length: 24 }, (_, i) => i + 1));
+    expect(Array.from(world.screen.kaphaPoints.view())).toEqual(
+      Array.from({ length: 24 }, (_, i) => i + 10001),
+    );
+    const expected = [...START_COMMAND_D, ...world.stream.sent.flatMap((c) => Array.from(c))];
+    expect(Array.from(world.screen.rawBytes.view())).toEqual(expected);
+  });
+
+  it("takes the pressure from the last 600 samples of each channel and the largest median", async () => {
+    const world = await started();
+    // 1000 high samples first (level 90 over the whole series), then 700 lower ones: only a window of the
+    // last 600 sees just those, and Vata's 1800 is the largest of the three medians (level 30).
+    world.notify(world.stream.chunk(502, () => [5000, 5000, 5000]));
+    await vi.advanceTimersByTimeAsync(1000);
+    world.notify(world.stream.chunk(352, () => [1800, 1700, 1000]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.bloc.of(UpdatePressure).map((e) => e.pressure)).toEqual([30]);
+  });
+
+  it("hands the judge every tenth sample of the last 2000, in order", async () => {
+    const world = await started();
+    world.notify(world.stream.chunk(1052));
+    await vi.advanceTimersByTimeAsync(1000);
+    world.notify(world.stream.chunk(3));
+    await vi.advanceTimersByTimeAsync(0);
+    // 2102 samples: the window is x = 103..2102, whose multiples of 10 run from 110 to 2100.
+    const [vata, pitta, kapha] = world.judge.windows;
+    expect(vata.values).toEqual(Array.from({ length: 200 }, (_, i) => 110 + 10 * i));
+    expect(pitta.values[0]).toBe(5110);
+    expect(kapha.values.at(-1)).toBe(12100);
+  });
+
+  it("decodes a value that brings no points without touching the series or the evaluation second", async () => {
+    const world = await started();
+    await streamFor(world, 1, 100, 4);
+    await vi.advanceTimersByTimeAsync(1000);
+    const before = world.screen.vataPoints.length;
+    // Half a frame: no separator, no payload.
+    world.notify(world.stream.chunk(4).subarray(0, 10));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(world.screen.vataPoints.length).toBe(before);
+    expect(world.screen.lastEvaluatedSecond).toBe(0);
+    expect(world.judge.windows).toHaveLength(0);
+    // ...but it re-armed the 2-second watchdog: 1.5 s later nothing has fired yet.
+    expect(world.dialogs.opened()).toEqual([]);
+  });
+});
+
+describe("watchdogs", () => {
+  it("opens the connectivity dialog 2 s after the last value", async () => {
+    const world = await started();
+    await streamFor(world, 10, 100, 4);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(world.dialogs.opened()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
+    // The clock display stops with it.
+    const ticks = world.bloc.of(TimerValueChange).length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(world.bloc.of(TimerValueChange)).toHaveLength(ticks);
+  });
+
+  it("opens it when no sample has been decoded 15 s after a value", async () => {
+    const world = await started();
+    // Only start markers and cut frames: bytes keep coming, points never.
+    for (let t = 0; t < 20; t++) {
+      world.notify(Uint8Array.of(83, 89, 83, 1, 2, 3));
+      await vi.advanceTimersByTimeAsync(1000);
+      if (t === 13) expect(world.dialogs.opened()).toEqual([]);
+    }
+    expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
+  });
+
+  it("treats an empty value as a connectivity failure and still processes it", async () => {
+    const world = await started();
+    world.notify(new Uint8Array(0));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
+    expect(world.screen.rawBytes.length).toBe(14);
+  });
+
+  it("opens nothing and leaves the clock stopped when the watchdog fires while stopping", async () => {
+    const world = await started();
+    await streamFor(world, 10, 100, 4);
+    await world.screen.onStopTap();
+    await vi.advanceTimersByTimeAsync(0);
+    const ticks = world.bloc.of(TimerValueChange).length;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(world.dialogs.opened()).toEqual([]);
+    expect(world.bloc.of(TimerValueChange)).toHaveLength(ticks);
+  });
+});
+
+describe("lost connection", () => {
+  async function dropped(outcome: "connected" | "notConnected" | Error) {
+    const world = await started();
+    await streamFor(world, 5, 100, 4);
+    world.central.connectOutcome = outcome;
+    world.central.setConnectionState(REMOTE_ID, "disconnected");
+    await vi.advanceTimersByTimeAsync(0);
+    return world;
+  }
+
+  it("tries one reconnection with a 35-s limit and an MTU of 512", async () => {
+    const world = await dropped("connected");
+    expect(world.central.callsOf("connect").map((c) => c.options)).toEqual([
+      { timeoutMs: 35_000, mtu: 512, autoConnect: false },
+    ]);
+  });
+
+  it.each([
+    ["the reconnect fails", new Error("gatt 133"), ["Reconnection failed: gatt 133"]],
+    ["the reconnect ends without a link", "notConnected" as const, []],
+  ])("opens the connectivity dialog when %s", async (_name, outcome, logged) => {
+    const world = await dropped(outcome);
+    expect(world.log.lines).toEqual(logged);
+    expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
+  });
+
+  it("after a reconnection looks the characteristic up again, stops watching, rewrites nothing", async () => {
+    const world = await dropped("connected");
+    expect(world.central.discoverCount).toBe(2);
+    expect(world.screen.connectionSubscription).toBeNull();
+    expect(world.central.connectionListenerCount(REMOTE_ID)).toBe(0);
+    expect(world.central.callsOf("write")).toHaveLength(2);
+    expect(world.central.callsOf("notify")).toHaveLength(1);
+    // A second drop is no longer answered with a reconnection.
+    world.central.setConnectionState(REMOTE_ID, "disconnected");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.central.callsOf("connect")).toHaveLength(1);
+    // With no new notification the 2-second watchdog reports it.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
+  });
+
+  it("does not reconnect when the central reports the stop's disconnection at once", async () => {
+    const world = await started();
+    await streamFor(world, 5, 100, 4);
+    // The plain scripted central drops the link inside the disconnect call itself.
+    world.central.disconnect = ScriptedBleCentral.prototype.disconnect.bind(world.central);
+    await world.screen.onStopTap();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(world.central.isConnected({ remoteId: REMOTE_ID })).toBe(false);
+    expect(world.central.callsOf("connect")).toHaveLength(0);
+  });
+
+  it("does not reconnect once the capture is stopping", async () => {
+    const world = await started();
+    await streamFor(world, 5, 100, 4);
+    await world.screen.onStopTap();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(world.central.callsOf("disconnect").length).toBeGreaterThan(0);
+    expect(world.central.isConnected({ remoteId: REMOTE_ID })).toBe(false);
+    expect(world.central.callsOf("connect")).toHaveLength(0);
+  });
+});
+
+describe("stop flow", () => {
+  it("on a tap stops streaming and one second later sends the whole capture's decoding", async () => {
+    const world = await started();
+    await streamFor(world, 20, 100, 5);
+    await world.screen.onStopTap();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.bloc.state.stopButtonPressed).toBe(true);
+    expect(world.central.valueListeners()).toBe(0);
+    expect(world.screen.clockTimer?.isActive).toBe(false);
+    expect(world.screen.autoStopTimer?.isActive).toBe(false);
+    // The waiting dialog follows the stop record.
+    expect(world.dialogs.calls).toEqual(["showLoading"]);
+
+    await vi.advanceTimersByTimeAsync(999);
+    expect(world.bloc.of(CsvFile)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    const [csv] = world.bloc.of(CsvFile);
+    // Everything after the repeated start command and the device's first frame.
+    const values = (list: CsvFile["vataSamples"]) => list.map((p) => p.value);
+    expect(values(csv.vataSamples)).toEqual(world.stream.vataSent.slice(2));
+    expect(values(csv.pittaSamples)).toEqual(world.stream.pittaSent.slice(2));
+    expect(values(csv.kaphaSamples)).toEqual(world.stream.kaphaSent.slice(2));
+    expect(world.bloc.of(CsvFile)).toHaveLength(1);
+  });
+
+  it("ignores a tap once the stop is in the record", async () => {
+    const world = await started();
+    await streamFor(world, 5, 100, 5);
+    await world.screen.onStopTap();
+    await vi.advanceTimersByTimeAsync(0);
+    const stops = world.bloc.of(StopTimer).length;
+    await world.screen.onStopTap();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(world.bloc.of(StopTimer)).toHaveLength(stops);
+    expect(world.bloc.of(CsvFile)).toHaveLength(1);
+  });
+
+  it("stops by itself after 180 s, with one StopTimer", async () => {
+    const world = await started();
+    await streamFor(world, 1790, 100, 3);
+    expect(world.bloc.of(StopTimer)).toHaveLength(0);
+    // The auto-stop started with readData, right after the start commands.
+    await vi.advanceTimersByTimeAsync(180_000 - Date.now());
+    expect(world.bloc.of(StopTimer)).toHaveLength(1);
+    expect(world.central.valueListeners()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(world.bloc.of(CsvFile)).toHaveLength(1);
+    expect(world.bloc.of(TimerValueChange).at(-1)?.timerValue).toBe("3 : 0");
+    expect(world.dialogs.opened()).toEqual([]);
+  });
+
+  it("sends no capture when the connectivity dialog opened before the stop", async () => {
+    const world = await started();
+    await streamFor(world, 5, 100, 5);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
+    await world.screen.stopAndResetTimer();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(world.bloc.of(CsvFile)).toHaveLength(0);
+  });
+});
+
+describe("outcome listener", () => {
+  async function stopped() {
+    const world = await started();
+    await streamFor(world, 5, 100, 5);
+    await world.screen.onStopTap();
+    await vi.advanceTimersByTimeAsync(1500);
+    world.dialogs.calls.length = 0;
+    return world;
+  }
+
+  const publish = async (world: World, changes: LiveNadiChanges) => {
+    world.bloc.add(new Publish(changes));
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
+  it.each([
+    // The listener closes the waiting dialog, and so does each failure dialog before it opens.
+    [
+      "deviceConnectonFailed",
+      { deviceConnectonFailed: true },
+      ["hideLoading", "hideLoading", "connectionFailed"],
+    ],
+    ["inCorrectNadi", { inCorrectNadi: true }, ["hideLoading", "hideLoading", "invalidNadi"]],
+    ["nadiSuccessMsg", { nadiSuccessMsg: true, savedDetails: true }, ["hideLoading", "success"]],
+    [
+      "the first flag in order",
+      { inCorrectNadi: true, deviceConnectonFailed: true },
+      ["hideLoading", "hideLoading", "connectionFailed"],
+    ],
+  ])("answers %s with its dialog", async (_name, flags, expected) => {
+    const world = await stopped();
+    await publish(world, { ...flags, stopButtonPressed: false });
+    expect(world.dialogs.calls).toEqual(expected);
+  });
+
+  it("opens one failure dialog ever, whatever arrives later", async () => {
+    const world = await stopped();
+    await publish(world, { stopButtonPressed: false, inCorrectNadi: true });
+    await publish(world, { pressure: 40 });
+    await publish(world, { deviceConnectonFailed: true });
+    world.screen.deviceConnectivityPopup();
+    expect(world.dialogs.opened()).toEqual(["invalidNadi"]);
+  });
+
+  it("shows the waiting dialog only while no failure dialog is open", async () => {
+    const world = await started();
+    await streamFor(world, 5, 100, 5);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
+    await world.screen.stopAndResetTimer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.bloc.state.stopButtonPressed).toBe(true);
+    expect(world.dialogs.calls).not.toContain("showLoading");
+  });
+
+  it.each([
+    ["success", { nadiSuccessMsg: true }, ["closeTop", "navigate"]],
+    ["connectivity", { deviceConnectonFailed: true }, ["closeTop", "disconnect", "navigate"]],
+    ["invalid", { inCorrectNadi: true }, ["disconnect", "closeTop", "navigate"]],
+  ])("the %s dialog's close action goes home", async (name, flags, order) => {
+    const world = await stopped();
+    await publish(world, { ...flags, stopButtonPressed: false });
+    const steps: string[] = [];
+    const disconnectsBefore = world.central.callsOf("disconnect").length;
+    world.dialogs.closeTop = () => steps.push("closeTop");
+    world.navigate.mockImplementation(() => steps.push("navigate"));
+    const disconnect = world.central.disconnect.bind(world.central);
+    world.central.disconnect = async (d) => {
+      steps.push("disconnect");
+      return disconnect(d);
+    };
+    world.dialogs.onClose?.();
+    expect(steps).toEqual(order);
+    expect(world.navigate).toHaveBeenCalledWith("homeScreen");
+    if (name === "success") {
+      // The success record itself already let the device go.
+      expect(world.central.callsOf("disconnect").length).toBe(disconnectsBefore);
+    }
+  });
+});
+
+describe("teardown", () => {
+  it("releases timers, subscriptions and the characteristic, with the two log lines", async () => {
+    const world = await started();
+    await streamFor(world, 5, 100, 5);
+    world.screen.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    const ticks = world.bloc.of(TimerValueChange).length;
+    expect(world.log.lines).toEqual([
+      "............Periodic timer stopped.",
+      "........3-minute auto-stop timer stopped.",
+    ]);
+    expect(world.awake.at(-1)).toBe("off");
+    expect(world.central.valueListeners()).toBe(0);
+    expect(world.central.connectionListenerCount(REMOTE_ID)).toBe(0);
+    expect(world.screen.dataCharacteristic).toBeNull();
+    expect(world.central.callsOf("notify").map((c) => c.enabled)).toEqual([true, false]);
+    // Late watchdogs and records find the page gone.
+    await vi.advanceTimersByTimeAsync(20_000);
+    world.bloc.add(new Publish({ deviceConnectonFailed: true }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.dialogs.calls).toEqual([]);
+    expect(world.bloc.of(TimerValueChange)).toHaveLength(ticks);
+    expect(world.bloc.of(StopTimer)).toHaveLength(0);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+
+describe("computations", () => {
+  it.each([
+    [[3, 1, 2], 2],
+    [[4, 1, 3, 2], 2.5],
+    [[7], 7],
+    [[10, 2, 8, 4, 6, 12], 7],
+  ])("median of %j is %d, sorting in place", (list, median) => {
+    const values = Float64Array.from(list);
+    expect(calculateMedian(values)).toBe(median);
+    expect(Array.from(values)).toEqual([...list].sort((a, b) => a - b));
+  });
+
+  it("refuses the median of nothing", () => {
+    expect(() => calculateMedian(new Float64Array(0))).toThrow();
+  });
+
+  it.each([
+    [0, 0],
+    [1649.5, 0],
+    [1650, 10],
+    [1650.5, 20],
+    [1700, 20],
+    [1700.5, 30],
+    [2000, 40],
+    [2300, 60],
+    [2500, 70],
+    [4250, 80],
+    [6000, 90],
+    [6000.5, 100],
+    [16383, 100],
+  ])("a largest median of %d gives pressure level %d", (v, level) => {
+    expect(pressureLevel(v)).toBe(level);
+  });
+
+  it.each([
+    [0, 0],
+    [2, 0],
+    [3, 10],
+    [5, 10],
+    [6, 20],
+    [17, 50],
+    [27, 90],
+    [29, 90],
+    [30, 100],
+    [400, 100],
+  ])("a run length of %d gives progress %d", (r, progress) => {
+    expect(progressFor(r)).toBe(progress);
+  });
+
+  function series(n: number): SampleSeries {
+    const s = new SampleSeries(4);
+    for (let i = 1; i <= n; i++) s.push(i % 1000);
+    return s;
+  }
+
+  it.each([
+    [0, []],
+    [20, []],
+    [21, [20]],
+    [22, [20]],
+    [41, [20, 40]],
+  ])("with %d samples the chart series holds x = %j", (n, xs) => {
+    expect(chartSeries(series(n)).map((p) => p.x)).toEqual(xs);
+  });
+
+  it("keeps x = 120 to 2080 of 2100 samples, each point with its own value", () => {
+    const points = chartSeries(series(2100));
+    expect(points.map((p) => p.x)).toEqual(Array.from({ length: 99 }, (_, i) => 120 + 20 * i));
+    expect(points.every((p) => p.y === p.x % 1000)).toBe(true);
+  });
+});
+
+describe("quality and progress", () => {
+  async function evaluateSeconds(world: World, seconds: number) {
+    await streamFor(world, seconds * 4 + 1, 250, 4, 100);
+  }
+
+  it("turns the verdicts into flags and progress, and stops updating progress at 100", async () => {
+    const world = await started();
+    world.judge.verdicts = [1, 0, 1];
+    world.judge.runLength = (history) => (history.length >= 2 ? 30 : 3);
+    await evaluateSeconds(world, 1);
+    expect(world.bloc.of(VataGoodBad).map((e) => e.isGood)).toEqual([true]);
+    expect(world.bloc.of(PittaGoodBad).map((e) => e.isGood)).toEqual([false]);
+    expect(world.bloc.of(KaphaGoodBad).map((e) => e.isGood)).toEqual([true]);
+    expect(world.screen.pittaVerdicts).toEqual([0]);
+    await evaluateSeconds(world, 3);
+    expect(world.bloc.of(UpdateProgress).map((e) => e.progress)).toEqual([10, 100]);
+    expect(world.screen.vataVerdicts).toHaveLength(world.bloc.of(VataGoodBad).length);
+  });
+
+  it("takes the run length as the longest of the three channels' histories", async () => {
+    const world = await started();
+    world.judge.runLength = (history) =>
+      history === world.screen.vataVerdicts ? 4 : history === world.screen.pittaVerdicts ? 13 : 7;
+    await evaluateSeconds(world, 1);
+    expect(world.screen.qualityRunLength).toBe(13);
+    expect(world.bloc.of(UpdateProgress).map((e) => e.progress)).toEqual([40]);
+  });
+});

@@ -1,0 +1,600 @@
+/**
+ * The capture screen's non-visual half: it finds the data characteristic on the connected device, starts the
+ * stream, keeps every byte and every decoded sample, runs the capture clock, the auto-stop and the watchdogs,
+ * derives the live views once per clock second, runs the stop flow and turns the capture's outcome into a dialog.
+ *
+ * Everything runs on the one event loop; the flags `connectionDialogShown`, `invalidDialogShown`, `disposed` and
+ * the record's `stopButtonPressed` are what keep late callbacks from acting twice.
+ */
+
+import type { BleDevice } from "../../platform/ble_device.ts";
+import { firstValue, type Subscription } from "../../platform/feed.ts";
+import type { BleCharacteristicRef, ConnectionState, DevLog, KeepAwake } from "../../platform/ports.ts";
+import type { PopupPresenter } from "../../popup/popup_presenter.tsx";
+import {
+  DATA_CHARACTERISTIC_UUID,
+  decodeWholeCapture,
+  getGraphData,
+  START_COMMAND_D,
+  START_COMMAND_L,
+} from "../controller/live_nadi/ble_calculations.ts";
+import { ByteLog, SampleSeries } from "../controller/live_nadi/capture_buffers.ts";
+import {
+  CsvFile,
+  KaphaGoodBad,
+  type LiveNadiEvent,
+  PittaGoodBad,
+  StopTimer,
+  TimerValueChange,
+  UpdateGraph,
+  UpdatePressure,
+  UpdateProgress,
+  VataGoodBad,
+} from "../controller/live_nadi/live_nadi_event.ts";
+import type { ChartPoint, LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
+import { NadiGoodORBad } from "../controller/live_nadi/yes_no_file.ts";
+
+/** What the screen needs of the capture state holder (`LiveNadiBloc` has all of it). */
+export interface LiveNadiBlocPort {
+  readonly state: LiveNadiState;
+  add(event: LiveNadiEvent): void;
+  subscribe(listener: (state: LiveNadiState) => void): () => void;
+}
+
+/** The capture route's dialogs as this screen drives them (`createPopupPresenter` gives the real ones). */
+export type LiveNadiDialogs = Pick<
+  PopupPresenter,
+  | "showLoading"
+  | "hideLoading"
+  | "showDeviceConnectionFailed"
+  | "showInvalidNadi"
+  | "showSuccess"
+  | "closeTop"
+>;
+
+/** The quality judge as the screen uses it: one verdict per window, and a run length over a verdict history. */
+export interface NadiJudge {
+  yesOrNo(values: number[]): number;
+  canShowOrNot(verdicts: number[]): number;
+}
+
+export interface LiveNadiScreenDeps {
+  readonly bloc: LiveNadiBlocPort;
+  readonly keepAwake: KeepAwake;
+  readonly log: DevLog;
+  readonly dialogs: LiveNadiDialogs;
+  readonly navigate: (routeName: "homeScreen") => void;
+  /** A fresh judge per call keeps verdicts independent of any state a judge might hold. */
+  readonly makeJudge?: () => NadiJudge;
+}
+
+/** The most recent samples of one channel: a view into its series and the `x` of its first value. */
+export interface SampleWindow {
+  readonly values: ArrayLike<number>;
+  readonly firstX: number;
+}
+
+/** The timing entry the benchmark reads back from `performance`: one per evaluation, pressure and verdicts. */
+export const EVALUATION_MEASURE = "nadi:evaluation";
+
+const COMMAND_TIMEOUT_MS = 15_000;
+const RECONNECT = { timeoutMs: 35_000, mtu: 512, autoConnect: false } as const;
+const AUTO_STOP_MS = 180_000;
+const NO_DATA_MS = 2_000;
+const SAMPLES_CHECK_MS = 15_000;
+const STOP_DECODE_DELAY_MS = 1_000;
+const PRESSURE_WINDOW = 600;
+const JUDGE_WINDOW = 2_000;
+const CHART_WINDOW = 2_000;
+const REDRAW_EVERY = 50;
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A timer that knows whether it will still fire, which is what the stop flow and the clock slot ask. */
+class CaptureTimer {
+  private id: ReturnType<typeof setTimeout> | null;
+  private readonly periodic: boolean;
+
+  private constructor(ms: number, periodic: boolean, run: () => void) {
+    this.periodic = periodic;
+    this.id = periodic
+      ? setInterval(run, ms)
+      : setTimeout(() => {
+          this.id = null;
+          run();
+        }, ms);
+  }
+
+  static periodic(ms: number, tick: () => void): CaptureTimer {
+    return new CaptureTimer(ms, true, tick);
+  }
+
+  static oneShot(ms: number, fire: () => void): CaptureTimer {
+    return new CaptureTimer(ms, false, fire);
+  }
+
+  get isActive(): boolean {
+    return this.id !== null;
+  }
+
+  cancel(): void {
+    if (this.id === null) return;
+    if (this.periodic) clearInterval(this.id);
+    else clearTimeout(this.id);
+    this.id = null;
+  }
+}
+
+/**
+ * Sorts `list` ascending in place and returns its median: the middle element, or the mean of the two middle
+ * elements for an even length.
+ */
+export function calculateMedian(list: Float64Array): number {
+  const n = list.length;
+  if (n === 0) throw new RangeError("median of an empty list");
+  list.sort();
+  const half = n >> 1;
+  return n % 2 === 1 ? list[half] : (list[half - 1] + list[half]) / 2;
+}
+
+/**
+ * The pressure level for the largest baseline median. The rules are tried in this order; because the first
+ * takes everything below 1650, level 10 is left with exactly 1650 and each later band starts just above its
+ * lower bound.
+ */
+export function pressureLevel(v: number): number {
+  if (v < 1650) return 0;
+  if (v >= 1600 && v <= 1650) return 10;
+  if (v >= 1650 && v <= 1700) return 20;
+  if (v >= 1700 && v <= 1850) return 30;
+  if (v >= 1850 && v <= 2000) return 40;
+  if (v >= 2000 && v <= 2150) return 50;
+  if (v >= 2150 && v <= 2300) return 60;
+  if (v >= 2300 && v <= 2500) return 70;
+  if (v >= 2500 && v <= 4250) return 80;
+  if (v >= 4250 && v <= 6000) return 90;
+  return 100;
+}
+
+/** Progress for a quality run length: 10 for every three evaluations in a row, full at 30. */
+export function progressFor(runLength: number): number {
+  if (runLength >= 30) return 100;
+  return Math.floor(Math.max(0, runLength) / 3) * 10;
+}
+
+/** The last `n` samples of a series, without copying. */
+export function lastWindow(series: SampleSeries, n: number): SampleWindow {
+  const all = series.view();
+  const from = Math.max(0, all.length - n);
+  return { values: all.subarray(from), firstX: from + 1 };
+}
+
+/** The chart series of one channel: of its last 2000 samples without the newest, those whose x is a multiple of 20. */
+export function chartSeries(series: SampleSeries): ChartPoint[] {
+  const values = series.view();
+  const n = values.length;
+  const from = Math.max(0, n - CHART_WINDOW);
+  const to = Math.max(n - 1, 0);
+  const points: ChartPoint[] = [];
+  // x = index + 1, so the first index whose x is a multiple of 20 at or after `from` is found directly.
+  for (let i = from + ((20 - ((from + 1) % 20)) % 20); i < to; i += 20) {
+    points.push({ x: i + 1, y: values[i] });
+  }
+  return points;
+}
+
+export class LiveNadiScreenState {
+  dataCharacteristic: BleCharacteristicRef | null = null;
+  connectionSubscription: Subscription | null = null;
+  valueSubscription: Subscription | null = null;
+  readonly rawBytes = new ByteLog(256 * 1024);
+  readonly vataPoints = new SampleSeries(32 * 1024);
+  readonly pittaPoints = new SampleSeries(32 * 1024);
+  readonly kaphaPoints = new SampleSeries(32 * 1024);
+  samplesSinceRedraw = 0;
+  readonly vataVerdicts: number[] = [];
+  readonly pittaVerdicts: number[] = [];
+  readonly kaphaVerdicts: number[] = [];
+  qualityRunLength = 0;
+  clockTimer: CaptureTimer | null = null;
+  autoStopTimer: CaptureTimer | null = null;
+  noDataTimer: ReturnType<typeof setTimeout> | null = null;
+  minutes = 0;
+  seconds = 0;
+  lastEvaluatedSecond = 0;
+  connectionDialogShown = false;
+  invalidDialogShown = false;
+  disposed = false;
+
+  private readonly bloc: LiveNadiBlocPort;
+  private readonly keepAwake: KeepAwake;
+  private readonly log: DevLog;
+  private readonly dialogs: LiveNadiDialogs;
+  private readonly navigate: (routeName: "homeScreen") => void;
+  private readonly makeJudge: () => NadiJudge;
+  private stopListening: (() => void) | null = null;
+  // Scratch space for the medians: they sort in place, and the series themselves must stay in order.
+  private readonly medianScratch = new Float64Array(PRESSURE_WINDOW);
+
+  constructor(deps: LiveNadiScreenDeps) {
+    this.bloc = deps.bloc;
+    this.keepAwake = deps.keepAwake;
+    this.log = deps.log;
+    this.dialogs = deps.dialogs;
+    this.navigate = deps.navigate;
+    this.makeJudge = deps.makeJudge ?? (() => new NadiGoodORBad(this.logLine));
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Start sequence
+
+  initState(): void {
+    this.stopListening = this.bloc.subscribe(this.onRecord);
+    void this.startTimer1();
+    this.setKeepAwake(true);
+  }
+
+  async startTimer1(): Promise<void> {
+    this.clockTimer = CaptureTimer.periodic(1_000, this.onClockTick);
+    await this.writeData();
+  }
+
+  async writeData(): Promise<void> {
+    try {
+      await this.discoverServices();
+      const characteristic = this.dataCharacteristic;
+      const device = this.bloc.state.device;
+      if (characteristic === null || device === null) throw new Error("data characteristic not found");
+      await device.central.writeWithoutResponse(characteristic, START_COMMAND_L, COMMAND_TIMEOUT_MS);
+      await device.central.writeWithoutResponse(characteristic, START_COMMAND_D, COMMAND_TIMEOUT_MS);
+      // Without data there is no capture: a stream that cannot be switched on is a failed start, not a silent
+      // three minutes of nothing.
+      this.readData().catch(() => this.deviceConnectivityPopup());
+    } catch {
+      this.deviceConnectivityPopup();
+    }
+  }
+
+  async discoverServices(): Promise<void> {
+    const device = this.bloc.state.device;
+    if (device === null) return;
+    if (this.connectionSubscription !== null) void this.connectionSubscription.cancel();
+    this.connectionSubscription = device.connectionState().listen(this.onConnectionState);
+    const current = await firstValue(device.connectionState());
+    if (current === "connected") await this._discoverServices();
+  }
+
+  async _discoverServices(): Promise<void> {
+    const device = this.bloc.state.device;
+    if (device === null) return;
+    try {
+      const services = await device.discoverServices();
+      for (const service of services) {
+        for (const characteristic of service.characteristics) {
+          if (characteristic.uuid === DATA_CHARACTERISTIC_UUID) this.dataCharacteristic = characteristic;
+        }
+      }
+    } catch (error) {
+      this.log.log(`Error discovering services: ${failureText(error)}`);
+    }
+  }
+
+  async readData(): Promise<void> {
+    this.startTimer();
+    this.setKeepAwake(true);
+    const characteristic = this.dataCharacteristic;
+    const device = this.bloc.state.device;
+    if (characteristic === null || device === null) throw new Error("data characteristic not found");
+    await device.central.setNotifications(characteristic, true, COMMAND_TIMEOUT_MS);
+    this.valueSubscription = device.central.values(characteristic).listen(this.onValue);
+  }
+
+  startTimer(): void {
+    if (this.clockTimer === null || !this.clockTimer.isActive) {
+      // Marks the clock slot as running without counting time.
+      this.clockTimer = CaptureTimer.periodic(200, () => {});
+    }
+    if (this.autoStopTimer === null || !this.autoStopTimer.isActive) {
+      this.autoStopTimer = CaptureTimer.oneShot(AUTO_STOP_MS, () => {
+        void this.stopAndResetTimer();
+      });
+    }
+  }
+
+  _startTimeout(): void {
+    if (this.noDataTimer !== null) clearTimeout(this.noDataTimer);
+    this.noDataTimer = setTimeout(this.onNoData, NO_DATA_MS);
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Callbacks (bound once so the hot path creates no closures)
+
+  readonly onClockTick = (): void => {
+    this.seconds += 1;
+    if (this.seconds > 59) {
+      this.seconds = 0;
+      this.minutes += 1;
+    }
+    this.bloc.add(new TimerValueChange(`${this.minutes} : ${this.seconds}`));
+  };
+
+  private readonly onNoData = (): void => {
+    this.deviceConnectivityPopup();
+  };
+
+  private readonly onSamplesCheck = (): void => {
+    if (this.vataPoints.length === 0) this.deviceConnectivityPopup();
+  };
+
+  private readonly onConnectionState = (state: ConnectionState): void => {
+    // A central may report the link going down while the stop is still asking for the disconnection, before the
+    // record says the capture is stopping; judged a moment later, that state is in the record.
+    queueMicrotask(() => {
+      this.handleConnectionState(state).catch((error: unknown) => this.log.log(failureText(error)));
+    });
+  };
+
+  private async handleConnectionState(state: ConnectionState): Promise<void> {
+    if (state !== "disconnected" || this.bloc.state.stopButtonPressed) return;
+    const device = this.bloc.state.device;
+    if (device === null) return;
+    try {
+      await device.connect(RECONNECT);
+    } catch (error) {
+      this.log.log(`Reconnection failed: ${failureText(error)}`);
+    }
+    const now = await firstValue(device.connectionState());
+    if (now === "disconnected") {
+      this.deviceConnectivityPopup();
+      return;
+    }
+    if (this.connectionSubscription !== null) {
+      void this.connectionSubscription.cancel();
+      this.connectionSubscription = null;
+    }
+    await this._discoverServices();
+  }
+
+  /** Runs for every notification: store, re-arm the watchdogs, decode, and evaluate at most once per second. */
+  readonly onValue = (value: Uint8Array): void => {
+    if (value.length > 0) this.rawBytes.append(value);
+    else this.deviceConnectivityPopup();
+    try {
+      // Points are never removed, so once the first one has arrived every later check is known to pass and
+      // need not be scheduled at all.
+      if (this.vataPoints.length === 0) setTimeout(this.onSamplesCheck, SAMPLES_CHECK_MS);
+      if (!this.bloc.state.stopButtonPressed) this._startTimeout();
+      const [vata, pitta, kapha] = getGraphData(
+        value,
+        this.vataPoints.length,
+        this.pittaPoints.length,
+        this.kaphaPoints.length,
+        this.logLine,
+      );
+      if (vata.length > 0 && pitta.length > 0 && kapha.length > 0) {
+        this.samplesSinceRedraw += vata.length;
+        this.vataPoints.pushPoints(vata);
+        this.pittaPoints.pushPoints(pitta);
+        this.kaphaPoints.pushPoints(kapha);
+        if (this.lastEvaluatedSecond !== this.seconds) {
+          this.lastEvaluatedSecond = this.seconds;
+          const started = performance.now();
+          this.updatePressureIndicator(
+            lastWindow(this.vataPoints, PRESSURE_WINDOW),
+            lastWindow(this.pittaPoints, PRESSURE_WINDOW),
+            lastWindow(this.kaphaPoints, PRESSURE_WINDOW),
+          );
+          this._buildLineChart(
+            lastWindow(this.vataPoints, JUDGE_WINDOW),
+            lastWindow(this.pittaPoints, JUDGE_WINDOW),
+            lastWindow(this.kaphaPoints, JUDGE_WINDOW),
+          );
+          performance.measure(EVALUATION_MEASURE, { start: started, end: performance.now() });
+        }
+      }
+      if (this.samplesSinceRedraw >= REDRAW_EVERY) {
+        this.samplesSinceRedraw = 0;
+        this.updateLiveNadiGraph(this.vataPoints, this.pittaPoints, this.kaphaPoints);
+      }
+    } catch (error) {
+      this.log.log(failureText(error));
+      this.deviceConnectivityPopup();
+    }
+  };
+
+  private readonly logLine = (line: string): void => {
+    this.log.log(line);
+  };
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Live views
+
+  updateLiveNadiGraph(vata: SampleSeries, pitta: SampleSeries, kapha: SampleSeries): void {
+    try {
+      this.bloc.add(new UpdateGraph(chartSeries(vata), chartSeries(pitta), chartSeries(kapha)));
+    } catch (error) {
+      this.log.log(failureText(error));
+    }
+  }
+
+  updatePressureIndicator(vata: SampleWindow, pitta: SampleWindow, kapha: SampleWindow): void {
+    const v = Math.max(this.windowMedian(vata), this.windowMedian(pitta), this.windowMedian(kapha));
+    this.bloc.add(new UpdatePressure(pressureLevel(v)));
+  }
+
+  private windowMedian(window: SampleWindow): number {
+    const n = window.values.length;
+    const scratch = n <= this.medianScratch.length ? this.medianScratch.subarray(0, n) : new Float64Array(n);
+    for (let i = 0; i < n; i++) scratch[i] = window.values[i];
+    return calculateMedian(scratch);
+  }
+
+  _buildLineChart(vata: SampleWindow, pitta: SampleWindow, kapha: SampleWindow): void {
+    try {
+      this.setKeepAwake(true);
+      const vataVerdict = this.judgeWindow(vata);
+      this.bloc.add(new VataGoodBad(vataVerdict !== 0));
+      this.vataVerdicts.push(vataVerdict);
+      const pittaVerdict = this.judgeWindow(pitta);
+      this.bloc.add(new PittaGoodBad(pittaVerdict !== 0));
+      this.pittaVerdicts.push(pittaVerdict);
+      const kaphaVerdict = this.judgeWindow(kapha);
+      this.bloc.add(new KaphaGoodBad(kaphaVerdict !== 0));
+      this.kaphaVerdicts.push(kaphaVerdict);
+      this.qualityRunLength = Math.max(
+        this.makeJudge().canShowOrNot(this.vataVerdicts),
+        this.makeJudge().canShowOrNot(this.pittaVerdicts),
+        this.makeJudge().canShowOrNot(this.kaphaVerdicts),
+      );
+      if (this.bloc.state.progress < 100)
+        this.bloc.add(new UpdateProgress(progressFor(this.qualityRunLength)));
+    } catch (error) {
+      this.log.log(failureText(error));
+    }
+  }
+
+  /** The judge sees every tenth sample of the window: those whose x is a multiple of 10. */
+  private judgeWindow(window: SampleWindow): number {
+    const values: number[] = [];
+    const n = window.values.length;
+    for (let i = (10 - (window.firstX % 10)) % 10; i < n; i += 10) values.push(window.values[i]);
+    return this.makeJudge().yesOrNo(values);
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Stop flow
+
+  /** The Stop control's tap. */
+  async onStopTap(): Promise<void> {
+    if (this.bloc.state.stopButtonPressed) return;
+    this.bloc.add(new StopTimer());
+    if (this.valueSubscription !== null) void this.valueSubscription.cancel();
+    if (this.clockTimer?.isActive) await this.stopAndResetTimer();
+  }
+
+  async stopAndResetTimer(): Promise<void> {
+    if (this.clockTimer?.isActive) this.clockTimer.cancel();
+    this.bloc.add(new StopTimer());
+    if (this.autoStopTimer?.isActive) this.autoStopTimer.cancel();
+    if (this.valueSubscription !== null) await this.valueSubscription.cancel();
+    if (!this.connectionDialogShown) this.stopReading();
+  }
+
+  stopReading(): void {
+    try {
+      setTimeout(this.stopDecoding, STOP_DECODE_DELAY_MS);
+    } catch (error) {
+      this.log.log(failureText(error));
+    }
+  }
+
+  private readonly stopDecoding = (): void => {
+    const [vata, pitta, kapha] = decodeWholeCapture(this.rawBytes.view(), this.logLine);
+    this.bloc.add(new CsvFile(vata, pitta, kapha));
+  };
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Outcomes and dialogs
+
+  /** The outcome listener: the first flag that holds decides. */
+  readonly onRecord = (state: LiveNadiState): void => {
+    if (state.deviceConnectonFailed) {
+      this.dialogs.hideLoading();
+      this.deviceConnectivityPopup();
+    } else if (state.inCorrectNadi) {
+      this.dialogs.hideLoading();
+      this.invalidNadiPopup();
+    } else if (state.nadiSuccessMsg) {
+      this.dialogs.hideLoading();
+      this.requestDisconnect(state.device);
+      void this.dialogs.showSuccess(() => {
+        this.dialogs.closeTop();
+        this.navigate("homeScreen");
+      });
+    } else if (state.stopButtonPressed) {
+      if (!this.connectionDialogShown && !this.invalidDialogShown && !this.disposed)
+        void this.dialogs.showLoading();
+    }
+  };
+
+  deviceConnectivityPopup(): void {
+    if (this.connectionDialogShown || this.disposed || this.invalidDialogShown) return;
+    this.clockTimer?.cancel();
+    // While the outcome of a stop is pending, connectivity problems are expected (the device is let go).
+    if (this.bloc.state.stopButtonPressed) return;
+    this.dialogs.hideLoading();
+    this.connectionDialogShown = true;
+    void this.dialogs.showDeviceConnectionFailed(() => {
+      this.dialogs.closeTop();
+      this.requestDisconnect(this.bloc.state.device);
+      this.navigate("homeScreen");
+    });
+  }
+
+  invalidNadiPopup(): void {
+    if (this.connectionDialogShown || this.invalidDialogShown || this.disposed) return;
+    this.invalidDialogShown = true;
+    this.clockTimer?.cancel();
+    this.dialogs.hideLoading();
+    void this.dialogs.showInvalidNadi(() => {
+      this.requestDisconnect(this.bloc.state.device);
+      this.dialogs.closeTop();
+      this.navigate("homeScreen");
+    });
+  }
+
+  private requestDisconnect(device: BleDevice | null): void {
+    if (device === null) return;
+    device.disconnect().catch(() => {});
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Teardown
+
+  dispose(): void {
+    this.disposed = true;
+    void this.cleanup();
+  }
+
+  async cleanup(): Promise<void> {
+    this.disposed = true;
+    // The entries are for reading while a capture runs; a page session holds many captures.
+    performance.clearMeasures(EVALUATION_MEASURE);
+    this.setKeepAwake(false);
+    if (this.clockTimer?.isActive) {
+      this.clockTimer.cancel();
+      this.clockTimer = null;
+      this.log.log("............Periodic timer stopped.");
+    }
+    if (this.autoStopTimer?.isActive) {
+      this.autoStopTimer.cancel();
+      this.autoStopTimer = null;
+      this.log.log("........3-minute auto-stop timer stopped.");
+    }
+    if (this.stopListening !== null) {
+      this.stopListening();
+      this.stopListening = null;
+    }
+    if (this.valueSubscription !== null) {
+      await this.valueSubscription.cancel();
+      this.valueSubscription = null;
+    }
+    this.connectionDialogShown = false;
+    this.invalidDialogShown = false;
+    if (this.connectionSubscription !== null) void this.connectionSubscription.cancel();
+    const characteristic = this.dataCharacteristic;
+    this.dataCharacteristic = null;
+    const device = this.bloc.state.device;
+    if (characteristic !== null && device !== null) {
+      await device.central.setNotifications(characteristic, false, COMMAND_TIMEOUT_MS);
+    }
+  }
+
+  private setKeepAwake(on: boolean): void {
+    (on ? this.keepAwake.enable() : this.keepAwake.disable()).catch((error: unknown) =>
+      this.log.log(failureText(error)),
+    );
+  }
+}

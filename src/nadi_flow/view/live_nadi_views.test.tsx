@@ -1,0 +1,93 @@
+// @vitest-environment happy-dom
+import { cleanup, render } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { labelPositions, toAlignedData } from "./live_chart.tsx";
+import { GAUGE_BANDS, needleDegrees, PressureGauge } from "./pressure_gauge.tsx";
+import { ProgressRing } from "./progress_ring.tsx";
+
+afterEach(cleanup);
+
+describe("progress ring", () => {
+  it.each([
+    [0, "0%"],
+    [37.9, "37%"],
+    [90, "90%"],
+    [100, "100%"],
+  ])("shows %d as %s", (progress, text) => {
+    const { container } = render(
+      <ProgressRing progress={progress} width={80} height={50} color="#123456" fontSize={11} />,
+    );
+    expect(container.querySelector("text")?.textContent).toBe(text);
+  });
+
+  it("draws the arc as the matching share of the track, with rounded ends, and none at 0", () => {
+    const arcOf = (progress: number) => {
+      const { container } = render(
+        <ProgressRing progress={progress} width={80} height={50} color="#123456" fontSize={11} />,
+      );
+      const circles = container.querySelectorAll("circle");
+      cleanup();
+      return { count: circles.length, arc: circles[1] };
+    };
+    expect(arcOf(0).count).toBe(1);
+    const { arc } = arcOf(25);
+    expect(arc.getAttribute("stroke-linecap")).toBe("round");
+    const r = Number(arc.getAttribute("r"));
+    const [drawn, gap] = (arc.getAttribute("stroke-dasharray") ?? "").split(" ").map(Number);
+    expect(drawn).toBeCloseTo(0.25 * 2 * Math.PI * r, 6);
+    expect(gap).toBeCloseTo(2 * Math.PI * r, 6);
+  });
+});
+
+describe("pressure gauge", () => {
+  it("draws the five bands in order, 10 px wide", () => {
+    const { container } = render(<PressureGauge value={40} width={82} height={50} />);
+    const bands = [...container.querySelectorAll("path")];
+    expect(bands.map((b) => b.getAttribute("stroke"))).toEqual([
+      "#D3212C",
+      "#FF980E",
+      "#069C56",
+      "#FF980E",
+      "#D3212C",
+    ]);
+    expect(bands.every((b) => b.getAttribute("stroke-width") === "10")).toBe(true);
+    expect(GAUGE_BANDS.map((b) => [b.from, b.to])).toEqual([
+      [0, 14],
+      [14, 29],
+      [29, 69],
+      [69, 84],
+      [84, 100],
+    ]);
+  });
+
+  it.each([
+    [0, 0],
+    [50, 90],
+    [100, 180],
+    [130, 180],
+    [-5, 0],
+  ])("turns the needle for %d by %d degrees, easing over a second", (value, degrees) => {
+    expect(needleDegrees(value)).toBe(degrees);
+    const { container } = render(<PressureGauge value={value} width={82} height={50} />);
+    const needle = container.querySelector("g") as SVGGElement;
+    expect(needle.style.transform).toBe(`rotate(${degrees}deg)`);
+    expect(needle.style.transition).toBe("transform 1000ms ease");
+  });
+});
+
+describe("chart data", () => {
+  it("puts a time label at every multiple of 200 inside the visible range", () => {
+    expect(labelPositions(1100, 2100)).toEqual([1200, 1400, 1600, 1800, 2000]);
+    expect(labelPositions(-1000, 0)).toEqual([-1000, -800, -600, -400, -200, 0]);
+  });
+
+  it("lines the three series up on the shared x positions", () => {
+    const series = (offset: number) => [20, 40, 60].map((x) => ({ x, y: x + offset }));
+    const [xs, v, p, k] = toAlignedData(series(0), series(1), series(2));
+    expect(Array.from(xs)).toEqual([20, 40, 60]);
+    expect(Array.from(v as Float64Array)).toEqual([20, 40, 60]);
+    expect(Array.from(p as Float64Array)).toEqual([21, 41, 61]);
+    expect(Array.from(k as Float64Array)).toEqual([22, 42, 62]);
+    expect(toAlignedData([], [], []).every((column) => column.length === 0)).toBe(true);
+  });
+});

@@ -1,0 +1,79 @@
+/**
+ * The radial pressure gauge: a half circle from 0 (left) to 100 (right) in five coloured bands, and a needle
+ * that eases to the current level. Plain SVG: the needle's move is a CSS transition, so a new level costs one
+ * style change and the browser animates it off the main thread's hot path.
+ */
+import type { ReactNode } from "react";
+
+export const GAUGE_BANDS: readonly { readonly from: number; readonly to: number; readonly color: string }[] =
+  [
+    { from: 0, to: 14, color: "#D3212C" },
+    { from: 14, to: 29, color: "#FF980E" },
+    { from: 29, to: 69, color: "#069C56" },
+    { from: 69, to: 84, color: "#FF980E" },
+    { from: 84, to: 100, color: "#D3212C" },
+  ];
+
+const BAND_WIDTH = 10;
+export const NEEDLE_MS = 1000;
+
+/** The needle's turn from the 0 mark, in degrees, for a level (clamped to the scale). */
+export function needleDegrees(value: number): number {
+  const v = Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0;
+  return (180 * v) / 100;
+}
+
+function point(cx: number, cy: number, r: number, value: number): string {
+  const angle = Math.PI - (Math.PI * value) / 100;
+  return `${(cx + r * Math.cos(angle)).toFixed(2)} ${(cy - r * Math.sin(angle)).toFixed(2)}`;
+}
+
+export function PressureGauge(props: {
+  readonly value: number;
+  readonly width: number;
+  readonly height: number;
+}): ReactNode {
+  const { width, height } = props;
+  const cx = width / 2;
+  const cy = height - 3;
+  const r = Math.max(4, Math.min(width / 2, height - 3) - BAND_WIDTH / 2);
+  const degrees = needleDegrees(props.value);
+  return (
+    <svg
+      width={width}
+      height={height}
+      viewBox={`0 0 ${width} ${height}`}
+      role="img"
+      aria-label={`Pressure ${props.value}`}
+      data-needle-degrees={degrees}
+    >
+      {GAUGE_BANDS.map((band) => (
+        <path
+          key={band.from}
+          d={`M ${point(cx, cy, r, band.from)} A ${r} ${r} 0 0 1 ${point(cx, cy, r, band.to)}`}
+          fill="none"
+          stroke={band.color}
+          strokeWidth={BAND_WIDTH}
+        />
+      ))}
+      <g
+        style={{
+          transform: `rotate(${degrees}deg)`,
+          transformOrigin: `${cx}px ${cy}px`,
+          transition: `transform ${NEEDLE_MS}ms ease`,
+        }}
+      >
+        <line
+          x1={cx}
+          y1={cy}
+          x2={cx - r + 2}
+          y2={cy}
+          stroke="#263238"
+          strokeWidth={2.5}
+          strokeLinecap="round"
+        />
+      </g>
+      <circle cx={cx} cy={cy} r={3.5} fill="#263238" />
+    </svg>
+  );
+}
