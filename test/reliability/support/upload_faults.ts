@@ -1,0 +1,309 @@
+/**
+ * Network and storage faults under a capture's upload: a `LiveNadiBloc` after the stop, with memory storage, a
+ * connectivity service on a hand-set monitor and a scripted network, on virtual time.
+ */
+import fc from "fast-check";
+import { ConnectivityService } from "../../../src/core/connectivity/connectivity_service.ts";
+import {
+  ARCHIVE_FILE_NAME,
+  DATA_FILE_NAME,
+} from "../../../src/nadi_flow/controller/live_nadi/capture_file.ts";
+import { LiveNadiBloc } from "../../../src/nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
+import { CsvFile, StopTimer } from "../../../src/nadi_flow/controller/live_nadi/live_nadi_event.ts";
+import type {
+  LiveNadiState,
+  LiveNadiVisit,
+} from "../../../src/nadi_flow/controller/live_nadi/live_nadi_state.ts";
+import { UPLOAD_ATTEMPT_TIMEOUT_MS } from "../../../src/nadi_flow/controller/live_nadi/upload.ts";
+import { MemoryConnectivityMonitor } from "../../../src/platform/simulated/memory_connectivity_monitor.ts";
+import { MemoryDevLog } from "../../../src/platform/simulated/memory_dev_log.ts";
+import {
+  type FileStoreOperation,
+  MemoryFileStore,
+} from "../../../src/platform/simulated/memory_file_store.ts";
+import type { Clock } from "./clock.ts";
+import { type Behaviour, FakeFetch } from "./fake_fetch.ts";
+import { BASE_URL } from "./properties.ts";
+import { checkProperty, type RunReport } from "./report.ts";
+
+export const VISIT: LiveNadiVisit = {
+  height: "170",
+  weight: "70",
+  age: "40",
+  gender: "F",
+  userId: "user-7",
+  authToken: "token-7",
+  dateOfBirth: "",
+  prakruti: "vata",
+  targetDeviceName: "SY-0001",
+  clientCode: "clinic-1",
+  majorSymptom: "headache",
+  visitId: "visit-9",
+};
+
+const DIR = "/storage/app";
+const SAMPLES = [512, 515, 510].map((value) => ({ value }));
+export const EXPECTED_DATA_FILE =
+  '{"vata_input":[512,3,-5],"pitta_input":[512,3,-5],"kapha_input":[512,3,-5]}';
+
+const OK_BODY = '{"status_code":"SY_3111","message":"Nadi captured successfully."}';
+export const success: Behaviour = {
+  kind: "answer",
+  status: 200,
+  contentType: "application/json",
+  body: OK_BODY,
+};
+const rejected5xx: Behaviour = {
+  kind: "answer",
+  status: 503,
+  contentType: "application/json",
+  body: '{"status_code":"SY_5000","message":"busy"}',
+};
+
+export type Outcome = "success" | "inCorrectNadi" | "deviceConnectonFailed";
+
+export interface UploadFault {
+  readonly name: string;
+  /** What the network does on attempt i (0-based). */
+  readonly attempts: readonly Behaviour[];
+  readonly offline?: "before" | { readonly fromAttempt: number };
+  readonly storage?: FileStoreOperation | "noDirectory";
+}
+
+export interface FaultRun {
+  readonly outcome: Outcome | "none";
+  readonly attempts: number;
+  readonly tookMs: number;
+  readonly violations: string[];
+}
+
+/** The outcome the rules give: the first attempt that brings a JSON object decides; none in five is a rejection. */
+export interface Expected {
+  readonly outcome: Outcome;
+  readonly attempts: number;
+  readonly files: "none" | "data" | "both";
+  /** Every attempt failed: five error lines and the final one. */
+  readonly gaveUp: boolean;
+}
+
+export function expectedOf(fault: UploadFault): Expected {
+  if (fault.offline === "before")
+    return { outcome: "deviceConnectonFailed", attempts: 0, files: "none", gaveUp: false };
+  if (fault.storage !== undefined) {
+    // The data file stays wherever it was written before the failing step.
+    const files = fault.storage === "writeBytes" || fault.storage === "readBytes" ? "data" : "none";
+    return { outcome: "deviceConnectonFailed", attempts: 0, files, gaveUp: false };
+  }
+  for (let i = 0; i < 5; i++) {
+    const b = fault.attempts[i] ?? { kind: "refuse" };
+    const offline = typeof fault.offline === "object" && i >= fault.offline.fromAttempt;
+    if (offline) continue;
+    let text: string;
+    if (b.kind === "answer") text = typeof b.body === "string" ? b.body : new TextDecoder().decode(b.body);
+    // The last byte of a trickled body, and its end, must come before the attempt's limit.
+    else if (
+      b.kind === "trickle" &&
+      (new TextEncoder().encode(b.body).length + 1) * b.msPerByte < UPLOAD_ATTEMPT_TIMEOUT_MS
+    )
+      text = b.body;
+    else continue;
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      continue;
+    }
+    if (typeof json !== "object" || json === null || Array.isArray(json)) continue;
+    const ok = (json as Record<string, unknown>).status_code === "SY_3111";
+    return { outcome: ok ? "success" : "inCorrectNadi", attempts: i + 1, files: "both", gaveUp: false };
+  }
+  return { outcome: "inCorrectNadi", attempts: 5, files: "both", gaveUp: true };
+}
+
+function outcomeOf(s: LiveNadiState): Outcome | "none" {
+  const flags = [s.savedDetails && s.nadiSuccessMsg, s.inCorrectNadi, s.deviceConnectonFailed].filter(
+    Boolean,
+  ).length;
+  if (flags !== 1 || s.stopButtonPressed) return "none";
+  if (s.nadiSuccessMsg) return "success";
+  return s.inCorrectNadi ? "inCorrectNadi" : "deviceConnectonFailed";
+}
+
+/** One capture's stop and upload under the fault; every broken promise of the rules becomes a violation. */
+export async function runUploadFault(fault: UploadFault, clock: Clock): Promise<FaultRun> {
+  const violations: string[] = [];
+  const monitor = new MemoryConnectivityMonitor(["wifi"]);
+  const connectivity = new ConnectivityService(monitor);
+  await connectivity.ready;
+  const files = new MemoryFileStore(fault.storage === "noDirectory" ? null : DIR);
+  if (fault.storage !== undefined && fault.storage !== "noDirectory") files.fail(fault.storage);
+  const log = new MemoryDevLog();
+  const fake = new FakeFetch(
+    (i) => {
+      if (typeof fault.offline === "object" && i >= fault.offline.fromAttempt) {
+        monitor.set(["none"]);
+        return { kind: "refuse" };
+      }
+      return fault.attempts[i] ?? { kind: "refuse" };
+    },
+    () => clock.now(),
+  );
+  const bloc = new LiveNadiBloc(VISIT, null, {
+    files,
+    connectivity,
+    fetch: fake.fetch,
+    serviceBaseUrl: BASE_URL,
+    log,
+    now: () => new Date(2024, 0, 1),
+  });
+  const published: LiveNadiState[] = [];
+  bloc.subscribe((s) => published.push(s));
+  try {
+    bloc.add(new StopTimer());
+    await clock.advance(0);
+    if (fault.offline === "before") monitor.set(["none"]);
+    const started = clock.now();
+    bloc.add(new CsvFile(SAMPLES, SAMPLES, SAMPLES));
+    // Five attempts at their time limit and four pauses, and a margin: beyond that the upload hangs.
+    const limit = 5 * UPLOAD_ATTEMPT_TIMEOUT_MS + 4 * 1000 + 10_000;
+    while (outcomeOf(bloc.state) === "none" && clock.now() - started < limit) await clock.advance(250);
+    const tookMs = clock.now() - started;
+    const outcome = outcomeOf(bloc.state);
+    const want = expectedOf(fault);
+    if (outcome !== want.outcome) violations.push(`outcome ${outcome}, want ${want.outcome}`);
+    if (published.filter((s) => outcomeOf(s) !== "none").length !== 1)
+      violations.push("not exactly one outcome record");
+    const attempts = fake.requests.length;
+    if (attempts !== want.attempts) violations.push(`${attempts} attempts, want ${want.attempts}`);
+    fake.requests.forEach((r, i) => {
+      if (r.endedAt === null) violations.push(`attempt ${i + 1} never ended`);
+      else if (r.endedAt - r.startedAt > UPLOAD_ATTEMPT_TIMEOUT_MS)
+        violations.push(`attempt ${i + 1} ran ${r.endedAt - r.startedAt} ms, past its limit`);
+      const next = fake.requests[i + 1];
+      if (next !== undefined && r.endedAt !== null && next.startedAt - r.endedAt !== 1000)
+        violations.push(`pause after attempt ${i + 1}: ${next.startedAt - r.endedAt} ms`);
+    });
+    const data = files.text(`${DIR}/${DATA_FILE_NAME}`);
+    const archive = files.files.get(`${DIR}/${ARCHIVE_FILE_NAME}`);
+    const haveData = data !== undefined;
+    const haveArchive = archive !== undefined;
+    const wantData = want.files !== "none";
+    const wantArchive = want.files === "both";
+    if (haveData !== wantData || haveArchive !== wantArchive)
+      violations.push(`files: data ${haveData}, archive ${haveArchive}; want ${wantData}, ${wantArchive}`);
+    if (haveData && data !== EXPECTED_DATA_FILE) violations.push(`data file ${data}`);
+    const errors = log.lines.filter((l) => l.startsWith("Upload Error (Attempt "));
+    const permanent = log.lines.filter((l) => l.startsWith("Upload NadiData permanently failed: ")).length;
+    const failedAttempts = want.gaveUp ? 5 : Math.max(0, want.attempts - 1);
+    if (errors.length !== failedAttempts)
+      violations.push(`${errors.length} "Upload Error" lines, want ${failedAttempts}`);
+    errors.forEach((l, i) => {
+      if (!l.startsWith(`Upload Error (Attempt ${i + 1}): `)) violations.push(`log line ${l}`);
+    });
+    if (permanent !== (want.gaveUp ? 1 : 0)) violations.push(`${permanent} "permanently failed" lines`);
+    return { outcome, attempts, tookMs, violations };
+  } finally {
+    await bloc.close();
+    connectivity.dispose();
+  }
+}
+
+const times = (n: number, b: Behaviour): Behaviour[] => Array.from({ length: n }, () => b);
+
+/** The named network and storage faults. */
+export const UPLOAD_FAULTS: readonly UploadFault[] = [
+  { name: "connection refused", attempts: times(5, { kind: "refuse" }) },
+  {
+    name: "reset mid-body",
+    attempts: times(5, { kind: "reset", status: 200, head: '{"status_code":"SY_3', afterMs: 300 }),
+  },
+  { name: "no reply ever", attempts: times(5, { kind: "hang" }) },
+  {
+    name: "reply that never ends",
+    attempts: times(5, { kind: "stall", status: 200, head: '{"status_code":' }),
+  },
+  {
+    name: "1 byte per second",
+    attempts: times(5, { kind: "trickle", status: 200, body: OK_BODY, msPerByte: 1000 }),
+  },
+  { name: "slow but in time", attempts: [{ kind: "trickle", status: 200, body: OK_BODY, msPerByte: 100 }] },
+  { name: "503 with JSON", attempts: [rejected5xx] },
+  {
+    name: "502 without JSON",
+    attempts: times(5, {
+      kind: "answer",
+      status: 502,
+      contentType: "text/html",
+      body: "<html>Bad gateway</html>",
+    }),
+  },
+  {
+    name: "truncated JSON",
+    attempts: times(5, {
+      kind: "answer",
+      status: 200,
+      contentType: "application/json",
+      body: '{"status_code":"SY_3111"',
+    }),
+  },
+  { name: "refused twice, then answered", attempts: [{ kind: "refuse" }, { kind: "refuse" }, success] },
+  { name: "four stalls, answered on the fifth", attempts: [...times(4, { kind: "hang" }), success] },
+  { name: "offline before the upload", attempts: [success], offline: "before" },
+  {
+    name: "offline during the upload",
+    attempts: [{ kind: "hang" }, ...times(4, success)],
+    offline: { fromAttempt: 1 },
+  },
+  { name: "answered at once", attempts: [success] },
+  { name: "no storage directory", attempts: [success], storage: "noDirectory" },
+  { name: "storage directory fails", attempts: [success], storage: "externalStorageDirectory" },
+  { name: "data file write fails", attempts: [success], storage: "writeText" },
+  { name: "read-back fails", attempts: [success], storage: "readBytes" },
+  { name: "archive write fails", attempts: [success], storage: "writeBytes" },
+];
+
+const behaviour: fc.Arbitrary<Behaviour> = fc.oneof(
+  fc.constant<Behaviour>({ kind: "refuse" }),
+  fc.constant<Behaviour>({ kind: "hang" }),
+  fc.constant<Behaviour>(success),
+  fc.constant<Behaviour>(rejected5xx),
+  fc
+    .integer({ min: 0, max: 40_000 })
+    .map((afterMs): Behaviour => ({ kind: "reset", status: 200, head: "{", afterMs })),
+  fc.constant<Behaviour>({ kind: "stall", status: 500, head: "<html>" }),
+  fc
+    .integer({ min: 10, max: 2000 })
+    .map((msPerByte): Behaviour => ({ kind: "trickle", status: 200, body: OK_BODY, msPerByte })),
+  fc.constant<Behaviour>({ kind: "answer", status: 200, contentType: "application/json", body: "[1,2]" }),
+);
+
+/** Random mixes of the faults above, attempt by attempt, with the network going away at a random attempt. */
+export function uploadFaultProperty(clock: () => Clock) {
+  return {
+    name: "network faults, mixed per attempt",
+    run: (numRuns: number, seed: number): Promise<RunReport> =>
+      checkProperty(
+        "network fault mix",
+        fc.asyncProperty(
+          fc.array(behaviour, { minLength: 5, maxLength: 5 }),
+          fc.option(fc.integer({ min: 0, max: 5 }), { nil: undefined }),
+          async (attempts, offlineFrom) => {
+            const c = clock();
+            try {
+              const fault: UploadFault = {
+                name: "mix",
+                attempts,
+                ...(offlineFrom === undefined ? {} : { offline: { fromAttempt: offlineFrom } }),
+              };
+              const run = await runUploadFault(fault, c);
+              if (run.violations.length > 0) throw new Error(run.violations.join("; "));
+            } finally {
+              c.uninstall();
+            }
+          },
+        ),
+        numRuns,
+        seed,
+      ),
+  };
+}
