@@ -2,6 +2,7 @@
  * The three questions put to the web service before a device search: is the user allowed, is the visit data
  * acceptable, is the device number known. Each step turns every failure into its own message.
  */
+import { isSendableHeaderValue } from "../../../core/http/header_value.ts";
 import type { FetchFn } from "../../../platform/ports.ts";
 import type { HomeScreenState } from "./home_screen_state.ts";
 import { decodeResponseText } from "./response_text.ts";
@@ -41,15 +42,6 @@ class RequestTimeout extends Error {
 }
 
 const PASSED: CheckOutcome = { passed: true };
-
-/** What the HTTP client refuses to put in a header: line breaks, NUL and anything beyond one byte. */
-export function isSendableHeaderValue(value: string): boolean {
-  for (let i = 0; i < value.length; i++) {
-    const c = value.charCodeAt(i);
-    if (c === 0x0a || c === 0x0d || c === 0x00 || c > 0xff) return false;
-  }
-  return true;
-}
 
 /** Escapes as a URI query component: only ALPHA, DIGIT and "-._~" stay, a space becomes "+". */
 export function encodeQueryComponent(text: string): string {

@@ -7,6 +7,7 @@
  * is logged and retried after a one-second pause, five attempts in all. The caller only ever sees the service's
  * JSON object or null.
  */
+import { isSendableHeaderValue } from "../../../core/http/header_value.ts";
 import { TimeoutError } from "../../../platform/feed.ts";
 import type { DevLog, FetchFn, FileStore } from "../../../platform/ports.ts";
 import type { LiveNadiVisit } from "./live_nadi_state.ts";
@@ -229,7 +230,7 @@ function lastSegment(path: string): string {
  * caller's token, which must never reach the log.
  */
 function checkedHeaderValue(name: string, value: string): string {
-  if (/[^\t\x20-\x7e\x80-\xff]/.test(value)) {
+  if (!isSendableHeaderValue(value)) {
     throw new Error(`the "${name}" header value holds characters an HTTP header cannot carry`);
   }
   return value;
