@@ -9,12 +9,17 @@ import { type AnalysisSettings, DEFAULT_ANALYSIS } from "./capture_analysis.ts";
 import { CaptureStore } from "./capture_store.ts";
 import { type Answer, answer, CODES } from "./codes.ts";
 import { answerPreflight, applyCors } from "./cors.ts";
+import demoUsers from "./demo_users.json" with { type: "json" };
 import { type EndpointName, FaultInjector, type FaultSpec, parseFaultSpec } from "./faults.ts";
 import * as handlers from "./handlers.ts";
 import { BodyError, readBody } from "./http_body.ts";
 import { type ServiceUser, singleHeader, UserDirectory } from "./identity.ts";
 
-export const DEMO_USER: ServiceUser = { userId: "demo-user", authToken: "demo-token-7f3a9c2e" };
+/**
+ * The demo user the local service accepts unless it is given its own users (`--users FILE`). It lives in a
+ * settings file, not in code, so that a deployment replaces it without touching the service.
+ */
+export const DEMO_USER: ServiceUser = demoUsers[0];
 export const DEMO_DEVICES: readonly string[] = ["SY-0001"];
 export const DEFAULT_ORIGINS: readonly string[] = [
   "http://127.0.0.1:5173",
