@@ -42,7 +42,6 @@ interface Row {
 
 const rows: Row[] = [];
 const failures: string[] = [];
-const known: string[] = [];
 
 async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
   const started = performance.now();
@@ -50,19 +49,8 @@ async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number 
   return { value, ms: Math.round(performance.now() - started) };
 }
 
-async function property(r: () => Promise<RunReport>, expectedFault?: string): Promise<void> {
+async function property(r: () => Promise<RunReport>): Promise<void> {
   const { value, ms } = await timed(r);
-  if (expectedFault !== undefined) {
-    rows.push({
-      what: value.name,
-      cases: value.cases,
-      result: value.failed ? `known fault ${expectedFault}` : "passed (known fault not hit)",
-      failed: false,
-      ms,
-    });
-    if (value.failed) known.push(describeFailure(value));
-    return;
-  }
   rows.push({
     what: value.name,
     cases: value.cases,
@@ -82,15 +70,13 @@ for (const p of [
   judgeProperty,
   judgeNonFiniteProperty,
   checkAnswersProperty,
+  deepLinkWireProperty,
 ]) {
   await property(() => p.run(runs, seed));
 }
-await property(() => deepLinkWireProperty.run(runs, seed), "K3");
 await property(() => uploadAnswersProperty(clock).run(runs, seed));
 await property(() => uploadFaultProperty(clock).run(runs, seed));
-const deviceKnown = new Map<string, number>();
-await property(() => deviceFaultProperty(clock, deviceKnown).run(runs, seed));
-for (const [k, n] of deviceKnown) known.push(`${k}: hit in ${n} random device cases`);
+await property(() => deviceFaultProperty(clock).run(runs, seed));
 
 for (const fault of UPLOAD_FAULTS) {
   const c = new ManualClock();
@@ -111,12 +97,10 @@ for (const fault of DEVICE_FAULTS) {
   const { value, ms } = await timed(() => runDeviceFault(fault, c));
   c.uninstall();
   const failed = value.violations.length > 0;
-  const knownNote =
-    value.known.length > 0 ? ` (known: ${value.known.map((k) => k.slice(0, 2)).join(", ")})` : "";
   rows.push({
     what: `device: ${fault.name}`,
     cases: 1,
-    result: `dialogs [${value.dialogs.join(", ")}]${knownNote}${failed ? ` FAILED: ${value.violations.join("; ")}` : ""}`,
+    result: `dialogs [${value.dialogs.join(", ")}]${failed ? ` FAILED: ${value.violations.join("; ")}` : ""}`,
     failed,
     ms,
   });
@@ -164,8 +148,4 @@ for (const r of rows)
   console.log(`| ${r.what.padEnd(width)} | ${String(r.cases).padStart(5)} | ${r.result} | ${r.ms} |`);
 console.log(`\nfailures: ${failures.length}`);
 for (const f of failures) console.log(f);
-if (known.length > 0) {
-  console.log(`\nknown faults (reported, not counted as failures): ${known.length}`);
-  for (const k of known) console.log(k);
-}
 process.exit(failures.length > 0 ? 1 : 0);

@@ -1,4 +1,49 @@
-/** Asset paths are written as the app names them ("assets/loader.webp"); this resolves them against the bundle's base. */
-export function assetUrl(path: string): string {
+/**
+ * Asset paths are written as the app names them ("assets/loader.webp"); `assetUrl` resolves them against the
+ * bundle's base, or to the copy in memory once a picture has been preloaded.
+ */
+
+/**
+ * The dialogs' pictures. A dialog often opens because the network has just gone, and a picture first asked for
+ * then never arrives. Keeping preloaded image elements is not enough: the pictures are served "no-cache", and a
+ * dialog drawn after the network went still had the browser ask the server again. So the bytes themselves are
+ * kept, behind object URLs that live as long as the page.
+ */
+export const DIALOG_PICTURES = [
+  "assets/restart.gif",
+  "assets/linked_device.gif",
+  "assets/success.webp",
+  "assets/loader.webp",
+] as const;
+
+const inMemory = new Map<string, string>();
+
+function servedUrl(path: string): string {
   return `${import.meta.env.BASE_URL}${path}`;
 }
+
+export function assetUrl(path: string): string {
+  return inMemory.get(path) ?? servedUrl(path);
+}
+
+/**
+ * Fetches each picture once and serves it from memory from then on. A picture that cannot be fetched stays on
+ * the network as before; without a page (unit tests, the command line) nothing is fetched.
+ */
+export async function preloadPictures(paths: readonly string[]): Promise<void> {
+  if (typeof document === "undefined" || typeof fetch !== "function") return;
+  await Promise.all(
+    paths.map(async (path) => {
+      if (inMemory.has(path)) return;
+      try {
+        const response = await fetch(servedUrl(path));
+        if (!response.ok) return;
+        inMemory.set(path, URL.createObjectURL(await response.blob()));
+      } catch {
+        // Offline already, or no server: the dialog asks for it itself, as it would have without the preload.
+      }
+    }),
+  );
+}
+
+void preloadPictures(DIALOG_PICTURES);

@@ -8,7 +8,6 @@ import {
   DEVICE_FAULTS,
   deviceFaultProperty,
   expectedDialog,
-  KNOWN_FAULTS,
   runDeviceFault,
 } from "./support/device_faults.ts";
 import { describeFailure, testSeed } from "./support/report.ts";
@@ -29,25 +28,35 @@ describe("capture screen under device faults", () => {
     if (want !== null && want !== "either") expect(run.dialogs[0]).toBe(want);
   });
 
-  it("faults at random moments of the capture (known faults counted apart)", async () => {
+  it("faults at random moments of the capture", async () => {
     const report = await deviceFaultProperty(viClock).run(40, testSeed());
     expect(report.failed, describeFailure(report)).toBe(false);
   });
 
-  // Known fault K1: the stop does not cancel the no-data watchdog, and once a quick upload has published its
-  // outcome the watchdog is no longer muted, so it opens the connectivity dialog over the success dialog.
-  it.fails("a quick successful upload shows the success dialog and nothing else", async () => {
-    clock = viClock();
-    const run = await runDeviceFault({ name: "clean", stopAt: 40_000 }, clock);
-    expect(run.known).not.toContain(KNOWN_FAULTS.lateWatchdog);
-    expect(run.dialogs).toEqual(["success"]);
-  });
+  // The upload answers well within the 2 s the last value's watchdog still had to run: that watchdog must not
+  // open the connectivity dialog over the success dialog.
+  it.each([10_000, 40_000, 120_000])(
+    "a quick successful upload after a Stop at %d ms shows the success dialog and nothing else",
+    async (stopAt) => {
+      clock = viClock();
+      const run = await runDeviceFault({ name: "quick upload", stopAt }, clock);
+      expect(run.violations).toEqual([]);
+      expect(run.dialogs).toEqual(["success"]);
+    },
+  );
 
-  // Known fault K2: readData subscribes to the value feed after its wait for the notifications switch, without
-  // looking whether the page was torn down meanwhile.
-  it.fails("a page torn down while notifications are switched on leaves no value subscription", async () => {
-    clock = viClock();
-    const run = await runDeviceFault({ name: "gone", notifyDelayMs: 2_000, disposeAt: 1_000 }, clock);
-    expect(run.known).not.toContain(KNOWN_FAULTS.lateSubscription);
-  });
+  // Torn down while the device is still switching notifications on: the subscription must not be made after it.
+  it.each([
+    [2_000, 1_000],
+    [3_000, 40],
+    [500, 400],
+  ])(
+    "a page torn down while notifications take %d ms to switch on (gone at %d ms) leaves nothing behind",
+    async (notifyDelayMs, disposeAt) => {
+      clock = viClock();
+      const run = await runDeviceFault({ name: "gone", notifyDelayMs, disposeAt }, clock);
+      expect(run.violations).toEqual([]);
+      expect(run.dialogs).toEqual([]);
+    },
+  );
 });

@@ -42,11 +42,8 @@ describe("bad input, fuzzed", () => {
     await expectToHold(uploadAnswersProperty(viClock), 200);
   });
 
-  // Known fault: the checks screen header values only for NUL, CR, LF and non-Latin-1, so a token or user id with
-  // another control character (from "%01" in the link) is handed to fetch, which then refuses to send it.
-  it.fails("deep links → no header value the wire client refuses is handed to fetch", async () => {
-    const report = await deepLinkWireProperty.run(300, testSeed());
-    // Fails only for this fault: any other failure, or none, makes the expected failure pass and shows up.
-    expect(report.error ?? "").not.toMatch(/which the HTTP client refuses/);
+  // A token or user id with a control character ("%01" in the link) must be refused before fetch sees it.
+  it("deep links → no header value the wire client refuses is handed to fetch", async () => {
+    await expectToHold(deepLinkWireProperty, 300);
   });
 });

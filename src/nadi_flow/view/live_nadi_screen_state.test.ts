@@ -24,6 +24,7 @@ import {
   VataGoodBad,
 } from "../controller/live_nadi/live_nadi_event.ts";
 import { type LiveNadiChanges, LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
+import { NadiGoodORBad, PULSE_TEMPLATES, syntheticPulseWindow } from "../controller/live_nadi/yes_no_file.ts";
 import {
   calculateMedian,
   chartSeries,
@@ -45,27 +46,42 @@ const DATA: BleCharacteristicRef = {
 };
 const OTHER: BleCharacteristicRef = { ...DATA, uuid: "00002a00-0000-1000-8000-00805f9b34fb" };
 
-/** Adds failure switches, and lets a disconnection land a moment later as a real radio's does. */
+type SlowStep = "discover" | "write" | "notify";
+
+/**
+ * Adds failure switches, lets a disconnection land a moment later as a real radio's does, and can make a step
+ * take a while to answer (the step itself is recorded, and takes effect, at once).
+ */
 class TestCentral extends ScriptedBleCentral {
   writeError: Error | null = null;
   notifyOnError: Error | null = null;
   discoverError: Error | null = null;
   discoverCount = 0;
+  answerAfterMs: Partial<Record<SlowStep, number>> = {};
+
+  private async answerLater(step: SlowStep): Promise<void> {
+    const ms = this.answerAfterMs[step] ?? 0;
+    if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
+  }
 
   override async discoverServices(device: BleDeviceId): Promise<readonly BleService[]> {
     this.discoverCount++;
     if (this.discoverError) throw this.discoverError;
-    return super.discoverServices(device);
+    const services = await super.discoverServices(device);
+    await this.answerLater("discover");
+    return services;
   }
 
   override async writeWithoutResponse(c: BleCharacteristicRef, bytes: Uint8Array): Promise<void> {
     if (this.writeError) throw this.writeError;
-    return super.writeWithoutResponse(c, bytes);
+    await super.writeWithoutResponse(c, bytes);
+    await this.answerLater("write");
   }
 
   override async setNotifications(c: BleCharacteristicRef, enabled: boolean): Promise<void> {
     if (enabled && this.notifyOnError) throw this.notifyOnError;
-    return super.setNotifications(c, enabled);
+    await super.setNotifications(c, enabled);
+    await this.answerLater("notify");
   }
 
   override async disconnect(device: BleDeviceId): Promise<void> {
@@ -260,7 +276,12 @@ class FrameStream {
 }
 
 function setup(
-  options: { device?: boolean; connected?: boolean; characteristics?: BleCharacteristicRef[] } = {},
+  options: {
+    device?: boolean;
+    connected?: boolean;
+    characteristics?: BleCharacteristicRef[];
+    warmUpJudge?: () => void;
+  } = {},
 ) {
   const central = new TestCentral();
   central.services = [{ uuid: DATA.serviceUuid, characteristics: options.characteristics ?? [OTHER, DATA] }];
@@ -280,7 +301,15 @@ function setup(
   };
   const judge = new TestJudge();
   const navigate = vi.fn<(route: "homeScreen") => void>();
-  const screen = new LiveNadiScreenState({ bloc, keepAwake, log, dialogs, navigate, makeJudge: () => judge });
+  const screen = new LiveNadiScreenState({
+    bloc,
+    keepAwake,
+    log,
+    dialogs,
+    navigate,
+    makeJudge: () => judge,
+    warmUpJudge: options.warmUpJudge,
+  });
   const stream = new FrameStream();
   const notify = (bytes: Uint8Array) => central.notify(DATA, bytes);
   return { central, device, bloc, dialogs, log, awake, judge, navigate, screen, stream, notify };
@@ -707,6 +736,30 @@ describe("outcome listener", () => {
     expect(world.dialogs.calls).toEqual(expected);
   });
 
+  // The last value armed the 2-s watchdog shortly before the stop; an upload this quick answers before it runs out.
+  it.each([100, 900, 1900, 2100, 5000])(
+    "a success published %d ms after the stop is the only dialog, then and later",
+    async (afterMs) => {
+      const world = await started();
+      await streamFor(world, 5, 100, 5);
+      await world.screen.onStopTap();
+      await vi.advanceTimersByTimeAsync(afterMs);
+      await publish(world, { stopButtonPressed: false, nadiSuccessMsg: true, savedDetails: true });
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(world.dialogs.opened()).toEqual(["success"]);
+    },
+  );
+
+  it("opens no connectivity dialog once the success dialog is up", async () => {
+    const world = await stopped();
+    await publish(world, { stopButtonPressed: false, nadiSuccessMsg: true, savedDetails: true });
+    world.screen.deviceConnectivityPopup();
+    await publish(world, { deviceConnectonFailed: true });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(world.dialogs.opened()).toEqual(["success"]);
+    expect(world.screen.connectionDialogShown).toBe(false);
+  });
+
   it("opens one failure dialog ever, whatever arrives later", async () => {
     const world = await stopped();
     await publish(world, { stopButtonPressed: false, inCorrectNadi: true });
@@ -776,6 +829,47 @@ describe("teardown", () => {
     expect(world.dialogs.calls).toEqual([]);
     expect(world.bloc.of(TimerValueChange)).toHaveLength(ticks);
     expect(world.bloc.of(StopTimer)).toHaveLength(0);
+  });
+});
+
+describe("teardown during the start sequence", () => {
+  // Each step answers 100 ms after it was asked; the page goes away at `at` ms, while the named step is pending.
+  it.each([
+    ["before the link state is known", {}, 0],
+    ["during service discovery", { discover: 100 }, 50],
+    ["while the first start command is written", { write: 100 }, 50],
+    ["while the second start command is written", { write: 100 }, 150],
+    ["while notifications are switched on", { notify: 100 }, 50],
+  ] as const)(
+    "%s, the page asks nothing more of the device and keeps no subscription",
+    async (_name, slow, at) => {
+      const world = setup();
+      world.central.answerAfterMs = slow;
+      world.screen.initState();
+      if (at > 0) await vi.advanceTimersByTimeAsync(at);
+      const asked = world.central.calls.length;
+      world.screen.dispose();
+      await vi.advanceTimersByTimeAsync(20_000);
+      // Only the teardown's own request to switch notifications off may follow.
+      const after = world.central.calls.slice(asked).filter((c) => !(c.kind === "notify" && !c.enabled));
+      expect(after).toEqual([]);
+      expect(world.central.valueListeners()).toBe(0);
+      expect(world.central.connectionListenerCount(REMOTE_ID)).toBe(0);
+      expect(world.screen.valueSubscription).toBeNull();
+      expect(world.dialogs.calls).toEqual([]);
+      expect(world.bloc.events).toEqual([]);
+    },
+  );
+
+  it("still streams when every step is slow and the page stays", async () => {
+    const world = setup();
+    world.central.answerAfterMs = { discover: 100, write: 100, notify: 100 };
+    world.screen.initState();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(world.central.callsOf("write")).toHaveLength(2);
+    expect(world.central.valueListeners()).toBe(1);
+    await streamFor(world, 20, 100, 4);
+    expect(world.screen.vataPoints.length).toBe(80);
   });
 });
 
@@ -880,4 +974,33 @@ describe("quality and progress", () => {
     expect(world.screen.qualityRunLength).toBe(13);
     expect(world.bloc.of(UpdateProgress).map((e) => e.progress)).toEqual([40]);
   });
+});
+
+describe("judge warm-up", () => {
+  it.each([
+    ["the page stays", false, 1],
+    ["the page is gone at once", true, 0],
+  ] as const)("runs before the first evaluation when %s", async (_name, leave, runs) => {
+    const warmUps: { at: number; judged: number }[] = [];
+    const world = setup({
+      warmUpJudge: () => warmUps.push({ at: Date.now(), judged: world.judge.windows.length }),
+    });
+    world.screen.initState();
+    if (leave) world.screen.dispose();
+    await streamFor(world, 30, 100, 4);
+    expect(warmUps).toHaveLength(runs);
+    for (const w of warmUps) {
+      expect(w.judged).toBe(0);
+      expect(w.at).toBeLessThan(1000);
+    }
+  });
+
+  it.each(PULSE_TEMPLATES.map((t, i) => [`T${i + 1}`, t] as const))(
+    "the synthetic window of %s is 200 values the judge accepts, so the warm-up reaches the beat comparisons",
+    (_name, template) => {
+      const window = syntheticPulseWindow(template);
+      expect(window).toHaveLength(200);
+      expect(new NadiGoodORBad(() => {}).yesOrNo(window)).toBe(1);
+    },
+  );
 });

@@ -3,8 +3,9 @@
  * stream, keeps every byte and every decoded sample, runs the capture clock, the auto-stop and the watchdogs,
  * derives the live views once per clock second, runs the stop flow and turns the capture's outcome into a dialog.
  *
- * Everything runs on the one event loop; the flags `connectionDialogShown`, `invalidDialogShown`, `disposed` and
- * the record's `stopButtonPressed` are what keep late callbacks from acting twice.
+ * Everything runs on the one event loop; the flags `connectionDialogShown`, `invalidDialogShown`,
+ * `successDialogShown`, `disposed` and the record's `stopButtonPressed` are what keep late callbacks from acting
+ * twice. The start sequence waits on the device several times; after each wait it gives up once the page is gone.
  */
 
 import type { BleDevice } from "../../platform/ble_device.ts";
@@ -32,7 +33,7 @@ import {
   VataGoodBad,
 } from "../controller/live_nadi/live_nadi_event.ts";
 import type { ChartPoint, LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
-import { NadiGoodORBad } from "../controller/live_nadi/yes_no_file.ts";
+import { NadiGoodORBad, warmUpJudge } from "../controller/live_nadi/yes_no_file.ts";
 
 /** What the screen needs of the capture state holder (`LiveNadiBloc` has all of it). */
 export interface LiveNadiBlocPort {
@@ -66,6 +67,8 @@ export interface LiveNadiScreenDeps {
   readonly navigate: (routeName: "homeScreen") => void;
   /** A fresh judge per call keeps verdicts independent of any state a judge might hold. */
   readonly makeJudge?: () => NadiJudge;
+  /** Runs once, on an idle moment before the first evaluation; the built-in judge's warm-up unless given. */
+  readonly warmUpJudge?: () => void;
 }
 
 /** The most recent samples of one channel: a view into its series and the `x` of its first value. */
@@ -87,6 +90,16 @@ const PRESSURE_WINDOW = 600;
 const JUDGE_WINDOW = 2_000;
 const CHART_WINDOW = 2_000;
 const REDRAW_EVERY = 50;
+// The first evaluation comes a second in, with the first value after the first clock tick; the judge's warm-up
+// must be done by then even on a page that is never idle.
+const WARM_UP_DEADLINE_MS = 300;
+
+/** Runs `work` once the page has a quiet moment, and within `WARM_UP_DEADLINE_MS` at the latest. */
+function whenIdle(work: () => void): void {
+  if (typeof globalThis.requestIdleCallback === "function")
+    globalThis.requestIdleCallback(work, { timeout: WARM_UP_DEADLINE_MS });
+  else setTimeout(work, 0);
+}
 
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -206,6 +219,7 @@ export class LiveNadiScreenState {
   lastEvaluatedSecond = 0;
   connectionDialogShown = false;
   invalidDialogShown = false;
+  successDialogShown = false;
   disposed = false;
 
   private readonly bloc: LiveNadiBlocPort;
@@ -214,6 +228,7 @@ export class LiveNadiScreenState {
   private readonly dialogs: LiveNadiDialogs;
   private readonly navigate: (routeName: "homeScreen") => void;
   private readonly makeJudge: () => NadiJudge;
+  private readonly warmUpJudge: () => void;
   private stopListening: (() => void) | null = null;
   // Scratch space for the medians: they sort in place, and the series themselves must stay in order.
   private readonly medianScratch = new Float64Array(PRESSURE_WINDOW);
@@ -225,6 +240,7 @@ export class LiveNadiScreenState {
     this.dialogs = deps.dialogs;
     this.navigate = deps.navigate;
     this.makeJudge = deps.makeJudge ?? (() => new NadiGoodORBad(this.logLine));
+    this.warmUpJudge = deps.warmUpJudge ?? warmUpJudge;
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -234,6 +250,7 @@ export class LiveNadiScreenState {
     this.stopListening = this.bloc.subscribe(this.onRecord);
     void this.startTimer1();
     this.setKeepAwake(true);
+    whenIdle(this.onIdleWarmUp);
   }
 
   async startTimer1(): Promise<void> {
@@ -244,11 +261,14 @@ export class LiveNadiScreenState {
   async writeData(): Promise<void> {
     try {
       await this.discoverServices();
+      if (this.disposed) return;
       const characteristic = this.dataCharacteristic;
       const device = this.bloc.state.device;
       if (characteristic === null || device === null) throw new Error("data characteristic not found");
       await device.central.writeWithoutResponse(characteristic, START_COMMAND_L, COMMAND_TIMEOUT_MS);
+      if (this.disposed) return;
       await device.central.writeWithoutResponse(characteristic, START_COMMAND_D, COMMAND_TIMEOUT_MS);
+      if (this.disposed) return;
       // Without data there is no capture: a stream that cannot be switched on is a failed start, not a silent
       // three minutes of nothing.
       this.readData().catch(() => this.deviceConnectivityPopup());
@@ -263,6 +283,7 @@ export class LiveNadiScreenState {
     if (this.connectionSubscription !== null) void this.connectionSubscription.cancel();
     this.connectionSubscription = device.connectionState().listen(this.onConnectionState);
     const current = await firstValue(device.connectionState());
+    if (this.disposed) return;
     if (current === "connected") await this._discoverServices();
   }
 
@@ -288,6 +309,8 @@ export class LiveNadiScreenState {
     const device = this.bloc.state.device;
     if (characteristic === null || device === null) throw new Error("data characteristic not found");
     await device.central.setNotifications(characteristic, true, COMMAND_TIMEOUT_MS);
+    // The teardown has already let go of whatever it found; a subscription made now would never be cancelled.
+    if (this.disposed) return;
     this.valueSubscription = device.central.values(characteristic).listen(this.onValue);
   }
 
@@ -304,8 +327,13 @@ export class LiveNadiScreenState {
   }
 
   _startTimeout(): void {
-    if (this.noDataTimer !== null) clearTimeout(this.noDataTimer);
+    this.cancelNoDataTimeout();
     this.noDataTimer = setTimeout(this.onNoData, NO_DATA_MS);
+  }
+
+  private cancelNoDataTimeout(): void {
+    if (this.noDataTimer !== null) clearTimeout(this.noDataTimer);
+    this.noDataTimer = null;
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -322,6 +350,10 @@ export class LiveNadiScreenState {
 
   private readonly onNoData = (): void => {
     this.deviceConnectivityPopup();
+  };
+
+  private readonly onIdleWarmUp = (): void => {
+    if (!this.disposed) this.warmUpJudge();
   };
 
   private readonly onSamplesCheck = (): void => {
@@ -471,6 +503,8 @@ export class LiveNadiScreenState {
     if (this.bloc.state.stopButtonPressed) return;
     this.bloc.add(new StopTimer());
     if (this.valueSubscription !== null) void this.valueSubscription.cancel();
+    // No more data is wanted, so its absence says nothing; left armed, the watchdog could outlive a quick upload.
+    this.cancelNoDataTimeout();
     if (this.clockTimer?.isActive) await this.stopAndResetTimer();
   }
 
@@ -479,6 +513,8 @@ export class LiveNadiScreenState {
     this.bloc.add(new StopTimer());
     if (this.autoStopTimer?.isActive) this.autoStopTimer.cancel();
     if (this.valueSubscription !== null) await this.valueSubscription.cancel();
+    // After the subscription is gone, so that no late value can arm it again.
+    this.cancelNoDataTimeout();
     if (!this.connectionDialogShown) this.stopReading();
   }
 
@@ -507,6 +543,7 @@ export class LiveNadiScreenState {
       this.dialogs.hideLoading();
       this.invalidNadiPopup();
     } else if (state.nadiSuccessMsg) {
+      this.successDialogShown = true;
       this.dialogs.hideLoading();
       this.requestDisconnect(state.device);
       void this.dialogs.showSuccess(() => {
@@ -520,7 +557,10 @@ export class LiveNadiScreenState {
   };
 
   deviceConnectivityPopup(): void {
-    if (this.connectionDialogShown || this.disposed || this.invalidDialogShown) return;
+    // The success record ends the stop, so nothing mutes late connectivity problems any more; the capture is
+    // done and analysed by then, and the device is being let go on purpose.
+    if (this.connectionDialogShown || this.disposed || this.invalidDialogShown || this.successDialogShown)
+      return;
     this.clockTimer?.cancel();
     // While the outcome of a stop is pending, connectivity problems are expected (the device is let go).
     if (this.bloc.state.stopButtonPressed) return;

@@ -89,15 +89,7 @@ export interface DeviceFault {
 export interface DeviceRun {
   readonly dialogs: Dialog[];
   readonly violations: string[];
-  /** Violations that match a fault already reported (see KNOWN_FAULTS); kept apart so new ones stand out. */
-  readonly known: string[];
 }
-
-/** Faults of the capture screen found by these runs and reported; each has a failing test of its own. */
-export const KNOWN_FAULTS = {
-  lateWatchdog: "K1: the 2 s no-data watchdog opens the connectivity dialog over the success dialog",
-  lateSubscription: "K2: a page torn down while notifications are switched on keeps a value subscription",
-} as const;
 
 /** The dialog the rules give, or null where a fault and the stop come too close together to say. */
 export function expectedDialog(f: DeviceFault): Dialog | "either" | null {
@@ -236,18 +228,7 @@ export async function runDeviceFault(f: DeviceFault, clock: Clock): Promise<Devi
     if (central.valueListeners() > 0) violations.push(`${central.valueListeners()} value subscriptions left`);
     const connectionListeners = central.connectionListenerCount(REMOTE);
     if (connectionListeners > 0) violations.push(`${connectionListeners} connection subscriptions left`);
-    const known: string[] = [];
-    if (shown[0] === "success" && shown.includes("deviceConnectionFailed")) {
-      known.push(KNOWN_FAULTS.lateWatchdog);
-      for (let i = violations.length - 1; i >= 0; i--)
-        if (violations[i].startsWith("dialogs")) violations.splice(i, 1);
-    }
-    const lateSub = violations.indexOf("1 value subscriptions left");
-    if (lateSub >= 0 && f.disposeAt !== undefined && (f.notifyDelayMs ?? 0) > 0) {
-      known.push(KNOWN_FAULTS.lateSubscription);
-      violations.splice(lateSub, 1);
-    }
-    return { dialogs: shown, violations, known };
+    return { dialogs: shown, violations };
   } finally {
     clearInterval(feeder);
   }
@@ -283,7 +264,7 @@ const faultArb: fc.Arbitrary<DeviceFault> = fc
   )
   .map((r) => ({ name: "random", ...r }));
 
-export function deviceFaultProperty(clock: () => Clock, knownHits?: Map<string, number>) {
+export function deviceFaultProperty(clock: () => Clock) {
   return {
     name: "device faults at random moments",
     run: (numRuns: number, seed: number): Promise<RunReport> =>
@@ -293,7 +274,6 @@ export function deviceFaultProperty(clock: () => Clock, knownHits?: Map<string, 
           const c = clock();
           try {
             const run = await runDeviceFault(fault, c);
-            for (const k of run.known) knownHits?.set(k, (knownHits.get(k) ?? 0) + 1);
             if (run.violations.length > 0) throw new Error(run.violations.join("; "));
           } finally {
             c.uninstall();

@@ -368,3 +368,30 @@ export class NadiGoodORBad {
     return getSimilarityIndexArrays(first, second);
   }
 }
+
+/**
+ * 200 judge values of a steady pulse: `template` stretched to beats of 40 values (75 a minute at 500 samples a
+ * second, of which the judge sees every tenth) and raised into the device's range. Every template gives a window
+ * the judge accepts, so a run over them goes through every stage of the judge, the beat comparisons included.
+ */
+export function syntheticPulseWindow(template: Sequence): number[] {
+  const beat = 40;
+  const window = new Array<number>(200);
+  for (let i = 0; i < window.length; i++) {
+    const pos = (((i + beat - 5) % beat) / beat) * (template.length - 1);
+    const lo = Math.floor(pos);
+    const hi = Math.ceil(pos);
+    window[i] = Math.round(2000 + 0.4 * (template[lo] + (template[hi] - template[lo]) * (pos - lo)));
+  }
+  return window;
+}
+
+/**
+ * Judges one synthetic window per template and throws the verdicts away. The engine compiles the judge only once
+ * it has run for a while, so the first real evaluations cost several times a warm one; run this before they come.
+ * The judge keeps no state, so no later verdict depends on it.
+ */
+export function warmUpJudge(): void {
+  const judge = new NadiGoodORBad(() => {});
+  for (const template of PULSE_TEMPLATES) judge.yesOrNo(syntheticPulseWindow(template));
+}
