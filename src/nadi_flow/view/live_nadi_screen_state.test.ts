@@ -33,6 +33,7 @@ import {
   type NadiJudge,
   pressureLevel,
   progressFor,
+  sampleMedian,
 } from "./live_nadi_screen_state.ts";
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -889,6 +890,24 @@ describe("computations", () => {
 
   it("refuses the median of nothing", () => {
     expect(() => calculateMedian(new Float64Array(0))).toThrow();
+  });
+
+  it("takes the median of 16-bit samples without sorting, equal to the sorted median", () => {
+    let state = 11;
+    const random = (): number => {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      return state / 2 ** 32;
+    };
+    for (let round = 0; round < 500; round++) {
+      const n = 1 + Math.floor(random() * 700);
+      const spread = [2, 300, 0x10000][round % 3];
+      const base = Math.floor(random() * (0x10000 - spread));
+      const values = Uint16Array.from({ length: n }, () => base + Math.floor(random() * spread));
+      const before = Array.from(values);
+      expect(sampleMedian(values)).toBe(calculateMedian(Float64Array.from(values)));
+      expect(Array.from(values)).toEqual(before);
+    }
+    expect(() => sampleMedian(new Uint16Array(0))).toThrow(RangeError);
   });
 
   it.each([

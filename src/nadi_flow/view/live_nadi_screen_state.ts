@@ -33,7 +33,12 @@ import {
   VataGoodBad,
 } from "../controller/live_nadi/live_nadi_event.ts";
 import type { ChartPoint, LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
-import { NadiGoodORBad, warmUpJudge } from "../controller/live_nadi/yes_no_file.ts";
+import {
+  NadiGoodORBad,
+  PULSE_TEMPLATES,
+  syntheticPulseWindow,
+  warmUpJudge,
+} from "../controller/live_nadi/yes_no_file.ts";
 
 /** What the screen needs of the capture state holder (`LiveNadiBloc` has all of it). */
 export interface LiveNadiBlocPort {
@@ -67,7 +72,10 @@ export interface LiveNadiScreenDeps {
   readonly navigate: (routeName: "homeScreen") => void;
   /** A fresh judge per call keeps verdicts independent of any state a judge might hold. */
   readonly makeJudge?: () => NadiJudge;
-  /** Runs once, on an idle moment before the first evaluation; the built-in judge's warm-up unless given. */
+  /**
+   * Runs once, on an idle moment before the first evaluation; unless given, the built-in judge's warm-up followed
+   * by the evaluation's.
+   */
   readonly warmUpJudge?: () => void;
 }
 
@@ -94,8 +102,14 @@ const REDRAW_EVERY = 50;
 // must be done by then even on a page that is never idle.
 const WARM_UP_DEADLINE_MS = 300;
 
+// Rounds of the whole evaluation the default warm-up runs on made-up windows, and at most this many per idle
+// moment, so that no round of it becomes a long task on a slow phone.
+const EVALUATION_WARM_UPS = 24;
+const WARM_UPS_PER_IDLE = 3;
+const IDLE_MARGIN_MS = 12;
+
 /** Runs `work` once the page has a quiet moment, and within `WARM_UP_DEADLINE_MS` at the latest. */
-function whenIdle(work: () => void): void {
+function whenIdle(work: (deadline?: IdleDeadline) => void): void {
   if (typeof globalThis.requestIdleCallback === "function")
     globalThis.requestIdleCallback(work, { timeout: WARM_UP_DEADLINE_MS });
   else setTimeout(work, 0);
@@ -177,6 +191,62 @@ export function progressFor(runLength: number): number {
   return Math.floor(Math.max(0, runLength) / 3) * 10;
 }
 
+const highByteCounts = new Uint32Array(256);
+const lowByteCounts = new Uint32Array(256);
+
+/** The k-th smallest (from 0) of 16-bit samples, by counting high bytes and then low bytes: no sort, no copy. */
+function kthSmallestSample(values: Uint16Array, k: number): number {
+  const n = values.length;
+  highByteCounts.fill(0);
+  for (let i = 0; i < n; i++) highByteCounts[values[i] >>> 8]++;
+  let high = 0;
+  let below = 0;
+  while (below + highByteCounts[high] <= k) below += highByteCounts[high++];
+  lowByteCounts.fill(0);
+  for (let i = 0; i < n; i++) {
+    const v = values[i];
+    if (v >>> 8 === high) lowByteCounts[v & 0xff]++;
+  }
+  let rest = k - below;
+  let low = 0;
+  while (rest >= lowByteCounts[low]) rest -= lowByteCounts[low++];
+  return (high << 8) | low;
+}
+
+/** `calculateMedian` of 16-bit samples without sorting them: the same order statistics, so the same value. */
+export function sampleMedian(values: Uint16Array): number {
+  const n = values.length;
+  if (n === 0) throw new RangeError("median of an empty list");
+  const half = n >> 1;
+  return n % 2 === 1
+    ? kthSmallestSample(values, half)
+    : (kthSmallestSample(values, half - 1) + kthSmallestSample(values, half)) / 2;
+}
+
+/** The values the judge sees of a window: those whose x is a multiple of 10. */
+export function judgeValues(window: SampleWindow): number[] {
+  const values: number[] = [];
+  const n = window.values.length;
+  for (let i = (10 - (window.firstX % 10)) % 10; i < n; i += 10) values.push(window.values[i]);
+  return values;
+}
+
+/**
+ * Three channels' worth of made-up samples, one synthetic pulse per template in turn, each judge value held for
+ * ten samples: what the evaluation warm-up feeds through the evaluation's own routines.
+ */
+function warmUpSeries(): Uint16Array {
+  // Ten spare samples let the windows start at every offset a real window can have.
+  const series = new Uint16Array(JUDGE_WINDOW * 3 + 10);
+  for (let i = 0; i < series.length; i++) {
+    const window = syntheticPulseWindow(
+      PULSE_TEMPLATES[Math.floor(i / JUDGE_WINDOW) % PULSE_TEMPLATES.length],
+    );
+    series[i] = window[Math.floor(i / 10) % window.length];
+  }
+  return series;
+}
+
 /** The last `n` samples of a series, without copying. */
 export function lastWindow(series: SampleSeries, n: number): SampleWindow {
   const all = series.view();
@@ -229,6 +299,8 @@ export class LiveNadiScreenState {
   private readonly navigate: (routeName: "homeScreen") => void;
   private readonly makeJudge: () => NadiJudge;
   private readonly warmUpJudge: () => void;
+  private evaluationWarmUpsLeft = 0;
+  private warmUpSamples: Uint16Array | null = null;
   private stopListening: (() => void) | null = null;
   // Scratch space for the medians: they sort in place, and the series themselves must stay in order.
   private readonly medianScratch = new Float64Array(PRESSURE_WINDOW);
@@ -240,7 +312,7 @@ export class LiveNadiScreenState {
     this.dialogs = deps.dialogs;
     this.navigate = deps.navigate;
     this.makeJudge = deps.makeJudge ?? (() => new NadiGoodORBad(this.logLine));
-    this.warmUpJudge = deps.warmUpJudge ?? warmUpJudge;
+    this.warmUpJudge = deps.warmUpJudge ?? this.warmUpEvaluation;
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -356,6 +428,52 @@ export class LiveNadiScreenState {
     if (!this.disposed) this.warmUpJudge();
   };
 
+  /**
+   * The default warm-up: the judge, then the whole evaluation (medians, judge windows, run lengths, levels) on
+   * made-up windows, dispatching nothing and keeping nothing. The engine compiles and optimises code only after
+   * it has run a while, and an evaluation comes once a second, so without this the first minute of a capture
+   * pays for compilation.
+   */
+  private readonly warmUpEvaluation = (): void => {
+    warmUpJudge();
+    this.warmUpSamples = warmUpSeries();
+    this.evaluationWarmUpsLeft = EVALUATION_WARM_UPS;
+    whenIdle(this.continueEvaluationWarmUp);
+  };
+
+  private readonly continueEvaluationWarmUp = (deadline?: IdleDeadline): void => {
+    const samples = this.warmUpSamples;
+    if (this.disposed || samples === null) return;
+    const judge = new NadiGoodORBad(() => {});
+    const history: number[] = [];
+    let rounds = 0;
+    do {
+      const round = this.evaluationWarmUpsLeft--;
+      const channels: SampleWindow[] = [];
+      for (let c = 0; c < 3; c++) {
+        const end = JUDGE_WINDOW * (c + 1) + (round % 10);
+        channels.push({ values: samples.subarray(end - JUDGE_WINDOW, end), firstX: round + 1 });
+      }
+      let v = 0;
+      for (const channel of channels) {
+        const values = channel.values as Uint16Array;
+        v = Math.max(
+          v,
+          this.windowMedian({ values: values.subarray(values.length - PRESSURE_WINDOW), firstX: 0 }),
+        );
+      }
+      pressureLevel(v);
+      for (const channel of channels) history.push(judge.yesOrNo(judgeValues(channel)));
+      progressFor(judge.canShowOrNot(history));
+      rounds++;
+    } while (
+      this.evaluationWarmUpsLeft > 0 &&
+      (deadline === undefined || (rounds < WARM_UPS_PER_IDLE && deadline.timeRemaining() > IDLE_MARGIN_MS))
+    );
+    if (this.evaluationWarmUpsLeft > 0) whenIdle(this.continueEvaluationWarmUp);
+    else this.warmUpSamples = null;
+  };
+
   private readonly onSamplesCheck = (): void => {
     if (this.vataPoints.length === 0) this.deviceConnectivityPopup();
   };
@@ -457,6 +575,7 @@ export class LiveNadiScreenState {
   }
 
   private windowMedian(window: SampleWindow): number {
+    if (window.values instanceof Uint16Array) return sampleMedian(window.values);
     const n = window.values.length;
     const scratch = n <= this.medianScratch.length ? this.medianScratch.subarray(0, n) : new Float64Array(n);
     for (let i = 0; i < n; i++) scratch[i] = window.values[i];
@@ -487,12 +606,8 @@ export class LiveNadiScreenState {
     }
   }
 
-  /** The judge sees every tenth sample of the window: those whose x is a multiple of 10. */
   private judgeWindow(window: SampleWindow): number {
-    const values: number[] = [];
-    const n = window.values.length;
-    for (let i = (10 - (window.firstX % 10)) % 10; i < n; i += 10) values.push(window.values[i]);
-    return this.makeJudge().yesOrNo(values);
+    return this.makeJudge().yesOrNo(judgeValues(window));
   }
 
   // -------------------------------------------------------------------------------------------------------------

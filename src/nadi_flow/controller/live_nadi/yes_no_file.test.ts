@@ -6,6 +6,7 @@ import {
   calculateMedian,
   candidatePeaks,
   conditionSamples,
+  conditionSamplesInto,
   decideQuality,
   getSimilarityIndexArrays,
   getStandardDeviation,
@@ -554,5 +555,94 @@ describe("NadiGoodORBad", () => {
     expect(judge.calculateConsecutiveDifferences([1, 4, 9])).toEqual([3, 5]);
     expect(judge.subtractMovingAverageBaseline([0, 3, 6])).toEqual([-3, 0, 3]);
     expect(judge.getSimilarityIndexArrays(new Array(250).fill(1), new Array(250).fill(1))).toEqual([1, 1, 1]);
+  });
+});
+
+describe("the judge's working-space routines agree with the plain ones", () => {
+  /** The judge written with the plain list routines, one new list per stage. */
+  function plainDecision(x: Sequence, templates: readonly Sequence[]): number {
+    const c = conditionSamples(x);
+    let low = Number.POSITIVE_INFINITY;
+    let high = Number.NEGATIVE_INFINITY;
+    for (const v of x) {
+      if (v > 100 && v < low) low = v;
+      high = Math.max(high, v);
+    }
+    if (!(high - low >= 120)) return 0;
+    const candidates = candidatePeaks(c);
+    if (candidates.length < 3) return 0;
+    const peaks = keptPeaks(candidates);
+    if (peaks.length < 3 || peaks.length > 7) return 0;
+    const [mean, deviation] = getStandardDeviation(calculateConsecutiveDifferences(peaks));
+    if (!(deviation <= 0.3 * mean)) return 0;
+    const beats: number[][] = [];
+    for (let j = 0; j < peaks.length - 1; j++) beats.push(normalizeArray(x.slice(peaks[j], peaks[j + 1])));
+    return verdictOf(scoreBeats(beats, templates));
+  }
+
+  const outcome = (run: () => unknown): { value: unknown } | { error: string } => {
+    try {
+      return { value: run() };
+    } catch (error) {
+      return { error: String(error) };
+    }
+  };
+
+  const sample = fc.oneof(
+    fc.integer({ min: 0, max: 0xffff }),
+    fc.integer({ min: -20_000, max: 20_000 }),
+    fc.double(),
+    fc.constantFrom(0, -0, Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 2 ** 50, 0.5),
+  );
+  const windows = fc.oneof(
+    fc.array(sample, { maxLength: 400 }),
+    fc.array(fc.integer({ min: 0, max: 4095 }), { minLength: 150, maxLength: 250 }),
+    fc
+      .tuple(
+        fc.integer({ min: 0, max: 6 }),
+        fc.integer({ min: 22, max: 70 }),
+        fc.integer({ min: 0, max: 150 }),
+        fc.nat(),
+        fc.array(fc.tuple(fc.nat(), sample), { maxLength: 3 }),
+      )
+      .map(([t, length, noise, seed, bad]) => {
+        const x = pulseTrain(PULSE_TEMPLATES[t], new Array(Math.ceil(200 / length)).fill(length), {
+          noise,
+          seed,
+        }).map(Math.round);
+        for (const [at, v] of bad) x[at % x.length] = v;
+        return x;
+      }),
+  );
+
+  it("conditions bit for bit as conditionSamples does, with the same errors", () => {
+    fc.assert(
+      fc.property(windows, (x) => {
+        const plain = outcome(() => conditionSamples(x));
+        const fast = outcome(() => {
+          const c = new Float64Array(x.length + 3);
+          conditionSamplesInto(x, c, new Float64Array(x.length));
+          return Array.from(c.subarray(0, x.length));
+        });
+        if ("value" in plain && "value" in fast) {
+          const a = plain.value as number[];
+          const b = fast.value as number[];
+          expect(b.length).toBe(a.length);
+          for (let i = 0; i < a.length; i++) expect(Object.is(a[i], b[i])).toBe(true);
+        } else expect(fast).toEqual(plain);
+      }),
+      { seed: 4242, numRuns: 1000 },
+    );
+  });
+
+  it("gives the plain judge's verdict and error for every window", () => {
+    fc.assert(
+      fc.property(windows, (x) => {
+        expect(outcome(() => decideQuality(x, NORMALIZED))).toEqual(
+          outcome(() => plainDecision(x, NORMALIZED)),
+        );
+      }),
+      { seed: 99, numRuns: 1000 },
+    );
   });
 });

@@ -11,6 +11,9 @@ import templateData from "./pulse_templates.json" with { type: "json" };
 
 export type Sequence = readonly number[];
 
+/** Anything indexable by position: plain lists, and the typed scratch arrays the judge works in. */
+export type Samples = ArrayLike<number>;
+
 /** Every beat is resampled to this many points before it is compared. */
 export const BEAT_POINTS = 250;
 
@@ -47,12 +50,12 @@ export function normalizeArray(x: Sequence): number[] {
 
 /** Linear resampling to exactly 250 points, both end points kept. */
 export function interpolateArray(x: Sequence): number[] {
-  const out = new Array<number>(BEAT_POINTS);
+  const out = new Float64Array(BEAT_POINTS);
   resampleInto(x, out);
-  return out;
+  return Array.from(out);
 }
 
-function resampleInto(x: Sequence, out: number[]): void {
+function resampleInto(x: Samples, out: Float64Array): void {
   const n = x.length;
   if (n === 0) throw new RangeError("interpolateArray: empty sequence");
   out[0] = x[0];
@@ -119,10 +122,15 @@ export function subtractMovingAverageBaseline(x: Sequence): number[] {
  * min(250, second.length) positions. Not symmetric in its arguments.
  */
 export function getSimilarityIndexArrays(first: Sequence, second: Sequence): [number, number, number] {
-  return similarityToResampled(interpolateArray(first), second);
+  const a = new Float64Array(BEAT_POINTS);
+  resampleInto(first, a);
+  const s = new Float64Array(3);
+  similarityInto(a, second, s);
+  return [s[0], s[1], s[2]];
 }
 
-function similarityToResampled(a: Sequence, second: Sequence): [number, number, number] {
+/** Writes [S1, S2, S3] of `a` (already resampled) against `second` into `out`. */
+function similarityInto(a: Float64Array, second: Samples, out: Float64Array): void {
   const count = Math.min(BEAT_POINTS, second.length);
   let sum1 = 0;
   let sum2 = 0;
@@ -137,7 +145,9 @@ function similarityToResampled(a: Sequence, second: Sequence): [number, number, 
     sum2 += q * q;
     sum3 += 1 - Math.abs(u - v) / (2 * Math.max(u, v));
   }
-  return [sum1 / count, Math.sqrt(sum2 / count), sum3 / count];
+  out[0] = sum1 / count;
+  out[1] = Math.sqrt(sum2 / count);
+  out[2] = sum3 / count;
 }
 
 /** Nearest integer, halves away from zero; a value that is not finite has none. */
@@ -156,7 +166,7 @@ class MatchFlags {
   private second = false;
   private third = false;
 
-  update(s: readonly number[], threshold: number): void {
+  update(s: Samples, threshold: number): void {
     if (s[0] > threshold) this.first = true;
     if (s[1] > threshold) this.second = true;
     if (s[2] > threshold) this.third = true;
@@ -182,6 +192,110 @@ export function conditionSamples(x: Sequence): number[] {
   return c;
 }
 
+/**
+ * `conditionSamples` written into `c` (of x's length): the same values and the same errors, without the
+ * intermediate lists. `sortScratch` (at least x's length) holds the median's sorted copy.
+ */
+export function conditionSamplesInto(x: Sequence, c: Float64Array, sortScratch: Float64Array): void {
+  const med = medianInto(x, sortScratch);
+  baselineInto(x, c);
+  const n = x.length;
+  for (let i = 0; i < n; i++) c[i] += med;
+  for (let pass = 0; pass < 2; pass++) {
+    for (let j = 3; j <= n - 4; j++) {
+      const sum = c[j - 3] + c[j - 2] + c[j - 1] + c[j] + c[j + 1] + c[j + 2] + c[j + 3];
+      c[j] = toNearestInteger(sum / 7);
+    }
+  }
+}
+
+/**
+ * `calculateMedian` through a native numeric sort instead of a comparator. The two orders differ only in
+ * where -0 lands among +0 (the comparator keeps them in input order), so input with a -0 takes the plain
+ * route, as does input with nothing but NaN, for its error.
+ */
+function medianInto(x: Sequence, scratch: Float64Array): number {
+  const n = x.length;
+  if (n === 0) return 0.0;
+  let k = 0;
+  for (let i = 0; i < n; i++) {
+    const v = x[i];
+    if (v === 0 && 1 / v < 0) return calculateMedian(x);
+    if (!Number.isNaN(v)) scratch[k++] = v;
+  }
+  if (k === 0) return calculateMedian(x);
+  const sorted = scratch.subarray(0, k).sort();
+  const h = k >> 1;
+  return k % 2 === 1 ? sorted[h] : (sorted[h - 1] + sorted[h]) / 2;
+}
+
+// Sums of at most 40 integers this small are exact in any order, so a running sum equals a fresh one.
+const EXACT_SUM_LIMIT = 2 ** 47;
+
+/** `subtractMovingAverageBaseline` into `out`; integer samples take a running sum, bit for bit the same. */
+function baselineInto(x: Sequence, out: Float64Array): void {
+  const n = x.length;
+  let integers = true;
+  for (let i = 0; i < n; i++) {
+    const v = x[i];
+    if (!Number.isInteger(v) || v > EXACT_SUM_LIMIT || v < -EXACT_SUM_LIMIT) {
+      integers = false;
+      break;
+    }
+  }
+  if (!integers) {
+    for (let i = 0; i < n; i++) {
+      const lo = Math.min(Math.max(i - 20, 0), n - 1);
+      const hi = Math.min(Math.max(i + 19, 0), n - 1);
+      let sum = 0;
+      for (let k = lo; k <= hi; k++) sum += x[k];
+      out[i] = x[i] - sum / (hi - lo + 1);
+    }
+    return;
+  }
+  let lo = 0;
+  let hi = -1;
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
+    const nextLo = Math.min(Math.max(i - 20, 0), n - 1);
+    const nextHi = Math.min(Math.max(i + 19, 0), n - 1);
+    while (hi < nextHi) sum += x[++hi];
+    while (lo < nextLo) sum -= x[lo++];
+    out[i] = x[i] - sum / (hi - lo + 1);
+  }
+}
+
+/** `normalizeArray` of x[from, to) into out[from, to). */
+function normalizeInto(x: Sequence, from: number, to: number, out: Float64Array): void {
+  if (to <= from) throw new RangeError("normalizeArray: empty sequence");
+  let m = x[from];
+  // biome-ignore lint/complexity/useMathMinMax: NaN handling differs from Math.min
+  for (let i = from + 1; i < to; i++) m = m < x[i] ? m : x[i];
+  for (let i = from; i < to; i++) out[i] = x[i] - m;
+  let top = out[from];
+  // biome-ignore lint/complexity/useMathMinMax: NaN handling differs from Math.max
+  for (let i = from + 1; i < to; i++) top = top > out[i] ? top : out[i];
+  for (let i = from; i < to; i++) out[i] = out[i] / top;
+}
+
+/** Per-call working space, reused: a verdict a second per channel should not feed the collector. */
+class Scratch {
+  conditioned = new Float64Array(0);
+  sorted = new Float64Array(0);
+  beats = new Float64Array(0);
+  readonly resampled = new Float64Array(BEAT_POINTS);
+  readonly similarity = new Float64Array(3);
+
+  ensure(n: number): void {
+    if (this.conditioned.length >= n) return;
+    this.conditioned = new Float64Array(n);
+    this.sorted = new Float64Array(n);
+    this.beats = new Float64Array(n);
+  }
+}
+
+const scratch = new Scratch();
+
 function passesRangeTest(x: Sequence): boolean {
   let lowRaw = Number.POSITIVE_INFINITY;
   let highRaw = Number.NEGATIVE_INFINITY;
@@ -196,17 +310,17 @@ function passesRangeTest(x: Sequence): boolean {
  * Positions 10 … n − 11 that rise above the middle between L (the smallest value above 1000) and the
  * largest value, with nothing higher within 10 positions either side. Equal neighbours both qualify.
  */
-export function candidatePeaks(c: Sequence): number[] {
+export function candidatePeaks(c: Samples, length: number = c.length): number[] {
   let low = Number.POSITIVE_INFINITY;
   let high = Number.NEGATIVE_INFINITY;
-  for (let i = 0; i < c.length; i++) {
+  for (let i = 0; i < length; i++) {
     if (c[i] > 1000 && c[i] < low) low = c[i];
     high = Math.max(high, c[i]);
   }
   const candidates: number[] = [];
   if (low === Number.POSITIVE_INFINITY) return candidates;
   const bar = (high - low) * 0.5;
-  for (let j = 10; j <= c.length - 11; j++) {
+  for (let j = 10; j <= length - 11; j++) {
     if (!(c[j] - low > bar)) continue;
     let highest = true;
     for (let k = j - 10; k <= j + 10; k++) {
@@ -242,18 +356,17 @@ export interface BeatResults {
  * have been through `normalizeArray`. The flags persist across templates, beats and pairs: once two of
  * three are set, everything after counts, so the remaining comparisons are skipped.
  */
-export function scoreBeats(
-  beats: readonly Sequence[],
-  normalizedTemplates: readonly Sequence[],
-): BeatResults {
-  const resampled = new Array<number>(BEAT_POINTS);
+export function scoreBeats(beats: readonly Samples[], normalizedTemplates: readonly Samples[]): BeatResults {
+  const resampled = scratch.resampled;
+  const s = scratch.similarity;
   const templateResults: number[] = [];
   const templateFlags = new MatchFlags();
   for (const beat of beats) {
     if (!templateFlags.matched) {
       resampleInto(beat, resampled);
       for (const template of normalizedTemplates) {
-        templateFlags.update(similarityToResampled(resampled, template), TEMPLATE_THRESHOLD);
+        similarityInto(resampled, template, s);
+        templateFlags.update(s, TEMPLATE_THRESHOLD);
         if (templateFlags.matched) break;
       }
     }
@@ -264,7 +377,8 @@ export function scoreBeats(
   for (let j = 0; j < beats.length - 1; j++) {
     if (!neighbourFlags.matched) {
       resampleInto(beats[j], resampled);
-      neighbourFlags.update(similarityToResampled(resampled, beats[j + 1]), NEIGHBOUR_THRESHOLD);
+      similarityInto(resampled, beats[j + 1], s);
+      neighbourFlags.update(s, NEIGHBOUR_THRESHOLD);
     }
     neighbourResults.push(neighbourFlags.matched ? 1 : 0);
   }
@@ -283,22 +397,31 @@ export function verdictOf({ templateResults, neighbourResults }: BeatResults): n
  * The verdict without the error handler: raises on the inputs the judge turns into 0 with a log line.
  * `normalizedTemplates` are the templates after `normalizeArray`; the judge passes them computed once.
  */
-export function decideQuality(x: Sequence, normalizedTemplates: readonly Sequence[]): number {
-  const c = conditionSamples(x);
+export function decideQuality(x: Sequence, normalizedTemplates: readonly Samples[]): number {
+  const n = x.length;
+  scratch.ensure(n);
+  const c = scratch.conditioned;
+  conditionSamplesInto(x, c, scratch.sorted);
   if (!passesRangeTest(x)) return 0;
-  const candidates = candidatePeaks(c);
+  const candidates = candidatePeaks(c, n);
   if (candidates.length < 3) return 0;
   const peaks = keptPeaks(candidates);
   if (peaks.length < 3 || peaks.length > 7) return 0;
   const [meanInterval, deviation] = getStandardDeviation(calculateConsecutiveDifferences(peaks));
   if (!(deviation <= 0.3 * meanInterval)) return 0;
-  const beats: number[][] = [];
-  for (let j = 0; j < peaks.length - 1; j++) beats.push(normalizeArray(x.slice(peaks[j], peaks[j + 1])));
+  // Beats follow one another without overlap, so each is normalised into its own stretch of one buffer.
+  const buffer = scratch.beats;
+  const beats: Float64Array[] = [];
+  for (let j = 0; j < peaks.length - 1; j++) {
+    normalizeInto(x, peaks[j], peaks[j + 1], buffer);
+    beats.push(buffer.subarray(peaks[j], peaks[j + 1]));
+  }
   return verdictOf(scoreBeats(beats, normalizedTemplates));
 }
 
-const NORMALIZED_TEMPLATES: readonly Sequence[] = Object.freeze(
-  PULSE_TEMPLATES.map((t) => Object.freeze(normalizeArray(t))),
+// Typed like the beats, so the comparison loop sees one kind of array.
+const NORMALIZED_TEMPLATES: readonly Float64Array[] = Object.freeze(
+  PULSE_TEMPLATES.map((t) => Float64Array.from(normalizeArray(t))),
 );
 
 /**
@@ -376,12 +499,13 @@ export class NadiGoodORBad {
  */
 export function syntheticPulseWindow(template: Sequence): number[] {
   const beat = 40;
-  const window = new Array<number>(200);
-  for (let i = 0; i < window.length; i++) {
+  // Built by appending, like the live screen builds its windows, so the judge is warmed on the same kind of list.
+  const window: number[] = [];
+  for (let i = 0; i < 200; i++) {
     const pos = (((i + beat - 5) % beat) / beat) * (template.length - 1);
     const lo = Math.floor(pos);
     const hi = Math.ceil(pos);
-    window[i] = Math.round(2000 + 0.4 * (template[lo] + (template[hi] - template[lo]) * (pos - lo)));
+    window.push(Math.round(2000 + 0.4 * (template[lo] + (template[hi] - template[lo]) * (pos - lo))));
   }
   return window;
 }
