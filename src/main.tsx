@@ -3,6 +3,7 @@
  */
 import { initialLocationOf, startApp } from "./core/my_app.tsx";
 import { type RuntimeConfig, readRuntimeConfig } from "./core/runtime_config.ts";
+import { warmUpEvaluation, whenIdle } from "./nadi_flow/view/live_nadi_screen_state.ts";
 import { createCapacitorPlatform } from "./platform/capacitor/platform.ts";
 import { createDemoPlatform } from "./platform/demo_platform.ts";
 import type { AppPlatform } from "./platform/platform.ts";
@@ -55,6 +56,8 @@ async function main(): Promise<void> {
       initialLocation: initialLocationOf(window.location.href),
       syncAddressBar: true,
     });
+    // Done while the visit is checked and the device found, so a capture starts with compiled code.
+    whenIdle(warmUpEvaluation);
   } catch (error) {
     showStartFailure(container, error);
   }

@@ -102,14 +102,15 @@ const REDRAW_EVERY = 50;
 // must be done by then even on a page that is never idle.
 const WARM_UP_DEADLINE_MS = 300;
 
-// Rounds of the whole evaluation the default warm-up runs on made-up windows, and at most this many per idle
-// moment, so that no round of it becomes a long task on a slow phone.
-const EVALUATION_WARM_UPS = 24;
-const WARM_UPS_PER_IDLE = 3;
+// Rounds of the whole evaluation the warm-up runs on made-up windows: enough for the engine to give the judge's
+// hot routines its optimised code before a capture needs them. At most a few per idle moment, so that no
+// stretch of it becomes a long task on a slow phone.
+const EVALUATION_WARM_UPS = 120;
+const WARM_UPS_PER_IDLE = 6;
 const IDLE_MARGIN_MS = 12;
 
 /** Runs `work` once the page has a quiet moment, and within `WARM_UP_DEADLINE_MS` at the latest. */
-function whenIdle(work: (deadline?: IdleDeadline) => void): void {
+export function whenIdle(work: (deadline?: IdleDeadline) => void): void {
   if (typeof globalThis.requestIdleCallback === "function")
     globalThis.requestIdleCallback(work, { timeout: WARM_UP_DEADLINE_MS });
   else setTimeout(work, 0);
@@ -238,13 +239,56 @@ export function judgeValues(window: SampleWindow): number[] {
 function warmUpSeries(): Uint16Array {
   // Ten spare samples let the windows start at every offset a real window can have.
   const series = new Uint16Array(JUDGE_WINDOW * 3 + 10);
+  const windows = PULSE_TEMPLATES.map((template) => syntheticPulseWindow(template));
   for (let i = 0; i < series.length; i++) {
-    const window = syntheticPulseWindow(
-      PULSE_TEMPLATES[Math.floor(i / JUDGE_WINDOW) % PULSE_TEMPLATES.length],
-    );
+    const window = windows[Math.floor(i / JUDGE_WINDOW) % windows.length];
     series[i] = window[Math.floor(i / 10) % window.length];
   }
   return series;
+}
+
+let evaluationWarmUpsLeft = -1;
+let warmUpSamples: Uint16Array | null = null;
+
+/**
+ * Warms the per-second evaluation up once per process: the judge, then the whole evaluation (medians, judge
+ * windows, run lengths, levels) on made-up windows, in idle time, dispatching and keeping nothing. The engine
+ * compiles and optimises code only after it has run a while and an evaluation comes once a second, so without
+ * this the first minute of a capture pays for compilation. The app starts it right after start-up, long before
+ * a capture; the live screen asks again in case it has not run yet. Later calls do nothing.
+ */
+export function warmUpEvaluation(): void {
+  if (evaluationWarmUpsLeft >= 0) return;
+  warmUpJudge();
+  warmUpSamples = warmUpSeries();
+  evaluationWarmUpsLeft = EVALUATION_WARM_UPS;
+  whenIdle(continueEvaluationWarmUp);
+}
+
+function continueEvaluationWarmUp(deadline?: IdleDeadline): void {
+  const samples = warmUpSamples;
+  if (samples === null) return;
+  const judge = new NadiGoodORBad(() => {});
+  const history: number[] = [];
+  let rounds = 0;
+  do {
+    const round = evaluationWarmUpsLeft--;
+    let v = 0;
+    for (let c = 0; c < 3; c++) {
+      const end = JUDGE_WINDOW * (c + 1) + (round % 10);
+      const window: SampleWindow = { values: samples.subarray(end - JUDGE_WINDOW, end), firstX: round + 1 };
+      v = Math.max(v, sampleMedian(samples.subarray(end - PRESSURE_WINDOW, end)));
+      history.push(judge.yesOrNo(judgeValues(window)));
+    }
+    pressureLevel(v);
+    progressFor(judge.canShowOrNot(history));
+    rounds++;
+  } while (
+    evaluationWarmUpsLeft > 0 &&
+    (deadline === undefined || (rounds < WARM_UPS_PER_IDLE && deadline.timeRemaining() > IDLE_MARGIN_MS))
+  );
+  if (evaluationWarmUpsLeft > 0) whenIdle(continueEvaluationWarmUp);
+  else warmUpSamples = null;
 }
 
 /** The last `n` samples of a series, without copying. */
@@ -299,8 +343,6 @@ export class LiveNadiScreenState {
   private readonly navigate: (routeName: "homeScreen") => void;
   private readonly makeJudge: () => NadiJudge;
   private readonly warmUpJudge: () => void;
-  private evaluationWarmUpsLeft = 0;
-  private warmUpSamples: Uint16Array | null = null;
   private stopListening: (() => void) | null = null;
   // Scratch space for the medians: they sort in place, and the series themselves must stay in order.
   private readonly medianScratch = new Float64Array(PRESSURE_WINDOW);
@@ -312,7 +354,7 @@ export class LiveNadiScreenState {
     this.dialogs = deps.dialogs;
     this.navigate = deps.navigate;
     this.makeJudge = deps.makeJudge ?? (() => new NadiGoodORBad(this.logLine));
-    this.warmUpJudge = deps.warmUpJudge ?? this.warmUpEvaluation;
+    this.warmUpJudge = deps.warmUpJudge ?? warmUpEvaluation;
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -426,52 +468,6 @@ export class LiveNadiScreenState {
 
   private readonly onIdleWarmUp = (): void => {
     if (!this.disposed) this.warmUpJudge();
-  };
-
-  /**
-   * The default warm-up: the judge, then the whole evaluation (medians, judge windows, run lengths, levels) on
-   * made-up windows, dispatching nothing and keeping nothing. The engine compiles and optimises code only after
-   * it has run a while, and an evaluation comes once a second, so without this the first minute of a capture
-   * pays for compilation.
-   */
-  private readonly warmUpEvaluation = (): void => {
-    warmUpJudge();
-    this.warmUpSamples = warmUpSeries();
-    this.evaluationWarmUpsLeft = EVALUATION_WARM_UPS;
-    whenIdle(this.continueEvaluationWarmUp);
-  };
-
-  private readonly continueEvaluationWarmUp = (deadline?: IdleDeadline): void => {
-    const samples = this.warmUpSamples;
-    if (this.disposed || samples === null) return;
-    const judge = new NadiGoodORBad(() => {});
-    const history: number[] = [];
-    let rounds = 0;
-    do {
-      const round = this.evaluationWarmUpsLeft--;
-      const channels: SampleWindow[] = [];
-      for (let c = 0; c < 3; c++) {
-        const end = JUDGE_WINDOW * (c + 1) + (round % 10);
-        channels.push({ values: samples.subarray(end - JUDGE_WINDOW, end), firstX: round + 1 });
-      }
-      let v = 0;
-      for (const channel of channels) {
-        const values = channel.values as Uint16Array;
-        v = Math.max(
-          v,
-          this.windowMedian({ values: values.subarray(values.length - PRESSURE_WINDOW), firstX: 0 }),
-        );
-      }
-      pressureLevel(v);
-      for (const channel of channels) history.push(judge.yesOrNo(judgeValues(channel)));
-      progressFor(judge.canShowOrNot(history));
-      rounds++;
-    } while (
-      this.evaluationWarmUpsLeft > 0 &&
-      (deadline === undefined || (rounds < WARM_UPS_PER_IDLE && deadline.timeRemaining() > IDLE_MARGIN_MS))
-    );
-    if (this.evaluationWarmUpsLeft > 0) whenIdle(this.continueEvaluationWarmUp);
-    else this.warmUpSamples = null;
   };
 
   private readonly onSamplesCheck = (): void => {
