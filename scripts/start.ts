@@ -9,12 +9,14 @@
  *   --real            real adapters instead of the simulated device (env SY_ADAPTERS=real)
  *   --no-build        serve the existing dist/ as it is
  */
+
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { createServiceApp, DEMO_DEVICES, DEMO_USER } from "../server/app.ts";
 import { demoDeepLink } from "../server/demo_link.ts";
+import { errorText } from "../src/core/error_text.ts";
 import { validateServiceBaseUrl } from "../src/core/settings.ts";
 import {
   DEMO_DEVICE_NAME,
@@ -128,6 +130,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`start: ${errorText(error)}`);
   process.exitCode = 1;
 });

@@ -11,8 +11,10 @@
  *   --sample-rate N     samples per second per channel (default 500)
  *   --no-admin          switch off the loopback-only /__admin/ routes
  */
+
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
+import { errorText } from "../src/core/error_text.ts";
 import { createServiceApp, DEFAULT_ORIGINS, DEMO_DEVICES, DEMO_USER } from "./app.ts";
 import { demoDeepLink } from "./demo_link.ts";
 import type { ServiceUser } from "./identity.ts";
@@ -104,6 +106,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`service: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`service: ${errorText(error)}`);
   process.exitCode = 1;
 });

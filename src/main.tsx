@@ -1,6 +1,7 @@
 /**
  * Process entry: reads the page's settings, chooses the adapters once, asks the two permissions, then draws.
  */
+import { errorText } from "./core/error_text.ts";
 import { initialLocationOf, startApp } from "./core/my_app.tsx";
 import { type RuntimeConfig, readRuntimeConfig } from "./core/runtime_config.ts";
 import { warmUpEvaluation, whenIdle } from "./nadi_flow/view/live_nadi_screen_state.ts";
@@ -38,7 +39,7 @@ function showStartFailure(container: Element, error: unknown): void {
   const text = document.createElement("p");
   text.setAttribute("role", "alert");
   text.style.cssText = "margin:24px;font:16px sans-serif;color:#1d1b20";
-  text.textContent = `The app could not start: ${error instanceof Error ? error.message : String(error)}`;
+  text.textContent = `The app could not start: ${errorText(error)}`;
   container.replaceChildren(text);
 }
 

@@ -2,6 +2,7 @@
  * `nadi`: the support and device-engineering tool. Every command reads JSON or files and writes JSON or plain
  * lines; bad input ends with one clear line on stderr and a non-zero exit, never a stack trace.
  */
+import { errorText } from "../core/error_text.ts";
 import { type CliIo, type Command, UsageError } from "./io.ts";
 
 const commands: Record<string, { summary: string; load: () => Promise<Command> }> = {
@@ -70,7 +71,7 @@ export async function runNadi(argv: readonly string[], io: CliIo): Promise<numbe
       io.err(`nadi ${name}: ${error.message}\n`);
       return 2;
     }
-    io.err(`nadi ${name}: ${error instanceof Error ? error.message : String(error)}\n`);
+    io.err(`nadi ${name}: ${errorText(error)}\n`);
     return 1;
   }
 }

@@ -8,6 +8,7 @@
  * twice. The start sequence waits on the device several times; after each wait it gives up once the page is gone.
  */
 
+import { errorText } from "../../core/error_text.ts";
 import type { BleDevice } from "../../platform/ble_device.ts";
 import { firstValue, type Subscription } from "../../platform/feed.ts";
 import type { BleCharacteristicRef, ConnectionState, DevLog, KeepAwake } from "../../platform/ports.ts";
@@ -114,10 +115,6 @@ export function whenIdle(work: (deadline?: IdleDeadline) => void): void {
   if (typeof globalThis.requestIdleCallback === "function")
     globalThis.requestIdleCallback(work, { timeout: WARM_UP_DEADLINE_MS });
   else setTimeout(work, 0);
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A timer that knows whether it will still fire, which is what the stop flow and the clock slot ask. */
@@ -412,7 +409,7 @@ export class LiveNadiScreenState {
         }
       }
     } catch (error) {
-      this.log.log(`Error discovering services: ${failureText(error)}`);
+      this.log.log(`Error discovering services: ${errorText(error)}`);
     }
   }
 
@@ -478,7 +475,7 @@ export class LiveNadiScreenState {
     // A central may report the link going down while the stop is still asking for the disconnection, before the
     // record says the capture is stopping; judged a moment later, that state is in the record.
     queueMicrotask(() => {
-      this.handleConnectionState(state).catch((error: unknown) => this.log.log(failureText(error)));
+      this.handleConnectionState(state).catch((error: unknown) => this.log.log(errorText(error)));
     });
   };
 
@@ -489,7 +486,7 @@ export class LiveNadiScreenState {
     try {
       await device.connect(RECONNECT);
     } catch (error) {
-      this.log.log(`Reconnection failed: ${failureText(error)}`);
+      this.log.log(`Reconnection failed: ${errorText(error)}`);
     }
     const now = await firstValue(device.connectionState());
     if (now === "disconnected") {
@@ -545,7 +542,7 @@ export class LiveNadiScreenState {
         this.updateLiveNadiGraph(this.vataPoints, this.pittaPoints, this.kaphaPoints);
       }
     } catch (error) {
-      this.log.log(failureText(error));
+      this.log.log(errorText(error));
       this.deviceConnectivityPopup();
     }
   };
@@ -561,7 +558,7 @@ export class LiveNadiScreenState {
     try {
       this.bloc.add(new UpdateGraph(chartSeries(vata), chartSeries(pitta), chartSeries(kapha)));
     } catch (error) {
-      this.log.log(failureText(error));
+      this.log.log(errorText(error));
     }
   }
 
@@ -598,7 +595,7 @@ export class LiveNadiScreenState {
       if (this.bloc.state.progress < 100)
         this.bloc.add(new UpdateProgress(progressFor(this.qualityRunLength)));
     } catch (error) {
-      this.log.log(failureText(error));
+      this.log.log(errorText(error));
     }
   }
 
@@ -633,7 +630,7 @@ export class LiveNadiScreenState {
     try {
       setTimeout(this.stopDecoding, STOP_DECODE_DELAY_MS);
     } catch (error) {
-      this.log.log(failureText(error));
+      this.log.log(errorText(error));
     }
   }
 
@@ -745,7 +742,7 @@ export class LiveNadiScreenState {
 
   private setKeepAwake(on: boolean): void {
     (on ? this.keepAwake.enable() : this.keepAwake.disable()).catch((error: unknown) =>
-      this.log.log(failureText(error)),
+      this.log.log(errorText(error)),
     );
   }
 }

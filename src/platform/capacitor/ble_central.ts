@@ -9,12 +9,14 @@
  * device chooser filtered by `ScanSettings.nameHint`; the chosen device becomes the scan's one result. The chooser
  * needs a user gesture and stays open until the user answers, whatever the scan's time limit says.
  */
+
 import type {
   BleDevice as PluginDevice,
   ScanResult as PluginScanResult,
   RequestBleDeviceOptions,
 } from "@capacitor-community/bluetooth-le";
 import { BleClient, ScanMode } from "@capacitor-community/bluetooth-le";
+import { errorText } from "../../core/error_text.ts";
 import { type Feed, FeedController, type Subscription } from "../feed.ts";
 import type {
   AdapterState,
@@ -48,7 +50,7 @@ export interface CapacitorBleCentralOptions {
 }
 
 function adapterStateAfterInitFailure(error: unknown): AdapterState {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   return /permission|denied|unauthori[sz]ed/i.test(text) ? "unauthorized" : "unavailable";
 }
 

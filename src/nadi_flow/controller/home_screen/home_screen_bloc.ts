@@ -2,7 +2,9 @@
  * The home page's state holder: takes deep links into the visit record, asks the web service whether the
  * visit may go ahead, then finds and connects the capture device.
  */
+
 import { Bloc, type Emitter } from "../../../core/bloc.ts";
+import { errorText } from "../../../core/error_text.ts";
 import { validateServiceBaseUrl } from "../../../core/settings.ts";
 import { BleDevice } from "../../../platform/ble_device.ts";
 import { firstValue, firstWhere, type Subscription, TimeoutError } from "../../../platform/feed.ts";
@@ -41,8 +43,6 @@ export interface HomeBlocDeps {
   readonly serviceBaseUrl: string;
   readonly log: DevLog;
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class HomeBloc extends Bloc<HomeScreenEvent, HomeScreenState> {
   private readonly deps: HomeBlocDeps;

@@ -5,8 +5,10 @@
  * Every record is derived from `this.state` at the moment it is published, so the long-running `_csvFile` never
  * undoes what other events changed while it waited on storage or the network.
  */
+
 import { Bloc, type Emitter } from "../../../core/bloc.ts";
 import type { ConnectivityService } from "../../../core/connectivity/connectivity_service.ts";
+import { errorText } from "../../../core/error_text.ts";
 import type { BleDevice } from "../../../platform/ble_device.ts";
 import type { DevLog, FetchFn, FileStore } from "../../../platform/ports.ts";
 import type { HomeScreenState } from "../home_screen/home_screen_state.ts";
@@ -54,7 +56,7 @@ async function storage<T>(what: string, operation: () => Promise<T>): Promise<T>
   try {
     return await operation();
   } catch (error) {
-    throw new StorageError(`${what}: ${error instanceof Error ? error.message : String(error)}`, {
+    throw new StorageError(`${what}: ${errorText(error)}`, {
       cause: error,
     });
   }
