@@ -24,7 +24,13 @@ import {
   VataGoodBad,
 } from "../controller/live_nadi/live_nadi_event.ts";
 import { type LiveNadiChanges, LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
-import { NadiGoodORBad, PULSE_TEMPLATES, syntheticPulseWindow } from "../controller/live_nadi/yes_no_file.ts";
+import {
+  NadiGoodORBad,
+  PULSE_TEMPLATES,
+  rejectedWindows,
+  syntheticPulseWindow,
+  warmUpWindows,
+} from "../controller/live_nadi/yes_no_file.ts";
 import {
   calculateMedian,
   chartSeries,
@@ -1022,4 +1028,19 @@ describe("judge warm-up", () => {
       expect(new NadiGoodORBad(() => {}).yesOrNo(window)).toBe(1);
     },
   );
+
+  it("also feeds the judge windows it turns down, whole and cut short, so its rejecting branches are warm too", () => {
+    const judge = new NadiGoodORBad(() => {});
+    const rejected = rejectedWindows();
+    expect(rejected.map((w) => [w.length, judge.yesOrNo(w), judge.yesOrNo(w.slice(0, 99))])).toEqual(
+      rejected.map(() => [200, 0, 0]),
+    );
+    // Device values are small integers; a window of other numbers would teach the engine a kind of list no
+    // capture produces.
+    expect(
+      warmUpWindows()
+        .flat()
+        .every((v) => Number.isInteger(v) && v >= 0 && v <= 0xffff),
+    ).toBe(true);
+  });
 });

@@ -33,13 +33,12 @@ import {
   UpdateProgress,
   VataGoodBad,
 } from "../controller/live_nadi/live_nadi_event.ts";
-import type { ChartPoint, LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
 import {
-  NadiGoodORBad,
-  PULSE_TEMPLATES,
-  syntheticPulseWindow,
-  warmUpJudge,
-} from "../controller/live_nadi/yes_no_file.ts";
+  type ChartPoint,
+  LiveNadiState,
+  type LiveNadiVisit,
+} from "../controller/live_nadi/live_nadi_state.ts";
+import { NadiGoodORBad, warmUpJudge, warmUpWindows } from "../controller/live_nadi/yes_no_file.ts";
 
 /** What the screen needs of the capture state holder (`LiveNadiBloc` has all of it). */
 export interface LiveNadiBlocPort {
@@ -103,11 +102,12 @@ const REDRAW_EVERY = 50;
 // must be done by then even on a page that is never idle.
 const WARM_UP_DEADLINE_MS = 300;
 
-// Rounds of the whole evaluation the warm-up runs on made-up windows: enough for the engine to give the judge's
-// hot routines its optimised code before a capture needs them. At most a few per idle moment, so that no
-// stretch of it becomes a long task on a slow phone.
-const EVALUATION_WARM_UPS = 120;
-const WARM_UPS_PER_IDLE = 6;
+// Rounds of the whole evaluation the warm-up runs on made-up windows. The engine optimises a routine fully only
+// after a few thousand calls' worth of work, and the judge's smaller routines are called once per channel and
+// round, so fewer rounds leave them to be optimised during a capture, inside an evaluation. The rounds run in
+// slices of a few milliseconds, so that no stretch of it becomes a long task on a slow phone.
+const EVALUATION_WARM_UPS = 1200;
+const WARM_UP_SLICE_MS = 4;
 const IDLE_MARGIN_MS = 12;
 
 /** Runs `work` once the page has a quiet moment, and within `WARM_UP_DEADLINE_MS` at the latest. */
@@ -230,62 +230,136 @@ export function judgeValues(window: SampleWindow): number[] {
 }
 
 /**
- * Three channels' worth of made-up samples, one synthetic pulse per template in turn, each judge value held for
- * ten samples: what the evaluation warm-up feeds through the evaluation's own routines.
+ * The warm-up's made-up capture: each warm-up window in turn, each judge value held for ten samples, so that a
+ * 2000-sample window cut from one stretch is what the judge saw when that window was made.
  */
-function warmUpSeries(): Uint16Array {
-  // Ten spare samples let the windows start at every offset a real window can have.
-  const series = new Uint16Array(JUDGE_WINDOW * 3 + 10);
-  const windows = PULSE_TEMPLATES.map((template) => syntheticPulseWindow(template));
-  for (let i = 0; i < series.length; i++) {
+function warmUpSeries(): { samples: Uint16Array; stretches: number } {
+  const windows = warmUpWindows();
+  // Ten spare samples let the windows end at every offset a real window can have.
+  const samples = new Uint16Array(JUDGE_WINDOW * windows.length + 10);
+  for (let i = 0; i < samples.length; i++) {
     const window = windows[Math.floor(i / JUDGE_WINDOW) % windows.length];
-    series[i] = window[Math.floor(i / 10) % window.length];
+    samples[i] = window[Math.floor(i / 10) % window.length];
   }
-  return series;
+  return { samples, stretches: windows.length };
 }
 
+// The window lengths a capture's first seconds give (a second's worth at 500 or 1000 samples a second, odd
+// counts too), then the full ones: the judge and the medians have branches for each.
+const WARM_UP_FILLS = [1, 1, 1, 0.5, 0.25, 0.75, 0.4985, 0.2485] as const;
+
+// Passes through the screen's own evaluation on a screen attached to nothing. The engine compiles a routine on
+// its first call, so without them the first evaluation of a capture pays for compiling the screen's methods.
+// Only a few: enough to compile them, too few to optimise them for this inert screen's ports.
+const SCREEN_WARM_UPS = 10;
+
 let evaluationWarmUpsLeft = -1;
-let warmUpSamples: Uint16Array | null = null;
+let screenWarmUpsLeft = 0;
+let warmUpData: ReturnType<typeof warmUpSeries> | null = null;
+let warmUpScreen: LiveNadiScreenState | null = null;
 
 /**
  * Warms the per-second evaluation up once per process: the judge, then the whole evaluation (medians, judge
  * windows, run lengths, levels) on made-up windows, in idle time, dispatching and keeping nothing. The engine
- * compiles and optimises code only after it has run a while and an evaluation comes once a second, so without
- * this the first minute of a capture pays for compilation. The app starts it right after start-up, long before
+ * compiles and optimises code only after it has run a while, and throws the optimised code away when a branch
+ * or a kind of value it has not seen comes up; an evaluation comes once a second, so without this the first
+ * minute of a capture pays for compilation. The made-up capture therefore has every kind of window a real one
+ * has: accepted and rejected, short and full, even and odd. The app starts it right after start-up, long before
  * a capture; the live screen asks again in case it has not run yet. Later calls do nothing.
  */
 export function warmUpEvaluation(): void {
   if (evaluationWarmUpsLeft >= 0) return;
   warmUpJudge();
-  warmUpSamples = warmUpSeries();
+  warmUpData = warmUpSeries();
   evaluationWarmUpsLeft = EVALUATION_WARM_UPS;
+  screenWarmUpsLeft = SCREEN_WARM_UPS;
   whenIdle(continueEvaluationWarmUp);
 }
 
+const IGNORE = (): void => {};
+const DONE = (): Promise<void> => Promise.resolve();
+const NO_VISIT: LiveNadiVisit = {
+  height: null,
+  weight: null,
+  age: null,
+  gender: null,
+  userId: null,
+  authToken: null,
+  dateOfBirth: null,
+  prakruti: null,
+  targetDeviceName: null,
+  clientCode: null,
+  majorSymptom: null,
+  visitId: null,
+};
+
+/** A screen attached to nothing: every record, dialog, log line and keep-awake request it makes goes nowhere. */
+function detachedScreen(): LiveNadiScreenState {
+  return new LiveNadiScreenState({
+    bloc: { state: LiveNadiState.initial(NO_VISIT, null), add: IGNORE, subscribe: () => IGNORE },
+    keepAwake: { enable: DONE, disable: DONE },
+    log: { log: IGNORE },
+    dialogs: {
+      showLoading: DONE,
+      hideLoading: IGNORE,
+      showDeviceConnectionFailed: DONE,
+      showInvalidNadi: DONE,
+      showSuccess: DONE,
+      closeTop: IGNORE,
+    },
+    navigate: IGNORE,
+  });
+}
+
+/** One second of the made-up capture, 500 samples a channel, fed to the detached screen and evaluated. */
+function warmUpScreenSecond(samples: Uint16Array): void {
+  warmUpScreen ??= detachedScreen();
+  const screen = warmUpScreen;
+  const round = SCREEN_WARM_UPS - screenWarmUpsLeft--;
+  const channels = [screen.vataPoints, screen.pittaPoints, screen.kaphaPoints];
+  for (let c = 0; c < 3; c++) {
+    const from = (c * 3 * JUDGE_WINDOW + round * 500) % (samples.length - 500);
+    for (let i = from; i < from + 500; i++) channels[c].push(samples[i]);
+  }
+  screen.evaluateSecond();
+}
+
 function continueEvaluationWarmUp(deadline?: IdleDeadline): void {
-  const samples = warmUpSamples;
-  if (samples === null) return;
+  const data = warmUpData;
+  if (data === null) return;
+  const { samples, stretches } = data;
+  if (screenWarmUpsLeft > 0) {
+    warmUpScreenSecond(samples);
+    whenIdle(continueEvaluationWarmUp);
+    return;
+  }
+  warmUpScreen = null;
   const judge = new NadiGoodORBad(() => {});
-  const history: number[] = [];
-  let rounds = 0;
+  const histories: number[][] = [[], [], []];
+  const sliceEnd = performance.now() + WARM_UP_SLICE_MS;
   do {
     const round = evaluationWarmUpsLeft--;
+    const fill = WARM_UP_FILLS[round % WARM_UP_FILLS.length];
     let v = 0;
+    let runLength = 0;
     for (let c = 0; c < 3; c++) {
-      const end = JUDGE_WINDOW * (c + 1) + (round % 10);
-      const window: SampleWindow = { values: samples.subarray(end - JUDGE_WINDOW, end), firstX: round + 1 };
-      v = Math.max(v, sampleMedian(samples.subarray(end - PRESSURE_WINDOW, end)));
-      history.push(judge.yesOrNo(judgeValues(window)));
+      // Each channel on a different stretch, and every stretch on every channel over the rounds.
+      const end = JUDGE_WINDOW * (((round + c * 3) % stretches) + 1) + (round % 10);
+      const judged = Math.round(JUDGE_WINDOW * fill);
+      const window: SampleWindow = { values: samples.subarray(end - judged, end), firstX: round + 1 };
+      v = Math.max(v, sampleMedian(samples.subarray(end - Math.round(PRESSURE_WINDOW * fill), end)));
+      histories[c].push(judge.yesOrNo(judgeValues(window)));
+      runLength = Math.max(runLength, judge.canShowOrNot(histories[c]));
     }
     pressureLevel(v);
-    progressFor(judge.canShowOrNot(history));
-    rounds++;
+    progressFor(runLength);
   } while (
     evaluationWarmUpsLeft > 0 &&
-    (deadline === undefined || (rounds < WARM_UPS_PER_IDLE && deadline.timeRemaining() > IDLE_MARGIN_MS))
+    performance.now() < sliceEnd &&
+    (deadline === undefined || deadline.timeRemaining() > IDLE_MARGIN_MS)
   );
   if (evaluationWarmUpsLeft > 0) whenIdle(continueEvaluationWarmUp);
-  else warmUpSamples = null;
+  else warmUpData = null;
 }
 
 /** The last `n` samples of a series, without copying. */
@@ -524,16 +598,7 @@ export class LiveNadiScreenState {
         if (this.lastEvaluatedSecond !== this.seconds) {
           this.lastEvaluatedSecond = this.seconds;
           const started = performance.now();
-          this.updatePressureIndicator(
-            lastWindow(this.vataPoints, PRESSURE_WINDOW),
-            lastWindow(this.pittaPoints, PRESSURE_WINDOW),
-            lastWindow(this.kaphaPoints, PRESSURE_WINDOW),
-          );
-          this._buildLineChart(
-            lastWindow(this.vataPoints, JUDGE_WINDOW),
-            lastWindow(this.pittaPoints, JUDGE_WINDOW),
-            lastWindow(this.kaphaPoints, JUDGE_WINDOW),
-          );
+          this.evaluateSecond();
           performance.measure(EVALUATION_MEASURE, { start: started, end: performance.now() });
         }
       }
@@ -553,6 +618,20 @@ export class LiveNadiScreenState {
 
   // -------------------------------------------------------------------------------------------------------------
   // Live views
+
+  /** The once-a-second views: pressure from each channel's last 600 samples, verdicts from its last 2000. */
+  evaluateSecond(): void {
+    this.updatePressureIndicator(
+      lastWindow(this.vataPoints, PRESSURE_WINDOW),
+      lastWindow(this.pittaPoints, PRESSURE_WINDOW),
+      lastWindow(this.kaphaPoints, PRESSURE_WINDOW),
+    );
+    this._buildLineChart(
+      lastWindow(this.vataPoints, JUDGE_WINDOW),
+      lastWindow(this.pittaPoints, JUDGE_WINDOW),
+      lastWindow(this.kaphaPoints, JUDGE_WINDOW),
+    );
+  }
 
   updateLiveNadiGraph(vata: SampleSeries, pitta: SampleSeries, kapha: SampleSeries): void {
     try {
