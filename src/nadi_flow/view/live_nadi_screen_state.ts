@@ -60,7 +60,7 @@ export type LiveNadiDialogs = Pick<
 
 /** The quality judge as the screen uses it: one verdict per window, and a run length over a verdict history. */
 export interface NadiJudge {
-  yesOrNo(values: number[]): number;
+  yesOrNo(values: ArrayLike<number>): number;
   canShowOrNot(verdicts: number[]): number;
 }
 
@@ -221,13 +221,21 @@ export function sampleMedian(values: Uint16Array): number {
     : (kthSmallestSample(values, half - 1) + kthSmallestSample(values, half)) / 2;
 }
 
-/** The values the judge sees of a window: those whose x is a multiple of 10. */
-export function judgeValues(window: SampleWindow): number[] {
-  const values: number[] = [];
+/**
+ * The values the judge sees of a window: those whose x is a multiple of 10. Written into `into` when it has
+ * exactly the room, which a full window always needs, so that judging a second allocates nothing.
+ */
+export function judgeValues(window: SampleWindow, into?: Float64Array): Float64Array {
   const n = window.values.length;
-  for (let i = (10 - (window.firstX % 10)) % 10; i < n; i += 10) values.push(window.values[i]);
+  const first = (10 - (window.firstX % 10)) % 10;
+  const count = n > first ? Math.ceil((n - first) / 10) : 0;
+  const values = into !== undefined && into.length === count ? into : new Float64Array(count);
+  for (let i = first, k = 0; i < n; i += 10, k++) values[k] = window.values[i];
   return values;
 }
+
+/** How many values the judge sees of a full window. */
+const JUDGED_PER_WINDOW = JUDGE_WINDOW / 10;
 
 /**
  * The warm-up's made-up capture: each warm-up window in turn, each judge value held for ten samples, so that a
@@ -335,6 +343,7 @@ function continueEvaluationWarmUp(deadline?: IdleDeadline): void {
   }
   warmUpScreen = null;
   const judge = new NadiGoodORBad(() => {});
+  const judged = new Float64Array(JUDGED_PER_WINDOW);
   const histories: number[][] = [[], [], []];
   const sliceEnd = performance.now() + WARM_UP_SLICE_MS;
   do {
@@ -345,10 +354,10 @@ function continueEvaluationWarmUp(deadline?: IdleDeadline): void {
     for (let c = 0; c < 3; c++) {
       // Each channel on a different stretch, and every stretch on every channel over the rounds.
       const end = JUDGE_WINDOW * (((round + c * 3) % stretches) + 1) + (round % 10);
-      const judged = Math.round(JUDGE_WINDOW * fill);
-      const window: SampleWindow = { values: samples.subarray(end - judged, end), firstX: round + 1 };
+      const length = Math.round(JUDGE_WINDOW * fill);
+      const window: SampleWindow = { values: samples.subarray(end - length, end), firstX: round + 1 };
       v = Math.max(v, sampleMedian(samples.subarray(end - Math.round(PRESSURE_WINDOW * fill), end)));
-      histories[c].push(judge.yesOrNo(judgeValues(window)));
+      histories[c].push(judge.yesOrNo(judgeValues(window, judged)));
       runLength = Math.max(runLength, judge.canShowOrNot(histories[c]));
     }
     pressureLevel(v);
@@ -417,6 +426,8 @@ export class LiveNadiScreenState {
   private stopListening: (() => void) | null = null;
   // Scratch space for the medians: they sort in place, and the series themselves must stay in order.
   private readonly medianScratch = new Float64Array(PRESSURE_WINDOW);
+  // The judged values of the window being judged; the judge keeps nothing of them once it has answered.
+  private readonly judgedValues = new Float64Array(JUDGED_PER_WINDOW);
 
   constructor(deps: LiveNadiScreenDeps) {
     this.bloc = deps.bloc;
@@ -679,7 +690,7 @@ export class LiveNadiScreenState {
   }
 
   private judgeWindow(window: SampleWindow): number {
-    return this.makeJudge().yesOrNo(judgeValues(window));
+    return this.makeJudge().yesOrNo(judgeValues(window, this.judgedValues));
   }
 
   // -------------------------------------------------------------------------------------------------------------

@@ -56,18 +56,22 @@ export function interpolateArray(x: Sequence): number[] {
 }
 
 function resampleInto(x: Samples, out: Float64Array): void {
-  const n = x.length;
+  resampleRangeInto(x, 0, x.length, out);
+}
+
+/** `resampleInto` of the `n` values of `x` from `from` on. */
+function resampleRangeInto(x: Samples, from: number, n: number, out: Float64Array): void {
   if (n === 0) throw new RangeError("interpolateArray: empty sequence");
-  out[0] = x[0];
+  out[0] = x[from];
   const step = (n - 1) / (BEAT_POINTS - 1);
   for (let i = 1; i < BEAT_POINTS - 1; i++) {
     // Step first, then times i: this order decides where floor and ceil land for inexact steps.
     const pos = i * step;
     const lo = Math.floor(pos);
     const hi = Math.ceil(pos);
-    out[i] = x[lo] + (x[hi] - x[lo]) * (pos - lo);
+    out[i] = x[from + lo] + (x[from + hi] - x[from + lo]) * (pos - lo);
   }
-  out[BEAT_POINTS - 1] = x[n - 1];
+  out[BEAT_POINTS - 1] = x[from + n - 1];
 }
 
 const ascending = (a: number, b: number): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -131,13 +135,24 @@ export function getSimilarityIndexArrays(first: Sequence, second: Sequence): [nu
 
 /** Writes [S1, S2, S3] of `a` (already resampled) against `second` into `out`. */
 function similarityInto(a: Float64Array, second: Samples, out: Float64Array): void {
-  const count = Math.min(BEAT_POINTS, second.length);
+  similarityRangeInto(a, second, 0, second.length, out);
+}
+
+/** `similarityInto` against the `length` values of `second` from `from` on. */
+function similarityRangeInto(
+  a: Float64Array,
+  second: Samples,
+  from: number,
+  length: number,
+  out: Float64Array,
+): void {
+  const count = Math.min(BEAT_POINTS, length);
   let sum1 = 0;
   let sum2 = 0;
   let sum3 = 0;
   for (let i = 0; i < count; i++) {
     const u = a[i];
-    const v = second[i];
+    const v = second[from + i];
     const au = Math.abs(u);
     const av = Math.abs(v);
     const q = 1 - (au - av) / (au + av);
@@ -165,6 +180,12 @@ class MatchFlags {
   private first = false;
   private second = false;
   private third = false;
+
+  reset(): void {
+    this.first = false;
+    this.second = false;
+    this.third = false;
+  }
 
   update(s: Samples, threshold: number): void {
     if (s[0] > threshold) this.first = true;
@@ -196,7 +217,7 @@ export function conditionSamples(x: Sequence): number[] {
  * `conditionSamples` written into `c` (of x's length): the same values and the same errors, without the
  * intermediate lists. `sortScratch` (at least x's length) holds the median's sorted copy.
  */
-export function conditionSamplesInto(x: Sequence, c: Float64Array, sortScratch: Float64Array): void {
+export function conditionSamplesInto(x: Samples, c: Float64Array, sortScratch: Float64Array): void {
   const med = medianInto(x, sortScratch);
   baselineInto(x, c);
   const n = x.length;
@@ -214,17 +235,18 @@ export function conditionSamplesInto(x: Sequence, c: Float64Array, sortScratch: 
  * where -0 lands among +0 (the comparator keeps them in input order), so input with a -0 takes the plain
  * route, as does input with nothing but NaN, for its error.
  */
-function medianInto(x: Sequence, scratch: Float64Array): number {
+function medianInto(x: Samples, scratch: Float64Array): number {
   const n = x.length;
   if (n === 0) return 0.0;
   let k = 0;
   for (let i = 0; i < n; i++) {
     const v = x[i];
-    if (v === 0 && 1 / v < 0) return calculateMedian(x);
+    if (v === 0 && 1 / v < 0) return calculateMedian(Array.from(x));
     if (!Number.isNaN(v)) scratch[k++] = v;
   }
-  if (k === 0) return calculateMedian(x);
-  const sorted = scratch.subarray(0, k).sort();
+  if (k === 0) return calculateMedian(Array.from(x));
+  // A full scratch is sorted as it is: a view of it would be one more allocation per window.
+  const sorted = (k === scratch.length ? scratch : scratch.subarray(0, k)).sort();
   const h = k >> 1;
   return k % 2 === 1 ? sorted[h] : (sorted[h - 1] + sorted[h]) / 2;
 }
@@ -233,7 +255,7 @@ function medianInto(x: Sequence, scratch: Float64Array): number {
 const EXACT_SUM_LIMIT = 2 ** 47;
 
 /** `subtractMovingAverageBaseline` into `out`; integer samples take a running sum, bit for bit the same. */
-function baselineInto(x: Sequence, out: Float64Array): void {
+function baselineInto(x: Samples, out: Float64Array): void {
   const n = x.length;
   let integers = true;
   for (let i = 0; i < n; i++) {
@@ -266,7 +288,7 @@ function baselineInto(x: Sequence, out: Float64Array): void {
 }
 
 /** `normalizeArray` of x[from, to) into out[from, to). */
-function normalizeInto(x: Sequence, from: number, to: number, out: Float64Array): void {
+function normalizeInto(x: Samples, from: number, to: number, out: Float64Array): void {
   if (to <= from) throw new RangeError("normalizeArray: empty sequence");
   let m = x[from];
   // biome-ignore lint/complexity/useMathMinMax: NaN handling differs from Math.min
@@ -283,20 +305,30 @@ class Scratch {
   conditioned = new Float64Array(0);
   sorted = new Float64Array(0);
   beats = new Float64Array(0);
+  candidates = new Int32Array(0);
+  peaks = new Int32Array(0);
+  templateResults = new Uint8Array(0);
+  neighbourResults = new Uint8Array(0);
   readonly resampled = new Float64Array(BEAT_POINTS);
   readonly similarity = new Float64Array(3);
+  readonly templateFlags = new MatchFlags();
+  readonly neighbourFlags = new MatchFlags();
 
   ensure(n: number): void {
     if (this.conditioned.length >= n) return;
     this.conditioned = new Float64Array(n);
     this.sorted = new Float64Array(n);
     this.beats = new Float64Array(n);
+    this.candidates = new Int32Array(n);
+    this.peaks = new Int32Array(n);
+    this.templateResults = new Uint8Array(n);
+    this.neighbourResults = new Uint8Array(n);
   }
 }
 
 const scratch = new Scratch();
 
-function passesRangeTest(x: Sequence): boolean {
+function passesRangeTest(x: Samples): boolean {
   let lowRaw = Number.POSITIVE_INFINITY;
   let highRaw = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < x.length; i++) {
@@ -311,14 +343,20 @@ function passesRangeTest(x: Sequence): boolean {
  * largest value, with nothing higher within 10 positions either side. Equal neighbours both qualify.
  */
 export function candidatePeaks(c: Samples, length: number = c.length): number[] {
+  const out = new Int32Array(Math.max(0, length));
+  return Array.from(out.subarray(0, candidatePeaksInto(c, length, out)));
+}
+
+/** `candidatePeaks` written into `out` (room for `length`); returns how many there are. */
+function candidatePeaksInto(c: Samples, length: number, out: Int32Array): number {
   let low = Number.POSITIVE_INFINITY;
   let high = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < length; i++) {
     if (c[i] > 1000 && c[i] < low) low = c[i];
     high = Math.max(high, c[i]);
   }
-  const candidates: number[] = [];
-  if (low === Number.POSITIVE_INFINITY) return candidates;
+  let count = 0;
+  if (low === Number.POSITIVE_INFINITY) return count;
   const bar = (high - low) * 0.5;
   for (let j = 10; j <= length - 11; j++) {
     if (!(c[j] - low > bar)) continue;
@@ -329,17 +367,25 @@ export function candidatePeaks(c: Samples, length: number = c.length): number[] 
         break;
       }
     }
-    if (highest) candidates.push(j);
+    if (highest) out[count++] = j;
   }
-  return candidates;
+  return count;
 }
 
 /** The first candidate always; a middle one when the next lies 21 to 74 positions on; the last never. */
 export function keptPeaks(candidates: Sequence): number[] {
-  const kept = [candidates[0]];
-  for (let k = 1; k < candidates.length - 1; k++) {
+  if (candidates.length === 0) return [candidates[0]];
+  const out = new Int32Array(candidates.length);
+  return Array.from(out.subarray(0, keptPeaksInto(candidates, candidates.length, out)));
+}
+
+/** `keptPeaks` of the first `count` (at least one) candidates, written into `out`; returns how many. */
+function keptPeaksInto(candidates: Samples, count: number, out: Int32Array): number {
+  out[0] = candidates[0];
+  let kept = 1;
+  for (let k = 1; k < count - 1; k++) {
     const gap = candidates[k + 1] - candidates[k];
-    if (gap > 20 && gap < 75) kept.push(candidates[k]);
+    if (gap > 20 && gap < 75) out[kept++] = candidates[k];
   }
   return kept;
 }
@@ -357,32 +403,54 @@ export interface BeatResults {
  * three are set, everything after counts, so the remaining comparisons are skipped.
  */
 export function scoreBeats(beats: readonly Samples[], normalizedTemplates: readonly Samples[]): BeatResults {
+  // Laid end to end, the way the judge keeps its own beats.
+  const bounds = new Int32Array(beats.length + 1);
+  for (let j = 0; j < beats.length; j++) bounds[j + 1] = bounds[j] + beats[j].length;
+  const joined = new Float64Array(bounds[beats.length]);
+  for (let j = 0; j < beats.length; j++) joined.set(beats[j], bounds[j]);
+  const templateOut = new Uint8Array(beats.length);
+  const neighbourOut = new Uint8Array(Math.max(0, beats.length - 1));
+  scoreBeatRanges(joined, bounds, beats.length, normalizedTemplates, templateOut, neighbourOut);
+  return { templateResults: Array.from(templateOut), neighbourResults: Array.from(neighbourOut) };
+}
+
+/**
+ * `scoreBeats` of the `beatCount` beats that lie end to end in `source`, beat j from `bounds[j]` up to
+ * `bounds[j + 1]`: one result per beat into `templateOut`, one per neighbouring pair into `neighbourOut`.
+ */
+function scoreBeatRanges(
+  source: Samples,
+  bounds: Samples,
+  beatCount: number,
+  normalizedTemplates: readonly Samples[],
+  templateOut: Uint8Array,
+  neighbourOut: Uint8Array,
+): void {
   const resampled = scratch.resampled;
   const s = scratch.similarity;
-  const templateResults: number[] = [];
-  const templateFlags = new MatchFlags();
-  for (const beat of beats) {
+  const templateFlags = scratch.templateFlags;
+  templateFlags.reset();
+  for (let j = 0; j < beatCount; j++) {
     if (!templateFlags.matched) {
-      resampleInto(beat, resampled);
+      resampleRangeInto(source, bounds[j], bounds[j + 1] - bounds[j], resampled);
       for (const template of normalizedTemplates) {
-        similarityInto(resampled, template, s);
+        similarityRangeInto(resampled, template, 0, template.length, s);
         templateFlags.update(s, TEMPLATE_THRESHOLD);
         if (templateFlags.matched) break;
       }
     }
-    templateResults.push(templateFlags.matched ? 1 : 0);
+    templateOut[j] = templateFlags.matched ? 1 : 0;
   }
-  const neighbourResults: number[] = [];
-  const neighbourFlags = new MatchFlags();
-  for (let j = 0; j < beats.length - 1; j++) {
+  const neighbourFlags = scratch.neighbourFlags;
+  neighbourFlags.reset();
+  for (let j = 0; j < beatCount - 1; j++) {
     if (!neighbourFlags.matched) {
-      resampleInto(beats[j], resampled);
-      similarityInto(resampled, beats[j + 1], s);
+      resampleRangeInto(source, bounds[j], bounds[j + 1] - bounds[j], resampled);
+      similarityRangeInto(resampled, source, bounds[j + 1], bounds[j + 2] - bounds[j + 1], s);
       neighbourFlags.update(s, NEIGHBOUR_THRESHOLD);
     }
-    neighbourResults.push(neighbourFlags.matched ? 1 : 0);
+    neighbourOut[j] = neighbourFlags.matched ? 1 : 0;
   }
-  return { templateResults, neighbourResults };
 }
 
 /** Usable when more than 85 % of all template and neighbour results are 1. */
@@ -397,26 +465,42 @@ export function verdictOf({ templateResults, neighbourResults }: BeatResults): n
  * The verdict without the error handler: raises on the inputs the judge turns into 0 with a log line.
  * `normalizedTemplates` are the templates after `normalizeArray`; the judge passes them computed once.
  */
-export function decideQuality(x: Sequence, normalizedTemplates: readonly Samples[]): number {
+export function decideQuality(x: Samples, normalizedTemplates: readonly Samples[]): number {
+  // Everything works in the reused scratch space: the live screen judges three windows a second, and an
+  // allocation here could start a collection in the middle of its evaluation.
   const n = x.length;
   scratch.ensure(n);
   const c = scratch.conditioned;
   conditionSamplesInto(x, c, scratch.sorted);
   if (!passesRangeTest(x)) return 0;
-  const candidates = candidatePeaks(c, n);
-  if (candidates.length < 3) return 0;
-  const peaks = keptPeaks(candidates);
-  if (peaks.length < 3 || peaks.length > 7) return 0;
-  const [meanInterval, deviation] = getStandardDeviation(calculateConsecutiveDifferences(peaks));
+  const candidates = scratch.candidates;
+  const candidateCount = candidatePeaksInto(c, n, candidates);
+  if (candidateCount < 3) return 0;
+  const peaks = scratch.peaks;
+  const peakCount = keptPeaksInto(candidates, candidateCount, peaks);
+  if (peakCount < 3 || peakCount > 7) return 0;
+  // The mean and sample deviation of the gaps between peaks, summed in the order `getStandardDeviation` sums.
+  const gaps = peakCount - 1;
+  let sum = 0;
+  for (let j = 0; j < gaps; j++) sum += peaks[j + 1] - peaks[j];
+  const meanInterval = sum / gaps;
+  let squares = 0;
+  for (let j = 0; j < gaps; j++) {
+    const gap = peaks[j + 1] - peaks[j];
+    squares += (gap - meanInterval) * (gap - meanInterval);
+  }
+  const deviation = Math.sqrt(squares / (gaps - 1));
   if (!(deviation <= 0.3 * meanInterval)) return 0;
   // Beats follow one another without overlap, so each is normalised into its own stretch of one buffer.
   const buffer = scratch.beats;
-  const beats: Float64Array[] = [];
-  for (let j = 0; j < peaks.length - 1; j++) {
-    normalizeInto(x, peaks[j], peaks[j + 1], buffer);
-    beats.push(buffer.subarray(peaks[j], peaks[j + 1]));
-  }
-  return verdictOf(scoreBeats(beats, normalizedTemplates));
+  for (let j = 0; j < gaps; j++) normalizeInto(x, peaks[j], peaks[j + 1], buffer);
+  const templateResults = scratch.templateResults;
+  const neighbourResults = scratch.neighbourResults;
+  scoreBeatRanges(buffer, peaks, gaps, normalizedTemplates, templateResults, neighbourResults);
+  let matched = 0;
+  for (let j = 0; j < gaps; j++) matched += templateResults[j];
+  for (let j = 0; j < gaps - 1; j++) matched += neighbourResults[j];
+  return matched / (gaps + gaps - 1) > PASS_RATIO ? 1 : 0;
 }
 
 // Typed like the beats, so the comparison loop sees one kind of array.
@@ -449,7 +533,7 @@ export class NadiGoodORBad {
   constructor(private readonly log: (line: string) => void = writeToConsole) {}
 
   /** 1 when the samples (oldest first) look like a usable pulse, else 0. Never throws. */
-  yesOrNo(x: Sequence): number {
+  yesOrNo(x: Samples): number {
     try {
       return decideQuality(x, NORMALIZED_TEMPLATES);
     } catch (error) {
@@ -557,7 +641,9 @@ export function warmUpWindows(): number[][] {
 export function warmUpJudge(): void {
   const judge = new NadiGoodORBad(() => {});
   for (const window of warmUpWindows()) {
-    judge.yesOrNo(window);
-    judge.yesOrNo(window.slice(0, 99));
+    // Typed, as the live screen hands its windows over: the engine optimises for the kinds of list it has seen.
+    const typed = Float64Array.from(window);
+    judge.yesOrNo(typed);
+    judge.yesOrNo(typed.subarray(0, 99));
   }
 }
