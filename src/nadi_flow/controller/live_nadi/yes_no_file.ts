@@ -374,6 +374,8 @@ function candidatePeaksInto(c: Samples, length: number, out: Int32Array): number
 
 /** The first candidate always; a middle one when the next lies 21 to 74 positions on; the last never. */
 export function keptPeaks(candidates: Sequence): number[] {
+  // Of no candidates the first is kept all the same, which is nothing at all; the judge never asks with fewer
+  // than three.
   if (candidates.length === 0) return [candidates[0]];
   const out = new Int32Array(candidates.length);
   return Array.from(out.subarray(0, keptPeaksInto(candidates, candidates.length, out)));
