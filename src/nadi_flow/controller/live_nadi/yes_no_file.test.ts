@@ -528,55 +528,6 @@ describe("yesOrNo", () => {
   });
 });
 
-/**
- * The verdict composed from the judge's plain, list-returning routines: the reference for the judge's own
- * scratch-space pipeline.
- */
-function referenceVerdict(x: number[]): number {
-  const c = conditionSamples(x);
-  const above100 = x.filter((v) => v > 100);
-  if (!(Math.max(...x) - Math.min(...above100) >= 120)) return 0;
-  const candidates = candidatePeaks(c);
-  if (candidates.length < 3) return 0;
-  const peaks = keptPeaks(candidates);
-  if (peaks.length < 3 || peaks.length > 7) return 0;
-  const [mean, deviation] = getStandardDeviation(calculateConsecutiveDifferences(peaks));
-  if (!(deviation <= 0.3 * mean)) return 0;
-  const beats = peaks.slice(0, -1).map((p, j) => normalizeArray(x.slice(p, peaks[j + 1])));
-  return verdictOf(scoreBeats(beats, NORMALIZED));
-}
-
-describe("the judge's pipeline", () => {
-  it("gives the reference verdict on pulse trains and noise, from plain and typed lists alike", () => {
-    const window = fc.oneof(
-      fc
-        .record({
-          t: fc.integer({ min: 0, max: 6 }),
-          lengths: fc.array(fc.integer({ min: 18, max: 80 }), { minLength: 3, maxLength: 12 }),
-          lead: fc.integer({ min: 0, max: 17 }),
-          noise: fc.integer({ min: 0, max: 200 }),
-          seed: fc.nat(),
-        })
-        .map(({ t, lengths, lead, noise, seed }) =>
-          pulseTrain(PULSE_TEMPLATES[t], lengths, { lead, noise, seed }).slice(0, 200),
-        ),
-      fc.array(fc.integer({ min: 1500, max: 2600 }), { minLength: 40, maxLength: 200 }),
-    );
-    const verdicts = [0, 0];
-    fc.assert(
-      fc.property(window, (x) => {
-        const expected = referenceVerdict(x);
-        verdicts[expected]++;
-        expect(decideQuality(x, NORMALIZED)).toBe(expected);
-        expect(decideQuality(Float64Array.from(x), NORMALIZED)).toBe(expected);
-      }),
-      { seed: 11, numRuns: 400 },
-    );
-    // Both verdicts occur, so the comparison above is not between constants.
-    expect(Math.min(...verdicts)).toBeGreaterThan(40);
-  });
-});
-
 describe("canShowOrNot", () => {
   it.each([
     [[], 0],
@@ -684,14 +635,18 @@ describe("the judge's working-space routines agree with the plain ones", () => {
     );
   });
 
-  it("gives the plain judge's verdict and error for every window", () => {
+  it("gives the plain judge's verdict and error for every window, handed over as a plain or a typed list", () => {
+    const verdicts = [0, 0];
     fc.assert(
       fc.property(windows, (x) => {
-        expect(outcome(() => decideQuality(x, NORMALIZED))).toEqual(
-          outcome(() => plainDecision(x, NORMALIZED)),
-        );
+        const plain = outcome(() => plainDecision(x, NORMALIZED));
+        if ("value" in plain) verdicts[plain.value as number]++;
+        expect(outcome(() => decideQuality(x, NORMALIZED))).toEqual(plain);
+        expect(outcome(() => decideQuality(Float64Array.from(x), NORMALIZED))).toEqual(plain);
       }),
       { seed: 99, numRuns: 1000 },
     );
+    // Both verdicts occur, so the comparison above is not between constants.
+    expect(Math.min(...verdicts)).toBeGreaterThan(50);
   });
 });
