@@ -38,7 +38,7 @@ import {
   LiveNadiState,
   type LiveNadiVisit,
 } from "../controller/live_nadi/live_nadi_state.ts";
-import { NadiGoodORBad, warmUpJudge, warmUpWindows } from "../controller/live_nadi/yes_no_file.ts";
+import { NadiGoodORBad, warmUpWindows } from "../controller/live_nadi/yes_no_file.ts";
 
 /** What the screen needs of the capture state holder (`LiveNadiBloc` has all of it). */
 export interface LiveNadiBlocPort {
@@ -98,17 +98,20 @@ const PRESSURE_WINDOW = 600;
 const JUDGE_WINDOW = 2_000;
 const CHART_WINDOW = 2_000;
 const REDRAW_EVERY = 50;
-// The first evaluation comes a second in, with the first value after the first clock tick; the judge's warm-up
-// must be done by then even on a page that is never idle.
+// The first evaluation comes a second in, with the first value after the first clock tick; on a page that is
+// never idle each slice of the warm-up still gets its turn this soon.
 const WARM_UP_DEADLINE_MS = 300;
 
 // Rounds of the whole evaluation the warm-up runs on made-up windows. The engine optimises a routine fully only
 // after a few thousand calls' worth of work, and the judge's smaller routines are called once per channel and
 // round, so fewer rounds leave them to be optimised during a capture, inside an evaluation. The rounds run in
-// slices of a few milliseconds, so that no stretch of it becomes a long task on a slow phone.
+// slices: as much of an idle period as the browser offers, up to a limit that keeps each far from a long task
+// on a slow phone, and a short one where the browser cannot tell idle time. It should be over before a capture
+// starts, since its own optimisation work could otherwise land in one of the capture's evaluations.
 const EVALUATION_WARM_UPS = 1200;
-const WARM_UP_SLICE_MS = 4;
-const IDLE_MARGIN_MS = 12;
+const IDLE_SLICE_MS = 12;
+const TIMER_SLICE_MS = 4;
+const IDLE_MARGIN_MS = 2;
 
 /** Runs `work` once the page has a quiet moment, and within `WARM_UP_DEADLINE_MS` at the latest. */
 export function whenIdle(work: (deadline?: IdleDeadline) => void): void {
@@ -267,18 +270,17 @@ let warmUpData: ReturnType<typeof warmUpSeries> | null = null;
 let warmUpScreen: LiveNadiScreenState | null = null;
 
 /**
- * Warms the per-second evaluation up once per process: the judge, then the whole evaluation (medians, judge
- * windows, run lengths, levels) on made-up windows, in idle time, dispatching and keeping nothing. The engine
- * compiles and optimises code only after it has run a while, and throws the optimised code away when a branch
- * or a kind of value it has not seen comes up; an evaluation comes once a second, so without this the first
- * minute of a capture pays for compilation. The made-up capture therefore has every kind of window a real one
- * has: accepted and rejected, short and full, even and odd. The app starts it right after start-up, long before
- * a capture; the live screen asks again in case it has not run yet. Later calls do nothing.
+ * Warms the per-second evaluation up once per process, in idle time, dispatching and keeping nothing: first a
+ * few seconds of a made-up capture through a detached screen's own evaluation, then many rounds of the judge,
+ * the medians, the run lengths and the levels on made-up windows. The engine compiles a routine on its first
+ * call, optimises it only after it has run a while, and throws the optimised code away when a branch or a kind
+ * of value it has not seen comes up; an evaluation comes once a second, so without this the first minute of a
+ * capture pays for compilation. The made-up capture therefore has every kind of window a real one has: accepted
+ * and rejected, short and full, even and odd. The app starts it right after start-up, long before a capture;
+ * the live screen asks again in case it has not run yet. Later calls do nothing.
  */
 export function warmUpEvaluation(): void {
   if (evaluationWarmUpsLeft >= 0) return;
-  warmUpJudge();
-  warmUpData = warmUpSeries();
   evaluationWarmUpsLeft = EVALUATION_WARM_UPS;
   screenWarmUpsLeft = SCREEN_WARM_UPS;
   whenIdle(continueEvaluationWarmUp);
@@ -333,9 +335,9 @@ function warmUpScreenSecond(samples: Uint16Array): void {
 }
 
 function continueEvaluationWarmUp(deadline?: IdleDeadline): void {
-  const data = warmUpData;
-  if (data === null) return;
-  const { samples, stretches } = data;
+  if (evaluationWarmUpsLeft <= 0) return;
+  warmUpData ??= warmUpSeries();
+  const { samples, stretches } = warmUpData;
   if (screenWarmUpsLeft > 0) {
     warmUpScreenSecond(samples);
     whenIdle(continueEvaluationWarmUp);
@@ -345,7 +347,7 @@ function continueEvaluationWarmUp(deadline?: IdleDeadline): void {
   const judge = new NadiGoodORBad(() => {});
   const judged = new Float64Array(JUDGED_PER_WINDOW);
   const histories: number[][] = [[], [], []];
-  const sliceEnd = performance.now() + WARM_UP_SLICE_MS;
+  const sliceEnd = performance.now() + (deadline === undefined ? TIMER_SLICE_MS : IDLE_SLICE_MS);
   do {
     const round = evaluationWarmUpsLeft--;
     const fill = WARM_UP_FILLS[round % WARM_UP_FILLS.length];

@@ -633,19 +633,3 @@ export function rejectedWindows(): number[][] {
 export function warmUpWindows(): number[][] {
   return [...PULSE_TEMPLATES.map((template) => syntheticPulseWindow(template)), ...rejectedWindows()];
 }
-
-/**
- * Judges every warm-up window, whole and cut to the shorter lengths a capture's first seconds give, and throws
- * the verdicts away. The engine compiles the judge only once it has run for a while, and recompiles a routine
- * when a branch it has not seen comes up, so the first real evaluations would cost several times a warm one;
- * run this before they come. The judge keeps no state, so no later verdict depends on it.
- */
-export function warmUpJudge(): void {
-  const judge = new NadiGoodORBad(() => {});
-  for (const window of warmUpWindows()) {
-    // Typed, as the live screen hands its windows over: the engine optimises for the kinds of list it has seen.
-    const typed = Float64Array.from(window);
-    judge.yesOrNo(typed);
-    judge.yesOrNo(typed.subarray(0, 99));
-  }
-}
