@@ -14,6 +14,7 @@ import { firstValue, type Subscription } from "../../platform/feed.ts";
 import type { BleCharacteristicRef, ConnectionState, DevLog, KeepAwake } from "../../platform/ports.ts";
 import type { PopupPresenter } from "../../popup/popup_presenter.tsx";
 import {
+  Categories,
   DATA_CHARACTERISTIC_UUID,
   decodeWholeCapture,
   getGraphData,
@@ -321,15 +322,30 @@ function detachedScreen(): LiveNadiScreenState {
   });
 }
 
-/** One second of the made-up capture, 500 samples a channel, fed to the detached screen and evaluated. */
+// Samples per made-up notification and per made-up second of the detached screen's capture.
+const WARM_UP_CHUNK = 10;
+const WARM_UP_SECOND = 500;
+
+/**
+ * One second of the made-up capture fed to the detached screen the way notifications feed a live one: decoded
+ * points appended in small chunks, the graph refreshed every 50 samples, then the evaluation. These run right
+ * before a live evaluation in the same task, so they should be optimised before a capture as well.
+ */
 function warmUpScreenSecond(samples: Uint16Array): void {
   warmUpScreen ??= detachedScreen();
   const screen = warmUpScreen;
   const round = SCREEN_WARM_UPS - screenWarmUpsLeft--;
   const channels = [screen.vataPoints, screen.pittaPoints, screen.kaphaPoints];
-  for (let c = 0; c < 3; c++) {
-    const from = (c * 3 * JUDGE_WINDOW + round * 500) % (samples.length - 500);
-    for (let i = from; i < from + 500; i++) channels[c].push(samples[i]);
+  const chunk: Categories[] = [];
+  for (let at = 0; at < WARM_UP_SECOND; at += WARM_UP_CHUNK) {
+    for (let c = 0; c < 3; c++) {
+      const from = (c * 3 * JUDGE_WINDOW + round * WARM_UP_SECOND + at) % (samples.length - WARM_UP_CHUNK);
+      chunk.length = 0;
+      for (let i = 0; i < WARM_UP_CHUNK; i++) chunk.push(new Categories(samples[from + i], 0));
+      channels[c].pushPoints(chunk);
+    }
+    if ((at + WARM_UP_CHUNK) % REDRAW_EVERY === 0)
+      screen.updateLiveNadiGraph(screen.vataPoints, screen.pittaPoints, screen.kaphaPoints);
   }
   screen.evaluateSecond();
 }
