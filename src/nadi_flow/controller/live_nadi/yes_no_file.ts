@@ -34,18 +34,9 @@ export const BAD_WINDOW_LOG_LINE = "inside yes or not function111 try catch bloc
 
 /** Maps the smallest value to 0 and the largest to 1. All-equal input gives NaN everywhere (0 / 0). */
 export function normalizeArray(x: Sequence): number[] {
-  if (x.length === 0) throw new RangeError("normalizeArray: empty sequence");
-  // A running value that is NaN gives way to the next entry; Math.min/Math.max would keep the NaN.
-  let m = x[0];
-  // biome-ignore lint/complexity/useMathMinMax: NaN handling differs from Math.min
-  for (let i = 1; i < x.length; i++) m = m < x[i] ? m : x[i];
-  const y = new Array<number>(x.length);
-  for (let i = 0; i < x.length; i++) y[i] = x[i] - m;
-  let top = y[0];
-  // biome-ignore lint/complexity/useMathMinMax: NaN handling differs from Math.max
-  for (let i = 1; i < y.length; i++) top = top > y[i] ? top : y[i];
-  for (let i = 0; i < y.length; i++) y[i] = y[i] / top;
-  return y;
+  const out = new Float64Array(x.length);
+  normalizeInto(x, 0, x.length, out);
+  return Array.from(out);
 }
 
 /** Linear resampling to exactly 250 points, both end points kept. */
@@ -109,8 +100,14 @@ export function calculateConsecutiveDifferences(x: Sequence): number[] {
  * differently).
  */
 export function subtractMovingAverageBaseline(x: Sequence): number[] {
+  const out = new Array<number>(x.length);
+  freshBaselineInto(x, out);
+  return out;
+}
+
+/** `subtractMovingAverageBaseline` into `out`, each window's sum taken afresh. */
+function freshBaselineInto(x: Samples, out: number[] | Float64Array): void {
   const n = x.length;
-  const out = new Array<number>(n);
   for (let i = 0; i < n; i++) {
     const lo = Math.min(Math.max(i - 20, 0), n - 1);
     const hi = Math.min(Math.max(i + 19, 0), n - 1);
@@ -118,7 +115,6 @@ export function subtractMovingAverageBaseline(x: Sequence): number[] {
     for (let k = lo; k <= hi; k++) sum += x[k];
     out[i] = x[i] - sum / (hi - lo + 1);
   }
-  return out;
 }
 
 /**
@@ -266,13 +262,7 @@ function baselineInto(x: Samples, out: Float64Array): void {
     }
   }
   if (!integers) {
-    for (let i = 0; i < n; i++) {
-      const lo = Math.min(Math.max(i - 20, 0), n - 1);
-      const hi = Math.min(Math.max(i + 19, 0), n - 1);
-      let sum = 0;
-      for (let k = lo; k <= hi; k++) sum += x[k];
-      out[i] = x[i] - sum / (hi - lo + 1);
-    }
+    freshBaselineInto(x, out);
     return;
   }
   let lo = 0;
@@ -290,6 +280,7 @@ function baselineInto(x: Samples, out: Float64Array): void {
 /** `normalizeArray` of x[from, to) into out[from, to). */
 function normalizeInto(x: Samples, from: number, to: number, out: Float64Array): void {
   if (to <= from) throw new RangeError("normalizeArray: empty sequence");
+  // A running value that is NaN gives way to the next entry; Math.min/Math.max would keep the NaN.
   let m = x[from];
   // biome-ignore lint/complexity/useMathMinMax: NaN handling differs from Math.min
   for (let i = from + 1; i < to; i++) m = m < x[i] ? m : x[i];
