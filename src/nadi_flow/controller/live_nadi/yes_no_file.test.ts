@@ -12,6 +12,7 @@ import {
   getStandardDeviation,
   interpolateArray,
   keptPeaks,
+  medianInto,
   NadiGoodORBad,
   normalizeArray,
   PULSE_TEMPLATES,
@@ -632,6 +633,29 @@ describe("the judge's working-space routines agree with the plain ones", () => {
         } else expect(fast).toEqual(plain);
       }),
       { seed: 4242, numRuns: 1000 },
+    );
+  });
+
+  it("selects the median calculateMedian sorts for, also where a quickselect goes slowly or wrong", () => {
+    const median = (x: Sequence) => outcome(() => medianInto(x, new Float64Array(x.length)));
+    const organPipe = Array.from({ length: 1001 }, (_, i) => Math.min(i, 1000 - i));
+    const shapes: Sequence[] = [
+      Array.from({ length: 1000 }, (_, i) => i),
+      Array.from({ length: 1000 }, (_, i) => 1000 - i),
+      organPipe,
+      new Array(600).fill(7),
+      Array.from({ length: 999 }, (_, i) => i % 2),
+      Array.from({ length: 512 }, (_, i) => (i * 37) % 64),
+    ];
+    for (const x of shapes) expect(median(x)).toEqual(outcome(() => calculateMedian(x)));
+    fc.assert(
+      fc.property(fc.oneof(windows, fc.array(fc.integer({ min: 0, max: 5 }), { maxLength: 60 })), (x) => {
+        const plain = outcome(() => calculateMedian(x));
+        const fast = median(x);
+        if ("value" in plain && "value" in fast) expect(Object.is(fast.value, plain.value)).toBe(true);
+        else expect(fast).toEqual(plain);
+      }),
+      { seed: 77, numRuns: 2000 },
     );
   });
 

@@ -211,10 +211,10 @@ export function conditionSamples(x: Sequence): number[] {
 
 /**
  * `conditionSamples` written into `c` (of x's length): the same values and the same errors, without the
- * intermediate lists. `sortScratch` (at least x's length) holds the median's sorted copy.
+ * intermediate lists. `medianScratch` (at least x's length) is where the median is selected.
  */
-export function conditionSamplesInto(x: Samples, c: Float64Array, sortScratch: Float64Array): void {
-  const med = medianInto(x, sortScratch);
+export function conditionSamplesInto(x: Samples, c: Float64Array, medianScratch: Float64Array): void {
+  const med = medianInto(x, medianScratch);
   baselineInto(x, c);
   const n = x.length;
   for (let i = 0; i < n; i++) c[i] += med;
@@ -227,11 +227,11 @@ export function conditionSamplesInto(x: Samples, c: Float64Array, sortScratch: F
 }
 
 /**
- * `calculateMedian` through a native numeric sort instead of a comparator. The two orders differ only in
- * where -0 lands among +0 (the comparator keeps them in input order), so input with a -0 takes the plain
- * route, as does input with nothing but NaN, for its error.
+ * `calculateMedian` by selection in `scratch` instead of a sort. Any order that agrees with `<` gives the same
+ * middle values, except for where -0 lands among +0 (the comparator keeps them in input order), so input with
+ * a -0 takes the plain route, as does input with nothing but NaN, for its error.
  */
-function medianInto(x: Samples, scratch: Float64Array): number {
+export function medianInto(x: Samples, scratch: Float64Array): number {
   const n = x.length;
   if (n === 0) return 0.0;
   let k = 0;
@@ -241,10 +241,52 @@ function medianInto(x: Samples, scratch: Float64Array): number {
     if (!Number.isNaN(v)) scratch[k++] = v;
   }
   if (k === 0) return calculateMedian(Array.from(x));
-  // A full scratch is sorted as it is: a view of it would be one more allocation per window.
-  const sorted = (k === scratch.length ? scratch : scratch.subarray(0, k)).sort();
   const h = k >> 1;
-  return k % 2 === 1 ? sorted[h] : (sorted[h - 1] + sorted[h]) / 2;
+  selectInPlace(scratch, k, h);
+  if (k % 2 === 1) return scratch[h];
+  // Everything before the selected place is no larger than it, so the lower middle is their largest.
+  let lower = scratch[0];
+  for (let i = 1; i < h; i++) if (scratch[i] > lower) lower = scratch[i];
+  return (lower + scratch[h]) / 2;
+}
+
+/**
+ * Reorders a[0, n) (no NaN) so that a[k] holds what a sort would put there, nothing larger before it and
+ * nothing smaller after it. Quickselect with a median-of-three pivot; input that keeps it from narrowing
+ * down within a few dozen rounds has what is left sorted instead, so no input takes quadratic time.
+ */
+function selectInPlace(a: Float64Array, n: number, k: number): void {
+  let lo = 0;
+  let hi = n - 1;
+  let rounds = 2 * Math.ceil(Math.log2(n + 1)) + 8;
+  while (hi > lo) {
+    if (rounds-- === 0) {
+      a.subarray(lo, hi + 1).sort();
+      return;
+    }
+    const mid = (lo + hi) >>> 1;
+    if (a[mid] < a[lo]) swap(a, mid, lo);
+    if (a[hi] < a[lo]) swap(a, hi, lo);
+    if (a[hi] < a[mid]) swap(a, hi, mid);
+    const pivot = a[mid];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i] < pivot) i++;
+      while (a[j] > pivot) j--;
+      if (i <= j) swap(a, i++, j--);
+    }
+    // Now a[lo, j] <= pivot <= a[i, hi], and whatever lies between equals the pivot.
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return;
+  }
+}
+
+function swap(a: Float64Array, i: number, j: number): void {
+  const t = a[i];
+  a[i] = a[j];
+  a[j] = t;
 }
 
 // Sums of at most 40 integers this small are exact in any order, so a running sum equals a fresh one.
@@ -294,7 +336,7 @@ function normalizeInto(x: Samples, from: number, to: number, out: Float64Array):
 /** Per-call working space, reused: a verdict a second per channel should not feed the collector. */
 class Scratch {
   conditioned = new Float64Array(0);
-  sorted = new Float64Array(0);
+  selection = new Float64Array(0);
   beats = new Float64Array(0);
   candidates = new Int32Array(0);
   peaks = new Int32Array(0);
@@ -308,7 +350,7 @@ class Scratch {
   ensure(n: number): void {
     if (this.conditioned.length >= n) return;
     this.conditioned = new Float64Array(n);
-    this.sorted = new Float64Array(n);
+    this.selection = new Float64Array(n);
     this.beats = new Float64Array(n);
     this.candidates = new Int32Array(n);
     this.peaks = new Int32Array(n);
@@ -464,7 +506,7 @@ export function decideQuality(x: Samples, normalizedTemplates: readonly Samples[
   const n = x.length;
   scratch.ensure(n);
   const c = scratch.conditioned;
-  conditionSamplesInto(x, c, scratch.sorted);
+  conditionSamplesInto(x, c, scratch.selection);
   if (!passesRangeTest(x)) return 0;
   const candidates = scratch.candidates;
   const candidateCount = candidatePeaksInto(c, n, candidates);
