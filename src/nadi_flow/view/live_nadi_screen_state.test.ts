@@ -913,6 +913,15 @@ describe("computations", () => {
       expect(sampleMedian(values)).toBe(calculateMedian(Float64Array.from(values)));
       expect(Array.from(values)).toEqual(before);
     }
+    // The two middle values in different high-byte buckets, next to each other or far apart, and in one.
+    for (const values of [
+      [0x00ff, 0x0100],
+      [5, 0x0500, 3, 0xffff],
+      [0x0101, 0x0102],
+      [7, 7, 9, 0x0407],
+    ]) {
+      expect(sampleMedian(Uint16Array.from(values))).toBe(calculateMedian(Float64Array.from(values)));
+    }
     expect(() => sampleMedian(new Uint16Array(0))).toThrow(RangeError);
   });
 

@@ -196,14 +196,34 @@ export function progressFor(runLength: number): number {
 const highByteCounts = new Uint32Array(256);
 const lowByteCounts = new Uint32Array(256);
 
-/** The k-th smallest (from 0) of 16-bit samples, by counting high bytes and then low bytes: no sort, no copy. */
-function kthSmallestSample(values: Uint16Array, k: number): number {
+/**
+ * `calculateMedian` of 16-bit samples without sorting or copying them: the middle order statistics found by
+ * counting high bytes, then the low bytes of the one bucket the middle falls in; same values, so same median.
+ */
+export function sampleMedian(values: Uint16Array): number {
   const n = values.length;
+  if (n === 0) throw new RangeError("median of an empty list");
+  // The lower middle (from 0); for an even count the upper middle is the next one.
+  const k = (n - 1) >> 1;
   highByteCounts.fill(0);
   for (let i = 0; i < n; i++) highByteCounts[values[i] >>> 8]++;
   let high = 0;
   let below = 0;
   while (below + highByteCounts[high] <= k) below += highByteCounts[high++];
+  const even = n % 2 === 0;
+  if (even && below + highByteCounts[high] === k + 1) {
+    // The lower middle is the largest of its bucket and the upper middle the smallest above it.
+    let lower = 0;
+    let upper = 0xffff;
+    for (let i = 0; i < n; i++) {
+      const v = values[i];
+      const h = v >>> 8;
+      if (h === high) {
+        if (v > lower) lower = v;
+      } else if (h > high && v < upper) upper = v;
+    }
+    return (lower + upper) / 2;
+  }
   lowByteCounts.fill(0);
   for (let i = 0; i < n; i++) {
     const v = values[i];
@@ -212,17 +232,13 @@ function kthSmallestSample(values: Uint16Array, k: number): number {
   let rest = k - below;
   let low = 0;
   while (rest >= lowByteCounts[low]) rest -= lowByteCounts[low++];
-  return (high << 8) | low;
-}
-
-/** `calculateMedian` of 16-bit samples without sorting them: the same order statistics, so the same value. */
-export function sampleMedian(values: Uint16Array): number {
-  const n = values.length;
-  if (n === 0) throw new RangeError("median of an empty list");
-  const half = n >> 1;
-  return n % 2 === 1
-    ? kthSmallestSample(values, half)
-    : (kthSmallestSample(values, half - 1) + kthSmallestSample(values, half)) / 2;
+  const lower = (high << 8) | low;
+  if (!even) return lower;
+  // The upper middle is in the same bucket: the same value again, or the next low byte counted.
+  if (rest + 1 < lowByteCounts[low]) return lower;
+  let next = low + 1;
+  while (lowByteCounts[next] === 0) next++;
+  return (lower + ((high << 8) | next)) / 2;
 }
 
 /**
