@@ -26,6 +26,9 @@ class SlowLabel extends CounterEvent {
 }
 class Same extends CounterEvent {}
 class Boom extends CounterEvent {}
+// Handled by the handler of the class it extends.
+class DoubleIncrement extends Increment {}
+class Unhandled extends CounterEvent {}
 
 class CounterBloc extends Bloc<CounterEvent, Counter> {
   readonly started: string[] = [];
@@ -112,6 +115,18 @@ describe("Bloc", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(bloc.state.count).toBe(1);
     expect(bloc.errors).toHaveLength(1);
+  });
+
+  it("hands an event of a subclass to its base class's handler, every time, and refuses an unknown event", async () => {
+    const bloc = new CounterBloc();
+    for (let i = 0; i < 3; i++) {
+      bloc.add(new DoubleIncrement());
+      bloc.add(new Increment());
+      expect(() => bloc.add(new Unhandled())).toThrow("no handler registered for Unhandled");
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bloc.state.count).toBe(6);
+    expect(bloc.started).toEqual(new Array(6).fill("inc"));
   });
 
   it("stops delivering to an unsubscribed listener", async () => {

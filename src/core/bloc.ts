@@ -22,9 +22,17 @@ type Handler<S, E> = (event: E, emit: Emitter<S>) => void | Promise<void>;
 
 export type StateListener<S> = (state: S) => void;
 
+interface HandlerEntry<S, E> {
+  readonly type: EventClass<E>;
+  readonly handler: Handler<S, E>;
+}
+
 export abstract class Bloc<Event extends object, State extends Equatable<State>> {
   private _state: State;
-  private readonly handlers: Array<{ type: EventClass<Event>; handler: Handler<State, Event> }> = [];
+  private readonly handlers: Array<HandlerEntry<State, Event>> = [];
+  // The entry each event class resolved to: events come many times a second (a chart refresh every 50
+  // samples), and the first registered match for a class never changes, as a type is registered only once.
+  private readonly resolved = new Map<unknown, HandlerEntry<State, Event>>();
   private readonly listeners = new Set<StateListener<State>>();
   private _closed = false;
 
@@ -49,8 +57,7 @@ export abstract class Bloc<Event extends object, State extends Equatable<State>>
 
   add(event: Event): void {
     if (this._closed) return;
-    const entry = this.handlers.find((h) => event instanceof h.type);
-    if (!entry) throw new Error(`no handler registered for ${event.constructor.name}`);
+    const entry = this.handlerFor(event);
     queueMicrotask(() => {
       if (this._closed) return;
       try {
@@ -60,6 +67,15 @@ export abstract class Bloc<Event extends object, State extends Equatable<State>>
         this.onError(error);
       }
     });
+  }
+
+  private handlerFor(event: Event): HandlerEntry<State, Event> {
+    const known = this.resolved.get(event.constructor);
+    if (known !== undefined) return known;
+    const entry = this.handlers.find((h) => event instanceof h.type);
+    if (!entry) throw new Error(`no handler registered for ${event.constructor.name}`);
+    this.resolved.set(event.constructor, entry);
+    return entry;
   }
 
   /** Delivers every record published from now on; returns the way to stop listening. */
