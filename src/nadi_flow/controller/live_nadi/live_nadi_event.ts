@@ -6,8 +6,11 @@ import type { ChartPoint } from "./live_nadi_state.ts";
 export type SampleList = ReadonlyArray<Pick<Categories, "value">>;
 
 export abstract class LiveNadiEvent {
-  // Keeps every event kind nominal: without a member of its own, any object would pass for an event.
-  protected readonly liveNadiEvent = true;
+  // Keeps every event kind nominal: without a member of its own, any object would pass for an event. A getter
+  // lives on the prototype, so making an event (dozens a second while streaming) sets only its own fields.
+  protected get liveNadiEvent(): true {
+    return true;
+  }
 }
 
 export class UpdateGraph extends LiveNadiEvent {
