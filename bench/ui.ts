@@ -4,6 +4,10 @@
  * local service. It prints long tasks, frame intervals, the per-second evaluation's cost, the chart refresh's
  * cost, the JS heap at the end, and the gzipped size of the built JavaScript. A benchmark: it never fails.
  *
+ * Before the captures it times a fixed 0.1-ms piece of work the way the evaluation is timed, in an empty page
+ * under the same throttling: the browser slows a page down by suspending its thread now and then, and what a
+ * short span's worst case owes to that (and to the machine) rather than to the app shows there.
+ *
  * `BENCH_UI_SECONDS` shortens the streaming time for a quick look.
  */
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
@@ -48,6 +52,57 @@ const PAGE_PROBE = `
   requestAnimationFrame(frame);
 })();
 `;
+
+// The reference span: about what one evaluation costs unslowed, timed this many times, this far apart.
+const REFERENCE_WORK_MS = 0.1;
+const REFERENCE_SPANS = 600;
+const REFERENCE_GAP_MS = 20;
+const EVALUATION_LIMIT_MS = 5;
+
+/** Defines `__reference(rounds)`, a fixed loop whose cost grows with `rounds`. */
+const REFERENCE_WORK = `
+window.__buffer = new Float64Array(1000).map((_, i) => i % 7);
+window.__reference = (rounds) => {
+  let s = 0;
+  for (let r = 0; r < rounds; r++) for (let i = 0; i < __buffer.length; i++) s += __buffer[i] * 1.0001;
+  return s;
+};
+`;
+
+/**
+ * Sizes the reference loop to `REFERENCE_WORK_MS` unslowed, then times it `REFERENCE_SPANS` times, one per
+ * task, with the CPU slowed as for the captures.
+ */
+async function referenceSpans(browser: Browser): Promise<number[]> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto("about:blank");
+    await page.evaluate(REFERENCE_WORK);
+    const rounds = (await page.evaluate(`(() => {
+      for (let i = 0; i < 200; i++) __reference(10);
+      const started = performance.now();
+      for (let i = 0; i < 200; i++) __reference(10);
+      const perRound = (performance.now() - started) / 2000;
+      return Math.max(1, Math.round(${REFERENCE_WORK_MS} / perRound));
+    })()`)) as number;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_THROTTLING });
+    return (await page.evaluate(`new Promise((done) => {
+      const spans = [];
+      const next = () => {
+        const started = performance.now();
+        __reference(${rounds});
+        spans.push(performance.now() - started);
+        if (spans.length < ${REFERENCE_SPANS}) setTimeout(next, ${REFERENCE_GAP_MS});
+        else done(spans);
+      };
+      next();
+    })`)) as number[];
+  } finally {
+    await context.close();
+  }
+}
 
 interface PageFigures {
   longTasks: number[];
@@ -144,6 +199,16 @@ export default async function benchUi(report: Report): Promise<void> {
     closers.push(() => app.close());
     browser = await launchChromium();
 
+    const spans = await referenceSpans(browser);
+    const overLimit = spans.filter((d) => d > EVALUATION_LIMIT_MS).length / spans.length;
+    const reference = `ui reference ${REFERENCE_WORK_MS}-ms span, empty page`;
+    report(`${reference}, median`, quantile(spans, 0.5), "ms");
+    report(`${reference}, p95`, quantile(spans, 0.95), "ms");
+    report(`${reference}, worst`, Math.max(...spans), "ms");
+    report(`${reference}, over ${EVALUATION_LIMIT_MS} ms`, 100 * overLimit, "%");
+    // The chance that a minute's evaluations all stay within the limit, were they as short as this span.
+    report(`${reference}, 60 all within ${EVALUATION_LIMIT_MS} ms`, 100 * (1 - overLimit) ** 60, "%");
+
     for (const rate of RATES) {
       const f = await streamAt(browser, app.url, rate);
       const at = `ui ${rate}/s`;
@@ -156,13 +221,12 @@ export default async function benchUi(report: Report): Promise<void> {
       report(`${at} frame interval p95`, quantile(f.frames, 0.95), "ms", { max: 20 });
       report(`${at} evaluations`, f.evaluations.length, "count");
       report(`${at} evaluation median`, quantile(f.evaluations, 0.5), "ms");
+      report(`${at} evaluation p95`, quantile(f.evaluations, 0.95), "ms");
       report(
         `${at} evaluation worst`,
         f.evaluations.length === 0 ? Number.NaN : Math.max(...f.evaluations),
         "ms",
-        {
-          max: 5,
-        },
+        { max: EVALUATION_LIMIT_MS },
       );
       report(`${at} chart updates`, f.chartUpdates.length, "count");
       report(`${at} chart update median`, quantile(f.chartUpdates, 0.5), "ms", { max: 4 });
