@@ -228,6 +228,11 @@ export default async function benchUi(report: Report): Promise<void> {
         "ms",
         { max: EVALUATION_LIMIT_MS },
       );
+      report(
+        `${at} evaluations over ${EVALUATION_LIMIT_MS} ms`,
+        (100 * f.evaluations.filter((d) => d > EVALUATION_LIMIT_MS).length) / f.evaluations.length,
+        "%",
+      );
       report(`${at} chart updates`, f.chartUpdates.length, "count");
       report(`${at} chart update median`, quantile(f.chartUpdates, 0.5), "ms", { max: 4 });
       report(`${at} JS heap at the end`, f.heapBytes / (1024 * 1024), "MB");
