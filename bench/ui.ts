@@ -4,9 +4,9 @@
  * local service. It prints long tasks, frame intervals, the per-second evaluation's cost, the chart refresh's
  * cost, the JS heap at the end, and the gzipped size of the built JavaScript. A benchmark: it never fails.
  *
- * Before the captures it times a fixed 0.1-ms piece of work the way the evaluation is timed, in an empty page
- * under the same throttling: the browser slows a page down by suspending its thread now and then, and what a
- * short span's worst case owes to that (and to the machine) rather than to the app shows there.
+ * Beside each capture an empty page under the same throttling times a fixed 0.1-ms piece of work the way the
+ * evaluation is timed: the browser slows a page down by stopping its thread now and then, and what a short
+ * span's worst case owes to that (and to the machine) rather than to the app shows there.
  *
  * `BENCH_UI_SECONDS` shortens the streaming time for a quick look.
  */
@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import type { Browser } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { launchChromium } from "../scripts/chromium.ts";
 import { serveApp } from "../scripts/serve_app.ts";
@@ -53,54 +53,76 @@ const PAGE_PROBE = `
 })();
 `;
 
-// The reference span: about what one evaluation costs unslowed, timed this many times, this far apart.
+// The reference span: about what one evaluation costs unslowed, timed once per this many ms while a capture runs.
 const REFERENCE_WORK_MS = 0.1;
-const REFERENCE_SPANS = 600;
-const REFERENCE_GAP_MS = 20;
+const REFERENCE_GAP_MS = 100;
 const EVALUATION_LIMIT_MS = 5;
 
-/** Defines `__reference(rounds)`, a fixed loop whose cost grows with `rounds`. */
-const REFERENCE_WORK = `
-window.__buffer = new Float64Array(1000).map((_, i) => i % 7);
-window.__reference = (rounds) => {
-  let s = 0;
-  for (let r = 0; r < rounds; r++) for (let i = 0; i < __buffer.length; i++) s += __buffer[i] * 1.0001;
-  return s;
-};
+/** Defines a fixed loop whose cost grows with its rounds, and the timing of it that `__reference.start` begins. */
+const REFERENCE_PAGE = `
+(() => {
+  const buffer = new Float64Array(1000).map((_, i) => i % 7);
+  const work = (rounds) => {
+    let s = 0;
+    for (let r = 0; r < rounds; r++) for (let i = 0; i < buffer.length; i++) s += buffer[i] * 1.0001;
+    return s;
+  };
+  const reference = { rounds: 1, spans: [], timer: 0 };
+  reference.size = () => {
+    for (let i = 0; i < 200; i++) work(10);
+    const started = performance.now();
+    for (let i = 0; i < 200; i++) work(10);
+    const perRound = (performance.now() - started) / 2000;
+    reference.rounds = Math.max(1, Math.round(${REFERENCE_WORK_MS} / perRound));
+  };
+  reference.start = () => {
+    reference.spans = [];
+    reference.timer = setInterval(() => {
+      const started = performance.now();
+      work(reference.rounds);
+      reference.spans.push(performance.now() - started);
+    }, ${REFERENCE_GAP_MS});
+  };
+  reference.stop = () => {
+    clearInterval(reference.timer);
+    return reference.spans;
+  };
+  window.__reference = reference;
+})();
 `;
 
 /**
- * Sizes the reference loop to `REFERENCE_WORK_MS` unslowed, then times it `REFERENCE_SPANS` times, one per
- * task, with the CPU slowed as for the captures.
+ * An empty page beside the app's, slowed the same way, that times the reference span while a capture runs:
+ * what the throttled browser and the machine alone make of a span this short, over the same minute.
  */
-async function referenceSpans(browser: Browser): Promise<number[]> {
-  const context = await browser.newContext();
-  try {
+class ReferencePage {
+  private constructor(
+    private readonly context: BrowserContext,
+    private readonly page: Page,
+  ) {}
+
+  static async open(browser: Browser): Promise<ReferencePage> {
+    const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto("about:blank");
-    await page.evaluate(REFERENCE_WORK);
-    const rounds = (await page.evaluate(`(() => {
-      for (let i = 0; i < 200; i++) __reference(10);
-      const started = performance.now();
-      for (let i = 0; i < 200; i++) __reference(10);
-      const perRound = (performance.now() - started) / 2000;
-      return Math.max(1, Math.round(${REFERENCE_WORK_MS} / perRound));
-    })()`)) as number;
+    await page.evaluate(REFERENCE_PAGE);
+    // Sized before the slowing: 0.1 ms of work as this machine runs it unslowed.
+    await page.evaluate("__reference.size()");
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_THROTTLING });
-    return (await page.evaluate(`new Promise((done) => {
-      const spans = [];
-      const next = () => {
-        const started = performance.now();
-        __reference(${rounds});
-        spans.push(performance.now() - started);
-        if (spans.length < ${REFERENCE_SPANS}) setTimeout(next, ${REFERENCE_GAP_MS});
-        else done(spans);
-      };
-      next();
-    })`)) as number[];
-  } finally {
-    await context.close();
+    return new ReferencePage(context, page);
+  }
+
+  async start(): Promise<void> {
+    await this.page.evaluate("__reference.start()");
+  }
+
+  async stop(): Promise<number[]> {
+    return (await this.page.evaluate("__reference.stop()")) as number[];
+  }
+
+  close(): Promise<void> {
+    return this.context.close();
   }
 }
 
@@ -109,6 +131,7 @@ interface PageFigures {
   frames: number[];
   evaluations: number[];
   chartUpdates: number[];
+  referenceSpans: number[];
 }
 
 function quantile(values: readonly number[], q: number): number {
@@ -116,6 +139,12 @@ function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
   return sorted[at];
+}
+
+/** The share of spans over the evaluation's limit, in per cent. */
+function overLimit(spans: readonly number[]): number {
+  if (spans.length === 0) return Number.NaN;
+  return (100 * spans.filter((d) => d > EVALUATION_LIMIT_MS).length) / spans.length;
 }
 
 async function gzippedJsBytes(outDir: string): Promise<number> {
@@ -136,6 +165,7 @@ async function streamAt(
   appUrl: string,
   rate: number,
 ): Promise<PageFigures & { heapBytes: number; streamed: boolean }> {
+  const reference = await ReferencePage.open(browser);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
@@ -156,7 +186,9 @@ async function streamAt(
       },
     );
     await page.evaluate("performance.clearMeasures(); window.__bench.start();");
+    await reference.start();
     await page.waitForTimeout(STREAM_SECONDS * 1000);
+    const referenceSpans = await reference.stop();
     // A text expression: functions compiled by the bench's own loader may carry helpers the page lacks.
     const figures = (await page.evaluate(`(() => {
       const durations = (name) => performance.getEntriesByName(name).map((e) => e.duration);
@@ -166,14 +198,15 @@ async function streamAt(
         evaluations: durations(${JSON.stringify(EVALUATION_MEASURE)}),
         chartUpdates: durations(${JSON.stringify(CHART_UPDATE_MEASURE)}),
       };
-    })()`)) as PageFigures;
+    })()`)) as Omit<PageFigures, "referenceSpans">;
     // Still streaming means no watchdog or dialog ended the capture under load.
     const streamed = (await page.getByRole("dialog").count()) === 0;
     await cdp.send("HeapProfiler.collectGarbage");
     const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-    return { ...figures, heapBytes: heap.usedSize, streamed };
+    return { ...figures, referenceSpans, heapBytes: heap.usedSize, streamed };
   } finally {
     await context.close();
+    await reference.close();
   }
 }
 
@@ -199,16 +232,6 @@ export default async function benchUi(report: Report): Promise<void> {
     closers.push(() => app.close());
     browser = await launchChromium();
 
-    const spans = await referenceSpans(browser);
-    const overLimit = spans.filter((d) => d > EVALUATION_LIMIT_MS).length / spans.length;
-    const reference = `ui reference ${REFERENCE_WORK_MS}-ms span, empty page`;
-    report(`${reference}, median`, quantile(spans, 0.5), "ms");
-    report(`${reference}, p95`, quantile(spans, 0.95), "ms");
-    report(`${reference}, worst`, Math.max(...spans), "ms");
-    report(`${reference}, over ${EVALUATION_LIMIT_MS} ms`, 100 * overLimit, "%");
-    // The chance that a minute's evaluations all stay within the limit, were they as short as this span.
-    report(`${reference}, 60 all within ${EVALUATION_LIMIT_MS} ms`, 100 * (1 - overLimit) ** 60, "%");
-
     for (const rate of RATES) {
       const f = await streamAt(browser, app.url, rate);
       const at = `ui ${rate}/s`;
@@ -228,11 +251,13 @@ export default async function benchUi(report: Report): Promise<void> {
         "ms",
         { max: EVALUATION_LIMIT_MS },
       );
-      report(
-        `${at} evaluations over ${EVALUATION_LIMIT_MS} ms`,
-        (100 * f.evaluations.filter((d) => d > EVALUATION_LIMIT_MS).length) / f.evaluations.length,
-        "%",
-      );
+      report(`${at} evaluations over ${EVALUATION_LIMIT_MS} ms`, overLimit(f.evaluations), "%");
+      const spans = f.referenceSpans;
+      const reference = `${at} reference span`;
+      report(`${reference}s`, spans.length, "count");
+      report(`${reference} median`, quantile(spans, 0.5), "ms");
+      report(`${reference} worst`, spans.length === 0 ? Number.NaN : Math.max(...spans), "ms");
+      report(`${reference}s over ${EVALUATION_LIMIT_MS} ms`, overLimit(spans), "%");
       report(`${at} chart updates`, f.chartUpdates.length, "count");
       report(`${at} chart update median`, quantile(f.chartUpdates, 0.5), "ms", { max: 4 });
       report(`${at} JS heap at the end`, f.heapBytes / (1024 * 1024), "MB");
