@@ -376,7 +376,7 @@ function continueEvaluationWarmUp(deadline?: IdleDeadline): void {
     return;
   }
   warmUpScreen = null;
-  const judge = new NadiGoodORBad(() => {});
+  const judge = new NadiGoodORBad(IGNORE);
   const judged = new Float64Array(JUDGED_PER_WINDOW);
   const histories: number[][] = [[], [], []];
   const sliceEnd = performance.now() + (deadline === undefined ? TIMER_SLICE_MS : IDLE_SLICE_MS);
