@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { setTimeout as realSleep } from "node:timers/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FetchFn } from "../../../platform/ports.ts";
@@ -5,6 +6,7 @@ import { MemoryDevLog } from "../../../platform/simulated/memory_dev_log.ts";
 import { MemoryFileStore } from "../../../platform/simulated/memory_file_store.ts";
 import {
   encodeMultipart,
+  sendCapture,
   type UploadArgs,
   type UploadDeps,
   type UploadLiveValues,
@@ -246,6 +248,42 @@ describe("uploadNadiData attempts", () => {
     expect(fetch).not.toHaveBeenCalled();
     expect(log.lines).toHaveLength(6);
     expect(log.lines.join("\n")).not.toContain(TOKEN);
+  });
+
+  it("sends one Idempotency-Key on every attempt of a capture, and another capture has another", async () => {
+    vi.useFakeTimers();
+    const keys: string[] = [];
+    const fetch = vi.fn<FetchFn>(async (_url, init) => {
+      keys.push(new Headers(init?.headers).get("idempotency-key") ?? "(none)");
+      throw new TypeError("fetch failed");
+    });
+    const { deps, files } = depsWith(fetch);
+    const pending = sendCapture(args, deps);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(await pending).toEqual({ answer: null, serviceAnswered: false });
+    // The key is a digest over the archive's digest, the visit and the user, computed here independently.
+    const digest = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).digest("hex");
+    const expected = digest(JSON.stringify([digest(ARCHIVE), "v-42", "user-7"]));
+    expect(keys).toEqual(Array(5).fill(expected));
+
+    const keyOf = async (change: Partial<UploadArgs>, archive = ARCHIVE) => {
+      keys.length = 0;
+      files.files.set(ARCHIVE_PATH, archive);
+      const again = sendCapture({ ...args, ...change, attempt: 5 }, deps);
+      await vi.advanceTimersByTimeAsync(0);
+      await again;
+      return keys[0];
+    };
+    expect(await keyOf({})).toBe(expected);
+    expect(await keyOf({ authToken: "another-token", gender: "M" })).toBe(expected);
+    const others = [
+      await keyOf({ visitId: "v-43" }),
+      await keyOf({ userId: "user-8" }),
+      await keyOf({}, Uint8Array.from([...ARCHIVE, 0])),
+      // The list keeps the visit id and the user id apart.
+      await keyOf({ visitId: 'v-42","user-7', userId: "" }),
+    ];
+    expect(new Set([expected, ...others]).size).toBe(5);
   });
 
   it("keeps the token out of a transport error's text", async () => {

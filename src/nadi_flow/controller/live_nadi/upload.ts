@@ -5,9 +5,15 @@
  * one the service expects (UTF-8 headers only on non-ASCII text parts, a fixed file content type) and so that the
  * body can be checked byte for byte. Each attempt re-reads the archive and builds a fresh request; a failed attempt
  * is logged and retried after a one-second pause, five attempts in all. The caller only ever sees the service's
- * JSON object or null.
+ * JSON object or null, and whether the service answered at all.
+ *
+ * The POST is not safe to repeat: an answer that comes after the attempt's limit, or is lost on the way, makes the
+ * next attempt send the same capture again. Every attempt therefore carries an `Idempotency-Key` derived from the
+ * archive and the visit, so the service can recognise a capture it has already analysed; the same archive resent
+ * later for the same visit and user carries the same key.
  */
 import { isSendableHeaderValue } from "../../../core/http/header_value.ts";
+import { sha256Hex } from "../../../lib/sha256.ts";
 import { TimeoutError } from "../../../platform/feed.ts";
 import type { DevLog, FetchFn, FileStore } from "../../../platform/ports.ts";
 import type { LiveNadiVisit } from "./live_nadi_state.ts";
@@ -58,6 +64,15 @@ export interface UploadDeps {
 
 export type UploadAnswer = { readonly [key: string]: unknown };
 
+/** The end of all attempts: the service's JSON object, if one came, and whether any HTTP status came at all. */
+export interface UploadResult {
+  readonly answer: UploadAnswer | null;
+  /** False when every attempt failed before an HTTP status arrived: refused, timed out or broken off. */
+  readonly serviceAnswered: boolean;
+}
+
+export const IDEMPOTENCY_KEY_HEADER = "Idempotency-Key";
+
 /**
  * The arguments for a capture of this visit. A missing gender goes as "M" and a missing height or weight as "0";
  * any other missing value goes as empty text, as the pre-capture checks send it, because refusing here would
@@ -79,19 +94,34 @@ export function visitUploadArgs(visit: LiveNadiVisit, archivePath: string): Uplo
 }
 
 export async function uploadNadiData(args: UploadArgs, deps: UploadDeps): Promise<UploadAnswer | null> {
+  return (await sendCapture(args, deps)).answer;
+}
+
+/** `uploadNadiData`, telling a service that never answered apart from one whose answers were not usable. */
+export async function sendCapture(args: UploadArgs, deps: UploadDeps): Promise<UploadResult> {
+  const heard = { status: false };
   for (let attempt = args.attempt ?? 1; ; attempt++) {
     try {
-      return await attemptUpload(args, deps);
+      return { answer: await attemptUpload(args, deps, heard), serviceAnswered: true };
     } catch (error) {
       const text = redact(errorText(error), args.authToken);
       deps.log.log(`Upload Error (Attempt ${attempt}): ${text}`);
       if (attempt >= MAX_UPLOAD_ATTEMPTS) {
         deps.log.log(`Upload NadiData permanently failed: ${text}`);
-        return null;
+        return { answer: null, serviceAnswered: heard.status };
       }
       await pause(UPLOAD_RETRY_PAUSE_MS);
     }
   }
+}
+
+/**
+ * The key of one capture of one visit by one user: the lowercase hex SHA-256 of a JSON list holding the archive's
+ * own SHA-256, the visit id and the user id. The list keeps the three apart, so no other capture, visit or user
+ * can arrive at the same input.
+ */
+export function idempotencyKey(archive: Uint8Array, visitId: string, userId: string): string {
+  return sha256Hex(encoder.encode(JSON.stringify([sha256Hex(archive), visitId, userId])));
 }
 
 /** The text parts in the order the service reads them. */
@@ -110,13 +140,18 @@ export function uploadFields(args: UploadArgs, live: UploadLiveValues): Array<re
   return fields;
 }
 
-async function attemptUpload(args: UploadArgs, deps: UploadDeps): Promise<UploadAnswer> {
+async function attemptUpload(
+  args: UploadArgs,
+  deps: UploadDeps,
+  heard: { status: boolean },
+): Promise<UploadAnswer> {
   const fields = uploadFields(args, deps.current());
   const headers = {
     "user-id": checkedHeaderValue("user-id", args.userId),
     "auth-token": checkedHeaderValue("auth-token", args.authToken),
   };
   const archive = await deps.files.readBytes(args.archivePath);
+  const key = idempotencyKey(archive, args.visitId, args.userId);
   const { body, contentType } = encodeMultipart(fields, {
     name: "file",
     fileName: args.fileName ?? lastSegment(args.archivePath),
@@ -130,10 +165,11 @@ async function attemptUpload(args: UploadArgs, deps: UploadDeps): Promise<Upload
   try {
     const response = await deps.fetch(`${deps.serviceBaseUrl}${ANALYZE_PATH}`, {
       method: "POST",
-      headers: { ...headers, "content-type": contentType },
+      headers: { ...headers, [IDEMPOTENCY_KEY_HEADER]: key, "content-type": contentType },
       body,
       signal: controller.signal,
     });
+    heard.status = true;
     const bytes = new Uint8Array(await response.arrayBuffer());
     return parseAnswer(bytes);
   } finally {
