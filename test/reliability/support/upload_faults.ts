@@ -77,7 +77,10 @@ export interface FaultRun {
   readonly violations: string[];
 }
 
-/** The outcome the rules give: the first attempt that brings a JSON object decides; none in five is a rejection. */
+/**
+ * The outcome the rules give: the first attempt that brings a JSON object decides; none in five is a rejection
+ * when the service answered at all, and a connectivity failure when it never did.
+ */
 export interface Expected {
   readonly outcome: Outcome;
   readonly attempts: number;
@@ -87,17 +90,21 @@ export interface Expected {
 }
 
 export function expectedOf(fault: UploadFault): Expected {
+  // Offline at the stop still leaves the capture on storage for a later resend.
   if (fault.offline === "before")
-    return { outcome: "deviceConnectonFailed", attempts: 0, files: "none", gaveUp: false };
+    return { outcome: "deviceConnectonFailed", attempts: 0, files: "both", gaveUp: false };
   if (fault.storage !== undefined) {
     // The data file stays wherever it was written before the failing step.
     const files = fault.storage === "writeBytes" || fault.storage === "readBytes" ? "data" : "none";
     return { outcome: "deviceConnectonFailed", attempts: 0, files, gaveUp: false };
   }
+  // Whether any attempt got as far as an HTTP status: only then did the service answer at all.
+  let heard = false;
   for (let i = 0; i < 5; i++) {
     const b = fault.attempts[i] ?? { kind: "refuse" };
     const offline = typeof fault.offline === "object" && i >= fault.offline.fromAttempt;
     if (offline) continue;
+    if (b.kind !== "refuse" && b.kind !== "hang") heard = true;
     let text: string;
     if (b.kind === "answer") text = typeof b.body === "string" ? b.body : new TextDecoder().decode(b.body);
     // The last byte of a trickled body, and its end, must come before the attempt's limit.
@@ -117,7 +124,12 @@ export function expectedOf(fault: UploadFault): Expected {
     const ok = (json as Record<string, unknown>).status_code === "SY_3111";
     return { outcome: ok ? "success" : "inCorrectNadi", attempts: i + 1, files: "both", gaveUp: false };
   }
-  return { outcome: "inCorrectNadi", attempts: 5, files: "both", gaveUp: true };
+  return {
+    outcome: heard ? "inCorrectNadi" : "deviceConnectonFailed",
+    attempts: 5,
+    files: "both",
+    gaveUp: true,
+  };
 }
 
 function outcomeOf(s: LiveNadiState): Outcome | "none" {
@@ -183,6 +195,11 @@ export async function runUploadFault(fault: UploadFault, clock: Clock): Promise<
       if (next !== undefined && r.endedAt !== null && next.startedAt - r.endedAt !== 1000)
         violations.push(`pause after attempt ${i + 1}: ${next.startedAt - r.endedAt} ms`);
     });
+    const keys = new Set(
+      fake.requests.map((r) => r.headers.find(([name]) => name.toLowerCase() === "idempotency-key")?.[1]),
+    );
+    if (attempts > 0 && (keys.size !== 1 || keys.has(undefined)))
+      violations.push(`idempotency keys across the attempts: ${[...keys].join(", ")}`);
     const data = files.text(`${DIR}/${DATA_FILE_NAME}`);
     const archive = files.files.get(`${DIR}/${ARCHIVE_FILE_NAME}`);
     const haveData = data !== undefined;

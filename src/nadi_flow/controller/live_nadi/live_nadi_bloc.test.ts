@@ -284,6 +284,20 @@ describe("LiveNadiBloc capture file", () => {
   const noDirectory = (c: ReturnType<typeof makeBloc>) => {
     c.files.directory = null;
   };
+  it("offline at the stop: keeps the data file and archive on storage, uploads nothing", async () => {
+    const ctx = await stopped(makeBloc());
+    ctx.connectivity.isOnline = false;
+    ctx.bloc.add(new CsvFile(points(512, 515), points(1, 2), points(3, 4)));
+    await vi.waitFor(() => expect(ctx.bloc.state.stopButtonPressed).toBe(false));
+    expect(outcome(ctx.bloc.state)).toEqual(DEVICE_FAILED);
+    const text = '{"vata_input":[512,3],"pitta_input":[1,1],"kapha_input":[3,1]}';
+    expect(ctx.files.text(TEXT_PATH)).toBe(text);
+    expect(ctx.files.files.get(ZIP_PATH)).toEqual(
+      encodeZip("nadidata_file.txt", new TextEncoder().encode(text), MODIFIED),
+    );
+    expect(ctx.sent).toEqual([]);
+  });
+
   it.each<Row>([
     ["offline when the event arrives", goOffline, "SY_3111", DEVICE_FAILED, false],
     ["no storage directory", noDirectory, "SY_3111", DEVICE_FAILED, false],
@@ -335,7 +349,7 @@ describe("LiveNadiBloc capture file", () => {
     expect(ctx.files.files.size).toBe(0);
   });
 
-  it("is not accepted when every upload attempt fails, after five attempts and four pauses", async () => {
+  it("reports a service that never answered as a connectivity failure, after five attempts and four pauses", async () => {
     vi.useFakeTimers();
     const fetch = vi.fn<FetchFn>(async () => {
       throw new TypeError("fetch failed");
@@ -347,12 +361,35 @@ describe("LiveNadiBloc capture file", () => {
     expect(fetch).toHaveBeenCalledTimes(4);
     await vi.advanceTimersByTimeAsync(1);
     expect(fetch).toHaveBeenCalledTimes(5);
-    expect(outcome(ctx.bloc.state)).toEqual(NOT_ACCEPTED);
+    expect(outcome(ctx.bloc.state)).toEqual(DEVICE_FAILED);
     expect(ctx.log.lines).toEqual([
       ...[1, 2, 3, 4, 5].map((n) => `Upload Error (Attempt ${n}): fetch failed`),
       "Upload NadiData permanently failed: fetch failed",
     ]);
     expect(ctx.files.files.has(ZIP_PATH)).toBe(true);
+  });
+
+  // Once any attempt has heard an HTTP status, the service did answer, however unusable the answer was.
+  it.each<[string, (attempt: number) => Response | Error]>([
+    ["every answer not JSON", () => new Response("<html>busy</html>", { status: 502 })],
+    [
+      "a 500 without a body, then refusals",
+      (n) => (n === 1 ? new Response("", { status: 500 }) : new TypeError("fetch failed")),
+    ],
+    ["refusals, then a JSON array", (n) => (n < 5 ? new TypeError("fetch failed") : new Response("[1]"))],
+  ])("reports a capture as not accepted when the service answered unusably: %s", async (_name, reply) => {
+    vi.useFakeTimers();
+    let attempt = 0;
+    const fetch = vi.fn<FetchFn>(async () => {
+      const r = reply(++attempt);
+      if (r instanceof Error) throw r;
+      return r;
+    });
+    const ctx = await stopped(makeBloc({ fetch }));
+    ctx.bloc.add(new CsvFile(points(1), points(2), points(3)));
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(fetch).toHaveBeenCalledTimes(5);
+    expect(outcome(ctx.bloc.state)).toEqual(NOT_ACCEPTED);
   });
 
   it("keeps display, verdict and time updates that arrive while it waits", async () => {

@@ -1,6 +1,7 @@
 /**
  * The capture route's state holder. Display, time and verdict events only replace their fields; `_csvFile` turns
- * the final samples into the data file and its archive, uploads them and sets exactly one outcome flag.
+ * the final samples into the data file and its archive, stores both, uploads the archive when online and sets
+ * exactly one outcome flag.
  *
  * Every record is derived from `this.state` at the moment it is published, so the long-running `_csvFile` never
  * undoes what other events changed while it waited on storage or the network.
@@ -32,7 +33,7 @@ import {
   VataGoodBad,
 } from "./live_nadi_event.ts";
 import { LiveNadiState, type LiveNadiVisit } from "./live_nadi_state.ts";
-import { type UploadAnswer, type UploadArgs, uploadNadiData, visitUploadArgs } from "./upload.ts";
+import { sendCapture, type UploadArgs, type UploadResult, visitUploadArgs } from "./upload.ts";
 
 export const SUCCESS_STATUS_CODE = "SY_3111";
 
@@ -103,8 +104,8 @@ export class LiveNadiBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
   }
 
   /** Sends the archive with the visit values; `majorSymptom` and `age` come from the record at each attempt. */
-  uploadNadiData(args: UploadArgs): Promise<UploadAnswer | null> {
-    return uploadNadiData(args, {
+  uploadNadiData(args: UploadArgs): Promise<UploadResult> {
+    return sendCapture(args, {
       files: this.deps.files,
       fetch: this.deps.fetch,
       serviceBaseUrl: this.deps.serviceBaseUrl,
@@ -156,34 +157,23 @@ export class LiveNadiBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
     if (!this.state.stopButtonPressed) return;
     const deviceFailed = () =>
       emit(this.state.copyWith({ deviceConnectonFailed: true, stopButtonPressed: false }));
-    if (!this.deps.connectivity.isOnline) {
-      deviceFailed();
-      return;
-    }
     try {
-      const count = event.vataSamples.length;
-      const text = buildDataFileText(
-        truncatedReadings(event.vataSamples, count),
-        truncatedReadings(event.pittaSamples, count),
-        truncatedReadings(event.kaphaSamples, count),
-      );
-
-      const { files } = this.deps;
-      const directory = await storage("storage directory", () => files.externalStorageDirectory());
-      if (directory === null) {
+      const archivePath = await this.storeCapture(event);
+      if (archivePath === null) {
         deviceFailed();
         return;
       }
-      const dataPath = `${directory}/${DATA_FILE_NAME}`;
-      const archivePath = `${directory}/${ARCHIVE_FILE_NAME}`;
-      await storage("writing the data file", () => files.writeText(dataPath, text));
-      const written = await storage("reading the data file back", () => files.readBytes(dataPath));
-      const archive = encodeZip(DATA_FILE_NAME, written, (this.deps.now ?? (() => new Date()))());
-      await storage("writing the archive", () => files.writeBytes(archivePath, archive));
-
-      const answer = await this.uploadNadiData(visitUploadArgs(this.state, archivePath));
+      // Only now: the capture is on storage whatever the network does, and can be sent again later.
+      if (!this.deps.connectivity.isOnline) {
+        deviceFailed();
+        return;
+      }
+      const { answer, serviceAnswered } = await this.uploadNadiData(visitUploadArgs(this.state, archivePath));
       if (answer !== null && answer.status_code === SUCCESS_STATUS_CODE) {
         emit(this.state.copyWith({ savedDetails: true, stopButtonPressed: false, nadiSuccessMsg: true }));
+      } else if (!serviceAnswered) {
+        // Nothing came back from the service at all: the network's trouble, not the capture's.
+        deviceFailed();
       } else {
         emit(this.state.copyWith({ stopButtonPressed: false, inCorrectNadi: true }));
       }
@@ -192,6 +182,26 @@ export class LiveNadiBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
       else emit(this.state.copyWith({ stopButtonPressed: false, inCorrectNadi: true }));
     }
   };
+
+  /** Writes the data file and its archive; the archive's path, or null when there is no storage directory. */
+  private async storeCapture(event: CsvFile): Promise<string | null> {
+    const count = event.vataSamples.length;
+    const text = buildDataFileText(
+      truncatedReadings(event.vataSamples, count),
+      truncatedReadings(event.pittaSamples, count),
+      truncatedReadings(event.kaphaSamples, count),
+    );
+    const { files } = this.deps;
+    const directory = await storage("storage directory", () => files.externalStorageDirectory());
+    if (directory === null) return null;
+    const dataPath = `${directory}/${DATA_FILE_NAME}`;
+    const archivePath = `${directory}/${ARCHIVE_FILE_NAME}`;
+    await storage("writing the data file", () => files.writeText(dataPath, text));
+    const written = await storage("reading the data file back", () => files.readBytes(dataPath));
+    const archive = encodeZip(DATA_FILE_NAME, written, (this.deps.now ?? (() => new Date()))());
+    await storage("writing the archive", () => files.writeBytes(archivePath, archive));
+    return archivePath;
+  }
 
   /** The disconnection is never awaited: the stop and the page's departure must not hang on the radio. */
   private requestDisconnect(): void {
