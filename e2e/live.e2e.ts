@@ -2,13 +2,14 @@
  * The live capture screen end to end: the built app in Chromium with the simulated device, against the local
  * service. Long captures run on Playwright's fake clock, which the simulated device shares with the app.
  */
-import { readdir, readFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseDataFile, readArchive } from "../server/capture_analysis.ts";
 import { STORED_ARCHIVE } from "../server/capture_store.ts";
+import { runNadi } from "../src/cli/nadi.ts";
 import { generateSamples } from "../src/platform/simulated/pulse_wave.ts";
 import { resolveSimulation, type SimulationOptions } from "../src/platform/simulated/simulation_options.ts";
 import { type Harness, startHarness, type TestPage } from "./harness.ts";
@@ -257,4 +258,55 @@ describe("live capture", () => {
     // Requests made while offline fail in the browser's log; nothing else may.
     expect(unexpected(c, /ERR_INTERNET_DISCONNECTED/)).toEqual([]);
   });
+
+  it("keeps a capture stopped offline, and the archive it left is accepted once when resent", async () => {
+    const c = await startCapture({}, true);
+    const { page, context } = c;
+    const before = (await h.service.captures.list()).length;
+    await page.clock.runFor(40_000);
+    await page.getByRole("button", { name: "Stop" }).click();
+    await context.setOffline(true);
+    await page.clock.runFor(1_500);
+    await dialog(page, "Device connectivity issue").waitFor({ timeout: 30_000 });
+    await context.setOffline(false);
+    const stored = await page.evaluate(() => window.__SY_DEMO__?.storedFile("nadidata_file.zip") ?? null);
+    expect(stored).not.toBeNull();
+    await closeDialogAndGoHome(page, "Device connectivity issue");
+    expect(await h.service.captures.list()).toHaveLength(before);
+
+    const dir = await mkdtemp(join(tmpdir(), "sy-e2e-resend-"));
+    try {
+      const archive = join(dir, "nadidata_file.zip");
+      await writeFile(archive, Uint8Array.from(stored ?? []));
+      const resend = () => nadi(["upload", archive, "--service", h.serviceUrl, "--link", h.demoLink()]);
+      const [first, second] = [await resend(), await resend()];
+      for (const run of [first, second]) {
+        expect(run.code, run.stderr).toBe(0);
+        expect(JSON.parse(run.stdout)).toMatchObject({ status_code: "SY_3111" });
+      }
+      const captures = await h.service.captures.list();
+      expect(captures).toHaveLength(before + 1);
+      // About 40 s of signal at the simulated 500 samples per second reached the service.
+      const samples = (captures.at(-1)?.summary as { samples: number } | undefined)?.samples ?? 0;
+      expect(samples).toBeGreaterThan(35 * 500);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+    expect(unexpected(c, /ERR_INTERNET_DISCONNECTED/)).toEqual([]);
+  });
 });
+
+/** The nadi tool in this process, its output collected. */
+async function nadi(argv: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  const run = { code: -1, stdout: "", stderr: "" };
+  run.code = await runNadi(argv, {
+    readStdin: async () => "",
+    out: (text) => {
+      run.stdout += text;
+    },
+    err: (text) => {
+      run.stderr += text;
+    },
+  });
+  return run;
+}

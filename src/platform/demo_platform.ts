@@ -27,6 +27,11 @@ export interface DemoControls {
   setDevicePresent(present: boolean): void;
   setAdapterState(state: AdapterState): void;
   setPressure(pressure: number): void;
+  /**
+   * The bytes of a file the app left in its storage directory (e.g. "nadidata_file.zip"), or null; demo files
+   * live in the page's memory, so this is how a capture kept while offline can be taken elsewhere and resent.
+   */
+  storedFile(name: string): number[] | null;
 }
 
 export interface DemoPlatform extends AppPlatform {
@@ -54,12 +59,13 @@ export function createDemoPlatform(host: DemoHost, simulation: SimulationOptions
   host.addEventListener("online", follow);
   host.addEventListener("offline", follow);
   const log: DevLog = { log: (line) => host.console.info(line) };
+  const files = new MemoryFileStore();
   return {
     log,
     deepLinks: new MemoryDeepLinks(openingLinkOf(host.location.href)),
     central,
     connectivity,
-    files: new MemoryFileStore(),
+    files,
     keepAwake: new MemoryKeepAwake(),
     permissions: new MemoryPermissions(),
     fetch: (input, init) => host.fetch(input, init),
@@ -67,6 +73,10 @@ export function createDemoPlatform(host: DemoHost, simulation: SimulationOptions
       setDevicePresent: (present) => central.setDevicePresent(present),
       setAdapterState: (state) => central.setAdapterState(state),
       setPressure: (pressure) => central.setPressure(pressure),
+      storedFile: (name) => {
+        const bytes = files.files.get(`${files.directory}/${name}`);
+        return bytes === undefined ? null : Array.from(bytes);
+      },
     },
   };
 }
