@@ -105,6 +105,9 @@ describe("nadi upload", () => {
 
     expect(code).toBe(1);
     expect(server?.requests).toHaveLength(5);
+    // One capture, one key: a service that did store an attempt can recognise the four that follow.
+    const keys = new Set(server?.requests.map((r) => r.headers["idempotency-key"]));
+    expect([...keys]).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)]);
     const lines = cli.stderr.trimEnd().split("\n");
     expect(lines.slice(0, 5)).toEqual(
       [1, 2, 3, 4, 5].map((n) => expect.stringMatching(new RegExp(`^Upload Error \\(Attempt ${n}\\): \\S`))),
