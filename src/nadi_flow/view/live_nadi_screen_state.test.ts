@@ -430,6 +430,29 @@ describe("start sequence", () => {
     expect(world.bloc.of(TimerValueChange)).toHaveLength(0);
   });
 
+  // A notification cut 2 or 10 bytes after the last separator leaves that many bytes behind, which together with
+  // the 14-byte start command replayed as the next capture's first value make a 16- or 24-byte "payload".
+  it.each([2, 10])(
+    "decodes the first points of a capture from its own bytes when the last one left %d bytes behind",
+    async (left) => {
+      const before = await started();
+      await streamFor(before, 3, 100, 5);
+      const cut = before.stream.chunk(3);
+      before.notify(cut.subarray(0, 2 * 22 + 3 + left));
+      await vi.advanceTimersByTimeAsync(0);
+      before.screen.dispose();
+      await vi.advanceTimersByTimeAsync(0);
+
+      const world = await started();
+      await streamFor(world, 3, 100, 5);
+      // Three notifications of five frames: 6 counted samples each, x = 1..18 (Vata's value is its x).
+      expect(Array.from(world.screen.vataPoints.view())).toEqual(Array.from({ length: 18 }, (_, i) => i + 1));
+      expect(Array.from(world.screen.kaphaPoints.view())).toEqual(
+        Array.from({ length: 18 }, (_, i) => i + 10001),
+      );
+    },
+  );
+
   it("logs a failed service discovery with its text", async () => {
     const world = setup();
     world.central.discoverError = new Error("gatt busy");

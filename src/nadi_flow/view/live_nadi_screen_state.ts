@@ -18,6 +18,7 @@ import {
   DATA_CHARACTERISTIC_UUID,
   decodeWholeCapture,
   getGraphData,
+  resetPreviousData,
   START_COMMAND_D,
   START_COMMAND_L,
 } from "../controller/live_nadi/ble_calculations.ts";
@@ -484,6 +485,9 @@ export class LiveNadiScreenState {
   }
 
   async startTimer1(): Promise<void> {
+    // The decoder's carry-over is process-wide; a fragment an earlier capture left there would be joined to this
+    // capture's first bytes and decoded into made-up first points.
+    resetPreviousData();
     this.clockTimer = CaptureTimer.periodic(1_000, this.onClockTick);
     await this.writeData();
   }
