@@ -790,6 +790,17 @@ describe("outcome listener", () => {
     expect(world.screen.connectionDialogShown).toBe(false);
   });
 
+  it("opens the success dialog once and lets the device go once, whatever records follow it", async () => {
+    const world = await stopped();
+    const disconnects = world.central.callsOf("disconnect").length;
+    await publish(world, { stopButtonPressed: false, nadiSuccessMsg: true, savedDetails: true });
+    await publish(world, { pressure: 40 });
+    await publish(world, { stopButtonPressed: true });
+    await publish(world, { timerValue: "3 : 0" });
+    expect(world.dialogs.calls).toEqual(["hideLoading", "success"]);
+    expect(world.central.callsOf("disconnect")).toHaveLength(disconnects + 1);
+  });
+
   it("opens one failure dialog ever, whatever arrives later", async () => {
     const world = await stopped();
     await publish(world, { stopButtonPressed: false, inCorrectNadi: true });
@@ -859,6 +870,61 @@ describe("teardown", () => {
     expect(world.dialogs.calls).toEqual([]);
     expect(world.bloc.of(TimerValueChange)).toHaveLength(ticks);
     expect(world.bloc.of(StopTimer)).toHaveLength(0);
+  });
+});
+
+describe("stop during the start sequence", () => {
+  const success = { stopButtonPressed: false, nadiSuccessMsg: true, savedDetails: true } as const;
+
+  // As for the teardown below: each step answers 100 ms after it was asked; the tap comes at `at` ms.
+  it.each([
+    ["before the link state is known", {}, 0],
+    ["during service discovery", { discover: 100 }, 50],
+    ["while the first start command is written", { write: 100 }, 50],
+    ["while the second start command is written", { write: 100 }, 150],
+    ["while notifications are switched on", { notify: 100 }, 50],
+  ] as const)(
+    "%s, the start goes no further and the capture is sent once, past the auto-stop",
+    async (_name, slow, at) => {
+      const world = setup();
+      world.central.answerAfterMs = slow;
+      world.screen.initState();
+      if (at > 0) await vi.advanceTimersByTimeAsync(at);
+      const asked = world.central.calls.length;
+      await world.screen.onStopTap();
+      // Every pending step has answered by now.
+      await vi.advanceTimersByTimeAsync(500);
+      const after = world.central.calls.slice(asked).filter((c) => c.kind === "write" || c.kind === "notify");
+      expect(after).toEqual([]);
+      expect(world.central.valueListeners()).toBe(0);
+      expect(world.screen.valueSubscription).toBeNull();
+      expect(world.screen.clockTimer?.isActive ?? false).toBe(false);
+      expect(world.screen.autoStopTimer?.isActive ?? false).toBe(false);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(world.bloc.of(CsvFile)).toHaveLength(1);
+      const stops = world.bloc.of(StopTimer).length;
+      // The holder clears the stop with the outcome, as the real one does after the upload.
+      world.bloc.add(new Publish(success));
+      await vi.advanceTimersByTimeAsync(200_000);
+      expect(world.bloc.of(CsvFile)).toHaveLength(1);
+      expect(world.bloc.of(StopTimer)).toHaveLength(stops);
+      expect(world.bloc.of(TimerValueChange)).toEqual([]);
+      expect(world.dialogs.opened()).toEqual(["success"]);
+    },
+  );
+
+  it("sends the capture once when the auto-stop's path runs after a tap and its outcome", async () => {
+    const world = await started();
+    await streamFor(world, 5, 100, 5);
+    await world.screen.onStopTap();
+    await vi.advanceTimersByTimeAsync(1500);
+    world.bloc.add(new Publish(success));
+    await vi.advanceTimersByTimeAsync(0);
+    await world.screen.stopAndResetTimer();
+    await world.screen.onStopTap();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(world.bloc.of(CsvFile)).toHaveLength(1);
+    expect(world.dialogs.opened()).toEqual(["success"]);
   });
 });
 
