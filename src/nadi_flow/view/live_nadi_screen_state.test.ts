@@ -62,6 +62,7 @@ type SlowStep = "discover" | "write" | "notify";
 class TestCentral extends ScriptedBleCentral {
   writeError: Error | null = null;
   notifyOnError: Error | null = null;
+  notifyOffError: Error | null = null;
   discoverError: Error | null = null;
   discoverCount = 0;
   answerAfterMs: Partial<Record<SlowStep, number>> = {};
@@ -87,6 +88,7 @@ class TestCentral extends ScriptedBleCentral {
 
   override async setNotifications(c: BleCharacteristicRef, enabled: boolean): Promise<void> {
     if (enabled && this.notifyOnError) throw this.notifyOnError;
+    if (!enabled && this.notifyOffError) throw this.notifyOffError;
     await super.setNotifications(c, enabled);
     await this.answerLater("notify");
   }
@@ -870,6 +872,28 @@ describe("teardown", () => {
     expect(world.dialogs.calls).toEqual([]);
     expect(world.bloc.of(TimerValueChange)).toHaveLength(ticks);
     expect(world.bloc.of(StopTimer)).toHaveLength(0);
+  });
+});
+
+describe("teardown when the device is gone", () => {
+  it("logs the refused switch-off, finishes the rest of the teardown and leaves nothing unhandled", async () => {
+    const world = await started();
+    await streamFor(world, 5, 100, 5);
+    world.central.notifyOffError = new Error("device not connected");
+    const cleanup = vi.spyOn(world.screen, "cleanup");
+    world.screen.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    // The promise the page drops: a rejection here is an uncaught error on the page.
+    await expect(cleanup.mock.results[0]?.value).resolves.toBeUndefined();
+    expect(world.log.lines).toEqual([
+      "............Periodic timer stopped.",
+      "........3-minute auto-stop timer stopped.",
+      "device not connected",
+    ]);
+    expect(world.awake.at(-1)).toBe("off");
+    expect(world.central.valueListeners()).toBe(0);
+    expect(world.central.connectionListenerCount(REMOTE_ID)).toBe(0);
+    expect(world.screen.dataCharacteristic).toBeNull();
   });
 });
 

@@ -884,7 +884,12 @@ export class LiveNadiScreenState {
     this.dataCharacteristic = null;
     const device = this.bloc.state.device;
     if (characteristic !== null && device !== null) {
-      await device.central.setNotifications(characteristic, false, COMMAND_TIMEOUT_MS);
+      try {
+        await device.central.setNotifications(characteristic, false, COMMAND_TIMEOUT_MS);
+      } catch (error) {
+        // The device is often gone by now (the stop lets it go); nobody waits on the teardown to hear of it.
+        this.log.log(errorText(error));
+      }
     }
   }
 
