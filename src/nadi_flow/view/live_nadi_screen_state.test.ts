@@ -62,6 +62,7 @@ type SlowStep = "discover" | "write" | "notify";
 class TestCentral extends ScriptedBleCentral {
   writeError: Error | null = null;
   notifyOnError: Error | null = null;
+  notifyOffError: Error | null = null;
   discoverError: Error | null = null;
   discoverCount = 0;
   answerAfterMs: Partial<Record<SlowStep, number>> = {};
@@ -87,6 +88,7 @@ class TestCentral extends ScriptedBleCentral {
 
   override async setNotifications(c: BleCharacteristicRef, enabled: boolean): Promise<void> {
     if (enabled && this.notifyOnError) throw this.notifyOnError;
+    if (!enabled && this.notifyOffError) throw this.notifyOffError;
     await super.setNotifications(c, enabled);
     await this.answerLater("notify");
   }
@@ -430,6 +432,29 @@ describe("start sequence", () => {
     expect(world.bloc.of(TimerValueChange)).toHaveLength(0);
   });
 
+  // A notification cut 2 or 10 bytes after the last separator leaves that many bytes behind, which together with
+  // the 14-byte start command replayed as the next capture's first value make a 16- or 24-byte "payload".
+  it.each([2, 10])(
+    "decodes the first points of a capture from its own bytes when the last one left %d bytes behind",
+    async (left) => {
+      const before = await started();
+      await streamFor(before, 3, 100, 5);
+      const cut = before.stream.chunk(3);
+      before.notify(cut.subarray(0, 2 * 22 + 3 + left));
+      await vi.advanceTimersByTimeAsync(0);
+      before.screen.dispose();
+      await vi.advanceTimersByTimeAsync(0);
+
+      const world = await started();
+      await streamFor(world, 3, 100, 5);
+      // Three notifications of five frames: 6 counted samples each, x = 1..18 (Vata's value is its x).
+      expect(Array.from(world.screen.vataPoints.view())).toEqual(Array.from({ length: 18 }, (_, i) => i + 1));
+      expect(Array.from(world.screen.kaphaPoints.view())).toEqual(
+        Array.from({ length: 18 }, (_, i) => i + 10001),
+      );
+    },
+  );
+
   it("logs a failed service discovery with its text", async () => {
     const world = setup();
     world.central.discoverError = new Error("gatt busy");
@@ -767,6 +792,17 @@ describe("outcome listener", () => {
     expect(world.screen.connectionDialogShown).toBe(false);
   });
 
+  it("opens the success dialog once and lets the device go once, whatever records follow it", async () => {
+    const world = await stopped();
+    const disconnects = world.central.callsOf("disconnect").length;
+    await publish(world, { stopButtonPressed: false, nadiSuccessMsg: true, savedDetails: true });
+    await publish(world, { pressure: 40 });
+    await publish(world, { stopButtonPressed: true });
+    await publish(world, { timerValue: "3 : 0" });
+    expect(world.dialogs.calls).toEqual(["hideLoading", "success"]);
+    expect(world.central.callsOf("disconnect")).toHaveLength(disconnects + 1);
+  });
+
   it("opens one failure dialog ever, whatever arrives later", async () => {
     const world = await stopped();
     await publish(world, { stopButtonPressed: false, inCorrectNadi: true });
@@ -836,6 +872,83 @@ describe("teardown", () => {
     expect(world.dialogs.calls).toEqual([]);
     expect(world.bloc.of(TimerValueChange)).toHaveLength(ticks);
     expect(world.bloc.of(StopTimer)).toHaveLength(0);
+  });
+});
+
+describe("teardown when the device is gone", () => {
+  it("logs the refused switch-off, finishes the rest of the teardown and leaves nothing unhandled", async () => {
+    const world = await started();
+    await streamFor(world, 5, 100, 5);
+    world.central.notifyOffError = new Error("device not connected");
+    const cleanup = vi.spyOn(world.screen, "cleanup");
+    world.screen.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    // The promise the page drops: a rejection here is an uncaught error on the page.
+    await expect(cleanup.mock.results[0]?.value).resolves.toBeUndefined();
+    expect(world.log.lines).toEqual([
+      "............Periodic timer stopped.",
+      "........3-minute auto-stop timer stopped.",
+      "device not connected",
+    ]);
+    expect(world.awake.at(-1)).toBe("off");
+    expect(world.central.valueListeners()).toBe(0);
+    expect(world.central.connectionListenerCount(REMOTE_ID)).toBe(0);
+    expect(world.screen.dataCharacteristic).toBeNull();
+  });
+});
+
+describe("stop during the start sequence", () => {
+  const success = { stopButtonPressed: false, nadiSuccessMsg: true, savedDetails: true } as const;
+
+  // As for the teardown below: each step answers 100 ms after it was asked; the tap comes at `at` ms.
+  it.each([
+    ["before the link state is known", {}, 0],
+    ["during service discovery", { discover: 100 }, 50],
+    ["while the first start command is written", { write: 100 }, 50],
+    ["while the second start command is written", { write: 100 }, 150],
+    ["while notifications are switched on", { notify: 100 }, 50],
+  ] as const)(
+    "%s, the start goes no further and the capture is sent once, past the auto-stop",
+    async (_name, slow, at) => {
+      const world = setup();
+      world.central.answerAfterMs = slow;
+      world.screen.initState();
+      if (at > 0) await vi.advanceTimersByTimeAsync(at);
+      const asked = world.central.calls.length;
+      await world.screen.onStopTap();
+      // Every pending step has answered by now.
+      await vi.advanceTimersByTimeAsync(500);
+      const after = world.central.calls.slice(asked).filter((c) => c.kind === "write" || c.kind === "notify");
+      expect(after).toEqual([]);
+      expect(world.central.valueListeners()).toBe(0);
+      expect(world.screen.valueSubscription).toBeNull();
+      expect(world.screen.clockTimer?.isActive ?? false).toBe(false);
+      expect(world.screen.autoStopTimer?.isActive ?? false).toBe(false);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(world.bloc.of(CsvFile)).toHaveLength(1);
+      const stops = world.bloc.of(StopTimer).length;
+      // The holder clears the stop with the outcome, as the real one does after the upload.
+      world.bloc.add(new Publish(success));
+      await vi.advanceTimersByTimeAsync(200_000);
+      expect(world.bloc.of(CsvFile)).toHaveLength(1);
+      expect(world.bloc.of(StopTimer)).toHaveLength(stops);
+      expect(world.bloc.of(TimerValueChange)).toEqual([]);
+      expect(world.dialogs.opened()).toEqual(["success"]);
+    },
+  );
+
+  it("sends the capture once when the auto-stop's path runs after a tap and its outcome", async () => {
+    const world = await started();
+    await streamFor(world, 5, 100, 5);
+    await world.screen.onStopTap();
+    await vi.advanceTimersByTimeAsync(1500);
+    world.bloc.add(new Publish(success));
+    await vi.advanceTimersByTimeAsync(0);
+    await world.screen.stopAndResetTimer();
+    await world.screen.onStopTap();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(world.bloc.of(CsvFile)).toHaveLength(1);
+    expect(world.dialogs.opened()).toEqual(["success"]);
   });
 });
 

@@ -5,7 +5,8 @@
  *
  * Everything runs on the one event loop; the flags `connectionDialogShown`, `invalidDialogShown`,
  * `successDialogShown`, `disposed` and the record's `stopButtonPressed` are what keep late callbacks from acting
- * twice. The start sequence waits on the device several times; after each wait it gives up once the page is gone.
+ * twice. The start sequence waits on the device several times; after each wait it gives up once the page is gone
+ * or a stop has been asked for.
  */
 
 import { errorText } from "../../core/error_text.ts";
@@ -18,6 +19,7 @@ import {
   DATA_CHARACTERISTIC_UUID,
   decodeWholeCapture,
   getGraphData,
+  resetPreviousData,
   START_COMMAND_D,
   START_COMMAND_L,
 } from "../controller/live_nadi/ble_calculations.ts";
@@ -458,6 +460,11 @@ export class LiveNadiScreenState {
   private readonly makeJudge: () => NadiJudge;
   private readonly warmUpJudge: () => void;
   private stopListening: (() => void) | null = null;
+  // Set at once by the first stop, tap or auto-stop. The record's `stopButtonPressed` comes a microtask later and
+  // is cleared again with the outcome, so it cannot tell a start sequence still waiting on the device that the
+  // capture is over, nor keep a later stop from sending the capture a second time.
+  private stopRequested = false;
+  private stopDecodingScheduled = false;
   // Scratch space for the medians: they sort in place, and the series themselves must stay in order.
   private readonly medianScratch = new Float64Array(PRESSURE_WINDOW);
   // The judged values of the window being judged; the judge keeps nothing of them once it has answered.
@@ -484,21 +491,30 @@ export class LiveNadiScreenState {
   }
 
   async startTimer1(): Promise<void> {
+    // The decoder's carry-over is process-wide; a fragment an earlier capture left there would be joined to this
+    // capture's first bytes and decoded into made-up first points.
+    resetPreviousData();
+    if (this.startAbandoned) return;
     this.clockTimer = CaptureTimer.periodic(1_000, this.onClockTick);
     await this.writeData();
+  }
+
+  /** The page is gone or the capture is stopping: whatever the start sequence would do next is unwanted. */
+  private get startAbandoned(): boolean {
+    return this.disposed || this.stopRequested;
   }
 
   async writeData(): Promise<void> {
     try {
       await this.discoverServices();
-      if (this.disposed) return;
+      if (this.startAbandoned) return;
       const characteristic = this.dataCharacteristic;
       const device = this.bloc.state.device;
       if (characteristic === null || device === null) throw new Error("data characteristic not found");
       await device.central.writeWithoutResponse(characteristic, START_COMMAND_L, COMMAND_TIMEOUT_MS);
-      if (this.disposed) return;
+      if (this.startAbandoned) return;
       await device.central.writeWithoutResponse(characteristic, START_COMMAND_D, COMMAND_TIMEOUT_MS);
-      if (this.disposed) return;
+      if (this.startAbandoned) return;
       // Without data there is no capture: a stream that cannot be switched on is a failed start, not a silent
       // three minutes of nothing.
       this.readData().catch(() => this.deviceConnectivityPopup());
@@ -513,7 +529,7 @@ export class LiveNadiScreenState {
     if (this.connectionSubscription !== null) void this.connectionSubscription.cancel();
     this.connectionSubscription = device.connectionState().listen(this.onConnectionState);
     const current = await firstValue(device.connectionState());
-    if (this.disposed) return;
+    if (this.startAbandoned) return;
     if (current === "connected") await this._discoverServices();
   }
 
@@ -539,8 +555,9 @@ export class LiveNadiScreenState {
     const device = this.bloc.state.device;
     if (characteristic === null || device === null) throw new Error("data characteristic not found");
     await device.central.setNotifications(characteristic, true, COMMAND_TIMEOUT_MS);
-    // The teardown has already let go of whatever it found; a subscription made now would never be cancelled.
-    if (this.disposed) return;
+    // The teardown or the stop has already let go of whatever it found; a subscription made now would never be
+    // cancelled.
+    if (this.startAbandoned) return;
     this.valueSubscription = device.central.values(characteristic).listen(this.onValue);
   }
 
@@ -732,7 +749,8 @@ export class LiveNadiScreenState {
 
   /** The Stop control's tap. */
   async onStopTap(): Promise<void> {
-    if (this.bloc.state.stopButtonPressed) return;
+    if (this.bloc.state.stopButtonPressed || this.stopRequested) return;
+    this.stopRequested = true;
     this.bloc.add(new StopTimer());
     if (this.valueSubscription !== null) void this.valueSubscription.cancel();
     // No more data is wanted, so its absence says nothing; left armed, the watchdog could outlive a quick upload.
@@ -741,6 +759,7 @@ export class LiveNadiScreenState {
   }
 
   async stopAndResetTimer(): Promise<void> {
+    this.stopRequested = true;
     if (this.clockTimer?.isActive) this.clockTimer.cancel();
     this.bloc.add(new StopTimer());
     if (this.autoStopTimer?.isActive) this.autoStopTimer.cancel();
@@ -751,6 +770,9 @@ export class LiveNadiScreenState {
   }
 
   stopReading(): void {
+    // The decoding sends the capture for upload: once, whichever of the tap and the auto-stop comes first.
+    if (this.stopDecodingScheduled) return;
+    this.stopDecodingScheduled = true;
     try {
       setTimeout(this.stopDecoding, STOP_DECODE_DELAY_MS);
     } catch (error) {
@@ -775,6 +797,8 @@ export class LiveNadiScreenState {
       this.dialogs.hideLoading();
       this.invalidNadiPopup();
     } else if (state.nadiSuccessMsg) {
+      // Every later record keeps the flag; the dialog is already up and the device already let go.
+      if (this.successDialogShown) return;
       this.successDialogShown = true;
       this.dialogs.hideLoading();
       this.requestDisconnect(state.device);
@@ -860,7 +884,12 @@ export class LiveNadiScreenState {
     this.dataCharacteristic = null;
     const device = this.bloc.state.device;
     if (characteristic !== null && device !== null) {
-      await device.central.setNotifications(characteristic, false, COMMAND_TIMEOUT_MS);
+      try {
+        await device.central.setNotifications(characteristic, false, COMMAND_TIMEOUT_MS);
+      } catch (error) {
+        // The device is often gone by now (the stop lets it go); nobody waits on the teardown to hear of it.
+        this.log.log(errorText(error));
+      }
     }
   }
 

@@ -110,8 +110,8 @@ export function splitArray(bytes: ByteInput, marker: ByteInput): Uint8Array[] {
 
 /**
  * The last piece of an earlier chunk that was not a whole payload, joined in front of the next chunk's first
- * piece. Process-wide on purpose: it outlives a capture, so a fragment left by one capture meets the first chunk
- * of the next one.
+ * piece. Process-wide: the decoder cannot tell where one capture ends and the next begins, so whoever starts a
+ * capture empties it with `resetPreviousData` (the capture screen does at the start of its start sequence).
  */
 const previousData: number[] = [];
 
