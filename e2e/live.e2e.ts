@@ -24,11 +24,9 @@ afterAll(async () => {
   await h?.close();
 });
 
-// Switching notifications off at teardown fails once the stop has let the device go; nothing catches it there,
-// so the page reports it as an unhandled rejection.
 // The service's refusals (422 unusable, 500 injected) are logged by the browser as failed resource loads, and so
 // is the browser's own request for /favicon.ico, which the app does not serve.
-const EXPECTED_ERRORS = /Device is not connected|status of (422|500)|favicon\.ico/;
+const EXPECTED_ERRORS = /status of (422|500)|favicon\.ico/;
 
 /** The page's errors that no test expects; `from` skips the first entries, `also` allows more. */
 function unexpected(t: Capture, also?: RegExp): string[] {

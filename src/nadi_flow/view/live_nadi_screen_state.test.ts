@@ -792,6 +792,14 @@ describe("outcome listener", () => {
     expect(world.screen.connectionDialogShown).toBe(false);
   });
 
+  it("does not reconnect when the stop's disconnection comes after the outcome", async () => {
+    const world = await stopped();
+    await publish(world, { stopButtonPressed: false, inCorrectNadi: true });
+    world.central.setConnectionState(REMOTE_ID, "disconnected");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(world.central.callsOf("connect")).toHaveLength(0);
+  });
+
   it("opens the success dialog once and lets the device go once, whatever records follow it", async () => {
     const world = await stopped();
     const disconnects = world.central.callsOf("disconnect").length;

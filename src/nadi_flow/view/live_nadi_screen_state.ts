@@ -616,7 +616,9 @@ export class LiveNadiScreenState {
   };
 
   private async handleConnectionState(state: ConnectionState): Promise<void> {
-    if (state !== "disconnected" || this.bloc.state.stopButtonPressed) return;
+    // The stop lets the device go on purpose, and its disconnection may come after the outcome has cleared the
+    // record's flag: no reconnection once a stop was asked for.
+    if (state !== "disconnected" || this.bloc.state.stopButtonPressed || this.stopRequested) return;
     const device = this.bloc.state.device;
     if (device === null) return;
     try {
