@@ -29,6 +29,7 @@ bleCentralContract("Capacitor plugin (Android)", () => {
     },
     dropLink: () => fakeBle.dropLink(),
     isScanning: () => central.isScanning,
+    linksMade: () => fakeBle.linksMade,
   };
 });
 

@@ -24,6 +24,8 @@ export interface BleCentralWorld {
   /** The connected device's link drops. */
   dropLink(): void;
   isScanning(): boolean;
+  /** How many links to the capture device the platform has brought up so far. */
+  linksMade(): number;
 }
 
 const DATA_CHARACTERISTIC = "0000ffe1-0000-1000-8000-00805f9b34fb";
@@ -148,6 +150,22 @@ export function bleCentralContract(name: string, makeWorld: () => BleCentralWorl
       expect(states.values).toEqual(["disconnected", "connected"]);
       expect(central.platformName(device)).toBe(world.deviceName);
       expect(central.platformName({ remoteId: "00:00:00:00:00:00" })).toBe("");
+    });
+
+    // The home flow starts twice when opened by a link, and both starts connect to the one device.
+    it.each([
+      ["while the first is still being made", 0],
+      ["once the first is up", 2_000],
+    ])("a second connect %s resolves on the same single link", async (_when, gapMs) => {
+      const device = await findDevice();
+      const states = record(central.connectionState(device));
+      const first = central.connect(device, CONNECT);
+      await vi.advanceTimersByTimeAsync(gapMs);
+      const second = central.connect(device, CONNECT);
+      await settle(Promise.all([first, second]), 2_000);
+      expect(world.linksMade()).toBe(1);
+      expect(central.isConnected(device)).toBe(true);
+      expect(states.values).toEqual(["disconnected", "connected"]);
     });
 
     it("connect to a device out of range fails with a time-out at the time limit", async () => {

@@ -47,6 +47,8 @@ export class FakeBlePlugin {
   devicePresent = true;
   connectError: Error | null = null;
   mtu = 247;
+  /** Links the plugin brought up so far; a connect answered from an existing link adds none. */
+  linksMade = 0;
   /** What the web chooser answers; null leaves it open. */
   chooserAnswer: BleDevice | Error | null = { deviceId: FAKE_DEVICE_ID, name: FAKE_DEVICE_NAME };
   /** As iOS reports 16-bit UUIDs: short and upper case. */
@@ -62,6 +64,8 @@ export class FakeBlePlugin {
   private disconnectCallback: ((id: string) => void) | null = null;
   private notifyCallback: ((value: DataView) => void) | null = null;
   private streamTimer: ReturnType<typeof setInterval> | undefined;
+  /** The last connect handed to the plugin; the next one waits for it (see `connect`). */
+  private connectTurn: Promise<void> = Promise.resolve();
 
   /** Back to a fresh world; `client` stays the same object, since the mocked module holds it. */
   reset(): void {
@@ -126,19 +130,17 @@ export class FakeBlePlugin {
       if (answer === null) return new Promise<BleDevice>(() => undefined);
       return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
     },
+    // The plugin's client runs its calls one after another through its own queue (on by default, and this app
+    // never turns it off), so a second connect made while the first is pending is not joined to it: it waits,
+    // then runs as a call of its own. By then the device is usually linked, and a connect to a linked device
+    // resolves without a second link (Android answers "Already connected."; iOS asks the system for a link it
+    // already has) and only takes over the disconnect listener. If the first attempt failed, the waiting call
+    // makes a fresh one. Only connects are ordered here: they are the calls the home flow's two starts overlap in.
     connect: (deviceId: string, onDisconnect?: (id: string) => void, options?: ConnectClientOptions) => {
       this.record("connect", [deviceId, options]);
-      if (!this.enabled) return Promise.reject(new Error("Bluetooth not enabled."));
-      if (this.connectError) return Promise.reject(this.connectError);
-      // Out of range: the plugin's own time-out is the only way out, as on a phone.
-      if (!this.devicePresent) return new Promise<void>(() => undefined);
-      return new Promise<void>((resolve) => {
-        setTimeout(() => {
-          this.connected = true;
-          this.disconnectCallback = onDisconnect ?? null;
-          resolve();
-        }, 300);
-      });
+      const turn = this.connectTurn.then(() => this.connectNow(onDisconnect));
+      this.connectTurn = turn.catch(() => undefined);
+      return turn;
     },
     disconnect: async (deviceId) => {
       this.record("disconnect", [deviceId]);
@@ -175,6 +177,25 @@ export class FakeBlePlugin {
       this.stopStream();
     },
   };
+
+  private connectNow(onDisconnect: ((id: string) => void) | undefined): Promise<void> {
+    if (!this.enabled) return Promise.reject(new Error("Bluetooth not enabled."));
+    if (this.connectError) return Promise.reject(this.connectError);
+    if (this.connected) {
+      if (onDisconnect) this.disconnectCallback = onDisconnect;
+      return Promise.resolve();
+    }
+    // Out of range: the plugin's own time-out is the only way out, as on a phone.
+    if (!this.devicePresent) return new Promise<void>(() => undefined);
+    return new Promise<void>((resolve) => {
+      setTimeout(() => {
+        this.connected = true;
+        this.linksMade += 1;
+        this.disconnectCallback = onDisconnect ?? null;
+        resolve();
+      }, 300);
+    });
+  }
 
   private stopStream(): void {
     if (this.streamTimer !== undefined) clearInterval(this.streamTimer);

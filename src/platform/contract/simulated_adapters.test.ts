@@ -16,6 +16,7 @@ bleCentralContract("simulated", () => {
     setDevicePresent: (present) => central.setDevicePresent(present),
     dropLink: () => central.setDevicePresent(false),
     isScanning: () => central.isScanning,
+    linksMade: () => central.linksMade(central.deviceId),
   };
 });
 

@@ -32,6 +32,10 @@ interface Peripheral {
   /** In range and powered: it advertises and accepts connections. */
   present: boolean;
   connected: boolean;
+  /** The attempt under way, shared by every caller until it settles: one radio link is made once. */
+  linking: Promise<void> | null;
+  /** Links made so far, for a demo or a test to tell one shared link from a second one. */
+  linksMade: number;
   mtu: number;
   readonly connection: FeedController<ConnectionState>;
   readonly services: readonly BleService[];
@@ -115,6 +119,8 @@ export class SimulatedBleCentral implements BleCentral {
       advertiseAtMs,
       present,
       connected: false,
+      linking: null,
+      linksMade: 0,
       mtu: 23,
       connection: new FeedController<ConnectionState>(true, { value: "disconnected" }),
       services: servicesOf(remoteId, device !== null),
@@ -164,6 +170,11 @@ export class SimulatedBleCentral implements BleCentral {
     return this.peripheral(device).mtu;
   }
 
+  /** How many times a link to the device came up. */
+  linksMade(device: BleDeviceId): number {
+    return this.peripheral(device).linksMade;
+  }
+
   // -- BleCentral ------------------------------------------------------------------------------------------
 
   adapterState(): Feed<AdapterState> {
@@ -198,25 +209,14 @@ export class SimulatedBleCentral implements BleCentral {
     const p = this.peripheral(device);
     this.requireAdapterOn();
     if (p.connected) return;
-    const { timers, connectDelayMs, deviceMtu } = this.simulation;
-    await new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const limit = timers.setTimeout(() => {
-        if (settled) return;
-        settled = true;
-        reject(new TimeoutError("connect", options.timeoutMs));
-      }, options.timeoutMs);
-      if (!p.present) return;
-      timers.setTimeout(() => {
-        if (settled || !p.present || this.currentAdapterState !== "on") return;
-        settled = true;
-        timers.clearTimeout(limit);
-        p.connected = true;
-        p.mtu = Math.min(options.mtu, deviceMtu);
-        p.connection.push("connected");
-        resolve();
-      }, connectDelayMs);
+    // A second caller while the link is being made (the home flow's two starts) waits for that same link; a
+    // second attempt of its own would bring the link up twice and report "connected" twice.
+    if (p.linking !== null) return p.linking;
+    const attempt = this.link(p, options).finally(() => {
+      p.linking = null;
     });
+    p.linking = attempt;
+    return attempt;
   }
 
   isConnected(device: BleDeviceId): boolean {
@@ -282,6 +282,30 @@ export class SimulatedBleCentral implements BleCentral {
     const p = this.peripherals.get(device.remoteId);
     if (!p) throw new Error(`Unknown device ${device.remoteId}`);
     return p;
+  }
+
+  /** One attempt at the link: up after the device's delay, or a time-out at the caller's limit. */
+  private link(p: Peripheral, options: ConnectOptions): Promise<void> {
+    const { timers, connectDelayMs, deviceMtu } = this.simulation;
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const limit = timers.setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        reject(new TimeoutError("connect", options.timeoutMs));
+      }, options.timeoutMs);
+      if (!p.present) return;
+      timers.setTimeout(() => {
+        if (settled || !p.present || this.currentAdapterState !== "on") return;
+        settled = true;
+        timers.clearTimeout(limit);
+        p.connected = true;
+        p.linksMade += 1;
+        p.mtu = Math.min(options.mtu, deviceMtu);
+        p.connection.push("connected");
+        resolve();
+      }, connectDelayMs);
+    });
   }
 
   private requireAdapterOn(): void {

@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DEFAULT_SCAN_SETTINGS, type FetchFn } from "../../../platform/ports.ts";
+import { CapacitorBleCentral } from "../../../platform/capacitor/ble_central.ts";
+import { createBleInitializer } from "../../../platform/capacitor/ble_init.ts";
+import { FAKE_DEVICE_ID, FAKE_DEVICE_NAME, fakeBle } from "../../../platform/contract/fake_ble_plugin.ts";
+import { type BleCentral, DEFAULT_SCAN_SETTINGS, type FetchFn } from "../../../platform/ports.ts";
 import { MemoryDeepLinks } from "../../../platform/simulated/memory_deep_links.ts";
 import { MemoryDevLog } from "../../../platform/simulated/memory_dev_log.ts";
 import { ScriptedBleCentral, scanResult } from "../../../platform/simulated/scripted_ble_central.ts";
+import { createSimulatedCentral } from "../../../platform/simulated/simulated_ble_central.ts";
+import { chooseHomeCard } from "../../view/home_card.ts";
 import { HomeBloc } from "./home_screen_bloc.ts";
 import { StartNadiAssessment } from "./home_screen_event.ts";
 import type { HomeScreenState } from "./home_screen_state.ts";
@@ -11,6 +16,13 @@ import {
   VALIDATE_USER_PATH as USER,
   VALIDATE_NADI_REQUEST_PATH as VISIT,
 } from "./web_service_checks.ts";
+
+// Only the Capacitor central below talks to the plugin; the scripted central never does.
+vi.mock("@capacitor-community/bluetooth-le", async (importOriginal) => {
+  const original = await importOriginal<typeof import("@capacitor-community/bluetooth-le")>();
+  const { fakeBle: plugin } = await import("../../../platform/contract/fake_ble_plugin.ts");
+  return { ...original, BleClient: plugin.client };
+});
 
 const TOKEN = "s3cret-T0ken";
 const FULL_LINK =
@@ -77,8 +89,13 @@ async function settle(): Promise<void> {
 }
 
 function harness(initialLink: string | null = null) {
-  const links = new MemoryDeepLinks(initialLink);
   const central = new ScriptedBleCentral();
+  return { central, ...blocOver(central, initialLink) };
+}
+
+/** A home holder over the given central, with a link listener, a log and the web service in the test. */
+function blocOver(central: BleCentral, initialLink: string | null) {
+  const links = new MemoryDeepLinks(initialLink);
   const log = new MemoryDevLog();
   const service = new FakeService();
   const make = () =>
@@ -92,7 +109,7 @@ function harness(initialLink: string | null = null) {
   const bloc = make();
   const published: HomeScreenState[] = [];
   bloc.subscribe((s) => published.push(s));
-  return { links, central, log, service, bloc, published, make };
+  return { links, log, service, bloc, published, make };
 }
 
 const pick = (s: HomeScreenState) => ({
@@ -552,6 +569,71 @@ describe("scan and connect", () => {
     expect(h.central.connectionListenerCount("44")).toBe(1);
     await h.bloc.close();
     expect(h.central.connectionListenerCount("44")).toBe(0);
+  });
+});
+
+describe("the double start over the real centrals", () => {
+  interface Radio {
+    readonly central: BleCentral;
+    readonly deviceId: string;
+    readonly deviceName: string;
+    linksMade(): number;
+  }
+
+  function pluginRadio(): Radio {
+    fakeBle.reset();
+    const central = new CapacitorBleCentral({
+      platform: "android",
+      ble: createBleInitializer(() => fakeBle.client.initialize()),
+    });
+    return {
+      central,
+      deviceId: FAKE_DEVICE_ID,
+      deviceName: FAKE_DEVICE_NAME,
+      linksMade: () => fakeBle.linksMade,
+    };
+  }
+
+  function simulatedRadio(): Radio {
+    const central = createSimulatedCentral({ otherDevices: ["HR Strap 22"] });
+    return {
+      central,
+      deviceId: central.deviceId.remoteId,
+      deviceName: central.simulation.deviceName,
+      linksMade: () => central.linksMade(central.deviceId),
+    };
+  }
+
+  it.each([
+    ["the Capacitor plugin", pluginRadio],
+    ["the simulated device", simulatedRadio],
+  ])("over %s both starts end on one link and Device Connected", async (_label, makeRadio) => {
+    const radio = makeRadio();
+    const connects = vi.spyOn(radio.central, "connect");
+    const h = blocOver(radio.central, FULL_LINK.replace("=SY01&", `=${radio.deviceName}&`));
+    await settle();
+    // Scan, find and link are on the fake clock; each step is well inside its limit.
+    for (let i = 0; i < 30; i++) {
+      await vi.advanceTimersByTimeAsync(100);
+      await settle();
+    }
+
+    expect(h.service.paths()).toEqual([USER, USER, VISIT, VISIT, DEVICE, DEVICE]);
+    expect(connects.mock.calls.map(([device]) => device.remoteId)).toEqual([radio.deviceId, radio.deviceId]);
+    expect(radio.linksMade()).toBe(1);
+    expect(radio.central.isConnected({ remoteId: radio.deviceId })).toBe(true);
+    expect(h.bloc.state.connectedDevice?.remoteId).toBe(radio.deviceId);
+    expect(chooseHomeCard(h.bloc.state).title).toBe("Device Connected");
+    // Nothing on the way there may report a failure, not even for one record: every status is a happy one.
+    expect(new Set(h.published.map((s) => s.statusMessage))).toEqual(
+      new Set([
+        "Initializing...",
+        "Data Loaded.",
+        SEARCHING,
+        `✅ Ready to start Nadi Assessment! Device: ${radio.deviceName}`,
+      ]),
+    );
+    expect(h.published.some((s) => s.requiresRetry)).toBe(false);
   });
 });
 
