@@ -1,8 +1,9 @@
+import { createHash } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HomeScreenState } from "../src/nadi_flow/controller/home_screen/home_screen_state.ts";
 import { runServerChecks } from "../src/nadi_flow/controller/home_screen/web_service_checks.ts";
 import {
@@ -338,6 +339,18 @@ describe("CORS", () => {
       );
   });
 
+  it("preflight lets the app send its Idempotency-Key", async () => {
+    const response = await fetch(`${service.url}/external/nadi/analyzeNadi`, {
+      method: "OPTIONS",
+      headers: {
+        origin: ORIGIN,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "user-id, auth-token, idempotency-key",
+      },
+    });
+    expect(response.headers.get("access-control-allow-headers")).toMatch(/\bidempotency-key\b/);
+  });
+
   it("answers carry the allowed origin", async () => {
     const answer = await post("/external/validateExternalUser", { headers: { origin: ORIGIN } });
     expect(answer.headers.get("access-control-allow-origin")).toBe(ORIGIN);
@@ -428,5 +441,189 @@ describe("request log", () => {
     expect(lines[0]).toMatch(/POST \/external\/validateExternalUser 200 \d+ms user=demo-user$/);
     expect(lines[1]).toMatch(/ 401 /);
     expect(lines.join("\n")).not.toMatch(/secret-guess-123|demo-token/);
+  });
+});
+
+describe("uploads under an Idempotency-Key", () => {
+  const OTHER_USER = { userId: "other-user", authToken: "other-token-7f3a" };
+  const ANALYZE = "/external/nadi/analyzeNadi";
+  type Reply = { status: number; body: { status_code?: string; summary?: { captureId?: string } } };
+
+  let good: Uint8Array;
+  let dir: string;
+  const running = new Set<RunningService>();
+
+  beforeAll(() => {
+    good = archiveOf("good", 31);
+  });
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "nadi-keys-"));
+  });
+  afterEach(async () => {
+    for (const r of running) await r.close();
+    running.clear();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** A service on this test's data dir; `stop` ends it, for a restart on the same dir. */
+  async function start() {
+    const started = createServiceApp({ dataDir: dir, users: [DEMO_USER, OTHER_USER], log: () => {} });
+    const r = await started.listen(0);
+    running.add(r);
+    const stop = async () => {
+      running.delete(r);
+      await r.close();
+    };
+    return { app: started, url: r.url, stop };
+  }
+
+  /** The key the app derives for one capture: over the archive, the visit and the user. */
+  const keyFor = (archive: Uint8Array, userId = DEMO_USER.userId) =>
+    createHash("sha256").update(archive).update("V-9").update(userId).digest("hex");
+
+  async function send(
+    url: string,
+    archive: Uint8Array,
+    key: string | null,
+    options: { user?: typeof OTHER_USER; fileField?: string; headers?: Headers } = {},
+  ): Promise<Reply> {
+    const user = options.user ?? DEMO_USER;
+    const { body, contentType } = encodeMultipart([["visit_id", "V-9"]], {
+      name: options.fileField ?? "file",
+      fileName: "nadidata_file.zip",
+      contentType: "application/octet-stream",
+      bytes: archive,
+    });
+    const headers = new Headers(options.headers);
+    headers.set("user-id", user.userId);
+    headers.set("auth-token", user.authToken);
+    headers.set("content-type", contentType);
+    if (key !== null) headers.set("idempotency-key", key);
+    const response = await fetch(url + ANALYZE, { method: "POST", headers, body });
+    return { status: response.status, body: (await response.json()) as Reply["body"] };
+  }
+
+  const storedIds = async (service: ServiceApp) => (await service.captures.list()).map((c) => c.id);
+
+  it("a repeated key gets the first answer again and stores nothing new; the key is kept, never the token", async () => {
+    const { app: service, url } = await start();
+    const key = keyFor(good);
+    const first = await send(url, good, key);
+    expect(first).toMatchObject({ status: 200, body: { status_code: "SY_3111" } });
+    expect(await send(url, good, key)).toEqual(first);
+    expect(await send(url, good, `"${key}"`)).toEqual(first);
+    expect(await storedIds(service)).toEqual([first.body.summary?.captureId]);
+
+    const listed = await (await fetch(`${url}/__admin/captures`)).json();
+    expect(listed.captures).toMatchObject([{ id: first.body.summary?.captureId, idempotency: { key } }]);
+    for (const sub of ["captures", "idempotency"]) {
+      for (const entry of await readdir(join(dir, sub), { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile()) continue;
+        const text = await readFile(join(entry.parentPath, entry.name), "latin1");
+        expect(text).not.toContain(DEMO_USER.authToken);
+      }
+    }
+  });
+
+  it("uploads without a key are each stored, as before", async () => {
+    const { app: service, url } = await start();
+    const [a, b] = [await send(url, good, null), await send(url, good, null)];
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(await storedIds(service)).toHaveLength(2);
+  });
+
+  it("attempts with the same key at the same time store one capture and get one answer", async () => {
+    const { app: service, url } = await start();
+    const key = keyFor(good);
+    const replies = await Promise.all([1, 2, 3].map(() => send(url, good, key)));
+    expect(replies[0]).toMatchObject({ status: 200, body: { status_code: "SY_3111" } });
+    expect(replies[1]).toEqual(replies[0]);
+    expect(replies[2]).toEqual(replies[0]);
+    expect(await storedIds(service)).toEqual([replies[0].body.summary?.captureId]);
+  });
+
+  it("a key is one user's: another user's upload with the same key is stored and answered on its own", async () => {
+    const { app: service, url } = await start();
+    const key = keyFor(good);
+    const mine = await send(url, good, key);
+    const theirs = await send(url, good, key, { user: OTHER_USER });
+    expect(theirs).toMatchObject({ status: 200, body: { status_code: "SY_3111" } });
+    expect(theirs.body.summary?.captureId).not.toBe(mine.body.summary?.captureId);
+    expect(await send(url, good, key, { user: OTHER_USER })).toEqual(theirs);
+    expect(await send(url, good, key)).toEqual(mine);
+    const stored = await service.captures.list();
+    expect(stored.map((c) => [c.id, c.userId]).sort()).toEqual(
+      [
+        [mine.body.summary?.captureId, DEMO_USER.userId],
+        [theirs.body.summary?.captureId, OTHER_USER.userId],
+      ].sort(),
+    );
+  });
+
+  it("the same key with another archive is refused and stores nothing", async () => {
+    const { app: service, url } = await start();
+    const key = keyFor(good);
+    const first = await send(url, good, key);
+    const other = await send(url, archiveOf("good", 32), key);
+    expect(other).toMatchObject({ status: 422, body: { status_code: "SY_4422" } });
+    expect(await storedIds(service)).toEqual([first.body.summary?.captureId]);
+  });
+
+  it.each([
+    ["its answer file", false],
+    ["only the capture's own record, as after a crash before the answer was written", true],
+  ])("a restarted service still knows the key from %s", async (_name, loseIndex) => {
+    const before = await start();
+    const key = keyFor(good);
+    const first = await send(before.url, good, key);
+    await before.stop();
+    if (loseIndex) await rm(join(dir, "idempotency"), { recursive: true, force: true });
+    const after = await start();
+    expect(await send(after.url, good, key)).toEqual(first);
+    expect(await storedIds(after.app)).toEqual([first.body.summary?.captureId]);
+  });
+
+  const arm = async (url: string, fault: object) => {
+    const armed = await fetch(`${url}/__admin/faults`, {
+      method: "POST",
+      body: JSON.stringify({ endpoint: "analyzeNadi", ...fault }),
+    });
+    expect(armed.status).toBe(200);
+  };
+
+  it.each([
+    ["an injected 503", { kind: "status", status: 503 }, null, 503],
+    ["a request dropped unanswered", { kind: "drop" }, null, "no answer"],
+    ["a lost answer to a stored capture", { kind: "lose-answer" }, null, "no answer"],
+    ["an upload without its file part", null, "other", 400],
+  ])(
+    "after %s, the retries with the same key store the capture once",
+    async (_name, fault, fileField, firstSeen) => {
+      const { app: service, url } = await start();
+      const key = keyFor(good);
+      if (fault) await arm(url, fault);
+      const first = await send(url, good, key, fileField ? { fileField } : {}).catch(() => null);
+      expect(first?.status ?? "no answer").toBe(firstSeen);
+      const second = await send(url, good, key);
+      expect(second).toMatchObject({ status: 200, body: { status_code: "SY_3111" } });
+      expect(await send(url, good, key)).toEqual(second);
+      expect(await storedIds(service)).toEqual([second.body.summary?.captureId]);
+    },
+  );
+
+  it.each([
+    ["empty", [""]],
+    ["129 characters long", ["x".repeat(129)]],
+    ["holding a space", ["a b"]],
+    ["holding a byte beyond ASCII", ["cl\u00e9"]],
+    ["sent twice", ["k1", "k2"]],
+  ])("a key %s is refused with a 400 and nothing is stored", async (_name, values) => {
+    const { app: service, url } = await start();
+    const headers = new Headers();
+    for (const value of values) headers.append("idempotency-key", value);
+    const reply = await send(url, good, null, { headers });
+    expect(reply).toMatchObject({ status: 400, body: { status_code: "SY_4400" } });
+    expect((reply.body as { message?: string }).message).toMatch(/Idempotency-Key/);
+    expect(await storedIds(service)).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { type AnalysisSettings, DEFAULT_ANALYSIS } from "./capture_analysis.ts";
 import { CaptureStore } from "./capture_store.ts";
 import { type Answer, answer, CODES } from "./codes.ts";
@@ -13,6 +14,7 @@ import demoUsers from "./demo_users.json" with { type: "json" };
 import { type EndpointName, FaultInjector, type FaultSpec, parseFaultSpec } from "./faults.ts";
 import * as handlers from "./handlers.ts";
 import { BodyError, readBody } from "./http_body.ts";
+import { IdempotencyLedger } from "./idempotency_ledger.ts";
 import { type ServiceUser, singleHeader, UserDirectory } from "./identity.ts";
 
 /**
@@ -32,7 +34,10 @@ export const DEFAULT_ORIGINS: readonly string[] = [
 ];
 
 export interface ServiceConfig {
-  /** Where accepted captures are stored (`<dataDir>/captures/`). */
+  /**
+   * Where accepted captures are stored (`<dataDir>/captures/`), with the answers given to keyed uploads
+   * (`<dataDir>/idempotency/`).
+   */
   readonly dataDir: string;
   readonly users?: readonly ServiceUser[];
   readonly devices?: readonly string[];
@@ -107,10 +112,16 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
   const log = config.log ?? ((line: string) => console.log(line));
   const admin = config.admin ?? true;
   const maxBodyBytes = config.maxBodyBytes ?? 64 * 1024;
+  const idempotency = new IdempotencyLedger(
+    join(config.dataDir, "idempotency"),
+    async () => handlers.rememberedUploads(await captures.list()),
+    log,
+  );
   const ctx: handlers.HandlerContext = {
     devices: new Set(config.devices ?? DEMO_DEVICES),
     analysis: { ...DEFAULT_ANALYSIS, ...config.analysis },
     store: captures,
+    idempotency,
     maxUploadBytes: config.maxUploadBytes ?? 8 * 1024 * 1024,
     maxBodyBytes,
     now,
@@ -216,7 +227,12 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
       );
       return;
     }
-    send(res, await route.handler(req, identity.userId, ctx));
+    const result = await route.handler(req, identity.userId, ctx);
+    if (fault?.kind === "lose-answer") {
+      req.socket.destroy();
+      return;
+    }
+    send(res, result);
   }
 
   const server = createServer((req, res) => {

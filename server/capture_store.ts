@@ -2,6 +2,9 @@
  * Accepted captures on disk: one folder per capture under `<dataDir>/captures/`, named from the time and a
  * random part only (never from anything the request sent), holding the archive as uploaded and `visit.json`
  * with the visit fields and the analysis summary. The caller's token is never written.
+ *
+ * A capture uploaded under an idempotency key records the key and its archive's digest, so the answer it was
+ * given can be rebuilt from the capture alone.
  */
 import { randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
@@ -29,6 +32,13 @@ export interface StoredCapture {
   readonly userId: string;
   readonly visit: Readonly<Record<string, string>>;
   readonly summary: unknown;
+  readonly idempotency?: CaptureKey;
+}
+
+export interface CaptureKey {
+  readonly key: string;
+  /** SHA-256 (hex) of the archive as uploaded. */
+  readonly archiveSha256: string;
 }
 
 const ID_PATTERN = /^\d{8}T\d{9}Z-[0-9a-f]{8}$/;
@@ -46,6 +56,7 @@ export class CaptureStore {
     fields: ReadonlyMap<string, string>,
     summary: unknown,
     now: Date,
+    idempotency?: CaptureKey,
   ): Promise<StoredCapture> {
     const stamp = now.toISOString().replace(/[-:.]/g, "");
     const id = `${stamp}-${randomBytes(4).toString("hex")}`;
@@ -56,7 +67,16 @@ export class CaptureStore {
       const value = fields.get(name);
       if (value !== undefined) visit[name] = value;
     }
-    const record: StoredCapture = { id, receivedAt: now.toISOString(), userId, visit, summary };
+    // Picked field by field: the caller's object may carry more than the key.
+    const keyed = idempotency && { key: idempotency.key, archiveSha256: idempotency.archiveSha256 };
+    const record: StoredCapture = {
+      id,
+      receivedAt: now.toISOString(),
+      userId,
+      visit,
+      summary,
+      ...(keyed ? { idempotency: keyed } : {}),
+    };
     await writeFile(join(dir, STORED_ARCHIVE), archive);
     await writeFile(join(dir, VISIT_FILE), `${JSON.stringify(record, null, 2)}\n`);
     return record;

@@ -12,6 +12,7 @@ export const CODES = {
   captureTooShort: "SY_3113",
   captureUnreadable: "SY_3114",
   badRequest: "SY_4400",
+  idempotencyKeyReused: "SY_4422",
   tooLarge: "SY_4413",
   unsupportedType: "SY_4415",
   methodNotAllowed: "SY_4405",

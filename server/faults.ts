@@ -1,7 +1,8 @@
 /**
  * Faults injected on purpose, for tests of the app's failure paths: the next N requests of one endpoint (or of
- * every endpoint, "*") are delayed, answered with a fixed status, answered with a body that is not JSON, or
- * dropped without an answer.
+ * every endpoint, "*") are delayed, answered with a fixed status, answered with a body that is not JSON,
+ * dropped without an answer, or handled in full and then dropped ("lose-answer": the work is done, an upload
+ * is stored, but the caller never hears of it).
  */
 export const ENDPOINT_NAMES = [
   "validateExternalUser",
@@ -11,7 +12,7 @@ export const ENDPOINT_NAMES = [
 ] as const;
 export type EndpointName = (typeof ENDPOINT_NAMES)[number];
 
-export const FAULT_KINDS = ["delay", "status", "non-json", "drop"] as const;
+export const FAULT_KINDS = ["delay", "status", "non-json", "drop", "lose-answer"] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 export interface FaultSpec {

@@ -2,17 +2,21 @@
  * The four endpoints the app calls. Each takes the parsed request and answers with a status and a JSON body;
  * transport, identity, faults and logging are done around them in app.ts.
  */
+import { createHash } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { type AnalysisSettings, analyseCapture } from "./capture_analysis.ts";
-import type { CaptureStore } from "./capture_store.ts";
+import type { CaptureKey, CaptureStore, StoredCapture } from "./capture_store.ts";
 import { type Answer, answer, CODES } from "./codes.ts";
 import { BodyError, readBody, readUpload } from "./http_body.ts";
+import { IDEMPOTENCY_HEADER, readIdempotencyKey } from "./idempotency_key.ts";
+import type { IdempotencyLedger, Remembered } from "./idempotency_ledger.ts";
 import { checkVisitForm } from "./visit_form.ts";
 
 export interface HandlerContext {
   readonly devices: ReadonlySet<string>;
   readonly analysis: AnalysisSettings;
   readonly store: CaptureStore;
+  readonly idempotency: IdempotencyLedger;
   readonly maxUploadBytes: number;
   readonly maxBodyBytes: number;
   readonly now: () => Date;
@@ -79,6 +83,8 @@ export const validateDevice: Handler = async (req, _userId, ctx) => {
 };
 
 export const analyzeNadi: Handler = async (req, userId, ctx) => {
+  const keyHeader = readIdempotencyKey(req.headers[IDEMPOTENCY_HEADER]);
+  if (keyHeader.kind === "malformed") return answer(400, CODES.badRequest, keyHeader.message);
   const upload = await readUpload(req, {
     maxFileBytes: ctx.maxUploadBytes,
     maxFields: 20,
@@ -91,7 +97,36 @@ export const analyzeNadi: Handler = async (req, userId, ctx) => {
       'The upload holds no capture file (form part "file"). Please capture again.',
     );
   }
-  const outcome = analyseCapture(upload.file.bytes, ctx.analysis);
+  const archive = upload.file.bytes;
+  if (keyHeader.kind === "none") return analyseAndStore(archive, userId, upload.fields, ctx);
+  const request = {
+    userId,
+    key: keyHeader.key,
+    archiveSha256: createHash("sha256").update(archive).digest("hex"),
+  };
+  // Only the verdict is under the key: a body the service could not read never reaches here, so its attempt
+  // can be repeated with a good body and the same key.
+  const outcome = await ctx.idempotency.once(request, () =>
+    analyseAndStore(archive, userId, upload.fields, ctx, request),
+  );
+  return outcome.kind === "conflict"
+    ? answer(
+        422,
+        CODES.idempotencyKeyReused,
+        "This upload's Idempotency-Key was already used for another capture. Please capture again.",
+      )
+    : outcome.answer;
+};
+
+/** The analysis verdict for an archive, storing it when accepted. Every answer here is final for its archive. */
+async function analyseAndStore(
+  archive: Buffer,
+  userId: string,
+  fields: ReadonlyMap<string, string>,
+  ctx: HandlerContext,
+  idempotency?: CaptureKey,
+): Promise<Answer> {
+  const outcome = analyseCapture(archive, ctx.analysis);
   switch (outcome.kind) {
     case "unreadable":
       return answer(422, CODES.captureUnreadable, outcome.message);
@@ -100,18 +135,33 @@ export const analyzeNadi: Handler = async (req, userId, ctx) => {
     case "unusable":
       return answer(422, CODES.signalUnusable, outcome.message, { summary: outcome.summary });
     case "accepted": {
-      const stored = await ctx.store.save(
-        upload.file.bytes,
-        userId,
-        upload.fields,
-        outcome.summary,
-        ctx.now(),
-      );
-      return answer(200, CODES.captureAccepted, "Nadi captured successfully.", {
-        summary: { ...outcome.summary, captureId: stored.id },
-      });
+      const stored = await ctx.store.save(archive, userId, fields, outcome.summary, ctx.now(), idempotency);
+      return acceptedAnswer(stored);
     }
   }
-};
+}
+
+function acceptedAnswer(stored: StoredCapture): Answer {
+  const summary = typeof stored.summary === "object" && stored.summary !== null ? stored.summary : {};
+  return answer(200, CODES.captureAccepted, "Nadi captured successfully.", {
+    summary: { ...summary, captureId: stored.id },
+  });
+}
+
+/** The answers that keyed captures on disk were given, for a service that starts on an existing data dir. */
+export function rememberedUploads(captures: readonly StoredCapture[]): Remembered[] {
+  return captures.flatMap((capture) => {
+    const keyed = capture.idempotency;
+    if (typeof keyed?.key !== "string" || typeof keyed.archiveSha256 !== "string") return [];
+    return [
+      {
+        userId: capture.userId,
+        key: keyed.key,
+        archiveSha256: keyed.archiveSha256,
+        answer: acceptedAnswer(capture),
+      },
+    ];
+  });
+}
 
 export { BodyError };

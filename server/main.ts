@@ -3,7 +3,7 @@
  *
  *   --port N            default 8787
  *   --host ADDRESS      default 127.0.0.1
- *   --data-dir DIR      default ./.service-data (accepted captures go to DIR/captures/)
+ *   --data-dir DIR      default ./.service-data (DIR/captures/, and DIR/idempotency/ for keyed uploads)
  *   --app-url URL       where the app is served, for the demo link and CORS (default http://127.0.0.1:5173/)
  *   --devices A,B       registered device numbers (default SY-0001)
  *   --users FILE        JSON [{"userId":…,"authToken":…}] instead of the demo user

@@ -1,0 +1,140 @@
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type Answer, answer, CODES } from "./codes.ts";
+import { entryId, IdempotencyLedger, type KeyedRequest, type Remembered } from "./idempotency_ledger.ts";
+
+let root: string;
+let dir: string;
+const logLines: string[] = [];
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "nadi-ledger-"));
+  dir = join(root, "idempotency");
+  logLines.length = 0;
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const ledger = (recovered: readonly Remembered[] = []) =>
+  new IdempotencyLedger(
+    dir,
+    async () => recovered,
+    (l) => logLines.push(l),
+  );
+
+const request: KeyedRequest = { userId: "u1", key: "k1", archiveSha256: "a".repeat(64) };
+const accepted = (captureId: string): Answer =>
+  answer(200, CODES.captureAccepted, "Nadi captured successfully.", { summary: { captureId } });
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe("IdempotencyLedger", () => {
+  it("lets a request that comes while its key is worked on wait for that work instead of doing it again", async () => {
+    const l = ledger();
+    const gate = deferred<Answer>();
+    let runs = 0;
+    const work = () => {
+      runs++;
+      return gate.promise;
+    };
+    const first = l.once(request, work);
+    const second = l.once(request, work);
+    // Both have passed the ledger's first await before the work is released.
+    await new Promise((r) => setTimeout(r, 20));
+    gate.resolve(accepted("c1"));
+    expect(await first).toEqual({ kind: "fresh", answer: accepted("c1") });
+    expect(await second).toEqual({ kind: "replayed", answer: accepted("c1") });
+    expect(runs).toBe(1);
+  });
+
+  it("remembers nothing when the work fails, so the waiting and the next attempts do it themselves", async () => {
+    const l = ledger();
+    const gate = deferred<Answer>();
+    let runs = 0;
+    const first = l.once(request, () => {
+      runs++;
+      return gate.promise;
+    });
+    const waiting = l.once(request, async () => {
+      runs++;
+      return accepted("c2");
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    gate.reject(new Error("disk full"));
+    await expect(first).rejects.toThrow("disk full");
+    expect(await waiting).toEqual({ kind: "fresh", answer: accepted("c2") });
+    expect(await l.once(request, async () => accepted("c3"))).toEqual({
+      kind: "replayed",
+      answer: accepted("c2"),
+    });
+    expect(runs).toBe(2);
+  });
+
+  it("keeps users and archives apart", async () => {
+    const l = ledger();
+    await l.once(request, async () => accepted("c1"));
+    expect(await l.once({ ...request, userId: "u2" }, async () => accepted("c2"))).toMatchObject({
+      kind: "fresh",
+    });
+    expect(await l.once({ ...request, archiveSha256: "b".repeat(64) }, async () => accepted("c3"))).toEqual({
+      kind: "conflict",
+    });
+  });
+
+  it("names its files by a hash, so a key that looks like a path writes nowhere else", async () => {
+    const key = "../../captures/x";
+    await ledger().once({ ...request, key }, async () => accepted("c1"));
+    expect(await readdir(root)).toEqual(["idempotency"]);
+    expect(await readdir(dir)).toEqual([`${entryId("u1", key)}.json`]);
+    expect(
+      await ledger().once({ ...request, key }, async () => {
+        throw new Error("must not run again");
+      }),
+    ).toEqual({ kind: "replayed", answer: accepted("c1") });
+  });
+
+  it("prefers its own files to the recovered answers, and skips files it did not write", async () => {
+    await ledger().once(request, async () => accepted("from-file"));
+    const recovered: Remembered[] = [
+      { ...request, answer: accepted("recovered") },
+      { ...request, key: "k2", answer: accepted("recovered-k2") },
+    ];
+    // A readable entry under another key's name, and one that is not JSON.
+    const moved: Remembered = { ...request, key: "k3", answer: accepted("moved") };
+    await writeFile(join(dir, `${entryId("u1", "k4")}.json`), JSON.stringify(moved));
+    await writeFile(join(dir, `${entryId("u1", "k5")}.json`), "{not json");
+
+    const l = ledger(recovered);
+    const fresh = async () => accepted("fresh");
+    expect(await l.once(request, fresh)).toEqual({ kind: "replayed", answer: accepted("from-file") });
+    expect(await l.once({ ...request, key: "k2" }, fresh)).toEqual({
+      kind: "replayed",
+      answer: accepted("recovered-k2"),
+    });
+    for (const key of ["k3", "k4", "k5"])
+      expect(await l.once({ ...request, key }, fresh)).toEqual({ kind: "fresh", answer: accepted("fresh") });
+  });
+
+  it("still answers when its file cannot be written, and says so in the log", async () => {
+    // A folder where the entry's file should go: it is unreadable as an entry, and cannot be renamed over.
+    await mkdir(join(dir, `${entryId(request.userId, request.key)}.json`, "x"), { recursive: true });
+    const l = ledger();
+    expect(await l.once(request, async () => accepted("c1"))).toMatchObject({ kind: "fresh" });
+    expect(await l.once(request, async () => accepted("c2"))).toEqual({
+      kind: "replayed",
+      answer: accepted("c1"),
+    });
+    expect(logLines).toEqual([expect.stringMatching(/kept in memory only/)]);
+  });
+});
