@@ -905,17 +905,20 @@ describe("teardown when the device is gone", () => {
   });
 });
 
+// Each step of the start sequence answers 100 ms after it was asked; something happens at the third value's ms,
+// while the named step is pending.
+const START_STEPS = [
+  ["before the link state is known", {}, 0],
+  ["during service discovery", { discover: 100 }, 50],
+  ["while the first start command is written", { write: 100 }, 50],
+  ["while the second start command is written", { write: 100 }, 150],
+  ["while notifications are switched on", { notify: 100 }, 50],
+] as const;
+
 describe("stop during the start sequence", () => {
   const success = { stopButtonPressed: false, nadiSuccessMsg: true, savedDetails: true } as const;
 
-  // As for the teardown below: each step answers 100 ms after it was asked; the tap comes at `at` ms.
-  it.each([
-    ["before the link state is known", {}, 0],
-    ["during service discovery", { discover: 100 }, 50],
-    ["while the first start command is written", { write: 100 }, 50],
-    ["while the second start command is written", { write: 100 }, 150],
-    ["while notifications are switched on", { notify: 100 }, 50],
-  ] as const)(
+  it.each(START_STEPS)(
     "%s, the start goes no further and the capture is sent once, past the auto-stop",
     async (_name, slow, at) => {
       const world = setup();
@@ -961,14 +964,7 @@ describe("stop during the start sequence", () => {
 });
 
 describe("teardown during the start sequence", () => {
-  // Each step answers 100 ms after it was asked; the page goes away at `at` ms, while the named step is pending.
-  it.each([
-    ["before the link state is known", {}, 0],
-    ["during service discovery", { discover: 100 }, 50],
-    ["while the first start command is written", { write: 100 }, 50],
-    ["while the second start command is written", { write: 100 }, 150],
-    ["while notifications are switched on", { notify: 100 }, 50],
-  ] as const)(
+  it.each(START_STEPS)(
     "%s, the page asks nothing more of the device and keeps no subscription",
     async (_name, slow, at) => {
       const world = setup();
