@@ -25,7 +25,7 @@ export type FaultMode =
 export interface FaultProxy {
   /** `http://127.0.0.1:<port>`, without a trailing slash. */
   readonly url: string;
-  /** Connections over which a client sent a request. */
+  /** Connections that carried at least one request (a kept-alive one may carry several). */
   readonly requests: number;
   /** Sockets of those connections, client and upstream, not yet closed. */
   readonly open: number;
