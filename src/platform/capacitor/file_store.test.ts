@@ -33,18 +33,20 @@ const plugin = vi.hoisted(() => {
 });
 
 vi.mock("@capacitor/filesystem", () => ({
-  Directory: { External: "EXTERNAL", Documents: "DOCUMENTS" },
+  Directory: { External: "EXTERNAL", Documents: "DOCUMENTS", LibraryNoCloud: "LIBRARY_NO_CLOUD" },
   Filesystem: plugin.Filesystem,
 }));
 
 const ANDROID_DIR = "file:///storage/emulated/0/Android/data/app.sycapture.pulse/files";
+const IOS_CONTAINER = "file:///var/mobile/Containers/Data/Application/AB%20CD";
 
 beforeEach(() => {
   plugin.state.files.clear();
   plugin.state.calls.length = 0;
   plugin.state.uris = new Map([
     ["EXTERNAL", ANDROID_DIR],
-    ["DOCUMENTS", "file:///var/mobile/Containers/Data/Application/AB%20CD/Documents/"],
+    ["DOCUMENTS", `${IOS_CONTAINER}/Documents/`],
+    ["LIBRARY_NO_CLOUD", `${IOS_CONTAINER}/Library/NoCloud/`],
   ]);
 });
 
@@ -56,17 +58,31 @@ fileStoreContract("Capacitor plugin (Android)", () => ({
   },
 }));
 
+// iOS keeps the capture files in the folder the plugin excludes from iCloud backup.
+fileStoreContract("Capacitor plugin (iOS)", () => ({
+  files: createCapacitorFileStore("ios"),
+  withoutDirectory: () => {
+    plugin.state.uris.delete("LIBRARY_NO_CLOUD");
+    return createCapacitorFileStore("ios");
+  },
+}));
+
 describe("Capacitor file store: directories per platform", () => {
   it.each([
     ["android", "/storage/emulated/0/Android/data/app.sycapture.pulse/files", "EXTERNAL"],
-    ["ios", "/var/mobile/Containers/Data/Application/AB CD/Documents", "DOCUMENTS"],
+    // Documents would go to iCloud backup; the no-cloud library folder does not.
+    ["ios", "/var/mobile/Containers/Data/Application/AB CD/Library/NoCloud", "LIBRARY_NO_CLOUD"],
   ] as const)(
     "on %s the directory is %s, and its files go through the %s directory",
     async (platform, dir, kind) => {
       const files = createCapacitorFileStore(platform);
       expect(await files.externalStorageDirectory()).toBe(dir);
       await files.writeText(`${dir}/nadidata_file.txt`, "{}");
-      expect(plugin.state.calls).toEqual([{ path: "nadidata_file.txt", directory: kind }]);
+      await files.writeBytes(`${dir}/nadidata_file.zip`, new Uint8Array([1, 2, 3]));
+      expect(plugin.state.calls).toEqual([
+        { path: "nadidata_file.txt", directory: kind },
+        { path: "nadidata_file.zip", directory: kind },
+      ]);
     },
   );
 

@@ -1,7 +1,15 @@
 /**
- * Whole-file storage over the file plugin: the app's external files directory on Android, the documents directory
- * on iOS and the web (where the plugin keeps files in IndexedDB). Everything is written as bytes, so reading back a
- * text file gives exactly its UTF-8 bytes on every platform.
+ * Whole-file storage over the file plugin: the app's external files directory on Android, Library/NoCloud on iOS
+ * and the documents directory on the web (where the plugin keeps files in IndexedDB). Everything is written as
+ * bytes, so reading back a text file gives exactly its UTF-8 bytes on every platform.
+ *
+ * The files are the last capture's data file and archive, a patient's record, so they must stay out of device
+ * backups. Android leaves them out through the manifest's backup settings. On iOS the documents directory goes to
+ * iCloud backup, so the store uses the plugin's no-cloud library folder instead: the plugin marks that folder
+ * excluded from backup each time it resolves it, and unlike Library/Caches the system never purges it, so an
+ * archive waiting to be sent again survives low storage. The mark can only take once the folder exists, so the
+ * very first write of an installation lands in a folder that is marked on the next file call: the read-back of
+ * the data file that follows at once.
  */
 import type { ReadFileOptions, WriteFileOptions } from "@capacitor/filesystem";
 import { Directory, Filesystem } from "@capacitor/filesystem";
@@ -16,12 +24,17 @@ function uriToPath(uri: string): string {
 
 type Location = Pick<ReadFileOptions, "path" | "directory">;
 
+function directoryFor(platform: PlatformKind): Directory {
+  if (platform === "android") return Directory.External;
+  return platform === "ios" ? Directory.LibraryNoCloud : Directory.Documents;
+}
+
 export class CapacitorFileStore implements FileStore {
   private readonly directory: Directory;
   private base: Promise<string | null> | null = null;
 
   constructor(private readonly platform: PlatformKind) {
-    this.directory = platform === "android" ? Directory.External : Directory.Documents;
+    this.directory = directoryFor(platform);
   }
 
   externalStorageDirectory(): Promise<string | null> {
