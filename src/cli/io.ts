@@ -57,10 +57,7 @@ export function parseJsonInput(text: string, what: string): unknown {
  * service's error) are shown escaped, so one failure is always one line on stderr.
  */
 export function oneLine(text: string): string {
-  return text.replace(
-    /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
-  );
+  return text.replace(/[\p{Cc}\u2028\u2029]/gu, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
 
 /** `--name value` options after the positional arguments. */
