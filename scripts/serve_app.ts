@@ -107,7 +107,9 @@ export async function serveApp(options: ServeAppOptions): Promise<ServedApp> {
     }
     send(res, 200, TYPES[".html"], await readFile(index), "no-store");
   };
-  const server = createServer((req, res) => {
+  // A deep link carries the whole visit record in its query; Node's default 16-KiB header limit would refuse a
+  // long one with 431 before the page could load.
+  const server = createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
     handle(req, res).catch(() => {
       if (!res.headersSent) send(res, 500, "text/plain; charset=utf-8", "internal error", "no-store");
       else res.destroy();

@@ -3,7 +3,7 @@
  * lines; bad input ends with one clear line on stderr and a non-zero exit, never a stack trace.
  */
 import { errorText } from "../core/error_text.ts";
-import { type CliIo, type Command, UsageError } from "./io.ts";
+import { type CliIo, type Command, oneLine, UsageError } from "./io.ts";
 
 const commands: Record<string, { summary: string; load: () => Promise<Command> }> = {
   "decode-capture": {
@@ -60,7 +60,7 @@ export async function runNadi(argv: readonly string[], io: CliIo): Promise<numbe
   }
   const entry = commands[name];
   if (!entry) {
-    io.err(`nadi: unknown command "${name}"\n${usage()}\n`);
+    io.err(`${oneLine(`nadi: unknown command "${name}"; "nadi help" lists the commands`)}\n`);
     return 2;
   }
   try {
@@ -68,10 +68,10 @@ export async function runNadi(argv: readonly string[], io: CliIo): Promise<numbe
     return await command(rest, io);
   } catch (error) {
     if (error instanceof UsageError) {
-      io.err(`nadi ${name}: ${error.message}\n`);
+      io.err(`${oneLine(`nadi ${name}: ${error.message}`)}\n`);
       return 2;
     }
-    io.err(`nadi ${name}: ${errorText(error)}\n`);
+    io.err(`${oneLine(`nadi ${name}: ${errorText(error)}`)}\n`);
     return 1;
   }
 }

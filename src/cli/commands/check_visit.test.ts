@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  type HostileReply,
+  type HostileServer,
+  startHostileServer,
+} from "../../../test/support/hostile_http.ts";
+import { runCli } from "../../../test/support/run_cli.ts";
+import {
   json,
   type RecordingService,
   startRecordingService,
@@ -119,5 +125,64 @@ describe("nadi check-visit", () => {
     expect(code).toBe(2);
     expect(io.stderr).toMatch(/^nadi check-visit: /);
     expect(io.stdout).toBe("");
+  });
+});
+
+describe("nadi check-visit against a hostile service", () => {
+  let hostile: HostileServer[] = [];
+  afterEach(async () => {
+    await Promise.all(hostile.map((s) => s.close()));
+    hostile = [];
+  });
+  const startHostile = async (reply: (path: string) => HostileReply) => {
+    const server = await startHostileServer(reply);
+    hostile.push(server);
+    return server;
+  };
+
+  it.each([
+    ["a 307 to another server", 307, USER, "User validation failed."],
+    ["a 308 to another server", 308, USER, "User validation failed."],
+    ["a 307 on the visit check", 307, VISIT, "Failed to validate health data."],
+    ["a 308 on the device check", 308, DEVICE, "Device validation failed."],
+  ] as const)(
+    "fails the step on %s (%i), which never sees the token",
+    async (_label, status, at, message) => {
+      const sink = await startHostile(() => ({
+        kind: "json",
+        status: 200,
+        body: '{"status_code":"SY_4102"}',
+      }));
+      const svc = await startHostile((path) =>
+        path === at
+          ? { kind: "redirect", status, location: `${sink.baseUrl}${path}` }
+          : { kind: "json", status: 200, body: '{"status_code":"SY_4102"}' },
+      );
+      const { code, io, report } = await checkVisit(LINK, "--service", svc.baseUrl);
+      expect(code).toBe(1);
+      expect(report).toMatchObject({ checksPassed: false, statusMessage: message });
+      expect(io.stderr).toBe("");
+      expect(sink.requests).toEqual([]);
+    },
+  );
+
+  it("fails the user check on an endless answer and prints one line", async () => {
+    const svc = await startHostile(() => ({ kind: "endless", chunkBytes: 64 * 1024 }));
+    const { code, io, report } = await checkVisit(LINK, "--service", svc.baseUrl);
+    expect(code).toBe(1);
+    expect(report).toMatchObject({ checksPassed: false, statusMessage: "User validation failed." });
+    expect(io.stdout.split("\n")).toHaveLength(2);
+    expect(io.stderr).toBe("");
+    expect(svc.sent()).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it("survives a 2-GiB answer in a process with a small heap", async () => {
+    const svc = await startHostile(() => ({ kind: "endless", chunkBytes: 64 * 1024 }));
+    const run = await runCli(["check-visit", LINK, "--service", svc.baseUrl], ["--max-old-space-size=64"]);
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe(
+      `${JSON.stringify({ linkValid: true, dataLoaded: true, checksPassed: false, statusMessage: "User validation failed." })}\n`,
+    );
+    expect(run.stderr).toBe("");
   });
 });

@@ -13,7 +13,7 @@ import {
 import { HomeScreenState } from "../../nadi_flow/controller/home_screen/home_screen_state.ts";
 import { runServerChecks } from "../../nadi_flow/controller/home_screen/web_service_checks.ts";
 import type { FetchFn } from "../../platform/ports.ts";
-import { type CliIo, type Command, parseOptions, UsageError } from "../io.ts";
+import { type CliIo, type Command, parseOptions, requireSendableIdentity, UsageError } from "../io.ts";
 
 export interface CheckVisitReport {
   /** The link on its own passes the link rule. */
@@ -67,6 +67,8 @@ export function makeCheckVisitCommand(fetchFn: FetchFn): Command {
     } catch (error) {
       throw new UsageError((error as Error).message);
     }
+    const parsed = parseDeepLink(positional[0]);
+    if (parsed !== null) requireSendableIdentity(readVisitValues(parsed));
     const report = await checkVisit(positional[0], baseUrl, fetchFn);
     io.out(`${JSON.stringify(report)}\n`);
     return report.checksPassed ? 0 : 1;

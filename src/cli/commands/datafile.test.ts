@@ -45,7 +45,7 @@ describe("nadi datafile", () => {
   it("writes both files into a new directory, ignoring the extra Pitta/Kapha samples", async () => {
     const out = join(dir, "nested", "out");
     const io = fakeIo(
-      JSON.stringify({ vata: [512, 515.7, 510], pitta: [100, 0, 0, 9], kapha: [7, 7, 7, 7, 7] }),
+      JSON.stringify({ vata: [512, 515, 510], pitta: [100, 0, 0, 9], kapha: [7, 7, 7, 7, 7] }),
     );
     expect(await runNadi(["datafile", "--out", out], io)).toBe(0);
 
@@ -77,6 +77,14 @@ describe("nadi datafile", () => {
     expect((await stat(join(dir, "nadidata_file.zip"))).size).toBeLessThan(5000);
   });
 
+  it("takes both ends of the sample range", async () => {
+    const io = fakeIo('{"vata":[0,16383],"pitta":[16383,0],"kapha":[0,0]}');
+    expect(await runNadi(["datafile", "--out", dir], io)).toBe(0);
+    expect(await readFile(join(dir, "nadidata_file.txt"), "utf8")).toBe(
+      '{"vata_input":[0,16383],"pitta_input":[16383,-16383],"kapha_input":[0,0]}',
+    );
+  });
+
   it.each([
     ["no --out", [], "{}", /--out DIR is required/],
     ["a stray argument", ["extra", "--out", "D"], "{}", /unexpected argument "extra"/],
@@ -89,8 +97,12 @@ describe("nadi datafile", () => {
       "a null sample",
       ["--out", "D"],
       '{"vata":[1],"pitta":[null],"kapha":[1]}',
-      /"pitta"\[0\] is not a finite/,
+      /"pitta"\[0\] is not a sample value/,
     ],
+    ["a negative sample", ["--out", "D"], '{"vata":[1],"pitta":[-1],"kapha":[1]}', /"pitta"\[0\]/],
+    ["a fractional sample", ["--out", "D"], '{"vata":[1,515.7],"pitta":[1,2],"kapha":[1,2]}', /"vata"\[1\]/],
+    ["a sample above 16383", ["--out", "D"], '{"vata":[1],"pitta":[1],"kapha":[16384]}', /"kapha"\[0\]/],
+    ["a huge sample", ["--out", "D"], '{"vata":[1e300],"pitta":[1],"kapha":[1]}', /"vata"\[0\]/],
     ["Kapha shorter than Vata", ["--out", "D"], '{"vata":[1,2],"pitta":[1,2],"kapha":[1]}', /"kapha" has 1/],
   ])("refuses %s with exit 2 and writes nothing", async (_, args, stdin, message) => {
     const io = fakeIo(stdin);

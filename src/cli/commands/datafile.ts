@@ -11,6 +11,7 @@ import {
   encodeZip,
   truncatedReadings,
 } from "../../nadi_flow/controller/live_nadi/capture_file.ts";
+import { MAX_SAMPLE } from "../../platform/simulated/pulse_wave.ts";
 import { type Command, parseJsonInput, parseOptions, UsageError } from "../io.ts";
 
 type Channels = { vata: number[]; pitta: number[]; kapha: number[] };
@@ -25,8 +26,12 @@ function parseChannels(input: unknown): Channels {
   for (const name of CHANNELS) {
     const list = record[name];
     if (!Array.isArray(list)) throw new UsageError(`"${name}" must be an array of sample values`);
-    const bad = list.findIndex((v) => typeof v !== "number" || !Number.isFinite(v));
-    if (bad >= 0) throw new UsageError(`"${name}"[${bad}] is not a finite number`);
+    // A data file holds what the device can send; anything else would be a capture no device made.
+    const bad = list.findIndex(
+      (v) => !Number.isInteger(v) || (v as number) < 0 || (v as number) > MAX_SAMPLE,
+    );
+    if (bad >= 0)
+      throw new UsageError(`"${name}"[${bad}] is not a sample value (an integer 0-${MAX_SAMPLE})`);
   }
   const channels = record as Channels;
   // The app walks Pitta and Kapha in step with Vata, so neither may run out before Vata does.

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as realSleep } from "node:timers/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type HostileReply, startHostileServer } from "../../../test/support/hostile_http.ts";
 import {
   type AnalysisTestServer,
   type Reply,
@@ -132,5 +133,60 @@ describe("nadi upload", () => {
     expect(await runNadi(argv(archive, url), cli)).toBe(2);
     expect(cli.stderr).toMatch(/^nadi upload: /);
     expect(server?.requests).toEqual([]);
+  });
+});
+
+/** Runs `nadi upload` to its end, stepping the 1-s pauses between its five attempts on fake timers. */
+async function uploadToEnd(argv: string[]): Promise<{ code: number; cli: ReturnType<typeof io> }> {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  const cli = io();
+  let code: number | null = null;
+  void runNadi(argv, cli).then((c) => {
+    code = c;
+  });
+  for (let attempt = 1; attempt <= 4; attempt++) {
+    while ((cli.stderr.match(/Upload Error/g) ?? []).length < attempt && code === null) await realSleep(2);
+    await vi.advanceTimersByTimeAsync(1000);
+  }
+  while (code === null) await realSleep(2);
+  return { code, cli };
+}
+
+describe("nadi upload against a hostile service", () => {
+  it.each<[string, HostileReply | "redirect-307" | "redirect-308", string]>([
+    ["a 307 to another server", "redirect-307", "fetch failed (unexpected redirect)"],
+    ["a 308 to another server", "redirect-308", "fetch failed (unexpected redirect)"],
+    [
+      "an endless answer",
+      { kind: "endless", chunkBytes: 64 * 1024 },
+      "the answer is larger than 1048576 bytes",
+    ],
+  ])("exits 1 after five failed attempts on %s", async (_label, reply, reason) => {
+    const archive = join(dir, "nadidata_file.zip");
+    await writeFile(archive, Uint8Array.from([1, 2, 3]));
+    const sink = await startHostileServer(() => ({
+      kind: "json",
+      status: 200,
+      body: '{"status_code":"SY_3111"}',
+    }));
+    const svc = await startHostileServer(() =>
+      typeof reply === "string"
+        ? { kind: "redirect", status: reply === "redirect-307" ? 307 : 308, location: `${sink.baseUrl}/x` }
+        : reply,
+    );
+    try {
+      const { code, cli } = await uploadToEnd(["upload", archive, "--service", svc.baseUrl, "--link", LINK]);
+      expect(code).toBe(1);
+      expect(cli.stdout).toBe("");
+      expect(cli.stderr.trimEnd().split("\n")).toEqual([
+        ...[1, 2, 3, 4, 5].map((n) => `Upload Error (Attempt ${n}): ${reason}`),
+        `Upload NadiData permanently failed: ${reason}`,
+        "nadi upload: no answer after 5 attempts",
+      ]);
+      expect(svc.requests).toHaveLength(5);
+      expect(sink.requests).toEqual([]);
+    } finally {
+      await Promise.all([sink.close(), svc.close()]);
+    }
   });
 });

@@ -16,7 +16,7 @@ import {
   visitUploadArgs,
 } from "../../nadi_flow/controller/live_nadi/upload.ts";
 import { NodeFileStore } from "../../platform/node/node_file_store.ts";
-import { type Command, parseOptions, UsageError } from "../io.ts";
+import { type Command, oneLine, parseOptions, requireSendableIdentity, UsageError } from "../io.ts";
 
 /** The visit values of a deep link's query; a key that is absent gives null, a repeated key its last value. */
 export function visitFromLink(link: string): LiveNadiVisit {
@@ -54,6 +54,7 @@ export const uploadCommand: Command = async (args, io) => {
     throw new UsageError((error as Error).message);
   }
   const visit = visitFromLink(link);
+  requireSendableIdentity(visit);
   const archivePath = resolve(positional[0]);
   const info = await stat(archivePath).catch(() => null);
   if (!info?.isFile()) throw new UsageError(`no archive at ${archivePath}`);
@@ -65,7 +66,7 @@ export const uploadCommand: Command = async (args, io) => {
       files: new NodeFileStore(dirname(archivePath)),
       fetch: globalThis.fetch,
       serviceBaseUrl: baseUrl,
-      log: { log: (line) => io.err(`${line}\n`) },
+      log: { log: (line) => io.err(`${oneLine(line)}\n`) },
       current: () => ({ majorSymptom: visit.majorSymptom, age: visit.age }),
     },
   );

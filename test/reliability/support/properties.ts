@@ -390,6 +390,9 @@ export const judgeNonFiniteProperty: PropertyCheck = {
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
+/** fetch's redirect statuses: refused, never followed, so the step fails whatever the body says. */
+const REDIRECT_STATUSES = [301, 302, 303, 307, 308];
+
 type CheckExpectation = { passed: true } | { passed: false; message: string } | "unknown";
 
 function messageOr(json: Truth, fallback: string): string {
@@ -401,6 +404,7 @@ function expectCheck(call: 1 | 2 | 3, a: GeneratedAnswer): CheckExpectation {
   const fallback = [USER_VALIDATION_FAILED, HEALTH_DATA_VALIDATION_FAILED, DEVICE_VALIDATION_FAILED][
     call - 1
   ];
+  if (REDIRECT_STATUSES.includes(a.status)) return { passed: false, message: fallback };
   if (a.truth === null) return "unknown";
   const json = a.truth.json;
   if (json === NOT_JSON) return { passed: false, message: fallback };
@@ -463,6 +467,7 @@ export const checkAnswersProperty: PropertyCheck = {
 
 /** What the upload makes of a body: it reads UTF-8 whatever the header says. null: the generator cannot say. */
 function uploadTruth(a: GeneratedAnswer): { answer: Record<string, unknown> | null } | null {
+  if (REDIRECT_STATUSES.includes(a.status)) return { answer: null };
   if (a.truth === null) return null;
   if (a.label === "utf-16le JSON") return { answer: null };
   const json = a.truth.json;

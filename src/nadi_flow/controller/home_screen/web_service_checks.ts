@@ -3,6 +3,7 @@
  * acceptable, is the device number known. Each step turns every failure into its own message.
  */
 import { isSendableHeaderValue } from "../../../core/http/header_value.ts";
+import { limitedFetch } from "../../../core/http/limited_fetch.ts";
 import type { FetchFn } from "../../../platform/ports.ts";
 import type { HomeScreenState } from "./home_screen_state.ts";
 import { decodeResponseText } from "./response_text.ts";
@@ -80,7 +81,7 @@ function identityHeaders(identity: Identity): Headers | null {
   return headers;
 }
 
-/** One POST, complete with its body, within the time limit; the request is aborted when the limit passes. */
+/** One POST, complete with its body, within the time limit and the answer size limit, never redirected. */
 async function post(
   deps: WebServiceDeps,
   path: string,
@@ -88,33 +89,16 @@ async function post(
   body: string | undefined,
 ): Promise<Answer> {
   const limit = deps.timeoutMs ?? CHECK_TIME_LIMIT_MS;
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      const error = new RequestTimeout(`${path} took longer than ${limit} ms`);
-      controller.abort(error);
-      reject(error);
-    }, limit);
+  const answer = await limitedFetch(deps.fetch, {
+    url: deps.baseUrl + path,
+    method: "POST",
+    headers,
+    body,
+    timeoutMs: limit,
+    timeoutError: () => new RequestTimeout(`${path} took longer than ${limit} ms`),
   });
-  const exchange = async (): Promise<Answer> => {
-    // Called unbound: a browser's fetch refuses to run with any object other than the window as `this`.
-    const fetchFn = deps.fetch;
-    const response = await fetchFn(deps.baseUrl + path, {
-      method: "POST",
-      headers,
-      body,
-      signal: controller.signal,
-    });
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    const text = decodeResponseText(response.headers.get("content-type"), bytes);
-    return { status: response.status, body: JSON.parse(text) as unknown };
-  };
-  try {
-    return await Promise.race([exchange(), expired]);
-  } finally {
-    clearTimeout(timer);
-  }
+  const text = decodeResponseText(answer.headers.get("content-type"), answer.bytes);
+  return { status: answer.status, body: JSON.parse(text) as unknown };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -1,6 +1,11 @@
 import { createHash } from "node:crypto";
 import { setTimeout as realSleep } from "node:timers/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  type HostileReply,
+  type HostileServer,
+  startHostileServer,
+} from "../../../../test/support/hostile_http.ts";
 import type { FetchFn } from "../../../platform/ports.ts";
 import { MemoryDevLog } from "../../../platform/simulated/memory_dev_log.ts";
 import { MemoryFileStore } from "../../../platform/simulated/memory_file_store.ts";
@@ -295,6 +300,70 @@ describe("uploadNadiData attempts", () => {
     const pending = uploadNadiData({ ...args, attempt: 5 }, deps);
     expect(await pending).toBeNull();
     expect(log.lines[0]).toBe("Upload Error (Attempt 5): fetch failed (refused for [auth-token])");
+  });
+});
+
+describe("sendCapture against a hostile service", () => {
+  let hostile: HostileServer[] = [];
+  afterEach(async () => {
+    await Promise.all(hostile.map((h) => h.close()));
+    hostile = [];
+  });
+  const startHostile = async (reply: () => HostileReply) => {
+    const h = await startHostileServer(reply);
+    hostile.push(h);
+    return h;
+  };
+  /** Attempt 5 is the last, so one request settles the whole upload. */
+  const lastAttempt = (baseUrl: string, log: MemoryDevLog, fetch: FetchFn = globalThis.fetch) => {
+    const files = new MemoryFileStore("/data/files");
+    files.files.set(ARCHIVE_PATH, ARCHIVE);
+    const current = () => ({ majorSymptom: null, age: null });
+    return sendCapture({ ...args, attempt: 5 }, { files, fetch, serviceBaseUrl: baseUrl, log, current });
+  };
+
+  it.each([307, 308] as const)(
+    "fails the attempt on a %i and counts the service as silent; the other server never gets the archive",
+    async (status) => {
+      const sink = await startHostile(() => ({
+        kind: "json",
+        status: 200,
+        body: '{"status_code":"SY_3111"}',
+      }));
+      const svc = await startHostile(() => ({
+        kind: "redirect",
+        status,
+        location: `${sink.baseUrl}/analyze`,
+      }));
+      const log = new MemoryDevLog();
+      expect(await lastAttempt(svc.baseUrl, log)).toEqual({ answer: null, serviceAnswered: false });
+      expect(svc.requests).toHaveLength(1);
+      expect(sink.requests).toEqual([]);
+      expect(log.lines).toEqual([
+        "Upload Error (Attempt 5): fetch failed (unexpected redirect)",
+        "Upload NadiData permanently failed: fetch failed (unexpected redirect)",
+      ]);
+    },
+  );
+
+  it("fails the attempt on an endless answer, which still counts as the service answering", async () => {
+    const svc = await startHostile(() => ({ kind: "endless", chunkBytes: 64 * 1024 }));
+    const log = new MemoryDevLog();
+    expect(await lastAttempt(svc.baseUrl, log)).toEqual({ answer: null, serviceAnswered: true });
+    expect(log.lines).toEqual([
+      "Upload Error (Attempt 5): the answer is larger than 1048576 bytes",
+      "Upload NadiData permanently failed: the answer is larger than 1048576 bytes",
+    ]);
+    expect(svc.sent()).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it("ends an attempt on time when the fetch ignores the abort signal", async () => {
+    vi.useFakeTimers();
+    const log = new MemoryDevLog();
+    const pending = lastAttempt("http://127.0.0.1:9", log, () => new Promise<Response>(() => undefined));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await pending).toEqual({ answer: null, serviceAnswered: false });
+    expect(log.lines[0]).toBe("Upload Error (Attempt 5): upload attempt timed out after 30000 ms");
   });
 });
 

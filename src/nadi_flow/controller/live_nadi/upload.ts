@@ -12,7 +12,9 @@
  * archive and the visit, so the service can recognise a capture it has already analysed; the same archive resent
  * later for the same visit and user carries the same key.
  */
+import { errorText } from "../../../core/error_text.ts";
 import { isSendableHeaderValue } from "../../../core/http/header_value.ts";
+import { limitedFetch } from "../../../core/http/limited_fetch.ts";
 import { sha256Hex } from "../../../lib/sha256.ts";
 import { TimeoutError } from "../../../platform/feed.ts";
 import type { DevLog, FetchFn, FileStore } from "../../../platform/ports.ts";
@@ -104,7 +106,7 @@ export async function sendCapture(args: UploadArgs, deps: UploadDeps): Promise<U
     try {
       return { answer: await attemptUpload(args, deps, heard), serviceAnswered: true };
     } catch (error) {
-      const text = redact(errorText(error), args.authToken);
+      const text = redact(errorText(error, { cause: true }), args.authToken);
       deps.log.log(`Upload Error (Attempt ${attempt}): ${text}`);
       if (attempt >= MAX_UPLOAD_ATTEMPTS) {
         deps.log.log(`Upload NadiData permanently failed: ${text}`);
@@ -160,21 +162,19 @@ async function attemptUpload(
   });
 
   const limitMs = deps.attemptTimeoutMs ?? UPLOAD_ATTEMPT_TIMEOUT_MS;
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new TimeoutError("upload attempt", limitMs)), limitMs);
-  try {
-    const response = await deps.fetch(`${deps.serviceBaseUrl}${ANALYZE_PATH}`, {
-      method: "POST",
-      headers: { ...headers, [IDEMPOTENCY_KEY_HEADER]: key, "content-type": contentType },
-      body,
-      signal: controller.signal,
-    });
-    heard.status = true;
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return parseAnswer(bytes);
-  } finally {
-    clearTimeout(timer);
-  }
+  const answer = await limitedFetch(deps.fetch, {
+    url: `${deps.serviceBaseUrl}${ANALYZE_PATH}`,
+    method: "POST",
+    headers: { ...headers, [IDEMPOTENCY_KEY_HEADER]: key, "content-type": contentType },
+    body,
+    timeoutMs: limitMs,
+    timeoutError: () => new TimeoutError("upload attempt", limitMs),
+    // A redirect is refused before this is called, so it never counts as the service answering.
+    onStatus: () => {
+      heard.status = true;
+    },
+  });
+  return parseAnswer(answer.bytes);
 }
 
 function parseAnswer(bytes: Uint8Array): UploadAnswer {
@@ -270,12 +270,6 @@ function checkedHeaderValue(name: string, value: string): string {
     throw new Error(`the "${name}" header value holds characters an HTTP header cannot carry`);
   }
   return value;
-}
-
-function errorText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause instanceof Error ? error.cause.message : null;
-  return cause && cause !== error.message ? `${error.message} (${cause})` : error.message;
 }
 
 function redact(text: string, secret: string): string {
