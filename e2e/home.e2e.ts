@@ -140,3 +140,66 @@ describe("home screen in Chromium", () => {
     await finish(opened);
   });
 });
+
+/** Every entry of the tab's session history, as the browser itself keeps it. */
+async function historyUrls(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { entries } = await cdp.send("Page.getNavigationHistory");
+    return entries.map((entry) => entry.url);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const holdsLink = (url: string) => url.includes("?") || url.includes("auth-token");
+
+describe("the address and the history", () => {
+  it("keeps the link out of every history entry, so Back and a reload never bring the visit back", async () => {
+    const link = `${harness.demoLink()}#?auth-token=in-the-fragment`;
+    const opened = await harness.open(link);
+    const { page } = opened;
+    const logged: string[] = [];
+    page.on("console", (message) => logged.push(message.text()));
+    await waitForTitle(page, "Device Connected");
+    const before = await historyUrls(page);
+    // The home screen's back guard has pushed its entry: the walk below is over more than the opening entry.
+    expect(before.length).toBeGreaterThan(1);
+    expect(before.filter(holdsLink)).toEqual([]);
+
+    for (let step = 0; step < 3; step++) {
+      await page.goBack({ waitUntil: "commit" });
+      await nextFrame(page);
+      expect(holdsLink(page.url())).toBe(false);
+      expect(await cardTitle(page).textContent()).toBe("Device Connected");
+    }
+    expect((await historyUrls(page)).filter(holdsLink)).toEqual([]);
+
+    logged.length = 0;
+    await page.reload();
+    await waitForTitle(page, "Loading Data");
+    // A link would have been logged and left the loading view within a frame or two; give it a full second.
+    await page.waitForTimeout(1000);
+    expect(await cardTitle(page).textContent()).toBe("Loading Data");
+    expect(logged.filter((line) => line.includes("deep link received"))).toEqual([]);
+    await finish(opened);
+  });
+
+  it("keeps the capture's own address when Back is pressed while it runs", async () => {
+    const opened = await harness.open(harness.demoLink());
+    const { page } = opened;
+    await waitForTitle(page, "Device Connected");
+    await page.getByRole("button", { name: "Start Assessment" }).click();
+    const heading = page.getByRole("heading", { name: "Live nadi" });
+    await heading.waitFor();
+    await page.waitForFunction(() => document.querySelectorAll(".sy-page").length === 1);
+    for (let step = 0; step < 2; step++) {
+      await page.goBack({ waitUntil: "commit" });
+      await nextFrame(page);
+      expect(new URL(page.url()).pathname).toBe("/liveNadi");
+      expect(await heading.isVisible()).toBe(true);
+    }
+    expect((await historyUrls(page)).filter(holdsLink)).toEqual([]);
+    await finish(opened);
+  });
+});
