@@ -413,16 +413,6 @@ function PageFrame(props: {
   );
 }
 
-/** The keyframes behind `withTransition`: opacity follows the animation value, scale runs 0.95 → 1 with it. */
-export const PAGE_TRANSITION_CSS = `
-@keyframes sy-page-enter {
-  from { opacity: 0; transform: scale(0.95); }
-  to { opacity: 1; transform: scale(1); }
-}
-.sy-navigator { position: relative; width: 100%; height: 100%; }
-.sy-page { position: absolute; inset: 0; }
-`;
-
 /** Names one kind of page-scoped holder (the home page's state holder, the capture page's). */
 export class HolderKey<T extends Closable> {
   declare readonly _type: T;
