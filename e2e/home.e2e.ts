@@ -203,3 +203,61 @@ describe("the address and the history", () => {
     await finish(opened);
   });
 });
+
+describe("the served app", () => {
+  it("is served with no referrer, a policy naming only itself and the service, and no source maps", async () => {
+    const service = new URL(harness.serviceUrl).origin;
+    const answer = await fetch(harness.demoLink());
+    expect(answer.headers.get("referrer-policy")).toBe("no-referrer");
+    const header = answer.headers.get("content-security-policy") ?? "";
+    expect(header.split("; ")).toEqual(
+      expect.arrayContaining([
+        "default-src 'self'",
+        `connect-src 'self' ${service}`,
+        "frame-ancestors 'none'",
+      ]),
+    );
+    expect(header).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
+    const html = await answer.text();
+    expect(html).toContain('<meta name="referrer" content="no-referrer" />');
+    // Both policies apply, so the page's own must let the service through as well.
+    expect(html).toContain(`connect-src 'self' ${service};`);
+    const scripts = [...html.matchAll(/<script[^>]*src="([^"]+)"/g)].map((match) => match[1]);
+    expect(scripts.some((src) => src.startsWith("/bundle/"))).toBe(true);
+    expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
+    for (const src of scripts.filter((s) => s.startsWith("/bundle/"))) {
+      const bundle = await (await fetch(new URL(src, harness.appUrl))).text();
+      expect(bundle).not.toContain("sourceMappingURL");
+      expect((await fetch(new URL(`${src}.map`, harness.appUrl))).status).toBe(404);
+    }
+  });
+
+  it("runs a visit under that policy without a violation, and no request carries the link as referrer", async () => {
+    const opened = await harness.open(harness.demoLink());
+    const { page } = opened;
+    const referrers: string[] = [];
+    page.on("request", (request) => {
+      void request.allHeaders().then((headers) => {
+        // A request for an in-memory picture (blob:) shows an empty header: nothing was sent.
+        if (headers.referer) referrers.push(`${request.url()} ← ${headers.referer}`);
+      });
+    });
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __violations: string[] }).__violations = seen;
+      document.addEventListener("securitypolicyviolation", (e) =>
+        seen.push(`${e.violatedDirective} ${e.blockedURI}`),
+      );
+    });
+    await waitForTitle(page, "Device Connected");
+    await page.getByRole("button", { name: "Start Assessment" }).click();
+    await page.getByRole("heading", { name: "Live nadi" }).waitFor();
+    await page.waitForFunction(() => document.querySelectorAll(".sy-page").length === 1);
+    await harness.screenshot(page, "live-nadi-under-policy");
+    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual(
+      [],
+    );
+    expect(referrers).toEqual([]);
+    await finish(opened);
+  });
+});
