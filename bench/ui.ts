@@ -166,7 +166,9 @@ async function streamAt(
   rate: number,
 ): Promise<PageFigures & { heapBytes: number; streamed: boolean }> {
   const reference = await ReferencePage.open(browser);
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // The figures are read with text expressions (below), which the app's content policy refuses to evaluate; the
+  // bench measures time, the browser tests check the policy.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
   try {
     const page = await context.newPage();
     await page.addInitScript(

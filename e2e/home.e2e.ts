@@ -140,3 +140,124 @@ describe("home screen in Chromium", () => {
     await finish(opened);
   });
 });
+
+/** Every entry of the tab's session history, as the browser itself keeps it. */
+async function historyUrls(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { entries } = await cdp.send("Page.getNavigationHistory");
+    return entries.map((entry) => entry.url);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const holdsLink = (url: string) => url.includes("?") || url.includes("auth-token");
+
+describe("the address and the history", () => {
+  it("keeps the link out of every history entry, so Back and a reload never bring the visit back", async () => {
+    const link = `${harness.demoLink()}#?auth-token=in-the-fragment`;
+    const opened = await harness.open(link);
+    const { page } = opened;
+    const logged: string[] = [];
+    page.on("console", (message) => logged.push(message.text()));
+    await waitForTitle(page, "Device Connected");
+    const before = await historyUrls(page);
+    // The home screen's back guard has pushed its entry: the walk below is over more than the opening entry.
+    expect(before.length).toBeGreaterThan(1);
+    expect(before.filter(holdsLink)).toEqual([]);
+
+    for (let step = 0; step < 3; step++) {
+      await page.goBack({ waitUntil: "commit" });
+      await nextFrame(page);
+      expect(holdsLink(page.url())).toBe(false);
+      expect(await cardTitle(page).textContent()).toBe("Device Connected");
+    }
+    expect((await historyUrls(page)).filter(holdsLink)).toEqual([]);
+
+    logged.length = 0;
+    await page.reload();
+    await waitForTitle(page, "Loading Data");
+    // A link would have been logged and left the loading view within a frame or two; give it a full second.
+    await page.waitForTimeout(1000);
+    expect(await cardTitle(page).textContent()).toBe("Loading Data");
+    expect(logged.filter((line) => line.includes("deep link received"))).toEqual([]);
+    await finish(opened);
+  });
+
+  it("keeps the capture's own address when Back is pressed while it runs", async () => {
+    const opened = await harness.open(harness.demoLink());
+    const { page } = opened;
+    await waitForTitle(page, "Device Connected");
+    await page.getByRole("button", { name: "Start Assessment" }).click();
+    const heading = page.getByRole("heading", { name: "Live nadi" });
+    await heading.waitFor();
+    await page.waitForFunction(() => document.querySelectorAll(".sy-page").length === 1);
+    for (let step = 0; step < 2; step++) {
+      await page.goBack({ waitUntil: "commit" });
+      await nextFrame(page);
+      expect(new URL(page.url()).pathname).toBe("/liveNadi");
+      expect(await heading.isVisible()).toBe(true);
+    }
+    expect((await historyUrls(page)).filter(holdsLink)).toEqual([]);
+    await finish(opened);
+  });
+});
+
+describe("the served app", () => {
+  it("is served with no referrer, a policy naming only itself and the service, and no source maps", async () => {
+    const service = new URL(harness.serviceUrl).origin;
+    const answer = await fetch(harness.demoLink());
+    expect(answer.headers.get("referrer-policy")).toBe("no-referrer");
+    const header = answer.headers.get("content-security-policy") ?? "";
+    expect(header.split("; ")).toEqual(
+      expect.arrayContaining([
+        "default-src 'self'",
+        `connect-src 'self' ${service}`,
+        "frame-ancestors 'none'",
+      ]),
+    );
+    expect(header).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
+    const html = await answer.text();
+    expect(html).toContain('<meta name="referrer" content="no-referrer" />');
+    // Both policies apply, so the page's own must let the service through as well.
+    expect(html).toContain(`connect-src 'self' ${service};`);
+    const scripts = [...html.matchAll(/<script[^>]*src="([^"]+)"/g)].map((match) => match[1]);
+    expect(scripts.some((src) => src.startsWith("/bundle/"))).toBe(true);
+    expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
+    for (const src of scripts.filter((s) => s.startsWith("/bundle/"))) {
+      const bundle = await (await fetch(new URL(src, harness.appUrl))).text();
+      expect(bundle).not.toContain("sourceMappingURL");
+      expect((await fetch(new URL(`${src}.map`, harness.appUrl))).status).toBe(404);
+    }
+  });
+
+  it("runs a visit under that policy without a violation, and no request carries the link as referrer", async () => {
+    const opened = await harness.open(harness.demoLink());
+    const { page } = opened;
+    const referrers: string[] = [];
+    page.on("request", (request) => {
+      void request.allHeaders().then((headers) => {
+        // A request for an in-memory picture (blob:) shows an empty header: nothing was sent.
+        if (headers.referer) referrers.push(`${request.url()} ← ${headers.referer}`);
+      });
+    });
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __violations: string[] }).__violations = seen;
+      document.addEventListener("securitypolicyviolation", (e) =>
+        seen.push(`${e.violatedDirective} ${e.blockedURI}`),
+      );
+    });
+    await waitForTitle(page, "Device Connected");
+    await page.getByRole("button", { name: "Start Assessment" }).click();
+    await page.getByRole("heading", { name: "Live nadi" }).waitFor();
+    await page.waitForFunction(() => document.querySelectorAll(".sy-page").length === 1);
+    await harness.screenshot(page, "live-nadi-under-policy");
+    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual(
+      [],
+    );
+    expect(referrers).toEqual([]);
+    await finish(opened);
+  });
+});

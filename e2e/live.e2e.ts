@@ -118,21 +118,24 @@ async function armUploadFaults(count: number): Promise<void> {
   expect(answer.status).toBe(200);
 }
 
+/** A function, not a text: the page's content policy refuses to evaluate text as script. */
+const timerShows = (text: string) => document.querySelector("[role=timer]")?.textContent === text;
+
 describe("live capture", () => {
   it("streams, stops after 30 s of signal, uploads exactly the device's samples and goes home", async () => {
     const c = await startCapture();
     const { page } = c;
     const firstPressure = await c.pressureLabel();
-    await page.waitForFunction('document.querySelector("[role=timer]")?.textContent === "0 : 3"');
+    await page.waitForFunction(timerShows, "0 : 3");
     await page.waitForFunction(
-      'Number(document.querySelector("[data-testid=live-chart]")?.dataset.points) > 0',
+      () => Number(document.querySelector<HTMLElement>("[data-testid=live-chart]")?.dataset.points) > 0,
     );
-    await page.waitForFunction('document.querySelector("[role=timer]")?.textContent === "0 : 12"');
+    await page.waitForFunction(timerShows, "0 : 12");
     expect(await colouredPixels(page)).toBeGreaterThan(200);
     expect(firstPressure).not.toBe(await c.pressureLabel());
     await h.screenshot(page, "live-streaming");
 
-    await page.waitForFunction('document.querySelector("[role=timer]")?.textContent === "0 : 33"', null, {
+    await page.waitForFunction(timerShows, "0 : 33", {
       timeout: 40_000,
     });
     expect(await c.progress()).toMatch(/^\d+%$/);

@@ -6,6 +6,7 @@ import { readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { contentSecurityPolicy, REFERRER_POLICY, serviceOriginOf, withPolicyMeta } from "./content_policy.ts";
 
 export interface ServedApp {
   readonly url: string;
@@ -64,11 +65,23 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
-function send(res: ServerResponse, status: number, type: string, body: string | Buffer, cache: string): void {
+/** An answer that is not the page (an error) allows nothing beyond the page's own origin. */
+const OWN_ORIGIN_POLICY = contentSecurityPolicy(null, "header");
+
+function send(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: string | Buffer,
+  cache: string,
+  policy = OWN_ORIGIN_POLICY,
+): void {
   res.writeHead(status, {
     "Content-Type": type,
     "Cache-Control": cache,
     "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": REFERRER_POLICY,
+    "Content-Security-Policy": policy,
   });
   res.end(body);
 }
@@ -76,36 +89,43 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
 export async function serveApp(options: ServeAppOptions): Promise<ServedApp> {
   const index = join(resolve(options.root), "index.html");
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    // The service may be named only after this server started, so the policy is made per request too.
+    const service = serviceOriginOf(options.config().serviceBaseUrl);
+    const policy = contentSecurityPolicy(service, "header");
+    const reply = (status: number, type: string, body: string | Buffer, cache: string) =>
+      send(res, status, type, body, cache, policy);
+    // The page's own meta policy applies as well as the header, so it must name the same service.
+    const page = async () =>
+      withPolicyMeta(await readFile(index, "utf8"), contentSecurityPolicy(service, "meta"));
     if (req.method !== "GET" && req.method !== "HEAD") {
-      send(res, 405, "text/plain; charset=utf-8", "method not allowed", "no-store");
+      reply(405, "text/plain; charset=utf-8", "method not allowed", "no-store");
       return;
     }
     const path = new URL(req.url ?? "/", "http://app.invalid").pathname;
     if (path === "/config.js") {
-      send(res, 200, TYPES[".js"], configScript(options.config()), "no-store");
+      reply(200, TYPES[".js"], configScript(options.config()), "no-store");
       return;
     }
     const file = fileFor(options.root, path);
     if (file === null) {
-      send(res, 400, "text/plain; charset=utf-8", "bad path", "no-store");
+      reply(400, "text/plain; charset=utf-8", "bad path", "no-store");
       return;
     }
     if (await isFile(file)) {
       const hashed = path.startsWith("/bundle/");
-      send(
-        res,
+      reply(
         200,
         TYPES[extname(file)] ?? "application/octet-stream",
-        await readFile(file),
+        file === index ? await page() : await readFile(file),
         hashed ? "max-age=31536000, immutable" : "no-cache",
       );
       return;
     }
     if (extname(path) !== "") {
-      send(res, 404, "text/plain; charset=utf-8", "not found", "no-store");
+      reply(404, "text/plain; charset=utf-8", "not found", "no-store");
       return;
     }
-    send(res, 200, TYPES[".html"], await readFile(index), "no-store");
+    reply(200, TYPES[".html"], await page(), "no-store");
   };
   // A deep link carries the whole visit record in its query; Node's default 16-KiB header limit would refuse a
   // long one with 431 before the page could load.

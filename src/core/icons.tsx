@@ -96,8 +96,3 @@ export function Spinner(props: IconProps & { readonly strokeWidth: number }): Re
     </IconSvg>
   );
 }
-
-export const ICON_CSS = `
-@keyframes sy-spin { to { transform: rotate(360deg); } }
-.sy-spin { animation: sy-spin 0.9s linear infinite; transform-origin: center; }
-`;

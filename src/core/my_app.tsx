@@ -6,7 +6,6 @@ import { type ReactNode, useEffect, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import type { AppPlatform } from "../platform/platform.ts";
 import { DialogFrame } from "../popup/dialog_frame.tsx";
-import { APP_CSS } from "./app_css.ts";
 import type { AppServices } from "./app_services.ts";
 import { AppServicesProvider } from "./app_services.ts";
 import { ConnectivityService } from "./connectivity/connectivity_service.ts";
@@ -16,6 +15,7 @@ import { createRouter } from "./navigation.tsx";
 import { Navigator, NavigatorController } from "./navigator.tsx";
 import { NotFoundPage } from "./not_found_page.tsx";
 import { SizingProvider } from "./sizing.ts";
+import "./app.css";
 import { createTheme, ThemeProvider } from "./theme.ts";
 
 export const APP_TITLE = "Deep Link Target App";
@@ -37,7 +37,6 @@ export function MyApp(props: MyAppProps): ReactNode {
   useEffect(() => () => controller.dispose(), [controller]);
   return (
     <SizingProvider>
-      <style>{APP_CSS}</style>
       <ThemeProvider value={theme}>
         <AppServicesProvider value={services}>
           <ConnectivityProvider value={services.connectivity}>

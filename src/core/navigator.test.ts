@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  addressFor,
   type Closable,
   LazyHolder,
   NavigatorController,
@@ -151,5 +152,17 @@ describe("NavigatorController", () => {
     expect(closed).toEqual(["b", "a"]);
     expect(nav.snapshot.dialogs).toEqual([]);
     expect(nav.pop()).toBe(false);
+  });
+});
+
+describe("addressFor", () => {
+  it.each<[string, string, string, string | null]>([
+    ["leaves an address that shows the location", "https://a.test/liveNadi", "/liveNadi", null],
+    ["writes a new location, keeping a plain fragment", "https://a.test/#top", "/liveNadi", "/liveNadi#top"],
+    ["drops the opening link's query", "https://a.test/?user-id=u&auth-token=t", "/", "/"],
+    ["drops the link's fragment with its query", "https://a.test/?user-id=u#?auth-token=t", "/", "/"],
+    ["drops the query on another path too", "https://a.test/x;auth-token=t?a=1", "/", "/"],
+  ])("%s", (_label, href, location, expected) => {
+    expect(addressFor(href, location)).toBe(expected);
   });
 });

@@ -9,6 +9,7 @@ import {
   type ReactNode,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -300,15 +301,29 @@ export function useNavigator(): NavigatorHandle {
 }
 
 /**
+ * What the address bar should show for the navigator's `location`, or null when `href` already shows it. A query
+ * in the address is the link that opened the app (with its token), so it goes, and its fragment with it; the
+ * fragment of a plain address stays.
+ */
+export function addressFor(href: string, location: string): string | null {
+  const url = new URL(href);
+  if (url.search === "") return url.pathname === location ? null : `${location}${url.hash}`;
+  return location;
+}
+
+/**
  * Refuses the browser's back action while `active`: a guard entry is kept on top of the history, and every
  * back step lands on it and is put back at once.
  */
 export function useBackActionBlocked(active: boolean): void {
   useEffect(() => {
     if (!active) return;
+    // Taken now, after the navigator has written this page's location (a layout effect), and put back on every
+    // back step: the entry a step lands on may still show the page before this one.
+    const address = window.location.href;
     const guard = { syBackGuard: true };
-    window.history.pushState(guard, "", window.location.href);
-    const onPopState = () => window.history.pushState(guard, "", window.location.href);
+    window.history.pushState(guard, "", address);
+    const onPopState = () => window.history.pushState(guard, "", address);
     window.addEventListener("popstate", onPopState);
     return () => window.removeEventListener("popstate", onPopState);
   }, [active]);
@@ -335,11 +350,11 @@ export function Navigator(props: NavigatorViewProps): ReactNode {
     };
   }, [controller]);
 
-  useEffect(() => {
+  // A layout effect, so the address is rewritten before any page's effect can push a history entry with it.
+  useLayoutEffect(() => {
     if (!props.syncAddressBar) return;
-    const url = new URL(window.location.href);
-    if (url.pathname === snapshot.location && url.search === "") return;
-    window.history.replaceState(window.history.state, "", `${snapshot.location}${url.hash}`);
+    const address = addressFor(window.location.href, snapshot.location);
+    if (address !== null) window.history.replaceState(window.history.state, "", address);
   }, [props.syncAddressBar, snapshot.location]);
 
   useBackActionBlocked(snapshot.dialogs.length > 0);
@@ -397,16 +412,6 @@ function PageFrame(props: {
     </div>
   );
 }
-
-/** The keyframes behind `withTransition`: opacity follows the animation value, scale runs 0.95 → 1 with it. */
-export const PAGE_TRANSITION_CSS = `
-@keyframes sy-page-enter {
-  from { opacity: 0; transform: scale(0.95); }
-  to { opacity: 1; transform: scale(1); }
-}
-.sy-navigator { position: relative; width: 100%; height: 100%; }
-.sy-page { position: absolute; inset: 0; }
-`;
 
 /** Names one kind of page-scoped holder (the home page's state holder, the capture page's). */
 export class HolderKey<T extends Closable> {

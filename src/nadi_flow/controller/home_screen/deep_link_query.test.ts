@@ -43,4 +43,29 @@ describe("redactLink", () => {
   ])("%s", (text, expected) => {
     expect(redactLink(text)).toBe(expected);
   });
+
+  it.each([
+    ["in a fragment query", "x://v?a=1#?auth-token=s3cret&b=2", "x://v?a=1#?auth-token=***&b=2"],
+    ["in a fragment without a query", "x://v/#auth-token=s3cret", "x://v/#auth-token=***"],
+    ["after a ; in the path", "x://v/p;auth-token=s3cret#f", "x://v/p;auth-token=***#f"],
+    ["after a ; in a query value", "x://v?a=1;auth-token=s3cret;b=2", "x://v?a=1;auth-token=***;b=2"],
+    ["up to whitespace", "x://v#auth-token=s3cret and more", "x://v#auth-token=*** and more"],
+    [
+      "with any escape the decoder reads",
+      "x://v#%61uth%2dtoken=s1;auth-t%6Fk%65n=s2",
+      "x://v#%61uth%2dtoken=***;auth-t%6Fk%65n=***",
+    ],
+    [
+      "in a fragment after a query token",
+      "x://v?auth-token=s1#auth-token=s2",
+      "x://v?auth-token=***#auth-token=***",
+    ],
+    [
+      "but not a key of another case",
+      "x://v#AUTH-TOKEN=keep&auth%2Etoken=keep",
+      "x://v#AUTH-TOKEN=keep&auth%2Etoken=keep",
+    ],
+  ])("masks a token %s", (_label, text, expected) => {
+    expect(redactLink(text)).toBe(expected);
+  });
 });

@@ -64,8 +64,28 @@ function isTokenKey(rawKey: string): boolean {
   }
 }
 
-/** The link with every "auth-token" value masked, so that a log line never carries the caller's token. */
+/**
+ * A character of the key as the query decoder accepts it: itself, or its percent-escape with either case of hex
+ * digit. The key's characters (letters and "-") stand for themselves in a pattern.
+ */
+function charForms(char: string): string {
+  const hex = char.charCodeAt(0).toString(16).padStart(2, "0");
+  const escaped = [...hex].map((digit) => (/[a-f]/.test(digit) ? `[${digit}${digit.toUpperCase()}]` : digit));
+  return `(?:${char}|%${escaped.join("")})`;
+}
+
+/** Any spelling of `auth-token=` that decodes to the token's key, and the value after it. */
+const TOKEN_ANYWHERE = new RegExp(`(${[...TOKEN_KEY].map(charForms).join("")}=)[^&;#\\s]*`, "g");
+
+/**
+ * The link with every "auth-token" value masked, so that a log line never carries the caller's token: the query's
+ * own parameters, and any `auth-token=` elsewhere (a fragment, after a ";"), since a link is logged as it came.
+ */
 export function redactLink(text: string): string {
+  return redactQuery(text).replace(TOKEN_ANYWHERE, `$1${REDACTED}`);
+}
+
+function redactQuery(text: string): string {
   const hash = text.indexOf("#");
   const beforeFragment = hash < 0 ? text : text.slice(0, hash);
   const fragment = hash < 0 ? "" : text.slice(hash);
