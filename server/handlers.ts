@@ -4,7 +4,7 @@
  */
 import { createHash } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { type AnalysisSettings, analyseCapture } from "./capture_analysis.ts";
+import type { Analyse } from "./analysis_pool.ts";
 import type { CaptureKey, CaptureStore, StoredCapture } from "./capture_store.ts";
 import { type Answer, answer, CODES } from "./codes.ts";
 import { BodyError, readBody, readUpload } from "./http_body.ts";
@@ -14,7 +14,8 @@ import { checkVisitForm } from "./visit_form.ts";
 
 export interface HandlerContext {
   readonly devices: ReadonlySet<string>;
-  readonly analysis: AnalysisSettings;
+  /** The analysis of one archive, off the service's own thread. */
+  readonly analyse: Analyse;
   readonly store: CaptureStore;
   readonly idempotency: IdempotencyLedger;
   readonly maxUploadBytes: number;
@@ -30,7 +31,7 @@ export function bodyErrorAnswer(error: BodyError): Answer {
   return answer(400, CODES.badRequest, error.message);
 }
 
-const mediaType = (req: IncomingMessage): string =>
+export const mediaType = (req: IncomingMessage): string =>
   (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
 
 export const validateExternalUser: Handler = async () => answer(200, CODES.userAccepted, "User validated.");
@@ -126,7 +127,7 @@ async function analyseAndStore(
   ctx: HandlerContext,
   idempotency?: CaptureKey,
 ): Promise<Answer> {
-  const outcome = analyseCapture(archive, ctx.analysis);
+  const outcome = await ctx.analyse(archive);
   switch (outcome.kind) {
     case "unreadable":
       return answer(422, CODES.captureUnreadable, outcome.message);
