@@ -361,6 +361,7 @@ describe("fault injection", () => {
   const admin = (method: string, path: string, body?: unknown) =>
     fetch(`${service.url}/__admin/${path}`, {
       method,
+      headers: { "content-type": "application/json" },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
 
@@ -405,6 +406,7 @@ describe("fault injection", () => {
   ])("refuses the fault %j", async (spec) => {
     const response = await fetch(`${service.url}/__admin/faults`, {
       method: "POST",
+      headers: { "content-type": "application/json" },
       body: typeof spec === "string" ? spec : JSON.stringify(spec),
     });
     expect(response.status).toBe(400);
@@ -586,6 +588,7 @@ describe("uploads under an Idempotency-Key", () => {
   const arm = async (url: string, fault: object) => {
     const armed = await fetch(`${url}/__admin/faults`, {
       method: "POST",
+      headers: { "content-type": "application/json" },
       body: JSON.stringify({ endpoint: "analyzeNadi", ...fault }),
     });
     expect(armed.status).toBe(200);
