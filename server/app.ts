@@ -174,7 +174,7 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
   const faults = new FaultInjector(config.faults ?? []);
   const now = config.now ?? (() => new Date());
   const log = config.log ?? ((line: string) => console.log(line));
-  const captures = new CaptureStore(config.dataDir);
+  const captures = new CaptureStore(config.dataDir, log);
   const admin = config.admin ?? true;
   const maxBodyBytes = config.maxBodyBytes ?? 64 * 1024;
   const idempotency = new IdempotencyLedger(
