@@ -10,7 +10,7 @@ import { type Answer, answer, CODES } from "./codes.ts";
 import { BodyError, readBody, readUpload } from "./http_body.ts";
 import { IDEMPOTENCY_HEADER, readIdempotencyKey } from "./idempotency_key.ts";
 import type { IdempotencyLedger, Remembered } from "./idempotency_ledger.ts";
-import { checkVisitForm } from "./visit_form.ts";
+import { checkUploadFields, checkVisitForm } from "./visit_form.ts";
 
 export interface HandlerContext {
   readonly devices: ReadonlySet<string>;
@@ -98,6 +98,10 @@ export const analyzeNadi: Handler = async (req, userId, ctx) => {
       'The upload holds no capture file (form part "file"). Please capture again.',
     );
   }
+  // Checked before the key is looked at: fields the service refuses are a body problem, which the caller may
+  // correct and send again under the same key.
+  const visit = checkUploadFields(upload.fields, ctx.now());
+  if (!visit.ok) return answer(422, CODES.visitInvalid, visit.message);
   const archive = upload.file.bytes;
   if (keyHeader.kind === "none") return analyseAndStore(archive, userId, upload.fields, ctx);
   const request = {
