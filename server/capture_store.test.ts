@@ -37,17 +37,29 @@ function portWith(
     if (error) throw error;
   };
   return {
-    mkdir: async (path, options) => (check("mkdir", path), nodeFs.mkdir(path, options)),
+    mkdir: async (path, options) => {
+      check("mkdir", path);
+      return nodeFs.mkdir(path, options);
+    },
     open: async (path, flags, m) => {
       check("open", path);
       const handle = await nodeFs.open(path, flags, m);
       const sync = handle.sync.bind(handle);
       const writeAll = handle.writeFile.bind(handle);
-      handle.sync = async () => (check("sync", path), sync());
-      handle.writeFile = async (data, options) => (check("write", path), writeAll(data, options));
+      handle.sync = async () => {
+        check("sync", path);
+        return sync();
+      };
+      handle.writeFile = async (data, options) => {
+        check("write", path);
+        return writeAll(data, options);
+      };
       return handle;
     },
-    rename: async (from, to) => (check("rename", from), nodeFs.rename(from, to)),
+    rename: async (from, to) => {
+      check("rename", from);
+      return nodeFs.rename(from, to);
+    },
     rm: (path, options) => nodeFs.rm(path, options),
     readdir: (path) => nodeFs.readdir(path),
     readFile: (path, encoding) => nodeFs.readFile(path, encoding),
