@@ -155,6 +155,32 @@ describe("the app's own calls", () => {
     expect(await app.captures.list()).toHaveLength(before);
   });
 
+  it("upload with a visit field the request check refuses gets SY_4221 and stores nothing", async () => {
+    const before = (await app.captures.list()).length;
+    const { body, contentType } = encodeMultipart(
+      [
+        ["height", "170"],
+        ["weight", "six hundred"],
+        ["visit_id", "V-8"],
+      ],
+      {
+        name: "file",
+        fileName: "nadidata_file.zip",
+        contentType: "application/octet-stream",
+        bytes: archiveOf("good", 31),
+      },
+    );
+    const answer = await post("/external/nadi/analyzeNadi", {
+      headers: { "content-type": contentType },
+      body,
+    });
+    expect(answer).toMatchObject({
+      status: 422,
+      json: { status_code: "SY_4221", message: expect.stringMatching(/Weight/) },
+    });
+    expect(await app.captures.list()).toHaveLength(before);
+  });
+
   it("upload retries through injected faults and then succeeds", async () => {
     app.faults.add({ endpoint: "analyzeNadi", kind: "non-json", count: 1 });
     app.faults.add({ endpoint: "analyzeNadi", kind: "drop", count: 1 });
@@ -361,6 +387,7 @@ describe("fault injection", () => {
   const admin = (method: string, path: string, body?: unknown) =>
     fetch(`${service.url}/__admin/${path}`, {
       method,
+      headers: { "content-type": "application/json" },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
 
@@ -405,6 +432,7 @@ describe("fault injection", () => {
   ])("refuses the fault %j", async (spec) => {
     const response = await fetch(`${service.url}/__admin/faults`, {
       method: "POST",
+      headers: { "content-type": "application/json" },
       body: typeof spec === "string" ? spec : JSON.stringify(spec),
     });
     expect(response.status).toBe(400);
@@ -586,6 +614,7 @@ describe("uploads under an Idempotency-Key", () => {
   const arm = async (url: string, fault: object) => {
     const armed = await fetch(`${url}/__admin/faults`, {
       method: "POST",
+      headers: { "content-type": "application/json" },
       body: JSON.stringify({ endpoint: "analyzeNadi", ...fault }),
     });
     expect(armed.status).toBe(200);

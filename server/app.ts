@@ -3,16 +3,20 @@
  * the web build, body limits, fault injection for tests and one log line per request (never the token).
  * `createServiceApp(config).listen(0)` gives a running service on a free port for tests.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
+import { errorText } from "../src/core/error_text.ts";
+import { AnalysisPool } from "./analysis_pool.ts";
 import { type AnalysisSettings, DEFAULT_ANALYSIS } from "./capture_analysis.ts";
 import { CaptureStore } from "./capture_store.ts";
 import { type Answer, answer, CODES } from "./codes.ts";
+import { type ConnectionLimits, limitConnections } from "./connection_limits.ts";
 import { answerPreflight, applyCors } from "./cors.ts";
 import demoUsers from "./demo_users.json" with { type: "json" };
 import { type EndpointName, FaultInjector, type FaultSpec, parseFaultSpec } from "./faults.ts";
 import * as handlers from "./handlers.ts";
+import { asHostName, hostName, isAllowedHost, isLoopbackName } from "./host_names.ts";
 import { BodyError, readBody } from "./http_body.ts";
 import { IdempotencyLedger } from "./idempotency_ledger.ts";
 import { type ServiceUser, singleHeader, UserDirectory } from "./identity.ts";
@@ -52,12 +56,47 @@ export interface ServiceConfig {
   readonly faults?: readonly FaultSpec[];
   /** The loopback-only admin routes under /__admin/ (default on). */
   readonly admin?: boolean;
+  /**
+   * Host names the service answers to besides the loopback names and the address it listens on: the names
+   * clients on other machines use when it listens on all addresses.
+   */
+  readonly hostNames?: readonly string[];
+  readonly timeouts?: Partial<ServiceTimeouts>;
+  readonly connectionLimits?: Partial<ConnectionLimits>;
+  /** How many archives are analysed at the same time; the rest wait in order. */
+  readonly analysisWorkers?: number;
   readonly log?: (line: string) => void;
   readonly now?: () => Date;
 }
 
+export interface ServiceTimeouts {
+  /** From a connection's first byte to the end of the request headers. */
+  readonly headersMs: number;
+  /** From the first byte to the end of the whole request, body included. */
+  readonly requestMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  readonly keepAliveMs: number;
+}
+
+/**
+ * Headers are a few hundred bytes: 10 s is plenty on any link. A three-minute archive is a few hundred
+ * kilobytes, which takes about 45 s at 56 kbit/s; 60 s also outlasts the app's own 30 s attempt limit, so no
+ * attempt the app still waits for is cut off. A kept-alive connection is reused within a visit's quick
+ * sequence of checks, or not at all.
+ */
+export const DEFAULT_TIMEOUTS: ServiceTimeouts = { headersMs: 10_000, requestMs: 60_000, keepAliveMs: 5_000 };
+
+/**
+ * One app holds a handful of connections. The per-peer cap leaves room for a clinic's phones behind one
+ * address and for the load tests' bursts of a hundred; the total stays well under the usual file-handle limit
+ * of 1024, leaving handles for the captures being written.
+ */
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { total: 512, perPeer: 160 };
+
 export interface RunningService {
   readonly url: string;
+  /** The connections open right now. */
+  connections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -90,6 +129,32 @@ function isLoopback(address: string | undefined): boolean {
   return address !== undefined && (address === "::1" || /^(::ffff:)?127\./.test(address));
 }
 
+/** An answer written straight to a socket the HTTP layer has given up on or never took: then the socket goes. */
+function answerOnSocket(socket: Socket, result: Answer): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify(result.body);
+  socket.end(
+    `HTTP/1.1 ${result.status} ${STATUS_CODES[result.status] ?? ""}\r\n` +
+      "Content-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\nConnection: close\r\n" +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    () => socket.destroy(),
+  );
+  // A peer that reads nothing would keep the answer, and the socket, waiting in the send buffer.
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+function clientErrorAnswer(error: Error): Answer {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "ERR_HTTP_REQUEST_TIMEOUT")
+    return answer(408, CODES.requestTimedOut, "The request did not arrive in time.");
+  if (code === "HPE_HEADER_OVERFLOW")
+    return answer(431, CODES.badRequest, "The request headers are larger than this service accepts.");
+  return answer(400, CODES.badRequest, "The request is not valid HTTP.");
+}
+
 function send(res: ServerResponse, result: Answer, close = false): void {
   if (res.headersSent || res.destroyed) return;
   const body = JSON.stringify(result.body);
@@ -107,9 +172,9 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
   const users = new UserDirectory(config.users ?? [DEMO_USER]);
   const origins = new Set(config.allowedOrigins ?? DEFAULT_ORIGINS);
   const faults = new FaultInjector(config.faults ?? []);
-  const captures = new CaptureStore(config.dataDir);
   const now = config.now ?? (() => new Date());
   const log = config.log ?? ((line: string) => console.log(line));
+  const captures = new CaptureStore(config.dataDir, log);
   const admin = config.admin ?? true;
   const maxBodyBytes = config.maxBodyBytes ?? 64 * 1024;
   const idempotency = new IdempotencyLedger(
@@ -117,9 +182,13 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
     async () => handlers.rememberedUploads(await captures.list()),
     log,
   );
+  const analysis = new AnalysisPool({ ...DEFAULT_ANALYSIS, ...config.analysis }, config.analysisWorkers ?? 2);
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...config.timeouts };
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...config.connectionLimits };
+  const hostNames = new Set((config.hostNames ?? []).map(asHostName));
   const ctx: handlers.HandlerContext = {
     devices: new Set(config.devices ?? DEMO_DEVICES),
-    analysis: { ...DEFAULT_ANALYSIS, ...config.analysis },
+    analyse: analysis.analyse,
     store: captures,
     idempotency,
     maxUploadBytes: config.maxUploadBytes ?? 8 * 1024 * 1024,
@@ -128,6 +197,17 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
   };
 
   async function handleAdmin(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    // A page on another site can reach a loopback port but cannot name it by a loopback name (its Host is
+    // its own), and cannot send a JSON content type without a preflight, which this service never allows.
+    if (!isLoopbackName(hostName(req.headers.host))) {
+      send(res, answer(403, CODES.adminRefused, "Admin routes answer only on a loopback host name."), true);
+      return;
+    }
+    const writes = req.method === "POST" || req.method === "DELETE";
+    if (writes && handlers.mediaType(req) !== "application/json") {
+      send(res, answer(415, CODES.unsupportedType, "Send admin changes as application/json."), true);
+      return;
+    }
     if (path === "/__admin/captures" && req.method === "GET") {
       send(res, answer(200, CODES.adminDone, "Stored captures.", { captures: await captures.list() }));
       return;
@@ -166,6 +246,10 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
     note: { user: string; error?: string },
   ): Promise<void> {
     const path = new URL(req.url ?? "/", "http://service.invalid").pathname;
+    if (!isAllowedHost(hostName(req.headers.host), hostNames)) {
+      send(res, answer(421, CODES.wrongHost, "This service does not answer to that host name."), true);
+      return;
+    }
     if (path.startsWith("/__admin/")) {
       if (admin && isLoopback(req.socket.remoteAddress)) await handleAdmin(req, res, path);
       else send(res, answer(404, CODES.notFound, `Nothing is served at ${printable(path, 80)}.`), true);
@@ -235,7 +319,34 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
     send(res, result);
   }
 
-  const server = createServer((req, res) => {
+  const inFlight = new WeakMap<Socket, ServerResponse>();
+  const server = createServer(
+    {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      keepAliveTimeout: timeouts.keepAliveMs,
+      // How often the two request timeouts are checked (Node's default is 30 s, which would triple them).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, timeouts.headersMs / 4)),
+    },
+    onRequest,
+  );
+  const refused = limitConnections(server, limits, (socket, reason) =>
+    answerOnSocket(
+      socket,
+      answer(
+        503,
+        CODES.busy,
+        reason === "total"
+          ? "The service has too many open connections. Please try again shortly."
+          : "Too many open connections from this address. Please try again shortly.",
+      ),
+    ),
+  );
+
+  function onRequest(req: IncomingMessage, res: ServerResponse): void {
+    // The refusal is already on its way on this socket.
+    if (refused.has(req.socket)) return;
+    inFlight.set(req.socket, res);
     const started = performance.now();
     const note: { user: string; error?: string } = { user: "-" };
     let logged = false;
@@ -253,15 +364,22 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
     res.on("close", writeLog);
     req.on("error", () => {});
     handle(req, res, note).catch((error: unknown) => {
-      if (error instanceof BodyError) send(res, handlers.bodyErrorAnswer(error), true);
-      else
-        send(res, answer(500, CODES.internal, "The service failed on this request. Please try again."), true);
+      if (error instanceof BodyError) {
+        send(res, handlers.bodyErrorAnswer(error), true);
+        return;
+      }
+      // The caller gets a plain 500; the operator needs the cause (a full disk, a failed worker).
+      log(
+        `${now().toISOString()} failed on ${printable(req.url ?? "/", 120)}: ${printable(errorText(error), 300)}`,
+      );
+      send(res, answer(500, CODES.internal, "The service failed on this request. Please try again."), true);
     });
-  });
-  server.on("clientError", (_error, socket) => {
-    if (socket.writable)
-      socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-    else socket.destroy();
+  }
+  // A request that timed out or is not HTTP: answer if nothing was answered on the socket yet, then close it
+  // either way, so its file handle is given back.
+  server.on("clientError", (error, socket: Socket) => {
+    if (inFlight.get(socket)?.headersSent) socket.destroy();
+    else answerOnSocket(socket, clientErrorAnswer(error));
   });
 
   return {
@@ -274,13 +392,20 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
           server.off("error", reject);
           const address = server.address() as AddressInfo;
           const shown = address.family === "IPv6" ? `[${address.address}]` : address.address;
+          hostNames.add(asHostName(host));
           resolve({
             url: `http://${shown}:${address.port}`,
-            close: () =>
-              new Promise<void>((done) => {
+            connections: () =>
+              new Promise((done, fail) =>
+                server.getConnections((error, count) => (error ? fail(error) : done(count))),
+              ),
+            close: async () => {
+              await new Promise<void>((done) => {
                 server.close(() => done());
                 server.closeAllConnections();
-              }),
+              });
+              await analysis.close();
+            },
           });
         });
       });

@@ -7,7 +7,7 @@ import {
 } from "../src/nadi_flow/controller/live_nadi/capture_file.ts";
 import { generateSamples } from "../src/platform/simulated/pulse_wave.ts";
 import { resolveSimulation, type SimulationScenario } from "../src/platform/simulated/simulation_options.ts";
-import { analyseCapture, DEFAULT_ANALYSIS, parseDataFile } from "./capture_analysis.ts";
+import { analyseCapture, DEFAULT_ANALYSIS, maxDataFileBytes, parseDataFile } from "./capture_analysis.ts";
 import { readZipEntry } from "./zip_reader.ts";
 
 const encoder = new TextEncoder();
@@ -141,6 +141,45 @@ describe("analyseCapture", () => {
     expect(outcome).toMatchObject({
       kind: "too-short",
       message: expect.stringMatching(/29\.0 s .* at least 30 s/),
+    });
+  });
+});
+
+describe("captures longer than a capture can be", () => {
+  /** A data file of `seconds` at 500 per second whose differences are all 0: as small as such a file gets. */
+  const zerosText = (seconds: number) => {
+    const channel = `[${Array(seconds * 500)
+      .fill("0")
+      .join(",")}]`;
+    return `{"vata_input":${channel},"pitta_input":${channel},"kapha_input":${channel}}`;
+  };
+  const zeros4000 = encoder.encode(zerosText(4000));
+  const packed = deflateRawSync(zeros4000);
+
+  it("the cap follows the sample rate, with room over three minutes of the widest values", () => {
+    expect(maxDataFileBytes(DEFAULT_ANALYSIS)).toBe(Math.ceil(180 * 1.5 * 500) * 3 * 7 + 64);
+    expect(maxDataFileBytes({ ...DEFAULT_ANALYSIS, sampleRate: 100 })).toBe(270 * 100 * 3 * 7 + 64);
+    // A real three-minute capture, noisy differences and all, fits.
+    expect(analyseCapture(archiveOf("good", 180), DEFAULT_ANALYSIS).kind).toBe("accepted");
+  });
+
+  it.each([
+    [
+      "4000 s declaring its true size",
+      handMadeZip(DATA_FILE_NAME, packed, zeros4000.length, 0),
+      /larger than/,
+    ],
+    ["4000 s declaring a small size", handMadeZip(DATA_FILE_NAME, packed, 1000, 0), /larger than/],
+    [
+      "300 s of short values that fit under the byte cap",
+      encodeZip(DATA_FILE_NAME, encoder.encode(zerosText(300)), new Date(2026, 0, 1)),
+      /300 s of pulse, longer than a capture can be \(180 s\)/,
+    ],
+  ])("refuses %s, without judging it", (_name, zip, message) => {
+    expect(zip.length).toBeLessThan(150 * 1024);
+    expect(analyseCapture(zip, DEFAULT_ANALYSIS)).toEqual({
+      kind: "unreadable",
+      message: expect.stringMatching(message),
     });
   });
 });

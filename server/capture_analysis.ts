@@ -22,6 +22,13 @@ export const WINDOW_SAMPLES = 2000;
 export const WINDOW_STEP = 10;
 export const MAX_READING = 16383;
 
+/** The app stops a capture after three minutes; nothing longer can come from it. */
+export const LONGEST_CAPTURE_SECONDS = 180;
+/** Room above the longest capture for a device whose clock runs fast or a few notifications sent twice. */
+export const CAPTURE_LENGTH_MARGIN = 1.5;
+/** One difference as JSON with its comma: a sign and five digits at most, as readings stay within 0 to 16383. */
+const MAX_VALUE_CHARS = 7;
+
 export interface AnalysisSettings {
   /** Samples per second per channel. */
   readonly sampleRate: number;
@@ -64,6 +71,21 @@ const ARCHIVE_PROBLEMS = {
   "too-large": "The capture file in the archive is larger than this service accepts.",
   corrupt: "The archive is damaged (its content does not match its checksum).",
 } as const;
+
+/** The most samples per channel a capture at this rate can hold, margin included. */
+export function maxCaptureSamples(sampleRate: number): number {
+  return Math.ceil(LONGEST_CAPTURE_SECONDS * CAPTURE_LENGTH_MARGIN * sampleRate);
+}
+
+/**
+ * The largest data file worth inflating: the longest capture with every difference at its widest, or the
+ * configured cap when that is smaller. A file past it cannot be a capture, so it is refused before it costs
+ * more than this in memory and time.
+ */
+export function maxDataFileBytes(settings: AnalysisSettings): number {
+  const widest = maxCaptureSamples(settings.sampleRate) * CHANNEL_NAMES.length * MAX_VALUE_CHARS + 64;
+  return Math.min(settings.maxUncompressedBytes, widest);
+}
 
 /** The data file's bytes, or the reason the archive cannot give them. */
 export function readArchive(zip: Uint8Array, maxUncompressedBytes: number): Uint8Array | string {
@@ -169,9 +191,18 @@ export function judgeReadings(readings: Readings, settings: AnalysisSettings): A
 }
 
 export function analyseCapture(zip: Uint8Array, settings: AnalysisSettings): AnalysisOutcome {
-  const file = readArchive(zip, settings.maxUncompressedBytes);
+  const file = readArchive(zip, maxDataFileBytes(settings));
   if (typeof file === "string") return { kind: "unreadable", message: file };
   const readings = parseDataFile(file);
   if (typeof readings === "string") return { kind: "unreadable", message: readings };
+  // Short differences ("0,") fit several times the longest capture under the byte cap; judging them would
+  // cost a second of work per second of signal.
+  if (readings.vata.length > maxCaptureSamples(settings.sampleRate)) {
+    const seconds = Math.round(readings.vata.length / settings.sampleRate);
+    return {
+      kind: "unreadable",
+      message: `The capture holds ${seconds} s of pulse, longer than a capture can be (${LONGEST_CAPTURE_SECONDS} s). ${AGAIN}`,
+    };
+  }
   return judgeReadings(readings, settings);
 }

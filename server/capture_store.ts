@@ -5,10 +5,51 @@
  *
  * A capture uploaded under an idempotency key records the key and its archive's digest, so the answer it was
  * given can be rebuilt from the capture alone.
+ *
+ * A capture is written whole or not at all: its files go into a temporary folder, are flushed to the disk with
+ * the folder, and the folder is renamed into place, so a crash or a full disk leaves either the complete capture
+ * or no capture folder (a temporary one at most, removed at the next start). Only the service's user may read
+ * what it keeps: files 0600, folders 0700.
  */
 import { randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import * as nodeFs from "node:fs/promises";
 import { join } from "node:path";
+import { errorText } from "../src/core/error_text.ts";
+
+/** The file operations the store uses; tests pass one that fails where they choose. */
+export interface StoreFs {
+  mkdir(path: string, options: { recursive: true; mode: number }): Promise<unknown>;
+  open(path: string, flags: string, mode?: number): Promise<nodeFs.FileHandle>;
+  rename(from: string, to: string): Promise<void>;
+  rm(path: string, options: { recursive: true; force: true }): Promise<void>;
+  readdir(path: string): Promise<string[]>;
+  readFile(path: string, encoding: "utf8"): Promise<string>;
+}
+
+export const FILE_MODE = 0o600;
+export const DIR_MODE = 0o700;
+const TEMPORARY = /^\.writing-/;
+
+/** Writes `data` to a new file and flushes it to the disk before closing it. */
+export async function writeDurably(fs: StoreFs, path: string, data: Uint8Array | string): Promise<void> {
+  const file = await fs.open(path, "wx", FILE_MODE);
+  try {
+    await file.writeFile(data);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+}
+
+/** Flushes a folder's entries (a new or renamed name in it) to the disk. */
+export async function syncFolder(fs: StoreFs, path: string): Promise<void> {
+  const folder = await fs.open(path, "r");
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
 
 export const STORED_ARCHIVE = "nadidata_file.zip";
 export const VISIT_FILE = "visit.json";
@@ -44,7 +85,13 @@ export interface CaptureKey {
 const ID_PATTERN = /^\d{8}T\d{9}Z-[0-9a-f]{8}$/;
 
 export class CaptureStore {
-  constructor(private readonly dataDir: string) {}
+  private swept: Promise<void> | null = null;
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly log: (line: string) => void = () => {},
+    private readonly fs: StoreFs = nodeFs,
+  ) {}
 
   private get root(): string {
     return join(this.dataDir, "captures");
@@ -60,8 +107,6 @@ export class CaptureStore {
   ): Promise<StoredCapture> {
     const stamp = now.toISOString().replace(/[-:.]/g, "");
     const id = `${stamp}-${randomBytes(4).toString("hex")}`;
-    const dir = join(this.root, id);
-    await mkdir(dir, { recursive: true });
     const visit: Record<string, string> = {};
     for (const name of VISIT_FIELDS) {
       const value = fields.get(name);
@@ -77,25 +122,57 @@ export class CaptureStore {
       summary,
       ...(keyed ? { idempotency: keyed } : {}),
     };
-    await writeFile(join(dir, STORED_ARCHIVE), archive);
-    await writeFile(join(dir, VISIT_FILE), `${JSON.stringify(record, null, 2)}\n`);
+    await this.writeWhole(id, archive, `${JSON.stringify(record, null, 2)}\n`);
     return record;
+  }
+
+  private async writeWhole(id: string, archive: Uint8Array, visitText: string): Promise<void> {
+    await this.sweep();
+    const temporary = join(this.root, `.writing-${id}`);
+    try {
+      await this.fs.mkdir(temporary, { recursive: true, mode: DIR_MODE });
+      await writeDurably(this.fs, join(temporary, STORED_ARCHIVE), archive);
+      await writeDurably(this.fs, join(temporary, VISIT_FILE), visitText);
+      await syncFolder(this.fs, temporary);
+      await this.fs.rename(temporary, join(this.root, id));
+      await syncFolder(this.fs, this.root);
+    } catch (error) {
+      this.log(`capture ${id} not stored: ${errorText(error)}`);
+      await this.fs.rm(temporary, { recursive: true, force: true }).catch(() => {});
+      throw error;
+    }
+  }
+
+  /** Once per start: the folders of writes a crash cut short, and the root with its owner-only mode. */
+  private sweep(): Promise<void> {
+    this.swept ??= (async () => {
+      await this.fs.mkdir(this.root, { recursive: true, mode: DIR_MODE });
+      const names = await this.fs.readdir(this.root);
+      for (const name of names.filter((n) => TEMPORARY.test(n)))
+        await this.fs.rm(join(this.root, name), { recursive: true, force: true });
+    })().catch((error: unknown) => {
+      this.swept = null;
+      throw error;
+    });
+    return this.swept;
   }
 
   /** Every stored capture, oldest first; folders that are not captures are skipped. */
   async list(): Promise<StoredCapture[]> {
     let names: string[];
     try {
-      names = await readdir(this.root);
+      names = await this.fs.readdir(this.root);
     } catch {
       return [];
     }
     const out: StoredCapture[] = [];
     for (const name of names.filter((n) => ID_PATTERN.test(n)).sort()) {
       try {
-        out.push(JSON.parse(await readFile(join(this.root, name, VISIT_FILE), "utf8")) as StoredCapture);
+        out.push(
+          JSON.parse(await this.fs.readFile(join(this.root, name, VISIT_FILE), "utf8")) as StoredCapture,
+        );
       } catch {
-        // A folder being written right now has no visit file yet.
+        // Not a capture this store wrote: skipped rather than failing the whole list.
       }
     }
     return out;

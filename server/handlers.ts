@@ -4,17 +4,18 @@
  */
 import { createHash } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { type AnalysisSettings, analyseCapture } from "./capture_analysis.ts";
+import type { Analyse } from "./analysis_pool.ts";
 import type { CaptureKey, CaptureStore, StoredCapture } from "./capture_store.ts";
 import { type Answer, answer, CODES } from "./codes.ts";
 import { BodyError, readBody, readUpload } from "./http_body.ts";
 import { IDEMPOTENCY_HEADER, readIdempotencyKey } from "./idempotency_key.ts";
 import type { IdempotencyLedger, Remembered } from "./idempotency_ledger.ts";
-import { checkVisitForm } from "./visit_form.ts";
+import { checkUploadFields, checkVisitForm } from "./visit_form.ts";
 
 export interface HandlerContext {
   readonly devices: ReadonlySet<string>;
-  readonly analysis: AnalysisSettings;
+  /** The analysis of one archive, off the service's own thread. */
+  readonly analyse: Analyse;
   readonly store: CaptureStore;
   readonly idempotency: IdempotencyLedger;
   readonly maxUploadBytes: number;
@@ -30,7 +31,7 @@ export function bodyErrorAnswer(error: BodyError): Answer {
   return answer(400, CODES.badRequest, error.message);
 }
 
-const mediaType = (req: IncomingMessage): string =>
+export const mediaType = (req: IncomingMessage): string =>
   (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
 
 export const validateExternalUser: Handler = async () => answer(200, CODES.userAccepted, "User validated.");
@@ -97,6 +98,10 @@ export const analyzeNadi: Handler = async (req, userId, ctx) => {
       'The upload holds no capture file (form part "file"). Please capture again.',
     );
   }
+  // Checked before the key is looked at: fields the service refuses are a body problem, which the caller may
+  // correct and send again under the same key.
+  const visit = checkUploadFields(upload.fields, ctx.now());
+  if (!visit.ok) return answer(422, CODES.visitInvalid, visit.message);
   const archive = upload.file.bytes;
   if (keyHeader.kind === "none") return analyseAndStore(archive, userId, upload.fields, ctx);
   const request = {
@@ -126,7 +131,7 @@ async function analyseAndStore(
   ctx: HandlerContext,
   idempotency?: CaptureKey,
 ): Promise<Answer> {
-  const outcome = analyseCapture(archive, ctx.analysis);
+  const outcome = await ctx.analyse(archive);
   switch (outcome.kind) {
     case "unreadable":
       return answer(422, CODES.captureUnreadable, outcome.message);

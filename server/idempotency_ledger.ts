@@ -11,6 +11,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { errorText } from "../src/core/error_text.ts";
+import { DIR_MODE, FILE_MODE } from "./capture_store.ts";
 import type { Answer } from "./codes.ts";
 
 export interface KeyedRequest {
@@ -138,8 +139,9 @@ export class IdempotencyLedger {
   private async write(id: string, entry: Remembered): Promise<void> {
     const temporary = join(this.dir, `${id}.${randomBytes(4).toString("hex")}.tmp`);
     try {
-      await mkdir(this.dir, { recursive: true });
-      await writeFile(temporary, `${JSON.stringify(entry)}\n`);
+      await mkdir(this.dir, { recursive: true, mode: DIR_MODE });
+      // The answers name users and their captures: for the service's user only, as the captures are.
+      await writeFile(temporary, `${JSON.stringify(entry)}\n`, { mode: FILE_MODE });
       await rename(temporary, join(this.dir, `${id}.json`));
     } catch (error) {
       this.log(`idempotency: answer not written to disk, kept in memory only (${errorText(error)})`);

@@ -3,6 +3,8 @@
  *
  *   --port N            default 8787
  *   --host ADDRESS      default 127.0.0.1
+ *   --host-name A,B     further Host names to answer to (besides loopback names and --host), e.g. the LAN
+ *                       name phones use when --host is 0.0.0.0
  *   --data-dir DIR      default ./.service-data (DIR/captures/, and DIR/idempotency/ for keyed uploads)
  *   --app-url URL       where the app is served, for the demo link and CORS (default http://127.0.0.1:5173/)
  *   --devices A,B       registered device numbers (default SY-0001)
@@ -22,6 +24,7 @@ import type { ServiceUser } from "./identity.ts";
 const VALUE_OPTIONS = [
   "port",
   "host",
+  "host-name",
   "data-dir",
   "app-url",
   "devices",
@@ -85,6 +88,7 @@ async function main(): Promise<void> {
     devices,
     allowedOrigins: [appOrigin, ...DEFAULT_ORIGINS, ...(list(values.get("allow-origin")) ?? [])],
     analysis: { sampleRate },
+    hostNames: list(values.get("host-name")) ?? [],
     admin,
   });
   const running = await app.listen(port, host);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { checkVisitForm } from "./visit_form.ts";
+import type { LiveNadiVisit } from "../src/nadi_flow/controller/live_nadi/live_nadi_state.ts";
+import { uploadFields, visitUploadArgs } from "../src/nadi_flow/controller/live_nadi/upload.ts";
+import { checkUploadFields, checkVisitForm } from "./visit_form.ts";
 
 const today = new Date(Date.UTC(2026, 5, 15));
 const form = (fields: Record<string, string>) =>
@@ -28,6 +30,52 @@ describe("checkVisitForm", () => {
     ["an age in words", { age: "forty" }, /Age/],
   ])("refuses %s", (_name, fields, message) => {
     const check = checkVisitForm(form(fields), today);
+    expect(check.ok).toBe(false);
+    if (!check.ok) expect(check.message).toMatch(message);
+  });
+});
+
+describe("checkUploadFields", () => {
+  const none: LiveNadiVisit = {
+    height: null,
+    weight: null,
+    age: null,
+    gender: null,
+    userId: "u",
+    authToken: "t",
+    dateOfBirth: null,
+    prakruti: null,
+    targetDeviceName: null,
+    clientCode: null,
+    majorSymptom: null,
+    visitId: null,
+  };
+  /** The fields the app itself sends for a visit, through its own upload code. */
+  const sent = (visit: Partial<LiveNadiVisit>) => {
+    const whole = { ...none, ...visit };
+    return new Map(uploadFields(visitUploadArgs(whole, "/a.zip"), whole));
+  };
+
+  it.each([
+    ["a visit with nothing given (gender M, height and weight 0, no age)", sent({})],
+    ["a full visit", sent({ height: "170", weight: "65", gender: "F", dateOfBirth: "1983-04-12" })],
+    ["a visit with an age only", sent({ height: "170.5", weight: "64.25", age: "42" })],
+    ["only a visit id, as a bare client sends it", new Map([["visit_id", "V-1"]])],
+  ])("accepts %s", (_name, fields) => {
+    expect(checkUploadFields(fields, today)).toEqual({ ok: true });
+  });
+
+  it.each([
+    ["a height in words", sent({ height: "tall" }), /Height/],
+    ["a height of 0.5", sent({ height: "0.5" }), /Height/],
+    ["a weight of 9999", sent({ weight: "9999" }), /Weight/],
+    ["a negative weight", sent({ weight: "-1" }), /Weight/],
+    ["a date of birth in the future", sent({ dateOfBirth: "2027-01-01" }), /Date of birth/],
+    ["an impossible date of birth", sent({ dateOfBirth: "31/02/1990" }), /Date of birth/],
+    ["an age of 200", sent({ age: "200" }), /Age/],
+    ["an age in words", new Map([["age", "forty"]]), /Age/],
+  ])("refuses %s with the request check's message", (_name, fields, message) => {
+    const check = checkUploadFields(fields, today);
     expect(check.ok).toBe(false);
     if (!check.ok) expect(check.message).toMatch(message);
   });

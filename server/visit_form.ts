@@ -34,35 +34,78 @@ export function parseBirthDate(text: string): Date | null {
 
 const MAX_AGE_YEARS = 130;
 
+/** The form's fields by name, the first of a repeated one; the upload's fields come as a map, the check's as a form. */
+type Fields = { get(name: string): string | null | undefined };
+
+const OK: VisitCheck = { ok: true };
+
+function checkHeight(text: string | null): VisitCheck {
+  const height = decimal(text);
+  return height === null || height < 30 || height > 272
+    ? { ok: false, message: "Height must be a number of centimetres between 30 and 272." }
+    : OK;
+}
+
+function checkWeight(text: string | null): VisitCheck {
+  const weight = decimal(text);
+  return weight === null || weight < 1 || weight > 500
+    ? { ok: false, message: "Weight must be a number of kilograms between 1 and 500." }
+    : OK;
+}
+
+function checkBirthDate(dob: string, today: Date): VisitCheck {
+  const born = parseBirthDate(dob);
+  const oldest = Date.UTC(today.getUTCFullYear() - MAX_AGE_YEARS, today.getUTCMonth(), today.getUTCDate());
+  if (born === null || born.getTime() > today.getTime() || born.getTime() < oldest) {
+    return {
+      ok: false,
+      message:
+        "Date of birth must be a real date (YYYY-MM-DD), not in the future and not over 130 years ago.",
+    };
+  }
+  return OK;
+}
+
+function checkAge(text: string): VisitCheck {
+  const age = decimal(text);
+  return age === null || age > MAX_AGE_YEARS
+    ? { ok: false, message: "Age must be a number of years between 0 and 130." }
+    : OK;
+}
+
+const given = (text: string | null | undefined): text is string => text != null && text.trim() !== "";
+const firstProblem = (...checks: VisitCheck[]): VisitCheck => checks.find((c) => !c.ok) ?? OK;
+
 export function checkVisitForm(form: URLSearchParams, today: Date): VisitCheck {
-  const height = decimal(form.get("height"));
-  if (height === null || height < 30 || height > 272) {
-    return { ok: false, message: "Height must be a number of centimetres between 30 and 272." };
-  }
-  const weight = decimal(form.get("weight"));
-  if (weight === null || weight < 1 || weight > 500) {
-    return { ok: false, message: "Weight must be a number of kilograms between 1 and 500." };
-  }
+  const height = checkHeight(form.get("height"));
+  if (!height.ok) return height;
+  const weight = checkWeight(form.get("weight"));
+  if (!weight.ok) return weight;
   const dob = form.get("dateofbirth");
-  if (dob !== null && dob.trim() !== "") {
-    const born = parseBirthDate(dob);
-    const oldest = Date.UTC(today.getUTCFullYear() - MAX_AGE_YEARS, today.getUTCMonth(), today.getUTCDate());
-    if (born === null || born.getTime() > today.getTime() || born.getTime() < oldest) {
-      return {
-        ok: false,
-        message:
-          "Date of birth must be a real date (YYYY-MM-DD), not in the future and not over 130 years ago.",
-      };
-    }
-    return { ok: true };
-  }
-  const ageText = form.get("age");
-  if (ageText === null || ageText.trim() === "") {
-    return { ok: false, message: "Date of birth or age is required." };
-  }
-  const age = decimal(ageText);
-  if (age === null || age > MAX_AGE_YEARS) {
-    return { ok: false, message: "Age must be a number of years between 0 and 130." };
-  }
-  return { ok: true };
+  if (given(dob)) return checkBirthDate(dob, today);
+  const age = form.get("age");
+  if (!given(age)) return { ok: false, message: "Date of birth or age is required." };
+  return checkAge(age);
+}
+
+/**
+ * The visit fields of an upload, by the same rules, with what the app sends once a capture is finished and a
+ * value was never given: empty text, "0" for height and weight, "M" for gender (which no rule limits), and
+ * neither date of birth nor age. A finished capture is not refused for a value the visit never had; a value
+ * that is there must be one the request check accepts.
+ */
+export function checkUploadFields(fields: Fields, today: Date): VisitCheck {
+  const present = (name: string, absent: readonly string[] = []): string | null => {
+    const text = fields.get(name);
+    return given(text) && !absent.includes(text.trim()) ? text : null;
+  };
+  const height = present("height", ["0"]);
+  const weight = present("weight", ["0"]);
+  const dob = present("dateofbirth");
+  const age = present("age");
+  return firstProblem(
+    height === null ? OK : checkHeight(height),
+    weight === null ? OK : checkWeight(weight),
+    dob !== null ? checkBirthDate(dob, today) : age !== null ? checkAge(age) : OK,
+  );
 }

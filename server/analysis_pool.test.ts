@@ -1,0 +1,98 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import {
+  buildDataFileText,
+  DATA_FILE_NAME,
+  encodeZip,
+} from "../src/nadi_flow/controller/live_nadi/capture_file.ts";
+import { encodeMultipart } from "../src/nadi_flow/controller/live_nadi/upload.ts";
+import { generateSamples } from "../src/platform/simulated/pulse_wave.ts";
+import { resolveSimulation } from "../src/platform/simulated/simulation_options.ts";
+import { AnalysisPool } from "./analysis_pool.ts";
+import { createServiceApp, DEMO_USER } from "./app.ts";
+import { analyseCapture, DEFAULT_ANALYSIS } from "./capture_analysis.ts";
+
+function archiveOf(seconds: number, seed: number): Uint8Array {
+  const s = generateSamples(resolveSimulation({ scenario: "good", seed }).wave, seconds * 500);
+  const text = buildDataFileText(Array.from(s.vata), Array.from(s.pitta), Array.from(s.kapha));
+  return encodeZip(DATA_FILE_NAME, new TextEncoder().encode(text), new Date(2026, 0, 1));
+}
+
+describe("AnalysisPool", () => {
+  it("runs two archives at a time, queues the rest, and gives each the outcome the analysis gives it", async () => {
+    const pool = new AnalysisPool(DEFAULT_ANALYSIS, 2);
+    try {
+      const archives = [1, 2, 3, 4, 5].map((seed) => archiveOf(31 + seed, seed));
+      const running = archives.map((zip) => pool.analyse(zip));
+      expect(pool.load).toEqual({ running: 2, waiting: 3 });
+      const outcomes = await Promise.all(running);
+      expect(outcomes).toEqual(archives.map((zip) => analyseCapture(zip, DEFAULT_ANALYSIS)));
+      expect(outcomes.map((o) => o.kind)).toEqual(Array(5).fill("accepted"));
+      expect(pool.load).toEqual({ running: 0, waiting: 0 });
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it("refuses work once closed", async () => {
+    const pool = new AnalysisPool(DEFAULT_ANALYSIS, 1);
+    await pool.close();
+    await expect(pool.analyse(archiveOf(1, 1))).rejects.toThrow(/closed/);
+  });
+});
+
+describe("checks while uploads are analysed", () => {
+  it("a user check answers within a few milliseconds while eight three-minute captures are judged", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "nadi-pool-"));
+    const service = await createServiceApp({ dataDir, log: () => {} }).listen(0);
+    const id = { "user-id": DEMO_USER.userId, "auth-token": DEMO_USER.authToken };
+    const timedCheck = async () => {
+      const started = performance.now();
+      const r = await fetch(`${service.url}/external/validateExternalUser`, { method: "POST", headers: id });
+      await r.text();
+      return performance.now() - started;
+    };
+    try {
+      await timedCheck();
+      const uploads = [1, 2, 3, 4, 5, 6, 7, 8].map((seed) => {
+        const { body, contentType } = encodeMultipart([["visit_id", `V-${seed}`]], {
+          name: "file",
+          fileName: "nadidata_file.zip",
+          contentType: "application/octet-stream",
+          bytes: archiveOf(180, seed),
+        });
+        return { body, contentType };
+      });
+      let uploading = true;
+      const answers = Promise.all(
+        uploads.map(({ body, contentType }) =>
+          fetch(`${service.url}/external/nadi/analyzeNadi`, {
+            method: "POST",
+            headers: { ...id, "content-type": contentType },
+            body,
+          }).then((r) => r.json() as Promise<{ status_code?: string }>),
+        ),
+      ).finally(() => {
+        uploading = false;
+      });
+      const during: number[] = [];
+      while (uploading) {
+        during.push(await timedCheck());
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      expect((await answers).map((a) => a.status_code)).toEqual(Array(8).fill("SY_3111"));
+      // Judged on the service's own thread, eight captures hold it for about half a second in all and a
+      // check waits up to a capture's 60 ms or more. The first checks share the thread with the uploads'
+      // bodies being sent and read (client and service run in this one process), hence the 90th percentile.
+      const sorted = [...during].sort((a, b) => a - b);
+      expect(sorted.length).toBeGreaterThanOrEqual(5);
+      expect(sorted[Math.floor(sorted.length / 2)]).toBeLessThan(10);
+      expect(sorted[Math.floor(sorted.length * 0.9)]).toBeLessThan(25);
+    } finally {
+      await service.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,12 @@
+/**
+ * The analysis in a worker thread: one archive in, its outcome out, so a long capture is judged without
+ * holding up the service's other requests. The settings come once, with the worker's start.
+ */
+import { parentPort, workerData } from "node:worker_threads";
+import { type AnalysisSettings, analyseCapture } from "./capture_analysis.ts";
+
+const settings = workerData as AnalysisSettings;
+
+parentPort?.on("message", (zip: Uint8Array) => {
+  parentPort?.postMessage(analyseCapture(zip, settings));
+});

@@ -1,0 +1,151 @@
+import * as nodeFs from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CaptureStore, STORED_ARCHIVE, type StoreFs, VISIT_FILE } from "./capture_store.ts";
+import { answer, CODES } from "./codes.ts";
+import { IdempotencyLedger } from "./idempotency_ledger.ts";
+
+let dataDir: string;
+const logLines: string[] = [];
+const archive = new Uint8Array([0x50, 0x4b, 5, 6, 7]);
+const fields = new Map([
+  ["visit_id", "V-1"],
+  ["height", "170"],
+]);
+const when = new Date("2026-03-04T05:06:07.089Z");
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "nadi-store-"));
+  logLines.length = 0;
+});
+afterEach(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const mode = async (path: string) => (await stat(path)).mode & 0o777;
+
+/** The real file system, with the calls `spy` sees, and `fail` deciding which of them throws what. */
+function portWith(
+  spy: string[],
+  fail: (call: string, path: string) => NodeJS.ErrnoException | null,
+): StoreFs {
+  const check = (call: string, path: string) => {
+    spy.push(`${call} ${path.slice(dataDir.length)}`);
+    const error = fail(call, path);
+    if (error) throw error;
+  };
+  return {
+    mkdir: async (path, options) => {
+      check("mkdir", path);
+      return nodeFs.mkdir(path, options);
+    },
+    open: async (path, flags, m) => {
+      check("open", path);
+      const handle = await nodeFs.open(path, flags, m);
+      const sync = handle.sync.bind(handle);
+      const writeAll = handle.writeFile.bind(handle);
+      handle.sync = async () => {
+        check("sync", path);
+        return sync();
+      };
+      handle.writeFile = async (data, options) => {
+        check("write", path);
+        return writeAll(data, options);
+      };
+      return handle;
+    },
+    rename: async (from, to) => {
+      check("rename", from);
+      return nodeFs.rename(from, to);
+    },
+    rm: (path, options) => nodeFs.rm(path, options),
+    readdir: (path) => nodeFs.readdir(path),
+    readFile: (path, encoding) => nodeFs.readFile(path, encoding),
+  };
+}
+
+const errno = (code: string): NodeJS.ErrnoException =>
+  Object.assign(new Error(`${code}: simulated failure`), { code });
+
+describe("CaptureStore", () => {
+  it("writes the files, flushes them and the folder, then renames the folder into place, for the owner only", async () => {
+    const calls: string[] = [];
+    const store = new CaptureStore(
+      dataDir,
+      (l) => logLines.push(l),
+      portWith(calls, () => null),
+    );
+    const saved = await store.save(archive, "u1", fields, { samples: 2 }, when);
+
+    const folder = join(dataDir, "captures", saved.id);
+    expect(new Uint8Array(await readFile(join(folder, STORED_ARCHIVE)))).toEqual(archive);
+    expect(JSON.parse(await readFile(join(folder, VISIT_FILE), "utf8"))).toEqual(saved);
+    expect(await readdir(join(dataDir, "captures"))).toEqual([saved.id]);
+    expect(await mode(join(dataDir, "captures"))).toBe(0o700);
+    expect(await mode(folder)).toBe(0o700);
+    expect(await mode(join(folder, STORED_ARCHIVE))).toBe(0o600);
+    expect(await mode(join(folder, VISIT_FILE))).toBe(0o600);
+
+    const temporary = `/captures/.writing-${saved.id}`;
+    const order = calls.filter((c) => !c.startsWith("mkdir"));
+    expect(order).toEqual([
+      `open ${temporary}/${STORED_ARCHIVE}`,
+      `write ${temporary}/${STORED_ARCHIVE}`,
+      `sync ${temporary}/${STORED_ARCHIVE}`,
+      `open ${temporary}/${VISIT_FILE}`,
+      `write ${temporary}/${VISIT_FILE}`,
+      `sync ${temporary}/${VISIT_FILE}`,
+      `open ${temporary}`,
+      `sync ${temporary}`,
+      `rename ${temporary}`,
+      "open /captures",
+      "sync /captures",
+    ]);
+    expect(logLines).toEqual([]);
+  });
+
+  it.each([
+    ["the disk is full while the archive is written", "write", STORED_ARCHIVE, "ENOSPC"],
+    ["the visit file cannot be flushed", "sync", VISIT_FILE, "EIO"],
+    ["the folder cannot be renamed", "rename", ".writing-", "EACCES"],
+  ])("when %s: no capture folder, nothing left behind, the cause logged", async (_name, call, at, code) => {
+    const store = new CaptureStore(
+      dataDir,
+      (l) => logLines.push(l),
+      portWith([], (c, path) => (c === call && path.includes(at) ? errno(code) : null)),
+    );
+    await expect(store.save(archive, "u1", fields, {}, when)).rejects.toMatchObject({ code });
+    expect(await readdir(join(dataDir, "captures"))).toEqual([]);
+    expect(await store.list()).toEqual([]);
+    expect(logLines).toEqual([expect.stringMatching(new RegExp(`not stored: .*${code}`))]);
+  });
+
+  it("removes the half-written folders of a crash at the first write, and keeps the complete captures", async () => {
+    const root = join(dataDir, "captures");
+    const first = await new CaptureStore(dataDir).save(archive, "u1", fields, {}, when);
+    await mkdir(join(root, ".writing-20260101T000000000Z-deadbeef"));
+    await writeFile(join(root, ".writing-20260101T000000000Z-deadbeef", STORED_ARCHIVE), "PK half");
+    const restarted = new CaptureStore(dataDir);
+    const second = await restarted.save(archive, "u1", fields, {}, when);
+    expect((await readdir(root)).sort()).toEqual([first.id, second.id].sort());
+    expect((await restarted.list()).map((c) => c.id).sort()).toEqual([first.id, second.id].sort());
+  });
+});
+
+describe("IdempotencyLedger on disk", () => {
+  it("keeps its answers for the owner only", async () => {
+    const dir = join(dataDir, "idempotency");
+    const ledger = new IdempotencyLedger(
+      dir,
+      async () => [],
+      () => {},
+    );
+    const request = { userId: "u1", key: "k1", archiveSha256: "a".repeat(64) };
+    await ledger.once(request, async () => answer(200, CODES.captureAccepted, "ok"));
+    const [name] = await readdir(dir);
+    expect(await mode(dir)).toBe(0o700);
+    expect(await mode(join(dir, name))).toBe(0o600);
+  });
+});
