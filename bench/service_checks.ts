@@ -1,0 +1,78 @@
+/**
+ * How long a user check waits while the local service judges eight three-minute captures at once. Judged on the
+ * service's own thread, eight captures hold it for about half a second in all and a check waits up to a
+ * capture's 60 ms or more; the worker threads keep it to a few milliseconds. The first checks share the one
+ * process with the uploads' bodies being sent and read, hence the 90th percentile beside the median.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createServiceApp, DEMO_USER } from "../server/app.ts";
+import {
+  buildDataFileText,
+  DATA_FILE_NAME,
+  encodeZip,
+} from "../src/nadi_flow/controller/live_nadi/capture_file.ts";
+import { encodeMultipart } from "../src/nadi_flow/controller/live_nadi/upload.ts";
+import { generateSamples } from "../src/platform/simulated/pulse_wave.ts";
+import { resolveSimulation } from "../src/platform/simulated/simulation_options.ts";
+
+type Report = (label: string, value: number, unit: string, target?: { max?: number; min?: number }) => void;
+
+function archiveOf(seconds: number, seed: number): Uint8Array {
+  const s = generateSamples(resolveSimulation({ scenario: "good", seed }).wave, seconds * 500);
+  const text = buildDataFileText(Array.from(s.vata), Array.from(s.pitta), Array.from(s.kapha));
+  return encodeZip(DATA_FILE_NAME, new TextEncoder().encode(text), new Date(2026, 0, 1));
+}
+
+export default async function run(report: Report): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), "nadi-bench-service-"));
+  const service = await createServiceApp({ dataDir, log: () => {} }).listen(0);
+  const id = { "user-id": DEMO_USER.userId, "auth-token": DEMO_USER.authToken };
+  const timedCheck = async () => {
+    const started = performance.now();
+    const r = await fetch(`${service.url}/external/validateExternalUser`, { method: "POST", headers: id });
+    await r.text();
+    return performance.now() - started;
+  };
+  try {
+    await timedCheck();
+    const uploads = [1, 2, 3, 4, 5, 6, 7, 8].map((seed) =>
+      encodeMultipart([["visit_id", `V-${seed}`]], {
+        name: "file",
+        fileName: "nadidata_file.zip",
+        contentType: "application/octet-stream",
+        bytes: archiveOf(180, seed),
+      }),
+    );
+    let uploading = true;
+    const answers = Promise.all(
+      uploads.map(({ body, contentType }) =>
+        fetch(`${service.url}/external/nadi/analyzeNadi`, {
+          method: "POST",
+          headers: { ...id, "content-type": contentType },
+          body,
+        }).then((r) => r.text()),
+      ),
+    ).finally(() => {
+      uploading = false;
+    });
+    const during: number[] = [];
+    while (uploading) {
+      during.push(await timedCheck());
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await answers;
+    const sorted = during.sort((a, b) => a - b);
+    report("check while 8 uploads are judged, median", sorted[Math.floor(sorted.length / 2)], "ms", {
+      max: 10,
+    });
+    report("check while 8 uploads are judged, p90", sorted[Math.floor(sorted.length * 0.9)], "ms", {
+      max: 25,
+    });
+    report("check while 8 uploads are judged, worst", sorted[sorted.length - 1], "ms");
+  } finally {
+    await service.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
