@@ -180,6 +180,9 @@ export async function runServerLoad(good: number, bad: number): Promise<LoadRepo
     // Every readable capture is accepted, so the load is on transport and storage, not on the judge.
     analysis: { minSeconds: 0, minUsableShare: 0 },
     maxUploadBytes: 200_000,
+    // All of it comes from one address, with the client's idle connections still open between the rounds; the
+    // caps have tests of their own, and here would turn the long campaign's rounds into refusals.
+    connectionLimits: { total: 4 * (good + bad), perPeer: 4 * (good + bad) },
     log: () => {},
   });
   const service = await app.listen(0, "127.0.0.1");
