@@ -2,23 +2,20 @@ import { crc16modbus } from "crc";
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
 import { TextChunkDecoder } from "../../../../test/oracles/text_chunk_decoder.ts";
+import { crc16Modbus } from "../../../device/crc16.ts";
+import { END_MARKER, FRAME_SEPARATOR, START_MARKER } from "../../../device/frame_markers.ts";
+import { START_COMMAND_D, START_COMMAND_L } from "../../../device/start_commands.ts";
+import { DATA_CHARACTERISTIC_UUID } from "../../../device/uuids.ts";
 import {
   Categories,
   type ChunkPoints,
-  crc16Modbus,
-  DATA_CHARACTERISTIC_UUID,
   decodeWholeCapture,
   decodeWholeCaptureValues,
-  END_MARKER,
-  FRAME_SEPARATOR,
   get8BitBinary,
   getDecimalFromBinary,
   getGraphData,
   previousDataSnapshot,
   resetPreviousData,
-  START_COMMAND_D,
-  START_COMMAND_L,
-  START_MARKER,
   splitArray,
 } from "./ble_calculations.ts";
 
