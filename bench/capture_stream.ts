@@ -2,7 +2,7 @@
  * A synthetic device stream for the benchmarks: the repeated start command, then back-to-back 22-byte frames
  * (16-byte payloads) whose samples follow a smooth pulse-like curve plus jitter, as 14-bit values.
  */
-import { START_COMMAND_D } from "../src/nadi_flow/controller/live_nadi/ble_calculations.ts";
+import { START_COMMAND_D } from "../src/device/start_commands.ts";
 
 export const FRAME_BYTES = 22;
 

@@ -3,7 +3,9 @@
  * Windows are pulse trains built from the reference templates with a little noise, at 60 samples per beat
  * (the usual case) and at 30 (more beats, so more comparisons), and plain noise.
  */
-import { NadiGoodORBad, PULSE_TEMPLATES } from "../src/nadi_flow/controller/live_nadi/yes_no_file.ts";
+
+import { PULSE_TEMPLATES } from "../src/device/pulse_templates.ts";
+import { NadiGoodORBad } from "../src/nadi_flow/controller/live_nadi/yes_no_file.ts";
 
 type Report = (label: string, value: number, unit: string, target?: { max?: number; min?: number }) => void;
 

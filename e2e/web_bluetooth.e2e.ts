@@ -12,7 +12,7 @@ import { extname, join, normalize } from "node:path";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { START_COMMAND_D, START_COMMAND_L } from "../src/nadi_flow/controller/live_nadi/ble_calculations.ts";
+import { START_COMMAND_D, START_COMMAND_L } from "../src/device/start_commands.ts";
 
 const DEVICE_NAME = "SY-0001";
 const ADDRESS = "09:09:09:09:09:01";

@@ -1,6 +1,6 @@
 /**
  * Builds the seven reference pulse templates (250 integers each) and writes them to
- * `src/nadi_flow/controller/live_nadi/pulse_templates.json`.
+ * `src/device/pulse_templates.json`.
  *
  *   npx tsx scripts/generate_templates.ts
  *
@@ -296,9 +296,7 @@ export function templatesJson(templates: readonly (readonly number[])[]): string
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const target = fileURLToPath(
-    new URL("../src/nadi_flow/controller/live_nadi/pulse_templates.json", import.meta.url),
-  );
+  const target = fileURLToPath(new URL("../src/device/pulse_templates.json", import.meta.url));
   writeFileSync(target, templatesJson(generateTemplates()));
   console.log(`wrote ${target}`);
 }

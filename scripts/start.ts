@@ -16,8 +16,8 @@ import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { createServiceApp, DEMO_DEVICES, DEMO_USER } from "../server/app.ts";
 import { demoDeepLink } from "../server/demo_link.ts";
-import { errorText } from "../src/core/error_text.ts";
-import { validateServiceBaseUrl } from "../src/core/settings.ts";
+import { errorText } from "../src/lib/error_text.ts";
+import { validateServiceBaseUrl } from "../src/lib/service_base_url.ts";
 import {
   DEMO_DEVICE_NAME,
   isSimulationScenario,

@@ -6,7 +6,7 @@
 import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
-import { errorText } from "../src/core/error_text.ts";
+import { errorText } from "../src/lib/error_text.ts";
 import { AnalysisPool } from "./analysis_pool.ts";
 import { type AnalysisSettings, DEFAULT_ANALYSIS } from "./capture_analysis.ts";
 import { CaptureStore } from "./capture_store.ts";

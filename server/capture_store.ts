@@ -14,7 +14,7 @@
 import { randomBytes } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
 import { join } from "node:path";
-import { errorText } from "../src/core/error_text.ts";
+import { errorText } from "../src/lib/error_text.ts";
 
 /** The file operations the store uses; tests pass one that fails where they choose. */
 export interface StoreFs {

@@ -10,7 +10,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { errorText } from "../src/core/error_text.ts";
+import { errorText } from "../src/lib/error_text.ts";
 import { DIR_MODE, FILE_MODE } from "./capture_store.ts";
 import type { Answer } from "./codes.ts";
 

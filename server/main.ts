@@ -16,7 +16,7 @@
 
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
-import { errorText } from "../src/core/error_text.ts";
+import { errorText } from "../src/lib/error_text.ts";
 import { createServiceApp, DEFAULT_ORIGINS, DEMO_DEVICES, DEMO_USER } from "./app.ts";
 import { demoDeepLink } from "./demo_link.ts";
 import type { ServiceUser } from "./identity.ts";

@@ -2,10 +2,7 @@
  * A bare page that drives the app's Bluetooth central on Web Bluetooth exactly as the home and capture flows do:
  * search by device number, connect, discover, the two start commands, watching the connection.
  */
-import {
-  START_COMMAND_D,
-  START_COMMAND_L,
-} from "../../src/nadi_flow/controller/live_nadi/ble_calculations.ts";
+import { START_COMMAND_D, START_COMMAND_L } from "../../src/device/start_commands.ts";
 import { CapacitorBleCentral } from "../../src/platform/capacitor/ble_central.ts";
 import { createBleInitializer } from "../../src/platform/capacitor/ble_init.ts";
 import { firstValue, firstWhere } from "../../src/platform/feed.ts";

@@ -1,4 +1,4 @@
-import { isSendableHeaderValue } from "../core/http/header_value.ts";
+import { isSendableHeaderValue } from "../lib/header_value.ts";
 
 /** What a `nadi` command gets to talk to the outside: its arguments, stdin and the two output streams. */
 

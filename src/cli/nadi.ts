@@ -2,7 +2,7 @@
  * `nadi`: the support and device-engineering tool. Every command reads JSON or files and writes JSON or plain
  * lines; bad input ends with one clear line on stderr and a non-zero exit, never a stack trace.
  */
-import { errorText } from "../core/error_text.ts";
+import { errorText } from "../lib/error_text.ts";
 import { type CliIo, type Command, oneLine, UsageError } from "./io.ts";
 
 const commands: Record<string, { summary: string; load: () => Promise<Command> }> = {

@@ -1,6 +1,6 @@
 /**
  * The platform services the app talks to, one small interface each. Controllers depend on these only;
- * `main.tsx`, the command-line tool and the tests choose the adapters (capacitor/, simulated/, node/).
+ * `app/main.tsx`, the command-line tool and the tests choose the adapters (capacitor/, simulated/, node/).
  */
 import type { Feed } from "./feed.ts";
 

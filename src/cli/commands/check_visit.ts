@@ -3,7 +3,7 @@
  * Applies the link rule and the start-up rule as for an opening link, then puts the three server checks to
  * the given service and prints the outcome as one JSON line.
  */
-import { validateServiceBaseUrl } from "../../core/settings.ts";
+import { validateServiceBaseUrl } from "../../lib/service_base_url.ts";
 import { parseDeepLink } from "../../nadi_flow/controller/home_screen/deep_link_query.ts";
 import {
   linkRule,

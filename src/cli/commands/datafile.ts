@@ -4,6 +4,7 @@
  */
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
+import { MAX_SAMPLE } from "../../device/sample_encoding.ts";
 import {
   ARCHIVE_FILE_NAME,
   buildDataFileText,
@@ -11,7 +12,6 @@ import {
   encodeZip,
   truncatedReadings,
 } from "../../nadi_flow/controller/live_nadi/capture_file.ts";
-import { MAX_SAMPLE } from "../../platform/simulated/pulse_wave.ts";
 import { type Command, parseJsonInput, parseOptions, UsageError } from "../io.ts";
 
 type Channels = { vata: number[]; pitta: number[]; kapha: number[] };

@@ -2,11 +2,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  getGraphData,
-  previousDataSnapshot,
-  START_COMMAND_D,
-} from "../../nadi_flow/controller/live_nadi/ble_calculations.ts";
+import { START_COMMAND_D } from "../../device/start_commands.ts";
+import { getGraphData, previousDataSnapshot } from "../../nadi_flow/controller/live_nadi/ble_calculations.ts";
 import type { CliIo } from "../io.ts";
 import { runNadi } from "../nadi.ts";
 

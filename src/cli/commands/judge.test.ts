@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PULSE_TEMPLATES } from "../../nadi_flow/controller/live_nadi/yes_no_file.ts";
+import { PULSE_TEMPLATES } from "../../device/pulse_templates.ts";
 import type { CliIo } from "../io.ts";
 import { runNadi } from "../nadi.ts";
 

@@ -2,7 +2,9 @@
  * `nadi judge`, `nadi run-length` and `nadi templates`: the pulse-quality judge on samples given as JSON,
  * for checking recorded windows by hand.
  */
-import { NadiGoodORBad, PULSE_TEMPLATES } from "../../nadi_flow/controller/live_nadi/yes_no_file.ts";
+
+import { PULSE_TEMPLATES } from "../../device/pulse_templates.ts";
+import { NadiGoodORBad } from "../../nadi_flow/controller/live_nadi/yes_no_file.ts";
 import { type CliIo, type Command, parseJsonInput, UsageError } from "../io.ts";
 
 function noArguments(name: string, args: readonly string[]): void {

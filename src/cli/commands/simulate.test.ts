@@ -2,10 +2,8 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  decodeWholeCaptureValues,
-  START_COMMAND_D,
-} from "../../nadi_flow/controller/live_nadi/ble_calculations.ts";
+import { START_COMMAND_D } from "../../device/start_commands.ts";
+import { decodeWholeCaptureValues } from "../../nadi_flow/controller/live_nadi/ble_calculations.ts";
 import { runNadi } from "../nadi.ts";
 
 let dir: string;

@@ -5,7 +5,7 @@
  */
 import { stat } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
-import { validateServiceBaseUrl } from "../../core/settings.ts";
+import { validateServiceBaseUrl } from "../../lib/service_base_url.ts";
 import { parseDeepLink } from "../../nadi_flow/controller/home_screen/deep_link_query.ts";
 import { ARCHIVE_FILE_NAME } from "../../nadi_flow/controller/live_nadi/capture_file.ts";
 import { SUCCESS_STATUS_CODE } from "../../nadi_flow/controller/live_nadi/live_nadi_bloc.ts";

@@ -3,7 +3,6 @@ import type { ReactNode } from "react";
 import { CommonAppbar } from "../../core/appbar.tsx";
 import { assetUrl } from "../../core/assets.ts";
 import { CheckCircleOutlineIcon, Spinner } from "../../core/icons.tsx";
-import type { LiveNadiExtra } from "../../core/navigation.tsx";
 import { useBackActionBlocked, useNavigator } from "../../core/navigator.tsx";
 import { LIVE_NADI_ROUTE } from "../../core/route_names.ts";
 import { useSizing } from "../../core/sizing.ts";
@@ -11,6 +10,7 @@ import { type AppTheme, useTheme } from "../../core/theme.ts";
 import { useBlocState } from "../../core/use_bloc.ts";
 import { StartNadiAssessment } from "../controller/home_screen/home_screen_event.ts";
 import { type ButtonTone, chooseHomeCard, homeButton, type StateImage } from "./home_card.ts";
+import type { LiveNadiExtra } from "./live_nadi_extra.ts";
 import { useHomeBloc } from "./page_scopes.ts";
 
 const STATE_IMAGE_SP = 35;

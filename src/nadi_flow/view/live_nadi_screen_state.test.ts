@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Bloc, type Emitter } from "../../core/bloc.ts";
+import { PULSE_TEMPLATES } from "../../device/pulse_templates.ts";
+import { START_COMMAND_D, START_COMMAND_L } from "../../device/start_commands.ts";
+import { DATA_CHARACTERISTIC_UUID } from "../../device/uuids.ts";
 import { BleDevice } from "../../platform/ble_device.ts";
 import type { BleCharacteristicRef, BleDeviceId, BleService, KeepAwake } from "../../platform/ports.ts";
 import { MemoryDevLog } from "../../platform/simulated/memory_dev_log.ts";
 import { ScriptedBleCentral } from "../../platform/simulated/scripted_ble_central.ts";
-import {
-  DATA_CHARACTERISTIC_UUID,
-  resetPreviousData,
-  START_COMMAND_D,
-  START_COMMAND_L,
-} from "../controller/live_nadi/ble_calculations.ts";
+import { resetPreviousData } from "../controller/live_nadi/ble_calculations.ts";
 import { SampleSeries } from "../controller/live_nadi/capture_buffers.ts";
 import {
   CsvFile,
@@ -26,7 +24,6 @@ import {
 import { type LiveNadiChanges, LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
 import {
   NadiGoodORBad,
-  PULSE_TEMPLATES,
   rejectedWindows,
   syntheticPulseWindow,
   warmUpWindows,

@@ -9,19 +9,18 @@
  * or a stop has been asked for.
  */
 
-import { errorText } from "../../core/error_text.ts";
+import { START_COMMAND_D, START_COMMAND_L } from "../../device/start_commands.ts";
+import { DATA_CHARACTERISTIC_UUID } from "../../device/uuids.ts";
+import { errorText } from "../../lib/error_text.ts";
 import type { BleDevice } from "../../platform/ble_device.ts";
 import { firstValue, type Subscription } from "../../platform/feed.ts";
 import type { BleCharacteristicRef, ConnectionState, DevLog, KeepAwake } from "../../platform/ports.ts";
 import type { PopupPresenter } from "../../popup/popup_presenter.tsx";
 import {
   Categories,
-  DATA_CHARACTERISTIC_UUID,
   decodeWholeCapture,
   getGraphData,
   resetPreviousData,
-  START_COMMAND_D,
-  START_COMMAND_L,
 } from "../controller/live_nadi/ble_calculations.ts";
 import { ByteLog, SampleSeries } from "../controller/live_nadi/capture_buffers.ts";
 import {

@@ -16,7 +16,8 @@ import type {
   RequestBleDeviceOptions,
 } from "@capacitor-community/bluetooth-le";
 import { BleClient, ScanMode } from "@capacitor-community/bluetooth-le";
-import { errorText } from "../../core/error_text.ts";
+import { DATA_CHARACTERISTIC_UUID, DATA_SERVICE_UUID } from "../../device/uuids.ts";
+import { errorText } from "../../lib/error_text.ts";
 import { type Feed, FeedController, type Subscription } from "../feed.ts";
 import type {
   AdapterState,
@@ -35,10 +36,7 @@ import { canonicalUuid } from "./uuid.ts";
 import { withTimeout } from "./with_timeout.ts";
 
 /** What the capture device is known to offer; a Web Bluetooth page may only touch services it named up front. */
-export const DEFAULT_WEB_OPTIONAL_SERVICES: readonly string[] = [
-  "0000ffe0-0000-1000-8000-00805f9b34fb",
-  "0000ffe1-0000-1000-8000-00805f9b34fb",
-];
+export const DEFAULT_WEB_OPTIONAL_SERVICES: readonly string[] = [DATA_SERVICE_UUID, DATA_CHARACTERISTIC_UUID];
 
 /** The plugin gives no RSSI for a device picked in the browser's chooser. */
 const RSSI_UNKNOWN = -127;

@@ -1,6 +1,6 @@
 /** The real platform: the Capacitor plugins on Android and iOS, and their web implementations in a browser. */
 import { Capacitor } from "@capacitor/core";
-import { validateServiceBaseUrl } from "../../core/settings.ts";
+import { validateServiceBaseUrl } from "../../lib/service_base_url.ts";
 import type { AppPlatform } from "../platform.ts";
 import type { DevLog } from "../ports.ts";
 import { createCapacitorBleCentral } from "./ble_central.ts";

@@ -3,7 +3,7 @@
  * exactly these promises (current-state-first feeds, whole result lists, time limits, last-value-first values).
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { START_COMMAND_D, START_COMMAND_L } from "../../nadi_flow/controller/live_nadi/ble_calculations.ts";
+import { START_COMMAND_D, START_COMMAND_L } from "../../device/start_commands.ts";
 import { type Feed, firstValue, firstWhere, TimeoutError } from "../feed.ts";
 import {
   type BleCentral,

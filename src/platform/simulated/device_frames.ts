@@ -2,13 +2,16 @@
  * The byte formats seen from the device's side: recognising a start command and writing measurement frames.
  * Pure; the frame writer fills a caller's buffer so that streaming allocates nothing per frame.
  */
+import { crc16Modbus } from "../../device/crc16.ts";
+import { END_MARKER, START_MARKER } from "../../device/frame_markers.ts";
 import {
-  crc16Modbus,
-  END_MARKER,
-  START_MARKER,
-} from "../../nadi_flow/controller/live_nadi/ble_calculations.ts";
+  FIRST_SAMPLE_OFFSET,
+  FOURTH_VALUE_OFFSET,
+  type PayloadLength,
+  SAMPLES_PER_PAYLOAD,
+} from "../../device/payload_layout.ts";
+import { encodeSample } from "../../device/sample_encoding.ts";
 
-export type PayloadLength = 16 | 24;
 export type StartMode = "L" | "D";
 
 const START_COMMAND_LENGTH = 14;
@@ -39,12 +42,6 @@ export function frameLength(payloadLength: PayloadLength): number {
   return payloadLength + START_MARKER.length + END_MARKER.length;
 }
 
-/** One sample as the device sends it: 14 bits, high byte first, the two top bits of the high byte left 0. */
-function putSample(out: Uint8Array, at: number, value: number): void {
-  out[at] = (value >>> 8) & 0x3f;
-  out[at + 1] = value & 0xff;
-}
-
 /**
  * Writes one frame at `offset` and returns the offset after it. `samples` holds Vata, Pitta, Kapha of the older
  * sample, then of the newer one. A 24-byte payload also carries `extra` (a 14-bit value) at payload bytes 20-21.
@@ -59,8 +56,9 @@ export function writeFrame(
   out.set(START_MARKER, offset);
   const p = offset + START_MARKER.length;
   out.fill(0, p, p + payloadLength);
-  for (let i = 0; i < 6; i++) putSample(out, p + 2 + 2 * i, samples[i]);
-  if (payloadLength === 24) putSample(out, p + 20, extra);
+  for (let i = 0; i < SAMPLES_PER_PAYLOAD; i++)
+    encodeSample(out, p + FIRST_SAMPLE_OFFSET + 2 * i, samples[i]);
+  if (payloadLength === 24) encodeSample(out, p + FOURTH_VALUE_OFFSET, extra);
   out.set(END_MARKER, p + payloadLength);
   return p + payloadLength + END_MARKER.length;
 }

@@ -8,10 +8,9 @@
  *
  * Pure computation: no timers, no clock; the same options and seed give the same samples.
  */
-import { PULSE_TEMPLATES } from "../../nadi_flow/controller/live_nadi/yes_no_file.ts";
+import { PULSE_TEMPLATES } from "../../device/pulse_templates.ts";
+import { MAX_SAMPLE } from "../../device/sample_encoding.ts";
 import { createSeededRandom, type SeededRandom } from "./seeded_random.ts";
-
-export const MAX_SAMPLE = 16383;
 
 export interface PulseWaveOptions {
   readonly seed: number;

@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  DATA_CHARACTERISTIC_UUID,
-  decodeWholeCaptureValues,
-  START_COMMAND_D,
-  START_COMMAND_L,
-} from "../../nadi_flow/controller/live_nadi/ble_calculations.ts";
+import { START_COMMAND_D, START_COMMAND_L } from "../../device/start_commands.ts";
+import { DATA_CHARACTERISTIC_UUID } from "../../device/uuids.ts";
+import { decodeWholeCaptureValues } from "../../nadi_flow/controller/live_nadi/ble_calculations.ts";
 import { firstValue, TimeoutError } from "../feed.ts";
 import { type BleCharacteristicRef, DEFAULT_SCAN_SETTINGS, type ScanResult } from "../ports.ts";
 import { generateSamples } from "./pulse_wave.ts";

@@ -4,7 +4,7 @@
  * feed, scan that stops itself, connect time limit with the MTU request), so the app cannot tell it from the real
  * one. Extra controls (adapter switch, applied pressure, device power) let a demo or a test steer it.
  */
-import { DATA_CHARACTERISTIC_UUID } from "../../nadi_flow/controller/live_nadi/ble_calculations.ts";
+import { DATA_CHARACTERISTIC_UUID, DATA_SERVICE_UUID } from "../../device/uuids.ts";
 import { type Feed, FeedController, TimeoutError } from "../feed.ts";
 import type {
   AdapterState,
@@ -19,8 +19,6 @@ import type {
 } from "../ports.ts";
 import { SimulatedPulseDevice } from "./simulated_device.ts";
 import { type ResolvedSimulation, resolveSimulation, type SimulationOptions } from "./simulation_options.ts";
-
-export const DATA_SERVICE_UUID = "0000ffe0-0000-1000-8000-00805f9b34fb";
 
 const uuid16 = (short: string): string => `0000${short}-0000-1000-8000-00805f9b34fb`;
 

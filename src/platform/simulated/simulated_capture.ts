@@ -3,11 +3,9 @@
  * the same steps the app takes (adapter check, scan for the name, connect with the MTU request, discovery, the
  * two start commands, notifications on, then listening), without any real waiting.
  */
-import {
-  DATA_CHARACTERISTIC_UUID,
-  START_COMMAND_D,
-  START_COMMAND_L,
-} from "../../nadi_flow/controller/live_nadi/ble_calculations.ts";
+
+import { START_COMMAND_D, START_COMMAND_L } from "../../device/start_commands.ts";
+import { DATA_CHARACTERISTIC_UUID } from "../../device/uuids.ts";
 import { firstValue, firstWhere } from "../feed.ts";
 import { DEFAULT_SCAN_SETTINGS } from "../ports.ts";
 import { createSimulatedCentral } from "./simulated_ble_central.ts";

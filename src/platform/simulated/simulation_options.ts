@@ -2,8 +2,9 @@
  * What a simulated session looks like: the scenario, the advertised devices, the pulse, the stream timing. Every
  * option has a default, so `createSimulatedCentral()` alone gives a good capture from "SY-0001".
  */
+
+import type { PayloadLength } from "../../device/payload_layout.ts";
 import type { AdapterState } from "../ports.ts";
-import type { PayloadLength } from "./device_frames.ts";
 import type { PulseWaveOptions } from "./pulse_wave.ts";
 
 export const SIMULATION_SCENARIOS = [

@@ -4,10 +4,8 @@
  * the page is torn down and checked for leftovers.
  */
 import fc from "fast-check";
-import {
-  DATA_CHARACTERISTIC_UUID,
-  resetPreviousData,
-} from "../../../src/nadi_flow/controller/live_nadi/ble_calculations.ts";
+import { DATA_CHARACTERISTIC_UUID } from "../../../src/device/uuids.ts";
+import { resetPreviousData } from "../../../src/nadi_flow/controller/live_nadi/ble_calculations.ts";
 import { LiveNadiBloc } from "../../../src/nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
 import {
   type LiveNadiDialogs,

@@ -4,8 +4,8 @@
  */
 
 import { Bloc, type Emitter } from "../../../core/bloc.ts";
-import { errorText } from "../../../core/error_text.ts";
-import { validateServiceBaseUrl } from "../../../core/settings.ts";
+import { errorText } from "../../../lib/error_text.ts";
+import { validateServiceBaseUrl } from "../../../lib/service_base_url.ts";
 import { BleDevice } from "../../../platform/ble_device.ts";
 import { firstValue, firstWhere, type Subscription, TimeoutError } from "../../../platform/feed.ts";
 import {

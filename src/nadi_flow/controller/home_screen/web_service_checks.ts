@@ -2,8 +2,9 @@
  * The three questions put to the web service before a device search: is the user allowed, is the visit data
  * acceptable, is the device number known. Each step turns every failure into its own message.
  */
-import { isSendableHeaderValue } from "../../../core/http/header_value.ts";
+
 import { limitedFetch } from "../../../core/http/limited_fetch.ts";
+import { isSendableHeaderValue } from "../../../lib/header_value.ts";
 import type { FetchFn } from "../../../platform/ports.ts";
 import type { HomeScreenState } from "./home_screen_state.ts";
 import { decodeResponseText } from "./response_text.ts";

@@ -1,31 +1,23 @@
-import { crc16modbus } from "crc";
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
 import { TextChunkDecoder } from "../../../../test/oracles/text_chunk_decoder.ts";
+import { START_COMMAND_D } from "../../../device/start_commands.ts";
 import {
   Categories,
   type ChunkPoints,
-  crc16Modbus,
-  DATA_CHARACTERISTIC_UUID,
   decodeWholeCapture,
   decodeWholeCaptureValues,
-  END_MARKER,
-  FRAME_SEPARATOR,
   get8BitBinary,
   getDecimalFromBinary,
   getGraphData,
   previousDataSnapshot,
   resetPreviousData,
-  START_COMMAND_D,
-  START_COMMAND_L,
-  START_MARKER,
   splitArray,
 } from "./ble_calculations.ts";
 
 const SYS = [83, 89, 83];
 const SYE = [83, 89, 69];
 const SEP = [...SYE, ...SYS];
-const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 const frame = (payload: readonly number[]) => [...SYS, ...payload, ...SYE];
 
 /** A 16-byte payload whose six samples are the given values (bytes 0-1 and 14-15 filled with 7). */
@@ -86,37 +78,6 @@ describe("sample encoding", () => {
       got.push(kapha[i + 1].value);
     }
     expect(got).toEqual(expected);
-  });
-});
-
-describe("CRC-16/MODBUS and the start commands", () => {
-  it("has the published check value", () => {
-    expect(crc16Modbus(ascii("123456789"))).toBe(0x4b37);
-    expect(crc16Modbus(new Uint8Array(0))).toBe(0xffff);
-  });
-
-  it("agrees with an independent implementation", () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
-        expect(crc16Modbus(bytes)).toBe(crc16modbus(Buffer.from(bytes)));
-      }),
-      { seed: 31, numRuns: 300 },
-    );
-  });
-
-  it.each([
-    ["L", START_COMMAND_L],
-    ["D", START_COMMAND_D],
-  ])("start command %s: SYS START mode, checksum high byte first, SYE", (mode, command) => {
-    const head = ascii(`SYSSTART${mode}`);
-    const crc = crc16modbus(Buffer.from(head));
-    expect(Array.from(command)).toEqual([...head, crc >> 8, crc & 0xff, ...ascii("SYE")]);
-  });
-
-  it("names the data characteristic and the markers", () => {
-    expect(DATA_CHARACTERISTIC_UUID).toBe("0000ffe1-0000-1000-8000-00805f9b34fb");
-    expect([START_MARKER, END_MARKER, FRAME_SEPARATOR]).toEqual([SYS, SYE, SEP]);
-    expect(Object.isFrozen(FRAME_SEPARATOR)).toBe(true);
   });
 });
 

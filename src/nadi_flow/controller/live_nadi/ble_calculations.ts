@@ -1,11 +1,13 @@
 /**
- * The device's byte formats and the two decoders built on them: `getGraphData` turns one BLE notification into
+ * The two decoders built on the device's byte formats (src/device): `getGraphData` turns one BLE notification into
  * new live points, `decodeWholeCapture` turns every byte of a capture into the three series of the data file.
  *
  * Both work on the bytes directly. The separator between two frames ("SYESYS") is matched as six bytes; matching
  * it in the decimal text of the bytes would also fire on a byte 183 followed by 89 69 83 89 83, because "183"
  * ends in "83", and would cut a real payload in two.
  */
+import type { ByteInput } from "../../../device/bytes.ts";
+import { decodeSample } from "../../../device/sample_encoding.ts";
 
 /** One decoded sample. `x` is its 1-based place in the channel's live series, or 0 in the whole-capture decode. */
 export class Categories {
@@ -18,40 +20,7 @@ export class Categories {
 /** Vata, Pitta and Kapha points, then the points of the fourth value that only 24-byte payloads carry. */
 export type ChunkPoints = [Categories[], Categories[], Categories[], Categories[]];
 
-export type ByteInput = Uint8Array | readonly number[];
-
-export const DATA_CHARACTERISTIC_UUID = "0000ffe1-0000-1000-8000-00805f9b34fb";
-
-/** "SYS" */
-export const START_MARKER: readonly number[] = Object.freeze([83, 89, 83]);
-/** "SYE" */
-export const END_MARKER: readonly number[] = Object.freeze([83, 89, 69]);
-/** "SYESYS": the end marker of one frame directly followed by the start marker of the next. */
-export const FRAME_SEPARATOR: readonly number[] = Object.freeze([...END_MARKER, ...START_MARKER]);
-
 const noLog = (_line: string): void => {};
-
-/** CRC-16/MODBUS: reflected polynomial 0xA001, initial 0xFFFF, no final XOR. */
-export function crc16Modbus(bytes: ByteInput): number {
-  let crc = 0xffff;
-  for (let i = 0; i < bytes.length; i++) {
-    crc ^= bytes[i] & 0xff;
-    for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
-  }
-  return crc;
-}
-
-function startCommand(mode: string): Uint8Array {
-  const head = [...START_MARKER, ..."START", mode].map((c) => (typeof c === "string" ? c.charCodeAt(0) : c));
-  const crc = crc16Modbus(head);
-  // The device wants the checksum high byte first, unlike a Modbus serial line.
-  return Uint8Array.from([...head, crc >>> 8, crc & 0xff, ...END_MARKER]);
-}
-
-/** "SYS" "START" "L" crc "SYE": written first. */
-export const START_COMMAND_L: Uint8Array = startCommand("L");
-/** "SYS" "START" "D" crc "SYE": written second; the value feed repeats it as its first value. */
-export const START_COMMAND_D: Uint8Array = startCommand("D");
 
 /** The decimal text of a byte value written as eight binary digits ("5" gives "00000101"). */
 export function get8BitBinary(text: string): string {
@@ -66,14 +35,6 @@ export function getDecimalFromBinary(high: string, low: string): number {
   const digits = high.substring(2, 8) + low;
   if (!/^[01]+$/.test(digits)) throw new RangeError(`Invalid binary text: "${digits}"`);
   return Number.parseInt(digits, 2);
-}
-
-/** Same number as the text route through `get8BitBinary` and `getDecimalFromBinary`, for byte values. */
-function sample(high: number, low: number): number {
-  if ((high & 0xff) !== high || (low & 0xff) !== low) {
-    throw new RangeError(`Not a byte value: ${(high & 0xff) !== high ? high : low}`);
-  }
-  return ((high & 0x3f) << 8) | low;
 }
 
 function matchesAt(bytes: ByteInput, i: number, marker: ByteInput): boolean {
@@ -167,13 +128,13 @@ function decodeCheckedPayload(
   k: number,
 ): void {
   const [vata, pitta, kapha, fourth] = out;
-  vata.push(new Categories(sample(src[off + 2], src[off + 3]), v + 1));
-  vata.push(new Categories(sample(src[off + 8], src[off + 9]), v + 2));
-  pitta.push(new Categories(sample(src[off + 4], src[off + 5]), p + 1));
-  pitta.push(new Categories(sample(src[off + 10], src[off + 11]), p + 2));
-  kapha.push(new Categories(sample(src[off + 6], src[off + 7]), k + 1));
-  kapha.push(new Categories(sample(src[off + 12], src[off + 13]), k + 2));
-  if (length === 24) fourth.push(new Categories(sample(src[off + 20], src[off + 21]), fourth.length));
+  vata.push(new Categories(decodeSample(src[off + 2], src[off + 3]), v + 1));
+  vata.push(new Categories(decodeSample(src[off + 8], src[off + 9]), v + 2));
+  pitta.push(new Categories(decodeSample(src[off + 4], src[off + 5]), p + 1));
+  pitta.push(new Categories(decodeSample(src[off + 10], src[off + 11]), p + 2));
+  kapha.push(new Categories(decodeSample(src[off + 6], src[off + 7]), k + 1));
+  kapha.push(new Categories(decodeSample(src[off + 12], src[off + 13]), k + 2));
+  if (length === 24) fourth.push(new Categories(decodeSample(src[off + 20], src[off + 21]), fourth.length));
 }
 
 /**
@@ -333,18 +294,18 @@ export function decodeWholeCaptureValues(
       } else {
         try {
           // Bytes 0 and 1 are decoded only so that a bad value there fails the piece like any other.
-          sample(bytes[s], bytes[s + 1]);
-          vata[nv] = sample(bytes[s + 2], bytes[s + 3]);
+          decodeSample(bytes[s], bytes[s + 1]);
+          vata[nv] = decodeSample(bytes[s + 2], bytes[s + 3]);
           nv++;
-          pitta[np] = sample(bytes[s + 4], bytes[s + 5]);
+          pitta[np] = decodeSample(bytes[s + 4], bytes[s + 5]);
           np++;
-          kapha[nk] = sample(bytes[s + 6], bytes[s + 7]);
+          kapha[nk] = decodeSample(bytes[s + 6], bytes[s + 7]);
           nk++;
-          vata[nv] = sample(bytes[s + 8], bytes[s + 9]);
+          vata[nv] = decodeSample(bytes[s + 8], bytes[s + 9]);
           nv++;
-          pitta[np] = sample(bytes[s + 10], bytes[s + 11]);
+          pitta[np] = decodeSample(bytes[s + 10], bytes[s + 11]);
           np++;
-          kapha[nk] = sample(bytes[s + 12], bytes[s + 13]);
+          kapha[nk] = decodeSample(bytes[s + 12], bytes[s + 13]);
           nk++;
         } catch (error) {
           // The points decoded before the failure stay; the rest of the piece is skipped.

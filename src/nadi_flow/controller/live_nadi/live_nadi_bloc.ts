@@ -9,7 +9,7 @@
 
 import { Bloc, type Emitter } from "../../../core/bloc.ts";
 import type { ConnectivityService } from "../../../core/connectivity/connectivity_service.ts";
-import { errorText } from "../../../core/error_text.ts";
+import { errorText } from "../../../lib/error_text.ts";
 import type { BleDevice } from "../../../platform/ble_device.ts";
 import type { DevLog, FetchFn, FileStore } from "../../../platform/ports.ts";
 import type { HomeScreenState } from "../home_screen/home_screen_state.ts";

@@ -12,9 +12,10 @@
  * archive and the visit, so the service can recognise a capture it has already analysed; the same archive resent
  * later for the same visit and user carries the same key.
  */
-import { errorText } from "../../../core/error_text.ts";
-import { isSendableHeaderValue } from "../../../core/http/header_value.ts";
+
 import { limitedFetch } from "../../../core/http/limited_fetch.ts";
+import { errorText } from "../../../lib/error_text.ts";
+import { isSendableHeaderValue } from "../../../lib/header_value.ts";
 import { sha256Hex } from "../../../lib/sha256.ts";
 import { TimeoutError } from "../../../platform/feed.ts";
 import type { DevLog, FetchFn, FileStore } from "../../../platform/ports.ts";

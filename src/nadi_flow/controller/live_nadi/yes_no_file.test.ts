@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { PULSE_TEMPLATES } from "../../../device/pulse_templates.ts";
 import {
   BAD_WINDOW_LOG_LINE,
   calculateConsecutiveDifferences,
@@ -15,7 +16,6 @@ import {
   medianInto,
   NadiGoodORBad,
   normalizeArray,
-  PULSE_TEMPLATES,
   type Sequence,
   scoreBeats,
   subtractMovingAverageBaseline,

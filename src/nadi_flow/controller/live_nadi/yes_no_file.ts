@@ -7,7 +7,7 @@
  * All routines are pure. Division by zero is deliberately unguarded: NaN and infinities flow on, and since
  * every comparison with NaN is false, a NaN measure never passes a threshold.
  */
-import templateData from "./pulse_templates.json" with { type: "json" };
+import { PULSE_TEMPLATES } from "../../../device/pulse_templates.ts";
 
 export type Sequence = readonly number[];
 
@@ -16,19 +16,6 @@ export type Samples = ArrayLike<number>;
 
 /** Every beat is resampled to this many points before it is compared. */
 export const BEAT_POINTS = 250;
-
-/** T1 to T7: 250 integers each, peak at index 0, the next beat's upstroke at 249. */
-export const PULSE_TEMPLATES: readonly Sequence[] = Object.freeze(
-  [
-    templateData.T1,
-    templateData.T2,
-    templateData.T3,
-    templateData.T4,
-    templateData.T5,
-    templateData.T6,
-    templateData.T7,
-  ].map((values) => Object.freeze([...values])),
-);
 
 export const BAD_WINDOW_LOG_LINE = "inside yes or not function111 try catch block";
 

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ConnectivityService } from "../core/connectivity/connectivity_service.ts";
+import { rootNavigatorKey } from "../core/navigator.tsx";
 import type { AppPlatform } from "../platform/platform.ts";
 import { MemoryConnectivityMonitor } from "../platform/simulated/memory_connectivity_monitor.ts";
 import { MemoryDeepLinks } from "../platform/simulated/memory_deep_links.ts";
@@ -10,9 +12,7 @@ import { MemoryKeepAwake } from "../platform/simulated/memory_keep_awake.ts";
 import { MemoryPermissions, type PermissionName } from "../platform/simulated/memory_permissions.ts";
 import { ScriptedBleCentral } from "../platform/simulated/scripted_ble_central.ts";
 import { LoadingPopup } from "../popup/loader.tsx";
-import { ConnectivityService } from "./connectivity/connectivity_service.ts";
 import { initialLocationOf, MyApp, startApp } from "./my_app.tsx";
-import { rootNavigatorKey } from "./navigator.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

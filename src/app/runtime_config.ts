@@ -2,8 +2,9 @@
  * The settings the page is served with (`window.__SY_CONFIG__`, written by the start script or the test harness
  * into `config.js` beside the app). They arrive as untrusted JSON and are checked field by field.
  */
+
+import { validateServiceBaseUrl } from "../lib/service_base_url.ts";
 import { isSimulationScenario, type SimulationOptions } from "../platform/simulated/simulation_options.ts";
-import { validateServiceBaseUrl } from "./settings.ts";
 
 export type AdapterChoice = "demo" | "real";
 

@@ -4,19 +4,19 @@
  */
 import { type ReactNode, useEffect, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import type { AppServices } from "../core/app_services.ts";
+import { AppServicesProvider } from "../core/app_services.ts";
+import { ConnectivityService } from "../core/connectivity/connectivity_service.ts";
+import { ConnectivityProvider, ConnectivityWrapper } from "../core/connectivity/connectivity_wrapper.tsx";
+import { DemoBadge } from "../core/demo_badge.tsx";
+import { Navigator, NavigatorController } from "../core/navigator.tsx";
+import { NotFoundPage } from "../core/not_found_page.tsx";
+import { SizingProvider } from "../core/sizing.ts";
 import type { AppPlatform } from "../platform/platform.ts";
 import { DialogFrame } from "../popup/dialog_frame.tsx";
-import type { AppServices } from "./app_services.ts";
-import { AppServicesProvider } from "./app_services.ts";
-import { ConnectivityService } from "./connectivity/connectivity_service.ts";
-import { ConnectivityProvider, ConnectivityWrapper } from "./connectivity/connectivity_wrapper.tsx";
-import { DemoBadge } from "./demo_badge.tsx";
-import { createRouter } from "./navigation.tsx";
-import { Navigator, NavigatorController } from "./navigator.tsx";
-import { NotFoundPage } from "./not_found_page.tsx";
-import { SizingProvider } from "./sizing.ts";
-import "./app.css";
-import { createTheme, ThemeProvider } from "./theme.ts";
+import { createRouter } from "./routes.tsx";
+import "../core/app.css";
+import { createTheme, ThemeProvider } from "../core/theme.ts";
 
 export const APP_TITLE = "Deep Link Target App";
 export const APP_LOCALE = "en-US";

@@ -1,17 +1,16 @@
 import { describe, expect, it } from "vitest";
+import { crc16Modbus } from "../../src/device/crc16.ts";
+import { START_COMMAND_D, START_COMMAND_L } from "../../src/device/start_commands.ts";
 import {
   type Categories,
-  crc16Modbus,
   getGraphData,
   resetPreviousData,
-  START_COMMAND_D,
-  START_COMMAND_L,
-} from "../../nadi_flow/controller/live_nadi/ble_calculations.ts";
-import { calculateMedian, NadiGoodORBad } from "../../nadi_flow/controller/live_nadi/yes_no_file.ts";
-import { parseStartCommand } from "./device_frames.ts";
-import { PulseWave } from "./pulse_wave.ts";
-import { recordSimulatedCapture } from "./simulated_capture.ts";
-import { resolveSimulation } from "./simulation_options.ts";
+} from "../../src/nadi_flow/controller/live_nadi/ble_calculations.ts";
+import { calculateMedian, NadiGoodORBad } from "../../src/nadi_flow/controller/live_nadi/yes_no_file.ts";
+import { parseStartCommand } from "../../src/platform/simulated/device_frames.ts";
+import { PulseWave } from "../../src/platform/simulated/pulse_wave.ts";
+import { recordSimulatedCapture } from "../../src/platform/simulated/simulated_capture.ts";
+import { resolveSimulation } from "../../src/platform/simulated/simulation_options.ts";
 
 /** The live screen's view of a capture: the chunk decoder's points, as the value handler accumulates them. */
 function livePoints(chunks: readonly Uint8Array[]): [Categories[], Categories[], Categories[]] {

@@ -1,18 +1,18 @@
 /**
  * Process entry: reads the page's settings, chooses the adapters once, asks the two permissions, then draws.
  */
-import { errorText } from "./core/error_text.ts";
-import { initialLocationOf, startApp } from "./core/my_app.tsx";
-import { type RuntimeConfig, readRuntimeConfig } from "./core/runtime_config.ts";
-import { warmUpEvaluation, whenIdle } from "./nadi_flow/view/live_nadi_screen_state.ts";
-import { createCapacitorPlatform } from "./platform/capacitor/platform.ts";
-import { createDemoPlatform } from "./platform/demo_platform.ts";
-import type { AppPlatform } from "./platform/platform.ts";
+import { errorText } from "../lib/error_text.ts";
+import { warmUpEvaluation, whenIdle } from "../nadi_flow/view/live_nadi_screen_state.ts";
+import { createCapacitorPlatform } from "../platform/capacitor/platform.ts";
+import { createDemoPlatform } from "../platform/demo_platform.ts";
+import type { AppPlatform } from "../platform/platform.ts";
+import { initialLocationOf, startApp } from "./my_app.tsx";
+import { type RuntimeConfig, readRuntimeConfig } from "./runtime_config.ts";
 
 declare global {
   interface Window {
     /** The simulated world's switches, present in demo mode only. */
-    __SY_DEMO__?: import("./platform/demo_platform.ts").DemoControls;
+    __SY_DEMO__?: import("../platform/demo_platform.ts").DemoControls;
   }
 }
 

@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { ConnectivityService } from "../core/connectivity/connectivity_service.ts";
+import type { LazyHolder } from "../core/navigator.tsx";
 import { HomeScreenState } from "../nadi_flow/controller/home_screen/home_screen_state.ts";
 import type { LiveNadiBloc } from "../nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
+import { MISSING_CAPTURE_DATA } from "../nadi_flow/view/live_nadi_extra.ts";
 import { BleDevice } from "../platform/ble_device.ts";
 import type { AppPlatform } from "../platform/platform.ts";
 import { MemoryConnectivityMonitor } from "../platform/simulated/memory_connectivity_monitor.ts";
@@ -10,9 +13,7 @@ import { MemoryFileStore } from "../platform/simulated/memory_file_store.ts";
 import { MemoryKeepAwake } from "../platform/simulated/memory_keep_awake.ts";
 import { MemoryPermissions } from "../platform/simulated/memory_permissions.ts";
 import { ScriptedBleCentral } from "../platform/simulated/scripted_ble_central.ts";
-import { ConnectivityService } from "./connectivity/connectivity_service.ts";
-import { liveNadiRouteBuilder, MISSING_CAPTURE_DATA, type RouteServices } from "./navigation.tsx";
-import type { LazyHolder } from "./navigator.tsx";
+import { liveNadiRouteBuilder, type RouteServices } from "./routes.tsx";
 
 function services(): RouteServices {
   const monitor = new MemoryConnectivityMonitor();
