@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ScriptedBleCentral } from "../../test/support/scripted_ble_central.ts";
 import type { AppPlatform } from "../platform/platform.ts";
 import { MemoryConnectivityMonitor } from "../platform/simulated/memory_connectivity_monitor.ts";
 import { MemoryDeepLinks } from "../platform/simulated/memory_deep_links.ts";
@@ -8,7 +9,6 @@ import { MemoryDevLog } from "../platform/simulated/memory_dev_log.ts";
 import { MemoryFileStore } from "../platform/simulated/memory_file_store.ts";
 import { MemoryKeepAwake } from "../platform/simulated/memory_keep_awake.ts";
 import { MemoryPermissions, type PermissionName } from "../platform/simulated/memory_permissions.ts";
-import { ScriptedBleCentral } from "../platform/simulated/scripted_ble_central.ts";
 import { LoadingPopup } from "../popup/loader.tsx";
 import { ConnectivityService } from "./connectivity/connectivity_service.ts";
 import { initialLocationOf, MyApp, startApp } from "./my_app.tsx";

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ScriptedBleCentral } from "../../test/support/scripted_ble_central.ts";
 import { HomeScreenState } from "../nadi_flow/controller/home_screen/home_screen_state.ts";
 import type { LiveNadiBloc } from "../nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
 import { BleDevice } from "../platform/ble_device.ts";
@@ -9,7 +10,6 @@ import { MemoryDevLog } from "../platform/simulated/memory_dev_log.ts";
 import { MemoryFileStore } from "../platform/simulated/memory_file_store.ts";
 import { MemoryKeepAwake } from "../platform/simulated/memory_keep_awake.ts";
 import { MemoryPermissions } from "../platform/simulated/memory_permissions.ts";
-import { ScriptedBleCentral } from "../platform/simulated/scripted_ble_central.ts";
 import { ConnectivityService } from "./connectivity/connectivity_service.ts";
 import { liveNadiRouteBuilder, MISSING_CAPTURE_DATA, type RouteServices } from "./navigation.tsx";
 import type { LazyHolder } from "./navigator.tsx";

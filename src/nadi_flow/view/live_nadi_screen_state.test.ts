@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ScriptedBleCentral } from "../../../test/support/scripted_ble_central.ts";
 import { Bloc, type Emitter } from "../../core/bloc.ts";
 import { BleDevice } from "../../platform/ble_device.ts";
 import type { BleCharacteristicRef, BleDeviceId, BleService, KeepAwake } from "../../platform/ports.ts";
 import { MemoryDevLog } from "../../platform/simulated/memory_dev_log.ts";
-import { ScriptedBleCentral } from "../../platform/simulated/scripted_ble_central.ts";
 import {
   DATA_CHARACTERISTIC_UUID,
   resetPreviousData,
