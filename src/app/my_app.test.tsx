@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ScriptedBleCentral } from "../../test/support/scripted_ble_central.ts";
 import { ConnectivityService } from "../core/connectivity/connectivity_service.ts";
 import { rootNavigatorKey } from "../core/navigator.tsx";
 import type { AppPlatform } from "../platform/platform.ts";
@@ -10,7 +11,6 @@ import { MemoryDevLog } from "../platform/simulated/memory_dev_log.ts";
 import { MemoryFileStore } from "../platform/simulated/memory_file_store.ts";
 import { MemoryKeepAwake } from "../platform/simulated/memory_keep_awake.ts";
 import { MemoryPermissions, type PermissionName } from "../platform/simulated/memory_permissions.ts";
-import { ScriptedBleCentral } from "../platform/simulated/scripted_ble_central.ts";
 import { LoadingPopup } from "../popup/loader.tsx";
 import { initialLocationOf, MyApp, startApp } from "./my_app.tsx";
 

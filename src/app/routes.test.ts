@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ScriptedBleCentral } from "../../test/support/scripted_ble_central.ts";
 import { ConnectivityService } from "../core/connectivity/connectivity_service.ts";
 import type { LazyHolder } from "../core/navigator.tsx";
 import { HomeScreenState } from "../nadi_flow/controller/home_screen/home_screen_state.ts";
@@ -12,7 +13,6 @@ import { MemoryDevLog } from "../platform/simulated/memory_dev_log.ts";
 import { MemoryFileStore } from "../platform/simulated/memory_file_store.ts";
 import { MemoryKeepAwake } from "../platform/simulated/memory_keep_awake.ts";
 import { MemoryPermissions } from "../platform/simulated/memory_permissions.ts";
-import { ScriptedBleCentral } from "../platform/simulated/scripted_ble_central.ts";
 import { liveNadiRouteBuilder, type RouteServices } from "./routes.tsx";
 
 function services(): RouteServices {

@@ -4,12 +4,12 @@ import {
   type HostileServer,
   startHostileServer,
 } from "../../../test/support/hostile_http.ts";
-import { runCli } from "../../../test/support/run_cli.ts";
 import {
   json,
   type RecordingService,
   startRecordingService,
-} from "../../nadi_flow/controller/home_screen/recording_service.fixture.ts";
+} from "../../../test/support/recording_service.ts";
+import { runCli } from "../../../test/support/run_cli.ts";
 import type { CliIo } from "../io.ts";
 import { runNadi } from "../nadi.ts";
 

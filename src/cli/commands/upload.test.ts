@@ -3,12 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as realSleep } from "node:timers/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type HostileReply, startHostileServer } from "../../../test/support/hostile_http.ts";
 import {
   type AnalysisTestServer,
   type Reply,
   startAnalysisTestServer,
-} from "../../nadi_flow/controller/live_nadi/upload_test_server.ts";
+} from "../../../test/support/analysis_test_server.ts";
+import { type HostileReply, startHostileServer } from "../../../test/support/hostile_http.ts";
 import type { CliIo } from "../io.ts";
 import { runNadi } from "../nadi.ts";
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ScriptedBleCentral } from "../../../test/support/scripted_ble_central.ts";
 import { Bloc, type Emitter } from "../../core/bloc.ts";
 import { PULSE_TEMPLATES } from "../../device/pulse_templates.ts";
 import { START_COMMAND_D, START_COMMAND_L } from "../../device/start_commands.ts";
@@ -6,7 +7,6 @@ import { DATA_CHARACTERISTIC_UUID } from "../../device/uuids.ts";
 import { BleDevice } from "../../platform/ble_device.ts";
 import type { BleCharacteristicRef, BleDeviceId, BleService, KeepAwake } from "../../platform/ports.ts";
 import { MemoryDevLog } from "../../platform/simulated/memory_dev_log.ts";
-import { ScriptedBleCentral } from "../../platform/simulated/scripted_ble_central.ts";
 import { resetPreviousData } from "../controller/live_nadi/ble_calculations.ts";
 import { SampleSeries } from "../controller/live_nadi/capture_buffers.ts";
 import {

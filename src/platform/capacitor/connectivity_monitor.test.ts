@@ -1,6 +1,6 @@
 import type { ConnectionStatus } from "@capacitor/network";
 import { describe, expect, it, vi } from "vitest";
-import { connectivityMonitorContract } from "../contract/connectivity_monitor.contract.ts";
+import { connectivityMonitorContract } from "../../../test/contract/connectivity_monitor.contract.ts";
 import { connectionKinds, createCapacitorConnectivityMonitor } from "./connectivity_monitor.ts";
 
 const plugin = vi.hoisted(() => ({

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { deepLinksContract } from "../contract/deep_links.contract.ts";
+import { deepLinksContract } from "../../../test/contract/deep_links.contract.ts";
 import { createCapacitorDeepLinks, type LaunchQueueLike } from "./deep_links.ts";
 
 const plugin = vi.hoisted(() => ({

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { fileStoreContract } from "../contract/file_store.contract.ts";
+import { fileStoreContract } from "../../../test/contract/file_store.contract.ts";
 import { createCapacitorFileStore } from "./file_store.ts";
 
 /** The file plugin as native code behaves: base64 in and out, directories by name, failures for missing files. */

@@ -15,7 +15,7 @@ import { BleDevice } from "../../../src/platform/ble_device.ts";
 import type { BleCharacteristicRef, BleDeviceId } from "../../../src/platform/ports.ts";
 import { MemoryDevLog } from "../../../src/platform/simulated/memory_dev_log.ts";
 import { MemoryFileStore } from "../../../src/platform/simulated/memory_file_store.ts";
-import { ScriptedBleCentral } from "../../../src/platform/simulated/scripted_ble_central.ts";
+import { ScriptedBleCentral } from "../../support/scripted_ble_central.ts";
 import type { Clock } from "./clock.ts";
 import { FakeFetch } from "./fake_fetch.ts";
 import { BASE_URL } from "./properties.ts";

@@ -27,7 +27,7 @@ import {
 import { MemoryDeepLinks } from "../../../src/platform/simulated/memory_deep_links.ts";
 import { MemoryDevLog } from "../../../src/platform/simulated/memory_dev_log.ts";
 import { MemoryFileStore } from "../../../src/platform/simulated/memory_file_store.ts";
-import { ScriptedBleCentral } from "../../../src/platform/simulated/scripted_ble_central.ts";
+import { ScriptedBleCentral } from "../../support/scripted_ble_central.ts";
 import {
   credentialLink,
   cutIntoNotifications,

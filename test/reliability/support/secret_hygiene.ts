@@ -14,7 +14,7 @@ import type { FetchFn } from "../../../src/platform/ports.ts";
 import { MemoryDeepLinks } from "../../../src/platform/simulated/memory_deep_links.ts";
 import { MemoryDevLog } from "../../../src/platform/simulated/memory_dev_log.ts";
 import { MemoryFileStore } from "../../../src/platform/simulated/memory_file_store.ts";
-import { ScriptedBleCentral, scanResult } from "../../../src/platform/simulated/scripted_ble_central.ts";
+import { ScriptedBleCentral, scanResult } from "../../support/scripted_ble_central.ts";
 import { settle } from "./properties.ts";
 
 export const SENTINEL_TOKEN = "tok-Sentinel-5e17e1-9Q";

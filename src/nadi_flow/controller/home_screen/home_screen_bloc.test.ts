@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FAKE_DEVICE_ID, FAKE_DEVICE_NAME, fakeBle } from "../../../../test/contract/fake_ble_plugin.ts";
+import { ScriptedBleCentral, scanResult } from "../../../../test/support/scripted_ble_central.ts";
 import { CapacitorBleCentral } from "../../../platform/capacitor/ble_central.ts";
 import { createBleInitializer } from "../../../platform/capacitor/ble_init.ts";
-import { FAKE_DEVICE_ID, FAKE_DEVICE_NAME, fakeBle } from "../../../platform/contract/fake_ble_plugin.ts";
 import { type BleCentral, DEFAULT_SCAN_SETTINGS, type FetchFn } from "../../../platform/ports.ts";
 import { MemoryDeepLinks } from "../../../platform/simulated/memory_deep_links.ts";
 import { MemoryDevLog } from "../../../platform/simulated/memory_dev_log.ts";
-import { ScriptedBleCentral, scanResult } from "../../../platform/simulated/scripted_ble_central.ts";
 import { createSimulatedCentral } from "../../../platform/simulated/simulated_ble_central.ts";
 import { chooseHomeCard } from "../../view/home_card.ts";
 import { HomeBloc } from "./home_screen_bloc.ts";
@@ -20,7 +20,7 @@ import {
 // Only the Capacitor central below talks to the plugin; the scripted central never does.
 vi.mock("@capacitor-community/bluetooth-le", async (importOriginal) => {
   const original = await importOriginal<typeof import("@capacitor-community/bluetooth-le")>();
-  const { fakeBle: plugin } = await import("../../../platform/contract/fake_ble_plugin.ts");
+  const { fakeBle: plugin } = await import("../../../../test/contract/fake_ble_plugin.ts");
   return { ...original, BleClient: plugin.client };
 });
 

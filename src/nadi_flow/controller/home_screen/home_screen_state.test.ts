@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { ScriptedBleCentral } from "../../../../test/support/scripted_ble_central.ts";
 import { BleDevice } from "../../../platform/ble_device.ts";
-import { ScriptedBleCentral } from "../../../platform/simulated/scripted_ble_central.ts";
 import { type HomeScreenFields, HomeScreenState } from "./home_screen_state.ts";
 
 const central = new ScriptedBleCentral();

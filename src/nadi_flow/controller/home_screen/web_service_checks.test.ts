@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HomeScreenState } from "./home_screen_state.ts";
 import {
   json,
   type RecordingService,
   type Reply,
   startRecordingService,
-} from "./recording_service.fixture.ts";
+} from "../../../../test/support/recording_service.ts";
+import { HomeScreenState } from "./home_screen_state.ts";
 import {
   VALIDATE_DEVICE_PATH as DEVICE,
   runServerChecks,

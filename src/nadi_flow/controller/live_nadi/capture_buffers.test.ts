@@ -1,7 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { ReadableSeries } from "../../../../test/support/readable_series.ts";
 import { Categories } from "./ble_calculations.ts";
-import { ByteLog, SampleSeries } from "./capture_buffers.ts";
+import { ByteLog } from "./capture_buffers.ts";
 
 describe("ByteLog", () => {
   it("keeps every appended byte in order across many growths", () => {
@@ -35,7 +36,7 @@ describe("ByteLog", () => {
 
 describe("SampleSeries", () => {
   const filled = (n: number) => {
-    const series = new SampleSeries(2);
+    const series = new ReadableSeries(2);
     for (let i = 0; i < n; i++) series.push((i * 37) % 16384);
     return series;
   };
@@ -76,7 +77,7 @@ describe("SampleSeries", () => {
   });
 
   it("takes decoded points and refuses what is not a sample", () => {
-    const series = new SampleSeries();
+    const series = new ReadableSeries();
     series.pushPoints([new Categories(16383, 1), new Categories(0, 2)]);
     expect(Array.from(series.view())).toEqual([16383, 0]);
     for (const bad of [-1, 1.5, 70000, Number.NaN]) expect(() => series.push(bad)).toThrow(RangeError);

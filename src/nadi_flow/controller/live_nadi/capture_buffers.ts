@@ -3,7 +3,7 @@
  * series per channel. A 180-second capture holds about 2 MB of bytes and 180 000 samples per channel; plain
  * number lists and one object per point would take several times that and keep the collector busy.
  */
-import { Categories } from "./ble_calculations.ts";
+import type { Categories } from "./ble_calculations.ts";
 
 function grown<T extends Uint8Array | Uint16Array>(old: T, needed: number, make: (size: number) => T): T {
   let size = Math.max(old.length, 1);
@@ -66,31 +66,6 @@ export class SampleSeries {
   /** Appends the values of decoded points (their `x` is implied by the position). */
   pushPoints(points: readonly Categories[]): void {
     for (let i = 0; i < points.length; i++) this.push(points[i].value);
-  }
-
-  valueAt(index: number): number {
-    if (index < 0 || index >= this.used) throw new RangeError(`Index ${index} outside 0..${this.used - 1}`);
-    return this.values[index];
-  }
-
-  /** A copy of the last n values (all of them while the series holds n or fewer), oldest first. */
-  lastValues(n: number): Float64Array {
-    const from = Math.max(0, this.used - Math.max(0, n));
-    return Float64Array.from(this.values.subarray(from, this.used));
-  }
-
-  /** Points [start, end) as `Categories`, each with `x` = index + 1; built only when a caller needs objects. */
-  categories(start = 0, end = this.used): Categories[] {
-    const from = Math.max(0, Math.min(start, this.used));
-    const to = Math.max(from, Math.min(end, this.used));
-    const points = new Array<Categories>(to - from);
-    for (let i = from; i < to; i++) points[i - from] = new Categories(this.values[i], i + 1);
-    return points;
-  }
-
-  /** The last n points as `Categories` (the whole series while it holds n or fewer). */
-  lastCategories(n: number): Categories[] {
-    return this.categories(this.used - Math.max(0, n));
   }
 
   /** The values so far without copying; shares memory with the series and goes stale once it grows. */

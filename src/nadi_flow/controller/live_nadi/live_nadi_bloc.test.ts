@@ -1,5 +1,6 @@
 import { unzipSync } from "fflate";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { parseMultipart, type ReceivedPart } from "../../../../test/support/analysis_test_server.ts";
 import { BleDevice } from "../../../platform/ble_device.ts";
 import type { BleCentral, BleDeviceId, FetchFn } from "../../../platform/ports.ts";
 import { MemoryDevLog } from "../../../platform/simulated/memory_dev_log.ts";
@@ -19,7 +20,6 @@ import {
   VataGoodBad,
 } from "./live_nadi_event.ts";
 import type { LiveNadiState, LiveNadiVisit } from "./live_nadi_state.ts";
-import { parseMultipart, type ReceivedPart } from "./upload_test_server.ts";
 
 const DIR = "/storage/app";
 const TEXT_PATH = `${DIR}/nadidata_file.txt`;

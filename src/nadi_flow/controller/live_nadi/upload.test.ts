@@ -2,6 +2,11 @@ import { createHash } from "node:crypto";
 import { setTimeout as realSleep } from "node:timers/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  type AnalysisTestServer,
+  type Reply,
+  startAnalysisTestServer,
+} from "../../../../test/support/analysis_test_server.ts";
+import {
   type HostileReply,
   type HostileServer,
   startHostileServer,
@@ -17,7 +22,6 @@ import {
   type UploadLiveValues,
   uploadNadiData,
 } from "./upload.ts";
-import { type AnalysisTestServer, type Reply, startAnalysisTestServer } from "./upload_test_server.ts";
 
 const ARCHIVE_PATH = "/data/files/nadidata_file.zip";
 const ARCHIVE = Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 0, 255, 13, 10, 45, 45, 1, 2, 3]);

@@ -1,25 +1,28 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import {
+  candidatePeaks,
+  conditionSamples,
+  keptPeaks,
+  plainDecision,
+  scoreBeats,
+  verdictOf,
+} from "../../../../test/oracles/plain_judge.ts";
 import { PULSE_TEMPLATES } from "../../../device/pulse_templates.ts";
 import {
   BAD_WINDOW_LOG_LINE,
   calculateConsecutiveDifferences,
   calculateMedian,
-  candidatePeaks,
-  conditionSamples,
   conditionSamplesInto,
   decideQuality,
   getSimilarityIndexArrays,
   getStandardDeviation,
   interpolateArray,
-  keptPeaks,
   medianInto,
   NadiGoodORBad,
   normalizeArray,
   type Sequence,
-  scoreBeats,
   subtractMovingAverageBaseline,
-  verdictOf,
 } from "./yes_no_file.ts";
 
 const frozen = (x: number[]): Sequence => Object.freeze(x);
@@ -560,27 +563,6 @@ describe("NadiGoodORBad", () => {
 });
 
 describe("the judge's working-space routines agree with the plain ones", () => {
-  /** The judge written with the plain list routines, one new list per stage. */
-  function plainDecision(x: Sequence, templates: readonly Sequence[]): number {
-    const c = conditionSamples(x);
-    let low = Number.POSITIVE_INFINITY;
-    let high = Number.NEGATIVE_INFINITY;
-    for (const v of x) {
-      if (v > 100 && v < low) low = v;
-      high = Math.max(high, v);
-    }
-    if (!(high - low >= 120)) return 0;
-    const candidates = candidatePeaks(c);
-    if (candidates.length < 3) return 0;
-    const peaks = keptPeaks(candidates);
-    if (peaks.length < 3 || peaks.length > 7) return 0;
-    const [mean, deviation] = getStandardDeviation(calculateConsecutiveDifferences(peaks));
-    if (!(deviation <= 0.3 * mean)) return 0;
-    const beats: number[][] = [];
-    for (let j = 0; j < peaks.length - 1; j++) beats.push(normalizeArray(x.slice(peaks[j], peaks[j + 1])));
-    return verdictOf(scoreBeats(beats, templates));
-  }
-
   const outcome = (run: () => unknown): { value: unknown } | { error: string } => {
     try {
       return { value: run() };

@@ -181,24 +181,10 @@ class MatchFlags {
   }
 }
 
-/** Baseline removed, shifted back to the median level, then two passes of in-place 7-point smoothing. */
-export function conditionSamples(x: Sequence): number[] {
-  const med = calculateMedian(x);
-  const c = subtractMovingAverageBaseline(x);
-  for (let i = 0; i < c.length; i++) c[i] += med;
-  for (let pass = 0; pass < 2; pass++) {
-    // In place: each new value feeds the later positions of the same pass.
-    for (let j = 3; j <= c.length - 4; j++) {
-      const sum = c[j - 3] + c[j - 2] + c[j - 1] + c[j] + c[j + 1] + c[j + 2] + c[j + 3];
-      c[j] = toNearestInteger(sum / 7);
-    }
-  }
-  return c;
-}
-
 /**
- * `conditionSamples` written into `c` (of x's length): the same values and the same errors, without the
- * intermediate lists. `medianScratch` (at least x's length) is where the median is selected.
+ * Baseline removed, shifted back to the median level, then two passes of in-place 7-point smoothing, written
+ * into `c` (of x's length) without intermediate lists. `medianScratch` (at least x's length) is where the
+ * median is selected.
  */
 export function conditionSamplesInto(x: Samples, c: Float64Array, medianScratch: Float64Array): void {
   const med = medianInto(x, medianScratch);
@@ -206,6 +192,7 @@ export function conditionSamplesInto(x: Samples, c: Float64Array, medianScratch:
   const n = x.length;
   for (let i = 0; i < n; i++) c[i] += med;
   for (let pass = 0; pass < 2; pass++) {
+    // In place: each new value feeds the later positions of the same pass.
     for (let j = 3; j <= n - 4; j++) {
       const sum = c[j - 3] + c[j - 2] + c[j - 1] + c[j] + c[j + 1] + c[j + 2] + c[j + 3];
       c[j] = toNearestInteger(sum / 7);
@@ -361,13 +348,8 @@ function passesRangeTest(x: Samples): boolean {
 /**
  * Positions 10 … n − 11 that rise above the middle between L (the smallest value above 1000) and the
  * largest value, with nothing higher within 10 positions either side. Equal neighbours both qualify.
+ * Written into `out` (room for `length`); returns how many there are.
  */
-export function candidatePeaks(c: Samples, length: number = c.length): number[] {
-  const out = new Int32Array(Math.max(0, length));
-  return Array.from(out.subarray(0, candidatePeaksInto(c, length, out)));
-}
-
-/** `candidatePeaks` written into `out` (room for `length`); returns how many there are. */
 function candidatePeaksInto(c: Samples, length: number, out: Int32Array): number {
   let low = Number.POSITIVE_INFINITY;
   let high = Number.NEGATIVE_INFINITY;
@@ -392,16 +374,10 @@ function candidatePeaksInto(c: Samples, length: number, out: Int32Array): number
   return count;
 }
 
-/** The first candidate always; a middle one when the next lies 21 to 74 positions on; the last never. */
-export function keptPeaks(candidates: Sequence): number[] {
-  // Of no candidates the first is kept all the same, which is nothing at all; the judge never asks with fewer
-  // than three.
-  if (candidates.length === 0) return [candidates[0]];
-  const out = new Int32Array(candidates.length);
-  return Array.from(out.subarray(0, keptPeaksInto(candidates, candidates.length, out)));
-}
-
-/** `keptPeaks` of the first `count` (at least one) candidates, written into `out`; returns how many. */
+/**
+ * Of the first `count` (at least one) candidates, the first always; a middle one when the next lies 21 to 74
+ * positions on; the last never. Written into `out`; returns how many.
+ */
 function keptPeaksInto(candidates: Samples, count: number, out: Int32Array): number {
   out[0] = candidates[0];
   let kept = 1;
@@ -412,33 +388,13 @@ function keptPeaksInto(candidates: Samples, count: number, out: Int32Array): num
   return kept;
 }
 
-export interface BeatResults {
-  /** One entry per beat: 1 when it (or an earlier beat) matched the templates. */
-  readonly templateResults: number[];
-  /** One entry per pair of neighbouring beats: 1 when the pair (or an earlier pair) is alike. */
-  readonly neighbourResults: number[];
-}
-
 /**
- * Compares every beat with the templates and with the beat after it. `beats` and `normalizedTemplates`
- * have been through `normalizeArray`. The flags persist across templates, beats and pairs: once two of
- * three are set, everything after counts, so the remaining comparisons are skipped.
- */
-export function scoreBeats(beats: readonly Samples[], normalizedTemplates: readonly Samples[]): BeatResults {
-  // Laid end to end, the way the judge keeps its own beats.
-  const bounds = new Int32Array(beats.length + 1);
-  for (let j = 0; j < beats.length; j++) bounds[j + 1] = bounds[j] + beats[j].length;
-  const joined = new Float64Array(bounds[beats.length]);
-  for (let j = 0; j < beats.length; j++) joined.set(beats[j], bounds[j]);
-  const templateOut = new Uint8Array(beats.length);
-  const neighbourOut = new Uint8Array(Math.max(0, beats.length - 1));
-  scoreBeatRanges(joined, bounds, beats.length, normalizedTemplates, templateOut, neighbourOut);
-  return { templateResults: Array.from(templateOut), neighbourResults: Array.from(neighbourOut) };
-}
-
-/**
- * `scoreBeats` of the `beatCount` beats that lie end to end in `source`, beat j from `bounds[j]` up to
- * `bounds[j + 1]`: one result per beat into `templateOut`, one per neighbouring pair into `neighbourOut`.
+ * Compares each of the `beatCount` beats that lie end to end in `source` (beat j from `bounds[j]` up to
+ * `bounds[j + 1]`) with the templates and with the beat after it: one result per beat into `templateOut` (1 when
+ * it or an earlier beat matched), one per neighbouring pair into `neighbourOut` (1 when it or an earlier pair is
+ * alike). The beats and `normalizedTemplates` have been through `normalizeArray`. The flags persist across
+ * templates, beats and pairs: once two of three are set, everything after counts, so the remaining comparisons
+ * are skipped.
  */
 function scoreBeatRanges(
   source: Samples,
@@ -473,14 +429,6 @@ function scoreBeatRanges(
     }
     neighbourOut[j] = neighbourFlags.matched ? 1 : 0;
   }
-}
-
-/** Usable when more than 85 % of all template and neighbour results are 1. */
-export function verdictOf({ templateResults, neighbourResults }: BeatResults): number {
-  let sum = 0;
-  for (const r of templateResults) sum += r;
-  for (const r of neighbourResults) sum += r;
-  return sum / (templateResults.length + neighbourResults.length) > PASS_RATIO ? 1 : 0;
 }
 
 /**

@@ -1,6 +1,6 @@
 /** What every file store keeps: an absolute directory (or null), whole files, bytes back exactly as written. */
 import { describe, expect, it } from "vitest";
-import type { FileStore } from "../ports.ts";
+import type { FileStore } from "../../src/platform/ports.ts";
 
 export interface FileStoreWorld {
   readonly files: FileStore;

@@ -3,8 +3,8 @@
  * exactly these promises (current-state-first feeds, whole result lists, time limits, last-value-first values).
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { START_COMMAND_D, START_COMMAND_L } from "../../device/start_commands.ts";
-import { type Feed, firstValue, firstWhere, TimeoutError } from "../feed.ts";
+import { START_COMMAND_D, START_COMMAND_L } from "../../src/device/start_commands.ts";
+import { type Feed, firstValue, firstWhere, TimeoutError } from "../../src/platform/feed.ts";
 import {
   type BleCentral,
   type BleCharacteristicRef,
@@ -12,7 +12,7 @@ import {
   DEFAULT_SCAN_SETTINGS,
   type ScanResult,
   type ScanSettings,
-} from "../ports.ts";
+} from "../../src/platform/ports.ts";
 
 export interface BleCentralWorld {
   readonly central: BleCentral;

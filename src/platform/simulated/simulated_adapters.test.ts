@@ -1,11 +1,11 @@
-import { MemoryConnectivityMonitor } from "../simulated/memory_connectivity_monitor.ts";
-import { MemoryDeepLinks } from "../simulated/memory_deep_links.ts";
-import { MemoryFileStore } from "../simulated/memory_file_store.ts";
-import { createSimulatedCentral } from "../simulated/simulated_ble_central.ts";
-import { bleCentralContract } from "./ble_central.contract.ts";
-import { connectivityMonitorContract } from "./connectivity_monitor.contract.ts";
-import { deepLinksContract } from "./deep_links.contract.ts";
-import { fileStoreContract } from "./file_store.contract.ts";
+import { bleCentralContract } from "../../../test/contract/ble_central.contract.ts";
+import { connectivityMonitorContract } from "../../../test/contract/connectivity_monitor.contract.ts";
+import { deepLinksContract } from "../../../test/contract/deep_links.contract.ts";
+import { fileStoreContract } from "../../../test/contract/file_store.contract.ts";
+import { MemoryConnectivityMonitor } from "./memory_connectivity_monitor.ts";
+import { MemoryDeepLinks } from "./memory_deep_links.ts";
+import { MemoryFileStore } from "./memory_file_store.ts";
+import { createSimulatedCentral } from "./simulated_ble_central.ts";
 
 bleCentralContract("simulated", () => {
   const central = createSimulatedCentral({ otherDevices: ["HR Strap 22"] });

@@ -1,6 +1,6 @@
 /** What every deep-link listener keeps: the opening link on each request, later links in order, no empty texts. */
 import { describe, expect, it } from "vitest";
-import type { DeepLinkListener } from "../ports.ts";
+import type { DeepLinkListener } from "../../src/platform/ports.ts";
 
 export interface DeepLinksWorld {
   readonly links: DeepLinkListener;

@@ -1,6 +1,6 @@
 /** What every network monitor keeps: the current list on request, and a change only when the list differs. */
 import { describe, expect, it } from "vitest";
-import type { ConnectionKind, ConnectivityMonitor } from "../ports.ts";
+import type { ConnectionKind, ConnectivityMonitor } from "../../src/platform/ports.ts";
 
 export interface ConnectivityWorld {
   /** Starts with Wi-Fi up. */

@@ -2,7 +2,7 @@
  * A Bluetooth central driven by the test: it never does anything by itself. The test sets the adapter state,
  * publishes scan result lists, decides how each connect ends and flips connection states; every call is recorded.
  */
-import { FeedController, TimeoutError } from "../feed.ts";
+import { FeedController, TimeoutError } from "../../src/platform/feed.ts";
 import type {
   AdapterState,
   BleCentral,
@@ -13,7 +13,7 @@ import type {
   ConnectOptions,
   ScanResult,
   ScanSettings,
-} from "../ports.ts";
+} from "../../src/platform/ports.ts";
 
 /**
  * How the next connects end: linked up, resolved without a link, rejected with an error, or left to run
