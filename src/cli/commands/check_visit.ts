@@ -5,13 +5,10 @@
  */
 import { validateServiceBaseUrl } from "../../lib/service_base_url.ts";
 import { parseDeepLink } from "../../nadi_flow/controller/home_screen/deep_link_query.ts";
-import {
-  linkRule,
-  readVisitValues,
-  startUpRule,
-} from "../../nadi_flow/controller/home_screen/deep_link_rules.ts";
+import { applyLink, applyStartUp } from "../../nadi_flow/controller/home_screen/deep_link_rules.ts";
 import { HomeScreenState } from "../../nadi_flow/controller/home_screen/home_screen_state.ts";
 import { runServerChecks } from "../../nadi_flow/controller/home_screen/web_service_checks.ts";
+import { visitFromQuery } from "../../nadi_flow/visit.ts";
 import type { FetchFn } from "../../platform/ports.ts";
 import { type CliIo, type Command, parseOptions, requireSendableIdentity, UsageError } from "../io.ts";
 
@@ -29,20 +26,12 @@ export async function checkVisit(
   serviceBaseUrl: string,
   fetchFn: FetchFn,
 ): Promise<CheckVisitReport> {
-  let state = HomeScreenState.initial();
   const parsed = parseDeepLink(link);
-  let linkValid = false;
-  if (parsed !== null) {
-    const values = readVisitValues(parsed);
-    linkValid = linkRule(values);
-    state = state.copyWith({ ...values, isLoading: false, isDeepLinkDataValid: linkValid });
-  }
-  const dataLoaded = startUpRule(state);
-  state = state.copyWith({
-    isLoading: !dataLoaded,
-    isDeepLinkDataValid: dataLoaded,
-    statusMessage: dataLoaded ? "Data Loaded." : "Fetching required information. Please wait…",
-  });
+  // A link that does not decode never reaches the page, as if none had come.
+  const linked = parsed === null ? HomeScreenState.initial() : applyLink(HomeScreenState.initial(), parsed);
+  const linkValid = linked.isDeepLinkDataValid;
+  const state = applyStartUp(linked);
+  const dataLoaded = state.isDeepLinkDataValid;
   if (!dataLoaded) return { linkValid, dataLoaded, checksPassed: false, statusMessage: state.statusMessage };
 
   const outcome = await runServerChecks({ fetch: fetchFn, baseUrl: serviceBaseUrl }, () => state);
@@ -68,7 +57,7 @@ export function makeCheckVisitCommand(fetchFn: FetchFn): Command {
       throw new UsageError((error as Error).message);
     }
     const parsed = parseDeepLink(positional[0]);
-    if (parsed !== null) requireSendableIdentity(readVisitValues(parsed));
+    if (parsed !== null) requireSendableIdentity(visitFromQuery(parsed.query));
     const report = await checkVisit(positional[0], baseUrl, fetchFn);
     io.out(`${JSON.stringify(report)}\n`);
     return report.checksPassed ? 0 : 1;

@@ -9,34 +9,20 @@ import { validateServiceBaseUrl } from "../../lib/service_base_url.ts";
 import { parseDeepLink } from "../../nadi_flow/controller/home_screen/deep_link_query.ts";
 import { ARCHIVE_FILE_NAME } from "../../nadi_flow/controller/live_nadi/capture_file.ts";
 import { SUCCESS_STATUS_CODE } from "../../nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
-import type { LiveNadiVisit } from "../../nadi_flow/controller/live_nadi/live_nadi_state.ts";
 import {
   MAX_UPLOAD_ATTEMPTS,
   uploadNadiData,
   visitUploadArgs,
 } from "../../nadi_flow/controller/live_nadi/upload.ts";
+import { type Visit, visitFromQuery } from "../../nadi_flow/visit.ts";
 import { NodeFileStore } from "../../platform/node/node_file_store.ts";
 import { type Command, oneLine, parseOptions, requireSendableIdentity, UsageError } from "../io.ts";
 
 /** The visit values of a deep link's query; a key that is absent gives null, a repeated key its last value. */
-export function visitFromLink(link: string): LiveNadiVisit {
+export function visitFromLink(link: string): Visit {
   const parsed = parseDeepLink(link);
   if (parsed === null) throw new UsageError("--link is empty or its query does not decode");
-  const value = (key: string): string | null => parsed.query.get(key) ?? null;
-  return {
-    height: value("height"),
-    weight: value("weight"),
-    age: value("age"),
-    gender: value("gender"),
-    userId: value("user-id"),
-    authToken: value("auth-token"),
-    dateOfBirth: value("dateofbirth"),
-    prakruti: value("prakruti"),
-    targetDeviceName: value("targetDeviceName"),
-    clientCode: value("client_code"),
-    majorSymptom: value("major_symptom"),
-    visitId: value("visit_id"),
-  };
+  return visitFromQuery(parsed.query);
 }
 
 export const uploadCommand: Command = async (args, io) => {

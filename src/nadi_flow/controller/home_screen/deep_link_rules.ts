@@ -1,47 +1,19 @@
-/** The two rules that decide whether the visit data is usable, and what a link writes into the home record. */
+/**
+ * The two rules that decide whether the visit data is usable, and what a link and the start-up write into the
+ * home record. Pure, so that the home page and `nadi check-visit` reach the same decision from the same input.
+ */
+import { type Visit, visitFromQuery } from "../../visit.ts";
 import type { DeepLink } from "./deep_link_query.ts";
 import type { HomeScreenState } from "./home_screen_state.ts";
 
-/** The visit and credential values a link carries; null where its key is absent. */
-export interface VisitValues {
-  readonly userId: string | null;
-  readonly authToken: string | null;
-  readonly height: string | null;
-  readonly weight: string | null;
-  readonly age: string | null;
-  readonly gender: string | null;
-  readonly majorSymptom: string | null;
-  readonly dateOfBirth: string | null;
-  readonly prakruti: string | null;
-  readonly targetDeviceName: string | null;
-  readonly visitId: string | null;
-  readonly clientCode: string | null;
-}
-
-export function readVisitValues(link: DeepLink): VisitValues {
-  const q = link.query;
-  const get = (key: string): string | null => q.get(key) ?? null;
-  return {
-    userId: get("user-id"),
-    authToken: get("auth-token"),
-    height: get("height"),
-    weight: get("weight"),
-    age: get("age"),
-    gender: get("gender"),
-    majorSymptom: get("major_symptom"),
-    dateOfBirth: get("dateofbirth"),
-    prakruti: get("prakruti"),
-    targetDeviceName: get("targetDeviceName"),
-    visitId: get("visit_id"),
-    clientCode: get("client_code"),
-  };
-}
+export const DATA_LOADED = "Data Loaded.";
+export const FETCHING_INFORMATION = "Fetching required information. Please wait…";
 
 const present = (value: string | null): boolean => value !== null;
 const filled = (value: string | null): boolean => value !== null && value !== "";
 
 /** Whether a link on its own carries enough to start the checks. An empty value still counts as present. */
-export function linkRule(v: VisitValues): boolean {
+export function linkRule(v: Visit): boolean {
   return (
     present(v.userId) &&
     present(v.authToken) &&
@@ -53,7 +25,7 @@ export function linkRule(v: VisitValues): boolean {
 }
 
 /** Whether the record already holds what the checks need; date of birth and age are not consulted. */
-export function startUpRule(s: HomeScreenState): boolean {
+export function startUpRule(s: Visit): boolean {
   return (
     present(s.userId) &&
     present(s.authToken) &&
@@ -61,4 +33,26 @@ export function startUpRule(s: HomeScreenState): boolean {
     present(s.weight) &&
     present(s.targetDeviceName)
   );
+}
+
+/**
+ * The record after a link arrived: the texts the link carries replace the held ones (a key it lacks keeps the
+ * held text), and the link rule's verdict is `isDeepLinkDataValid`, which is also whether the checks start now.
+ */
+export function applyLink(state: HomeScreenState, link: DeepLink): HomeScreenState {
+  const visit = visitFromQuery(link.query);
+  return state.copyWith({ ...visit, isLoading: false, isDeepLinkDataValid: linkRule(visit) });
+}
+
+/**
+ * The record once the link stream is listened to: the start-up rule's verdict is `isDeepLinkDataValid`, which is
+ * also whether the checks start now; without it the page keeps waiting for a link.
+ */
+export function applyStartUp(state: HomeScreenState): HomeScreenState {
+  const loaded = startUpRule(state);
+  return state.copyWith({
+    isLoading: !loaded,
+    isDeepLinkDataValid: loaded,
+    statusMessage: loaded ? DATA_LOADED : FETCHING_INFORMATION,
+  });
 }

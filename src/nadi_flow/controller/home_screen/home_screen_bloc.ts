@@ -19,7 +19,7 @@ import {
   type ScanSettings,
 } from "../../../platform/ports.ts";
 import { parseDeepLink, redactLink } from "./deep_link_query.ts";
-import { linkRule, readVisitValues, startUpRule } from "./deep_link_rules.ts";
+import { applyLink, applyStartUp } from "./deep_link_rules.ts";
 import {
   ConnectToDevice,
   DeepLinkReceived,
@@ -114,22 +114,15 @@ export class HomeBloc extends Bloc<HomeScreenEvent, HomeScreenState> {
   }
 
   private _onDeepLinkReceived(event: DeepLinkReceived, emit: Emitter<HomeScreenState>): void {
-    const values = readVisitValues(event.uri);
-    const valid = linkRule(values);
-    emit(this.state.copyWith({ ...values, isLoading: false, isDeepLinkDataValid: valid }));
-    if (valid) this.add(new StartNadiAssessment());
+    const next = applyLink(this.state, event.uri);
+    emit(next);
+    if (next.isDeepLinkDataValid) this.add(new StartNadiAssessment());
   }
 
   private _onInitializeHome(_event: InitializeHome, emit: Emitter<HomeScreenState>): void {
-    const loaded = startUpRule(this.state);
-    emit(
-      this.state.copyWith({
-        isLoading: !loaded,
-        isDeepLinkDataValid: loaded,
-        statusMessage: loaded ? "Data Loaded." : "Fetching required information. Please wait…",
-      }),
-    );
-    if (loaded) this.add(new StartNadiAssessment());
+    const next = applyStartUp(this.state);
+    emit(next);
+    if (next.isDeepLinkDataValid) this.add(new StartNadiAssessment());
   }
 
   private async _onStartNadiAssessment(

@@ -5,20 +5,9 @@
 import type { Equatable } from "../../../core/bloc.ts";
 import { sameHandle } from "../../../core/equality.ts";
 import type { BleDevice } from "../../../platform/ble_device.ts";
+import { changedVisit, emptyVisit, type Visit, VisitRecord } from "../../visit.ts";
 
-export interface HomeScreenFields {
-  readonly height: string | null;
-  readonly weight: string | null;
-  readonly age: string | null;
-  readonly gender: string | null;
-  readonly userId: string | null;
-  readonly authToken: string | null;
-  readonly dateOfBirth: string | null;
-  readonly prakruti: string | null;
-  readonly targetDeviceName: string | null;
-  readonly clientCode: string | null;
-  readonly majorSymptom: string | null;
-  readonly visitId: string | null;
+export interface HomeScreenFields extends Visit {
   readonly isLoading: boolean;
   readonly isClicked: boolean;
   readonly statusMessage: string;
@@ -37,18 +26,7 @@ export type HomeScreenChanges = {
 export type HomeScreenProp = string | boolean | BleDevice | null;
 
 const INITIAL: HomeScreenFields = {
-  height: null,
-  weight: null,
-  age: null,
-  gender: null,
-  userId: null,
-  authToken: null,
-  dateOfBirth: null,
-  prakruti: null,
-  targetDeviceName: null,
-  clientCode: null,
-  majorSymptom: null,
-  visitId: null,
+  ...emptyVisit(),
   isLoading: true,
   isClicked: false,
   statusMessage: "Initializing...",
@@ -59,19 +37,7 @@ const INITIAL: HomeScreenFields = {
   requiresRetry: false,
 };
 
-export class HomeScreenState implements HomeScreenFields, Equatable<HomeScreenState> {
-  readonly height: string | null;
-  readonly weight: string | null;
-  readonly age: string | null;
-  readonly gender: string | null;
-  readonly userId: string | null;
-  readonly authToken: string | null;
-  readonly dateOfBirth: string | null;
-  readonly prakruti: string | null;
-  readonly targetDeviceName: string | null;
-  readonly clientCode: string | null;
-  readonly majorSymptom: string | null;
-  readonly visitId: string | null;
+export class HomeScreenState extends VisitRecord implements HomeScreenFields, Equatable<HomeScreenState> {
   readonly isLoading: boolean;
   readonly isClicked: boolean;
   readonly statusMessage: string;
@@ -82,18 +48,7 @@ export class HomeScreenState implements HomeScreenFields, Equatable<HomeScreenSt
   readonly requiresRetry: boolean;
 
   private constructor(f: HomeScreenFields) {
-    this.height = f.height;
-    this.weight = f.weight;
-    this.age = f.age;
-    this.gender = f.gender;
-    this.userId = f.userId;
-    this.authToken = f.authToken;
-    this.dateOfBirth = f.dateOfBirth;
-    this.prakruti = f.prakruti;
-    this.targetDeviceName = f.targetDeviceName;
-    this.clientCode = f.clientCode;
-    this.majorSymptom = f.majorSymptom;
-    this.visitId = f.visitId;
+    super(f);
     this.isLoading = f.isLoading;
     this.isClicked = f.isClicked;
     this.statusMessage = f.statusMessage;
@@ -111,18 +66,7 @@ export class HomeScreenState implements HomeScreenFields, Equatable<HomeScreenSt
 
   copyWith(changes: HomeScreenChanges = {}): HomeScreenState {
     return new HomeScreenState({
-      height: changes.height ?? this.height,
-      weight: changes.weight ?? this.weight,
-      age: changes.age ?? this.age,
-      gender: changes.gender ?? this.gender,
-      userId: changes.userId ?? this.userId,
-      authToken: changes.authToken ?? this.authToken,
-      dateOfBirth: changes.dateOfBirth ?? this.dateOfBirth,
-      prakruti: changes.prakruti ?? this.prakruti,
-      targetDeviceName: changes.targetDeviceName ?? this.targetDeviceName,
-      clientCode: changes.clientCode ?? this.clientCode,
-      majorSymptom: changes.majorSymptom ?? this.majorSymptom,
-      visitId: changes.visitId ?? this.visitId,
+      ...changedVisit(this, changes),
       isLoading: changes.isLoading ?? this.isLoading,
       isClicked: changes.isClicked ?? this.isClicked,
       statusMessage: changes.statusMessage ?? this.statusMessage,
@@ -134,7 +78,10 @@ export class HomeScreenState implements HomeScreenFields, Equatable<HomeScreenSt
     });
   }
 
-  /** The values that decide equality, in their fixed order. */
+  /**
+   * The values that decide equality, in their fixed order. The order is part of the record's contract (the
+   * last three visit texts follow the flags), so it is written out rather than taken from the visit's list.
+   */
   props(): readonly HomeScreenProp[] {
     return [
       this.height,

@@ -6,7 +6,7 @@
 import { limitedFetch } from "../../../core/http/limited_fetch.ts";
 import { isSendableHeaderValue } from "../../../lib/header_value.ts";
 import type { FetchFn } from "../../../platform/ports.ts";
-import type { HomeScreenState } from "./home_screen_state.ts";
+import { birthOrAgeField, type Visit } from "../../visit.ts";
 import { decodeResponseText } from "./response_text.ts";
 
 export const VALIDATE_USER_PATH = "/external/validateExternalUser";
@@ -29,10 +29,8 @@ export interface WebServiceDeps {
 
 export type CheckOutcome = { readonly passed: true } | { readonly passed: false; readonly message: string };
 
-interface Identity {
-  readonly userId: string | null;
-  readonly authToken: string | null;
-}
+/** The caller's credentials, sent as headers with every check. */
+type Identity = Pick<Visit, "userId" | "authToken">;
 
 interface Answer {
   readonly status: number;
@@ -52,9 +50,9 @@ export function encodeQueryComponent(text: string): string {
     .replaceAll("%20", "+");
 }
 
-/** The visit form of the second call, in its fixed order, from the record current when it is built. */
-export function visitFormFields(s: HomeScreenState): Array<[string, string]> {
-  const fields: Array<[string, string]> = [
+/** The visit form of the second call, in its fixed order, from the visit current when it is built. */
+export function visitFormFields(s: Visit): Array<readonly [string, string]> {
+  const fields: Array<readonly [string, string]> = [
     ["client_code", s.clientCode ?? ""],
     ["height", s.height ?? ""],
     ["weight", s.weight ?? ""],
@@ -63,8 +61,8 @@ export function visitFormFields(s: HomeScreenState): Array<[string, string]> {
     ["prakruti", s.prakruti ?? ""],
     ["major_symptom", s.majorSymptom ?? ""],
   ];
-  if (s.dateOfBirth) fields.push(["dateofbirth", s.dateOfBirth]);
-  else if (s.age) fields.push(["age", s.age]);
+  const birth = birthOrAgeField(s.dateOfBirth, s.age);
+  if (birth !== null) fields.push(birth);
   return fields;
 }
 
@@ -132,36 +130,33 @@ export function validateExternalUser(deps: WebServiceDeps, identity: Identity): 
 
 const accepted = (status: number): boolean => status === 200 || status === 201;
 
-export function validateNadiRequest(deps: WebServiceDeps, state: HomeScreenState): Promise<CheckOutcome> {
+export function validateNadiRequest(deps: WebServiceDeps, visit: Visit): Promise<CheckOutcome> {
   return guarded(HEALTH_DATA_VALIDATION_FAILED, async () => {
-    const headers = identityHeaders(state);
+    const headers = identityHeaders(visit);
     if (headers === null) return { passed: false, message: HEALTH_DATA_VALIDATION_FAILED };
     headers.set("Content-Type", "application/x-www-form-urlencoded; charset=utf-8");
-    const body = encodeForm(visitFormFields(state));
+    const body = encodeForm(visitFormFields(visit));
     const answer = await post(deps, VALIDATE_NADI_REQUEST_PATH, headers, body);
     return accepted(answer.status) ? PASSED : failure(answer.body, HEALTH_DATA_VALIDATION_FAILED);
   });
 }
 
-export function validateDevice(deps: WebServiceDeps, state: HomeScreenState): Promise<CheckOutcome> {
+export function validateDevice(deps: WebServiceDeps, visit: Visit): Promise<CheckOutcome> {
   return guarded(DEVICE_VALIDATION_FAILED, async () => {
-    const headers = identityHeaders(state);
+    const headers = identityHeaders(visit);
     if (headers === null) return { passed: false, message: DEVICE_VALIDATION_FAILED };
     headers.set("Content-Type", "application/json; charset=utf-8");
-    const body = JSON.stringify({ device_no: state.targetDeviceName });
+    const body = JSON.stringify({ device_no: visit.targetDeviceName });
     const answer = await post(deps, VALIDATE_DEVICE_PATH, headers, body);
     return accepted(answer.status) ? PASSED : failure(answer.body, DEVICE_VALIDATION_FAILED);
   });
 }
 
 /**
- * The three checks in order, stopping at the first that fails. `current` is asked for the record right before
+ * The three checks in order, stopping at the first that fails. `current` is asked for the visit right before
  * each request is built, so values that changed while an earlier call ran are the ones sent.
  */
-export async function runServerChecks(
-  deps: WebServiceDeps,
-  current: () => HomeScreenState,
-): Promise<CheckOutcome> {
+export async function runServerChecks(deps: WebServiceDeps, current: () => Visit): Promise<CheckOutcome> {
   const user = await validateExternalUser(deps, current());
   if (!user.passed) return user;
   const visit = await validateNadiRequest(deps, current());

@@ -12,7 +12,7 @@ import type { ConnectivityService } from "../../../core/connectivity/connectivit
 import { errorText } from "../../../lib/error_text.ts";
 import type { BleDevice } from "../../../platform/ble_device.ts";
 import type { DevLog, FetchFn, FileStore } from "../../../platform/ports.ts";
-import type { HomeScreenState } from "../home_screen/home_screen_state.ts";
+import { type Visit, visitOf } from "../../visit.ts";
 import {
   ARCHIVE_FILE_NAME,
   buildDataFileText,
@@ -81,21 +81,8 @@ export class LiveNadiBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
   }
 
   /** The twelve visit texts of the home record the capture route is handed, and nothing else of it. */
-  static visitFrom(home: HomeScreenState): LiveNadiVisit {
-    return {
-      height: home.height,
-      weight: home.weight,
-      age: home.age,
-      gender: home.gender,
-      userId: home.userId,
-      authToken: home.authToken,
-      dateOfBirth: home.dateOfBirth,
-      prakruti: home.prakruti,
-      targetDeviceName: home.targetDeviceName,
-      clientCode: home.clientCode,
-      majorSymptom: home.majorSymptom,
-      visitId: home.visitId,
-    };
+  static visitFrom(home: Visit): LiveNadiVisit {
+    return visitOf(home);
   }
 
   override async close(): Promise<void> {

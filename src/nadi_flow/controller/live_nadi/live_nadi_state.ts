@@ -4,25 +4,13 @@
  */
 import { sameHandle, sameList } from "../../../core/equality.ts";
 import type { BleDevice } from "../../../platform/ble_device.ts";
+import { type Visit, VisitRecord, visitOf, visitsEqual } from "../../visit.ts";
 
 /** One point of a display window, as the line chart takes it. */
 export type ChartPoint = { readonly x: number; readonly y: number };
 
 /** The visit record and credentials the capture carries over from the home flow. */
-export interface LiveNadiVisit {
-  readonly height: string | null;
-  readonly weight: string | null;
-  readonly age: string | null;
-  readonly gender: string | null;
-  readonly userId: string | null;
-  readonly authToken: string | null;
-  readonly dateOfBirth: string | null;
-  readonly prakruti: string | null;
-  readonly targetDeviceName: string | null;
-  readonly clientCode: string | null;
-  readonly majorSymptom: string | null;
-  readonly visitId: string | null;
-}
+export type LiveNadiVisit = Visit;
 
 export interface LiveNadiStateFields extends LiveNadiVisit {
   readonly device: BleDevice | null;
@@ -67,19 +55,7 @@ function samePoint(a: ChartPoint, b: ChartPoint): boolean {
   return a.x === b.x && a.y === b.y;
 }
 
-export class LiveNadiState implements LiveNadiStateFields {
-  readonly height: string | null;
-  readonly weight: string | null;
-  readonly age: string | null;
-  readonly gender: string | null;
-  readonly userId: string | null;
-  readonly authToken: string | null;
-  readonly dateOfBirth: string | null;
-  readonly prakruti: string | null;
-  readonly targetDeviceName: string | null;
-  readonly clientCode: string | null;
-  readonly majorSymptom: string | null;
-  readonly visitId: string | null;
+export class LiveNadiState extends VisitRecord implements LiveNadiStateFields {
   readonly device: BleDevice | null;
   readonly deviceConnectonFailed: boolean;
   readonly inCorrectNadi: boolean;
@@ -97,18 +73,7 @@ export class LiveNadiState implements LiveNadiStateFields {
   readonly nadiSuccessMsg: boolean;
 
   constructor(f: LiveNadiStateFields) {
-    this.height = f.height;
-    this.weight = f.weight;
-    this.age = f.age;
-    this.gender = f.gender;
-    this.userId = f.userId;
-    this.authToken = f.authToken;
-    this.dateOfBirth = f.dateOfBirth;
-    this.prakruti = f.prakruti;
-    this.targetDeviceName = f.targetDeviceName;
-    this.clientCode = f.clientCode;
-    this.majorSymptom = f.majorSymptom;
-    this.visitId = f.visitId;
+    super(f);
     this.device = f.device;
     this.deviceConnectonFailed = f.deviceConnectonFailed;
     this.inCorrectNadi = f.inCorrectNadi;
@@ -128,18 +93,7 @@ export class LiveNadiState implements LiveNadiStateFields {
 
   static initial(visit: LiveNadiVisit, device: BleDevice | null): LiveNadiState {
     return new LiveNadiState({
-      height: visit.height,
-      weight: visit.weight,
-      age: visit.age,
-      gender: visit.gender,
-      userId: visit.userId,
-      authToken: visit.authToken,
-      dateOfBirth: visit.dateOfBirth,
-      prakruti: visit.prakruti,
-      targetDeviceName: visit.targetDeviceName,
-      clientCode: visit.clientCode,
-      majorSymptom: visit.majorSymptom,
-      visitId: visit.visitId,
+      ...visitOf(visit),
       device,
       deviceConnectonFailed: false,
       inCorrectNadi: false,
@@ -181,37 +135,13 @@ export class LiveNadiState implements LiveNadiStateFields {
 
   /** The twelve visit and credential texts, as handed over at construction. */
   visit(): LiveNadiVisit {
-    return {
-      height: this.height,
-      weight: this.weight,
-      age: this.age,
-      gender: this.gender,
-      userId: this.userId,
-      authToken: this.authToken,
-      dateOfBirth: this.dateOfBirth,
-      prakruti: this.prakruti,
-      targetDeviceName: this.targetDeviceName,
-      clientCode: this.clientCode,
-      majorSymptom: this.majorSymptom,
-      visitId: this.visitId,
-    };
+    return visitOf(this);
   }
 
   equals(o: LiveNadiState): boolean {
     if (o === this) return true;
     return (
-      this.height === o.height &&
-      this.weight === o.weight &&
-      this.age === o.age &&
-      this.gender === o.gender &&
-      this.userId === o.userId &&
-      this.authToken === o.authToken &&
-      this.dateOfBirth === o.dateOfBirth &&
-      this.prakruti === o.prakruti &&
-      this.targetDeviceName === o.targetDeviceName &&
-      this.clientCode === o.clientCode &&
-      this.majorSymptom === o.majorSymptom &&
-      this.visitId === o.visitId &&
+      visitsEqual(this, o) &&
       sameHandle(this.device, o.device) &&
       this.deviceConnectonFailed === o.deviceConnectonFailed &&
       this.inCorrectNadi === o.inCorrectNadi &&

@@ -19,7 +19,7 @@ import { isSendableHeaderValue } from "../../../lib/header_value.ts";
 import { sha256Hex } from "../../../lib/sha256.ts";
 import { TimeoutError } from "../../../platform/feed.ts";
 import type { DevLog, FetchFn, FileStore } from "../../../platform/ports.ts";
-import type { LiveNadiVisit } from "./live_nadi_state.ts";
+import { birthOrAgeField, type Visit } from "../../visit.ts";
 
 export const ANALYZE_PATH = "/external/nadi/analyzeNadi";
 export const MAX_UPLOAD_ATTEMPTS = 5;
@@ -81,7 +81,7 @@ export const IDEMPOTENCY_KEY_HEADER = "Idempotency-Key";
  * any other missing value goes as empty text, as the pre-capture checks send it, because refusing here would
  * throw away a finished capture.
  */
-export function visitUploadArgs(visit: LiveNadiVisit, archivePath: string): UploadArgs {
+export function visitUploadArgs(visit: Visit, archivePath: string): UploadArgs {
   return {
     authToken: visit.authToken ?? "",
     clientCode: visit.clientCode ?? "",
@@ -138,8 +138,8 @@ export function uploadFields(args: UploadArgs, live: UploadLiveValues): Array<re
     ["visit_id", args.visitId],
     ["major_symptom", live.majorSymptom ?? ""],
   ];
-  if (args.dateOfBirth !== "") fields.push(["dateofbirth", args.dateOfBirth]);
-  else if (live.age != null && live.age !== "") fields.push(["age", live.age]);
+  const birth = birthOrAgeField(args.dateOfBirth, live.age);
+  if (birth !== null) fields.push(birth);
   return fields;
 }
 
