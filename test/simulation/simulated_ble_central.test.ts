@@ -1,12 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { START_COMMAND_D, START_COMMAND_L } from "../../device/start_commands.ts";
-import { DATA_CHARACTERISTIC_UUID } from "../../device/uuids.ts";
-import { decodeWholeCaptureValues } from "../../nadi_flow/controller/live_nadi/ble_calculations.ts";
-import { firstValue, TimeoutError } from "../feed.ts";
-import { type BleCharacteristicRef, DEFAULT_SCAN_SETTINGS, type ScanResult } from "../ports.ts";
-import { generateSamples } from "./pulse_wave.ts";
-import { createSimulatedCentral, type SimulatedBleCentral } from "./simulated_ble_central.ts";
-import type { SimulationOptions } from "./simulation_options.ts";
+import { START_COMMAND_D, START_COMMAND_L } from "../../src/device/start_commands.ts";
+import { DATA_CHARACTERISTIC_UUID } from "../../src/device/uuids.ts";
+import { decodeWholeCaptureValues } from "../../src/nadi_flow/controller/live_nadi/ble_calculations.ts";
+import { firstValue, TimeoutError } from "../../src/platform/feed.ts";
+import {
+  type BleCharacteristicRef,
+  DEFAULT_SCAN_SETTINGS,
+  type ScanResult,
+} from "../../src/platform/ports.ts";
+import { generateSamples } from "../../src/platform/simulated/pulse_wave.ts";
+import {
+  createSimulatedCentral,
+  type SimulatedBleCentral,
+} from "../../src/platform/simulated/simulated_ble_central.ts";
+import type { SimulationOptions } from "../../src/platform/simulated/simulation_options.ts";
 
 const SCAN = { ...DEFAULT_SCAN_SETTINGS, timeoutMs: 10_000 };
 const CONNECT = { timeoutMs: 5000, mtu: 512, autoConnect: false };
