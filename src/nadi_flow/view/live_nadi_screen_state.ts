@@ -36,11 +36,20 @@ import {
   UpdateProgress,
   VataGoodBad,
 } from "../controller/live_nadi/live_nadi_event.ts";
+import { LiveNadiState, type LiveNadiVisit } from "../controller/live_nadi/live_nadi_state.ts";
 import {
-  type ChartPoint,
-  LiveNadiState,
-  type LiveNadiVisit,
-} from "../controller/live_nadi/live_nadi_state.ts";
+  calculateMedian,
+  chartSeries,
+  JUDGE_WINDOW,
+  JUDGED_PER_WINDOW,
+  lastWindow,
+  judgeValues,
+  PRESSURE_WINDOW,
+  pressureLevel,
+  progressFor,
+  type SampleWindow,
+  sampleMedian,
+} from "../controller/live_nadi/live_evaluation.ts";
 import { NadiGoodORBad, warmUpWindows } from "../controller/live_nadi/yes_no_file.ts";
 
 /** What the screen needs of the capture state holder (`LiveNadiBloc` has all of it). */
@@ -82,12 +91,6 @@ export interface LiveNadiScreenDeps {
   readonly warmUpJudge?: () => void;
 }
 
-/** The most recent samples of one channel: a view into its series and the `x` of its first value. */
-export interface SampleWindow {
-  readonly values: ArrayLike<number>;
-  readonly firstX: number;
-}
-
 /** The timing entry the benchmark reads back from `performance`: one per evaluation, pressure and verdicts. */
 export const EVALUATION_MEASURE = "nadi:evaluation";
 
@@ -97,9 +100,6 @@ const AUTO_STOP_MS = 180_000;
 const NO_DATA_MS = 2_000;
 const SAMPLES_CHECK_MS = 15_000;
 const STOP_DECODE_DELAY_MS = 1_000;
-const PRESSURE_WINDOW = 600;
-const JUDGE_WINDOW = 2_000;
-const CHART_WINDOW = 2_000;
 const REDRAW_EVERY = 50;
 // The first evaluation comes a second in, with the first value after the first clock tick; on a page that is
 // never idle each slice of the warm-up still gets its turn this soon.
@@ -157,107 +157,6 @@ class CaptureTimer {
     this.id = null;
   }
 }
-
-/**
- * Sorts `list` ascending in place and returns its median: the middle element, or the mean of the two middle
- * elements for an even length.
- */
-export function calculateMedian(list: Float64Array): number {
-  const n = list.length;
-  if (n === 0) throw new RangeError("median of an empty list");
-  list.sort();
-  const half = n >> 1;
-  return n % 2 === 1 ? list[half] : (list[half - 1] + list[half]) / 2;
-}
-
-/**
- * The pressure level for the largest baseline median. The rules are tried in this order; because the first
- * takes everything below 1650, level 10 is left with exactly 1650 and each later band starts just above its
- * lower bound.
- */
-export function pressureLevel(v: number): number {
-  if (v < 1650) return 0;
-  if (v >= 1600 && v <= 1650) return 10;
-  if (v >= 1650 && v <= 1700) return 20;
-  if (v >= 1700 && v <= 1850) return 30;
-  if (v >= 1850 && v <= 2000) return 40;
-  if (v >= 2000 && v <= 2150) return 50;
-  if (v >= 2150 && v <= 2300) return 60;
-  if (v >= 2300 && v <= 2500) return 70;
-  if (v >= 2500 && v <= 4250) return 80;
-  if (v >= 4250 && v <= 6000) return 90;
-  return 100;
-}
-
-/** Progress for a quality run length: 10 for every three evaluations in a row, full at 30. */
-export function progressFor(runLength: number): number {
-  if (runLength >= 30) return 100;
-  return Math.floor(Math.max(0, runLength) / 3) * 10;
-}
-
-const highByteCounts = new Uint32Array(256);
-const lowByteCounts = new Uint32Array(256);
-
-/**
- * `calculateMedian` of 16-bit samples without sorting or copying them: the middle order statistics found by
- * counting high bytes, then the low bytes of the one bucket the middle falls in; same values, so same median.
- */
-export function sampleMedian(values: Uint16Array): number {
-  const n = values.length;
-  if (n === 0) throw new RangeError("median of an empty list");
-  // The lower middle (from 0); for an even count the upper middle is the next one.
-  const k = (n - 1) >> 1;
-  highByteCounts.fill(0);
-  for (let i = 0; i < n; i++) highByteCounts[values[i] >>> 8]++;
-  let high = 0;
-  let below = 0;
-  while (below + highByteCounts[high] <= k) below += highByteCounts[high++];
-  const even = n % 2 === 0;
-  if (even && below + highByteCounts[high] === k + 1) {
-    // The lower middle is the largest of its bucket and the upper middle the smallest above it.
-    let lower = 0;
-    let upper = 0xffff;
-    for (let i = 0; i < n; i++) {
-      const v = values[i];
-      const h = v >>> 8;
-      if (h === high) {
-        if (v > lower) lower = v;
-      } else if (h > high && v < upper) upper = v;
-    }
-    return (lower + upper) / 2;
-  }
-  lowByteCounts.fill(0);
-  for (let i = 0; i < n; i++) {
-    const v = values[i];
-    if (v >>> 8 === high) lowByteCounts[v & 0xff]++;
-  }
-  let rest = k - below;
-  let low = 0;
-  while (rest >= lowByteCounts[low]) rest -= lowByteCounts[low++];
-  const lower = (high << 8) | low;
-  if (!even) return lower;
-  // The upper middle is in the same bucket: the same value again, or the next low byte counted.
-  if (rest + 1 < lowByteCounts[low]) return lower;
-  let next = low + 1;
-  while (lowByteCounts[next] === 0) next++;
-  return (lower + ((high << 8) | next)) / 2;
-}
-
-/**
- * The values the judge sees of a window: those whose x is a multiple of 10. Written into `into` when it has
- * exactly the room, which a full window always needs, so that judging a second allocates nothing.
- */
-export function judgeValues(window: SampleWindow, into?: Float64Array): Float64Array {
-  const n = window.values.length;
-  const first = (10 - (window.firstX % 10)) % 10;
-  const count = n > first ? Math.ceil((n - first) / 10) : 0;
-  const values = into !== undefined && into.length === count ? into : new Float64Array(count);
-  for (let i = first, k = 0; i < n; i += 10, k++) values[k] = window.values[i];
-  return values;
-}
-
-/** How many values the judge sees of a full window. */
-const JUDGED_PER_WINDOW = JUDGE_WINDOW / 10;
 
 /**
  * The warm-up's made-up capture: each warm-up window in turn, each judge value held for ten samples, so that a
@@ -405,27 +304,6 @@ function continueEvaluationWarmUp(deadline?: IdleDeadline): void {
   );
   if (evaluationWarmUpsLeft > 0) whenIdle(continueEvaluationWarmUp);
   else warmUpData = null;
-}
-
-/** The last `n` samples of a series, without copying. */
-export function lastWindow(series: SampleSeries, n: number): SampleWindow {
-  const all = series.view();
-  const from = Math.max(0, all.length - n);
-  return { values: all.subarray(from), firstX: from + 1 };
-}
-
-/** The chart series of one channel: of its last 2000 samples without the newest, those whose x is a multiple of 20. */
-export function chartSeries(series: SampleSeries): ChartPoint[] {
-  const values = series.view();
-  const n = values.length;
-  const from = Math.max(0, n - CHART_WINDOW);
-  const to = Math.max(n - 1, 0);
-  const points: ChartPoint[] = [];
-  // x = index + 1, so the first index whose x is a multiple of 20 at or after `from` is found directly.
-  for (let i = from + ((20 - ((from + 1) % 20)) % 20); i < to; i += 20) {
-    points.push({ x: i + 1, y: values[i] });
-  }
-  return points;
 }
 
 export class LiveNadiScreenState {
