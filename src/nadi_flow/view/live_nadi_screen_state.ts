@@ -25,6 +25,19 @@ import {
 } from "../controller/live_nadi/ble_calculations.ts";
 import { ByteLog, SampleSeries } from "../controller/live_nadi/capture_buffers.ts";
 import {
+  calculateMedian,
+  chartSeries,
+  JUDGE_WINDOW,
+  JUDGED_PER_WINDOW,
+  judgeValues,
+  lastWindow,
+  PRESSURE_WINDOW,
+  pressureLevel,
+  progressFor,
+  type SampleWindow,
+  sampleMedian,
+} from "../controller/live_nadi/live_evaluation.ts";
+import {
   CsvFile,
   KaphaGoodBad,
   type LiveNadiEvent,
@@ -37,19 +50,6 @@ import {
   VataGoodBad,
 } from "../controller/live_nadi/live_nadi_event.ts";
 import { LiveNadiState, type LiveNadiVisit } from "../controller/live_nadi/live_nadi_state.ts";
-import {
-  calculateMedian,
-  chartSeries,
-  JUDGE_WINDOW,
-  JUDGED_PER_WINDOW,
-  lastWindow,
-  judgeValues,
-  PRESSURE_WINDOW,
-  pressureLevel,
-  progressFor,
-  type SampleWindow,
-  sampleMedian,
-} from "../controller/live_nadi/live_evaluation.ts";
 import { NadiGoodORBad, warmUpWindows } from "../controller/live_nadi/yes_no_file.ts";
 
 /** What the screen needs of the capture state holder (`LiveNadiBloc` has all of it). */
