@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Bloc, type Emitter } from "../../core/bloc.ts";
+import type { Emitter } from "../../core/bloc.ts";
 import { BleDevice } from "../../platform/ble_device.ts";
 import type { BleCharacteristicRef, BleDeviceId, BleService, KeepAwake } from "../../platform/ports.ts";
 import { MemoryDevLog } from "../../platform/simulated/memory_dev_log.ts";
+import { MemoryFileStore } from "../../platform/simulated/memory_file_store.ts";
 import { ScriptedBleCentral } from "../../platform/simulated/scripted_ble_central.ts";
 import {
   DATA_CHARACTERISTIC_UUID,
@@ -10,6 +11,7 @@ import {
   START_COMMAND_D,
   START_COMMAND_L,
 } from "../controller/live_nadi/ble_calculations.ts";
+import { LiveNadiBloc } from "../controller/live_nadi/live_nadi_bloc.ts";
 import {
   CsvFile,
   KaphaGoodBad,
@@ -22,7 +24,7 @@ import {
   UpdateProgress,
   VataGoodBad,
 } from "../controller/live_nadi/live_nadi_event.ts";
-import { type LiveNadiChanges, LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
+import type { LiveNadiChanges, LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
 import {
   NadiGoodORBad,
   PULSE_TEMPLATES,
@@ -102,79 +104,44 @@ class Publish extends LiveNadiEvent {
   }
 }
 
-/** The capture holder's display and stop rules, without the upload: `CsvFile` is only recorded. */
-class TestBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
+/**
+ * The real capture holder with memory adapters, whose upload never hears back, so a stop's outcome is only what a
+ * test publishes; it keeps every event it is given.
+ */
+class TestBloc extends LiveNadiBloc {
   readonly events: LiveNadiEvent[] = [];
 
   constructor(device: BleDevice | null) {
     super(
-      LiveNadiState.initial(
-        {
-          height: "170",
-          weight: "70",
-          age: "40",
-          gender: "M",
-          userId: "u",
-          authToken: "t",
-          dateOfBirth: "",
-          prakruti: "vata",
-          targetDeviceName: "SIM",
-          clientCode: "c",
-          majorSymptom: "none",
-          visitId: "v",
-        },
-        device,
-      ),
+      {
+        height: "170",
+        weight: "70",
+        age: "40",
+        gender: "M",
+        userId: "u",
+        authToken: "t",
+        dateOfBirth: "",
+        prakruti: "vata",
+        targetDeviceName: "SIM",
+        clientCode: "c",
+        majorSymptom: "none",
+        visitId: "v",
+      },
+      device,
+      {
+        files: new MemoryFileStore(),
+        connectivity: { isOnline: true },
+        fetch: () => new Promise<Response>(() => {}),
+        serviceBaseUrl: "http://service.invalid",
+        log: new MemoryDevLog(),
+      },
     );
-    const apply =
-      <E extends LiveNadiEvent>(changes: (e: E) => LiveNadiChanges) =>
-      (e: E, emit: Emitter<LiveNadiState>) => {
-        this.events.push(e);
-        emit(this.state.copyWith(changes(e)));
-      };
-    this.on(
-      UpdateGraph,
-      apply((e: UpdateGraph) => ({ vataData: e.vataData, pittaData: e.pittaData, kaphaData: e.kaphaData })),
-    );
-    this.on(
-      UpdateProgress,
-      apply((e: UpdateProgress) => ({ progress: e.progress })),
-    );
-    this.on(
-      UpdatePressure,
-      apply((e: UpdatePressure) => ({ pressure: e.pressure })),
-    );
-    this.on(
-      TimerValueChange,
-      apply((e: TimerValueChange) => ({ timerValue: e.timerValue })),
-    );
-    this.on(
-      VataGoodBad,
-      apply((e: VataGoodBad) => ({ isVataNadiGood: e.isGood })),
-    );
-    this.on(
-      PittaGoodBad,
-      apply((e: PittaGoodBad) => ({ isPittaNadiGood: e.isGood })),
-    );
-    this.on(
-      KaphaGoodBad,
-      apply((e: KaphaGoodBad) => ({ isKaphaNadiGood: e.isGood })),
-    );
-    this.on(
-      StopTimer,
-      apply(() => {
-        void this.state.device?.disconnect();
-        return { stopButtonPressed: true };
-      }),
-    );
-    this.on(
-      CsvFile,
-      apply(() => ({})),
-    );
-    this.on(
-      Publish,
-      apply((e: Publish) => e.changes),
-    );
+    this.on(Publish, (e: Publish, emit: Emitter<LiveNadiState>) => emit(this.state.copyWith(e.changes)));
+  }
+
+  override add(event: LiveNadiEvent): void {
+    this.events.push(event);
+    super.add(event);
   }
 
   of<T extends LiveNadiEvent>(type: abstract new (...args: never[]) => T): T[] {
