@@ -32,6 +32,7 @@ import {
   syntheticPulseWindow,
   warmUpWindows,
 } from "../controller/live_nadi/yes_no_file.ts";
+import type { ChartExtent } from "./chart_extent.ts";
 import { type LiveNadiDialogs, LiveNadiScreenState, type NadiJudge } from "./live_nadi_screen_state.ts";
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -466,6 +467,24 @@ describe("value handler", () => {
     expect(world.bloc.state.vataData.map((p) => p.x)).toEqual([20, 40, 60, 80, 100]);
     expect(world.bloc.state.vataData.map((p) => p.y)).toEqual([20, 40, 60, 80, 100]);
     expect(world.bloc.state.pittaData.map((p) => p.y)).toEqual([5020, 5040, 5060, 5080, 5100]);
+  });
+
+  it("publishes the chart's range end and clock at each graph refresh, not with every notification", async () => {
+    const world = await started();
+    const extents: ChartExtent[] = [];
+    world.screen.chartExtent.subscribe(() => extents.push(world.screen.chartExtent.snapshot()));
+    await streamFor(world, 2, 100, 12);
+    expect(extents).toEqual([]);
+    await streamFor(world, 1, 100, 7);
+    expect(extents).toEqual([{ sampleCount: 50, totalSeconds: 0 }]);
+    // Past the second clock tick, with values coming on; the refresh falls on the third of them.
+    await vi.advanceTimersByTimeAsync(1500);
+    await streamFor(world, 3, 100, 12);
+    expect(extents).toEqual([
+      { sampleCount: 50, totalSeconds: 0 },
+      { sampleCount: 110, totalSeconds: 2 },
+    ]);
+    expect(world.bloc.of(UpdateGraph)).toHaveLength(2);
   });
 
   it("numbers the series on from what it holds and keeps every byte in arrival order", async () => {

@@ -51,6 +51,7 @@ import {
 } from "../controller/live_nadi/live_nadi_event.ts";
 import { LiveNadiState, type LiveNadiVisit } from "../controller/live_nadi/live_nadi_state.ts";
 import { NadiGoodORBad, warmUpWindows } from "../controller/live_nadi/yes_no_file.ts";
+import { ChartExtentStore } from "./chart_extent.ts";
 
 /** What the screen needs of the capture state holder (`LiveNadiBloc` has all of it). */
 export interface LiveNadiBlocPort {
@@ -89,6 +90,8 @@ export interface LiveNadiScreenDeps {
    * by the evaluation's.
    */
   readonly warmUpJudge?: () => void;
+  /** Where the chart reads its range and labels; a store of its own unless given. */
+  readonly chartExtent?: ChartExtentStore;
 }
 
 /** The timing entry the benchmark reads back from `performance`: one per evaluation, pressure and verdicts. */
@@ -337,6 +340,7 @@ export class LiveNadiScreenState {
   private readonly navigate: (routeName: "homeScreen") => void;
   private readonly makeJudge: () => NadiJudge;
   private readonly warmUpJudge: () => void;
+  readonly chartExtent: ChartExtentStore;
   private stopListening: (() => void) | null = null;
   // Set at once by the first stop, tap or auto-stop. The record's `stopButtonPressed` comes a microtask later and
   // is cleared again with the outcome, so it cannot tell a start sequence still waiting on the device that the
@@ -356,6 +360,7 @@ export class LiveNadiScreenState {
     this.navigate = deps.navigate;
     this.makeJudge = deps.makeJudge ?? (() => new NadiGoodORBad(this.logLine));
     this.warmUpJudge = deps.warmUpJudge ?? warmUpEvaluation;
+    this.chartExtent = deps.chartExtent ?? new ChartExtentStore();
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -577,6 +582,8 @@ export class LiveNadiScreenState {
 
   updateLiveNadiGraph(vata: SampleSeries, pitta: SampleSeries, kapha: SampleSeries): void {
     try {
+      // Before the series: the chart draws them with the range and labels of the same refresh.
+      this.chartExtent.set(kapha.length, this.minutes * 60 + this.seconds);
       this.bloc.add(new UpdateGraph(chartSeries(vata), chartSeries(pitta), chartSeries(kapha)));
     } catch (error) {
       this.log.log(errorText(error));
