@@ -4,7 +4,7 @@
 import { errorText } from "./core/error_text.ts";
 import { initialLocationOf, startApp } from "./core/my_app.tsx";
 import { type RuntimeConfig, readRuntimeConfig } from "./core/runtime_config.ts";
-import { warmUpEvaluation, whenIdle } from "./nadi_flow/view/live_nadi_screen_state.ts";
+import { warmUpEvaluation, whenIdle } from "./nadi_flow/view/evaluation_warm_up.ts";
 import { createCapacitorPlatform } from "./platform/capacitor/platform.ts";
 import { createDemoPlatform } from "./platform/demo_platform.ts";
 import type { AppPlatform } from "./platform/platform.ts";

@@ -13,6 +13,7 @@ import { useTheme } from "../../core/theme.ts";
 import { createPopupPresenter } from "../../popup/popup_presenter.tsx";
 import type { LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
 import { ChartExtentStore } from "./chart_extent.ts";
+import { warmUpEvaluation } from "./evaluation_warm_up.ts";
 import { KAPHA_COLOR, LiveChart, PITTA_COLOR, VATA_COLOR } from "./live_chart.tsx";
 import { type LiveNadiBlocPort, LiveNadiScreenState } from "./live_nadi_screen_state.ts";
 import { LiveNadiBlocScope } from "./page_scopes.ts";
@@ -215,6 +216,7 @@ export function LiveNadiScreen(): ReactNode {
       dialogs: createPopupPresenter(navigator),
       navigate: (route) => navigator.goNamed(route),
       chartExtent,
+      warmUpJudge: warmUpEvaluation,
     });
     screen.current = state;
     state.initState();
