@@ -246,15 +246,18 @@ export default async function benchUi(report: Report): Promise<void> {
       report(`${at} frame interval p95`, quantile(f.frames, 0.95), "ms", { max: 20 });
       report(`${at} evaluations`, f.evaluations.length, "count");
       report(`${at} evaluation median`, quantile(f.evaluations, 0.5), "ms");
-      report(`${at} evaluation p95`, quantile(f.evaluations, 0.95), "ms");
+      report(`${at} evaluation p95`, quantile(f.evaluations, 0.95), "ms", { max: EVALUATION_LIMIT_MS });
+      // Printed, not a target: a single span's worst case measures the throttled browser more than the app.
       report(
         `${at} evaluation worst`,
         f.evaluations.length === 0 ? Number.NaN : Math.max(...f.evaluations),
         "ms",
-        { max: EVALUATION_LIMIT_MS },
       );
-      report(`${at} evaluations over ${EVALUATION_LIMIT_MS} ms`, overLimit(f.evaluations), "%");
       const spans = f.referenceSpans;
+      // What the browser's pauses alone push over the limit in the same minute is the share the app may have.
+      report(`${at} evaluations over ${EVALUATION_LIMIT_MS} ms`, overLimit(f.evaluations), "%", {
+        max: overLimit(spans),
+      });
       const reference = `${at} reference span`;
       report(`${reference}s`, spans.length, "count");
       report(`${reference} median`, quantile(spans, 0.5), "ms");
@@ -279,8 +282,13 @@ if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(
       !target ||
       ((target.max === undefined || value <= target.max) &&
         (target.min === undefined || value >= target.min));
-    const goal = target ? (target.max !== undefined ? `<= ${target.max}` : `>= ${target.min}`) : "";
-    const shown = Number.isInteger(value) ? String(value) : value.toFixed(2);
+    const figure = (v: number) => (Number.isInteger(v) ? String(v) : v.toFixed(2));
+    const goal = target
+      ? target.max !== undefined
+        ? `<= ${figure(target.max)}`
+        : `>= ${figure(target.min ?? Number.NaN)}`
+      : "";
+    const shown = figure(value);
     console.log(
       `${label.padEnd(44)} ${shown.padStart(9)} ${unit.padEnd(6)} ${goal.padEnd(8)} ${target ? (met ? "ok" : "MISSED") : ""}`,
     );

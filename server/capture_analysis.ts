@@ -11,6 +11,13 @@
  * Pure: bytes in, an outcome out.
  */
 import { DATA_FILE_NAME } from "../src/nadi_flow/controller/live_nadi/capture_file.ts";
+import {
+  JUDGE_STEP,
+  JUDGE_WINDOW,
+  JUDGED_PER_WINDOW,
+  judgeValues,
+  windowBefore,
+} from "../src/nadi_flow/controller/live_nadi/live_evaluation.ts";
 import { NadiGoodORBad } from "../src/nadi_flow/controller/live_nadi/yes_no_file.ts";
 import { readZipEntry } from "./zip_reader.ts";
 
@@ -18,8 +25,8 @@ export const CHANNEL_NAMES = ["vata", "pitta", "kapha"] as const;
 export type ChannelName = (typeof CHANNEL_NAMES)[number];
 const LABELS: Record<ChannelName, string> = { vata: "Vata", pitta: "Pitta", kapha: "Kapha" };
 
-export const WINDOW_SAMPLES = 2000;
-export const WINDOW_STEP = 10;
+export const WINDOW_SAMPLES = JUDGE_WINDOW;
+export const WINDOW_STEP = JUDGE_STEP;
 export const MAX_READING = 16383;
 
 /** The app stops a capture after three minutes; nothing longer can come from it. */
@@ -139,13 +146,6 @@ function median(values: Int32Array): number {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** The live screen's window: of the 2000 samples before `end`, those whose 1-based position is a multiple of 10. */
-function windowValues(readings: Int32Array, end: number, out: number[]): number[] {
-  out.length = 0;
-  for (let i = end - WINDOW_SAMPLES; i < end; i++) if ((i + 1) % WINDOW_STEP === 0) out.push(readings[i]);
-  return out;
-}
-
 export function judgeReadings(readings: Readings, settings: AnalysisSettings): AnalysisOutcome {
   const samples = readings.vata.length;
   const seconds = samples / settings.sampleRate;
@@ -161,12 +161,15 @@ export function judgeReadings(readings: Readings, settings: AnalysisSettings): A
   const step = Math.max(1, Math.round(settings.sampleRate));
   const ends: number[] = [];
   for (let end = WINDOW_SAMPLES; end <= samples; end += step) ends.push(end);
-  const scratch: number[] = [];
+  const scratch = new Float64Array(JUDGED_PER_WINDOW);
   const usable = {} as Record<ChannelName, number>;
   const medians = {} as Record<ChannelName, number>;
   for (const name of CHANNEL_NAMES) {
     let good = 0;
-    for (const end of ends) good += judge.yesOrNo(windowValues(readings[name], end, scratch)) === 0 ? 0 : 1;
+    for (const end of ends) {
+      const window = windowBefore(readings[name], end, WINDOW_SAMPLES);
+      good += judge.yesOrNo(judgeValues(window, scratch)) === 0 ? 0 : 1;
+    }
     usable[name] = ends.length === 0 ? 0 : Math.round((100 * good) / ends.length) / 100;
     medians[name] = median(readings[name]);
   }

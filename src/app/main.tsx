@@ -2,7 +2,7 @@
  * Process entry: reads the page's settings, chooses the adapters once, asks the two permissions, then draws.
  */
 import { errorText } from "../lib/error_text.ts";
-import { warmUpEvaluation, whenIdle } from "../nadi_flow/view/live_nadi_screen_state.ts";
+import { warmUpEvaluation, whenIdle } from "../nadi_flow/view/evaluation_warm_up.ts";
 import { createCapacitorPlatform } from "../platform/capacitor/platform.ts";
 import { createDemoPlatform } from "../platform/demo_platform.ts";
 import type { AppPlatform } from "../platform/platform.ts";

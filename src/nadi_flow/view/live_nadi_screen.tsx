@@ -3,7 +3,7 @@
  * `LiveNadiScreenState`, which lives exactly as long as the page. Each part below reads just its own fields of
  * the record, so a clock tick redraws the clock and a graph refresh redraws the chart, never the whole page.
  */
-import { type ReactNode, type RefObject, useEffect, useRef, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useAppServices } from "../../core/app_services.ts";
 import { CommonAppbar } from "../../core/appbar.tsx";
 import { assetUrl } from "../../core/assets.ts";
@@ -12,6 +12,8 @@ import { useSizing } from "../../core/sizing.ts";
 import { useTheme } from "../../core/theme.ts";
 import { createPopupPresenter } from "../../popup/popup_presenter.tsx";
 import type { LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
+import { ChartExtentStore } from "./chart_extent.ts";
+import { warmUpEvaluation } from "./evaluation_warm_up.ts";
 import { KAPHA_COLOR, LiveChart, PITTA_COLOR, VATA_COLOR } from "./live_chart.tsx";
 import { type LiveNadiBlocPort, LiveNadiScreenState } from "./live_nadi_screen_state.ts";
 import { LiveNadiBlocScope } from "./page_scopes.ts";
@@ -176,26 +178,21 @@ function StopControl(props: { readonly onTap: () => void }): ReactNode {
   );
 }
 
-function ChartView(props: {
-  readonly bloc: LiveNadiBlocPort;
-  readonly screen: RefObject<LiveNadiScreenState | null>;
-}): ReactNode {
+function ChartView(props: { readonly bloc: LiveNadiBlocPort; readonly extent: ChartExtentStore }): ReactNode {
   const vataData = useLive(props.bloc, selectVata);
   const pittaData = useLive(props.bloc, selectPitta);
   const kaphaData = useLive(props.bloc, selectKapha);
   const allBad = useLive(props.bloc, selectAllBad);
+  // Range and labels as the capture stood at the refresh that brought the data.
+  const extent = useSyncExternalStore(props.extent.subscribe, props.extent.snapshot);
   const { h } = useSizing();
-  // Range and labels are taken from the capture as it stands when the chart gets new data.
-  const screen = props.screen.current;
-  const sampleCount = screen?.kaphaPoints.length ?? 0;
-  const totalSeconds = screen ? screen.minutes * 60 + screen.seconds : 0;
   return (
     <LiveChart
       vataData={vataData}
       pittaData={pittaData}
       kaphaData={kaphaData}
-      sampleCount={sampleCount}
-      totalSeconds={totalSeconds}
+      sampleCount={extent.sampleCount}
+      totalSeconds={extent.totalSeconds}
       allBad={allBad}
       height={h(26)}
     />
@@ -208,6 +205,7 @@ export function LiveNadiScreen(): ReactNode {
   const navigator = useNavigator();
   const { w, sp } = useSizing();
   const screen = useRef<LiveNadiScreenState | null>(null);
+  const [chartExtent] = useState(() => new ChartExtentStore());
   useBackActionBlocked(true);
 
   useEffect(() => {
@@ -217,6 +215,8 @@ export function LiveNadiScreen(): ReactNode {
       log: platform.log,
       dialogs: createPopupPresenter(navigator),
       navigate: (route) => navigator.goNamed(route),
+      chartExtent,
+      warmUpJudge: warmUpEvaluation,
     });
     screen.current = state;
     state.initState();
@@ -224,7 +224,7 @@ export function LiveNadiScreen(): ReactNode {
       state.dispose();
       if (screen.current === state) screen.current = null;
     };
-  }, [bloc, platform, navigator]);
+  }, [bloc, platform, navigator, chartExtent]);
 
   const onStop = () => {
     void screen.current?.onStopTap();
@@ -275,7 +275,7 @@ export function LiveNadiScreen(): ReactNode {
                 {_buildLegendItem(PITTA_COLOR, "Pitta")}
                 {_buildLegendItem(KAPHA_COLOR, "Kapha")}
               </div>
-              <ChartView bloc={bloc} screen={screen} />
+              <ChartView bloc={bloc} extent={chartExtent} />
             </section>
           </div>
         </main>

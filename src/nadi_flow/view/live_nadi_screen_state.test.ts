@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScriptedBleCentral } from "../../../test/support/scripted_ble_central.ts";
-import { Bloc, type Emitter } from "../../core/bloc.ts";
+import type { Emitter } from "../../core/bloc.ts";
 import { PULSE_TEMPLATES } from "../../device/pulse_templates.ts";
 import { START_COMMAND_D, START_COMMAND_L } from "../../device/start_commands.ts";
 import { DATA_CHARACTERISTIC_UUID } from "../../device/uuids.ts";
 import { BleDevice } from "../../platform/ble_device.ts";
 import type { BleCharacteristicRef, BleDeviceId, BleService, KeepAwake } from "../../platform/ports.ts";
 import { MemoryDevLog } from "../../platform/simulated/memory_dev_log.ts";
+import { MemoryFileStore } from "../../platform/simulated/memory_file_store.ts";
 import { resetPreviousData } from "../controller/live_nadi/ble_calculations.ts";
-import { SampleSeries } from "../controller/live_nadi/capture_buffers.ts";
+import { LiveNadiBloc } from "../controller/live_nadi/live_nadi_bloc.ts";
 import {
   CsvFile,
   KaphaGoodBad,
@@ -21,23 +22,15 @@ import {
   UpdateProgress,
   VataGoodBad,
 } from "../controller/live_nadi/live_nadi_event.ts";
-import { type LiveNadiChanges, LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
+import type { LiveNadiChanges, LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
 import {
   NadiGoodORBad,
   rejectedWindows,
   syntheticPulseWindow,
   warmUpWindows,
 } from "../controller/live_nadi/yes_no_file.ts";
-import {
-  calculateMedian,
-  chartSeries,
-  type LiveNadiDialogs,
-  LiveNadiScreenState,
-  type NadiJudge,
-  pressureLevel,
-  progressFor,
-  sampleMedian,
-} from "./live_nadi_screen_state.ts";
+import type { ChartExtent } from "./chart_extent.ts";
+import { type LiveNadiDialogs, LiveNadiScreenState, type NadiJudge } from "./live_nadi_screen_state.ts";
 
 // ---------------------------------------------------------------------------------------------------------------
 // A scripted world: a device behind a central, a capture state holder, dialogs and a judge that record.
@@ -109,79 +102,44 @@ class Publish extends LiveNadiEvent {
   }
 }
 
-/** The capture holder's display and stop rules, without the upload: `CsvFile` is only recorded. */
-class TestBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
+/**
+ * The real capture holder with memory adapters, whose upload never hears back, so a stop's outcome is only what a
+ * test publishes; it keeps every event it is given.
+ */
+class TestBloc extends LiveNadiBloc {
   readonly events: LiveNadiEvent[] = [];
 
   constructor(device: BleDevice | null) {
     super(
-      LiveNadiState.initial(
-        {
-          height: "170",
-          weight: "70",
-          age: "40",
-          gender: "M",
-          userId: "u",
-          authToken: "t",
-          dateOfBirth: "",
-          prakruti: "vata",
-          targetDeviceName: "SIM",
-          clientCode: "c",
-          majorSymptom: "none",
-          visitId: "v",
-        },
-        device,
-      ),
+      {
+        height: "170",
+        weight: "70",
+        age: "40",
+        gender: "M",
+        userId: "u",
+        authToken: "t",
+        dateOfBirth: "",
+        prakruti: "vata",
+        targetDeviceName: "SIM",
+        clientCode: "c",
+        majorSymptom: "none",
+        visitId: "v",
+      },
+      device,
+      {
+        files: new MemoryFileStore(),
+        connectivity: { isOnline: true },
+        fetch: () => new Promise<Response>(() => {}),
+        serviceBaseUrl: "http://service.invalid",
+        log: new MemoryDevLog(),
+      },
     );
-    const apply =
-      <E extends LiveNadiEvent>(changes: (e: E) => LiveNadiChanges) =>
-      (e: E, emit: Emitter<LiveNadiState>) => {
-        this.events.push(e);
-        emit(this.state.copyWith(changes(e)));
-      };
-    this.on(
-      UpdateGraph,
-      apply((e: UpdateGraph) => ({ vataData: e.vataData, pittaData: e.pittaData, kaphaData: e.kaphaData })),
-    );
-    this.on(
-      UpdateProgress,
-      apply((e: UpdateProgress) => ({ progress: e.progress })),
-    );
-    this.on(
-      UpdatePressure,
-      apply((e: UpdatePressure) => ({ pressure: e.pressure })),
-    );
-    this.on(
-      TimerValueChange,
-      apply((e: TimerValueChange) => ({ timerValue: e.timerValue })),
-    );
-    this.on(
-      VataGoodBad,
-      apply((e: VataGoodBad) => ({ isVataNadiGood: e.isGood })),
-    );
-    this.on(
-      PittaGoodBad,
-      apply((e: PittaGoodBad) => ({ isPittaNadiGood: e.isGood })),
-    );
-    this.on(
-      KaphaGoodBad,
-      apply((e: KaphaGoodBad) => ({ isKaphaNadiGood: e.isGood })),
-    );
-    this.on(
-      StopTimer,
-      apply(() => {
-        void this.state.device?.disconnect();
-        return { stopButtonPressed: true };
-      }),
-    );
-    this.on(
-      CsvFile,
-      apply(() => ({})),
-    );
-    this.on(
-      Publish,
-      apply((e: Publish) => e.changes),
-    );
+    this.on(Publish, (e: Publish, emit: Emitter<LiveNadiState>) => emit(this.state.copyWith(e.changes)));
+  }
+
+  override add(event: LiveNadiEvent): void {
+    this.events.push(event);
+    super.add(event);
   }
 
   of<T extends LiveNadiEvent>(type: abstract new (...args: never[]) => T): T[] {
@@ -506,6 +464,24 @@ describe("value handler", () => {
     expect(world.bloc.state.vataData.map((p) => p.x)).toEqual([20, 40, 60, 80, 100]);
     expect(world.bloc.state.vataData.map((p) => p.y)).toEqual([20, 40, 60, 80, 100]);
     expect(world.bloc.state.pittaData.map((p) => p.y)).toEqual([5020, 5040, 5060, 5080, 5100]);
+  });
+
+  it("publishes the chart's range end and clock at each graph refresh, not with every notification", async () => {
+    const world = await started();
+    const extents: ChartExtent[] = [];
+    world.screen.chartExtent.subscribe(() => extents.push(world.screen.chartExtent.snapshot()));
+    await streamFor(world, 2, 100, 12);
+    expect(extents).toEqual([]);
+    await streamFor(world, 1, 100, 7);
+    expect(extents).toEqual([{ sampleCount: 50, totalSeconds: 0 }]);
+    // Past the second clock tick, with values coming on; the refresh falls on the third of them.
+    await vi.advanceTimersByTimeAsync(1500);
+    await streamFor(world, 3, 100, 12);
+    expect(extents).toEqual([
+      { sampleCount: 50, totalSeconds: 0 },
+      { sampleCount: 110, totalSeconds: 2 },
+    ]);
+    expect(world.bloc.of(UpdateGraph)).toHaveLength(2);
   });
 
   it("numbers the series on from what it holds and keeps every byte in arrival order", async () => {
@@ -995,105 +971,6 @@ describe("teardown during the start sequence", () => {
 });
 
 // ---------------------------------------------------------------------------------------------------------------
-
-describe("computations", () => {
-  it.each([
-    [[3, 1, 2], 2],
-    [[4, 1, 3, 2], 2.5],
-    [[7], 7],
-    [[10, 2, 8, 4, 6, 12], 7],
-  ])("median of %j is %d, sorting in place", (list, median) => {
-    const values = Float64Array.from(list);
-    expect(calculateMedian(values)).toBe(median);
-    expect(Array.from(values)).toEqual([...list].sort((a, b) => a - b));
-  });
-
-  it("refuses the median of nothing", () => {
-    expect(() => calculateMedian(new Float64Array(0))).toThrow();
-  });
-
-  it("takes the median of 16-bit samples without sorting, equal to the sorted median", () => {
-    let state = 11;
-    const random = (): number => {
-      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-      return state / 2 ** 32;
-    };
-    for (let round = 0; round < 500; round++) {
-      const n = 1 + Math.floor(random() * 700);
-      const spread = [2, 300, 0x10000][round % 3];
-      const base = Math.floor(random() * (0x10000 - spread));
-      const values = Uint16Array.from({ length: n }, () => base + Math.floor(random() * spread));
-      const before = Array.from(values);
-      expect(sampleMedian(values)).toBe(calculateMedian(Float64Array.from(values)));
-      expect(Array.from(values)).toEqual(before);
-    }
-    // The two middle values in different high-byte buckets, next to each other or far apart, and in one.
-    for (const values of [
-      [0x00ff, 0x0100],
-      [5, 0x0500, 3, 0xffff],
-      [0x0101, 0x0102],
-      [7, 7, 9, 0x0407],
-    ]) {
-      expect(sampleMedian(Uint16Array.from(values))).toBe(calculateMedian(Float64Array.from(values)));
-    }
-    expect(() => sampleMedian(new Uint16Array(0))).toThrow(RangeError);
-  });
-
-  it.each([
-    [0, 0],
-    [1649.5, 0],
-    [1650, 10],
-    [1650.5, 20],
-    [1700, 20],
-    [1700.5, 30],
-    [2000, 40],
-    [2300, 60],
-    [2500, 70],
-    [4250, 80],
-    [6000, 90],
-    [6000.5, 100],
-    [16383, 100],
-  ])("a largest median of %d gives pressure level %d", (v, level) => {
-    expect(pressureLevel(v)).toBe(level);
-  });
-
-  it.each([
-    [0, 0],
-    [2, 0],
-    [3, 10],
-    [5, 10],
-    [6, 20],
-    [17, 50],
-    [27, 90],
-    [29, 90],
-    [30, 100],
-    [400, 100],
-  ])("a run length of %d gives progress %d", (r, progress) => {
-    expect(progressFor(r)).toBe(progress);
-  });
-
-  function series(n: number): SampleSeries {
-    const s = new SampleSeries(4);
-    for (let i = 1; i <= n; i++) s.push(i % 1000);
-    return s;
-  }
-
-  it.each([
-    [0, []],
-    [20, []],
-    [21, [20]],
-    [22, [20]],
-    [41, [20, 40]],
-  ])("with %d samples the chart series holds x = %j", (n, xs) => {
-    expect(chartSeries(series(n)).map((p) => p.x)).toEqual(xs);
-  });
-
-  it("keeps x = 120 to 2080 of 2100 samples, each point with its own value", () => {
-    const points = chartSeries(series(2100));
-    expect(points.map((p) => p.x)).toEqual(Array.from({ length: 99 }, (_, i) => 120 + 20 * i));
-    expect(points.every((p) => p.y === p.x % 1000)).toBe(true);
-  });
-});
 
 describe("quality and progress", () => {
   async function evaluateSeconds(world: World, seconds: number) {

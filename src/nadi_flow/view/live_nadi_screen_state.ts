@@ -17,12 +17,24 @@ import { firstValue, type Subscription } from "../../platform/feed.ts";
 import type { BleCharacteristicRef, ConnectionState, DevLog, KeepAwake } from "../../platform/ports.ts";
 import type { PopupPresenter } from "../../popup/popup_presenter.tsx";
 import {
-  Categories,
   decodeWholeCapture,
   getGraphData,
   resetPreviousData,
 } from "../controller/live_nadi/ble_calculations.ts";
 import { ByteLog, SampleSeries } from "../controller/live_nadi/capture_buffers.ts";
+import {
+  calculateMedian,
+  chartSeries,
+  JUDGE_WINDOW,
+  JUDGED_PER_WINDOW,
+  judgeValues,
+  lastWindow,
+  PRESSURE_WINDOW,
+  pressureLevel,
+  progressFor,
+  type SampleWindow,
+  sampleMedian,
+} from "../controller/live_nadi/live_evaluation.ts";
 import {
   CsvFile,
   KaphaGoodBad,
@@ -35,12 +47,11 @@ import {
   UpdateProgress,
   VataGoodBad,
 } from "../controller/live_nadi/live_nadi_event.ts";
-import {
-  type ChartPoint,
-  LiveNadiState,
-  type LiveNadiVisit,
-} from "../controller/live_nadi/live_nadi_state.ts";
-import { NadiGoodORBad, warmUpWindows } from "../controller/live_nadi/yes_no_file.ts";
+import type { LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
+import { NadiGoodORBad } from "../controller/live_nadi/yes_no_file.ts";
+import { CaptureTimer } from "./capture_timer.ts";
+import { ChartExtentStore } from "./chart_extent.ts";
+import { whenIdle } from "./when_idle.ts";
 
 /** What the screen needs of the capture state holder (`LiveNadiBloc` has all of it). */
 export interface LiveNadiBlocPort {
@@ -74,17 +85,10 @@ export interface LiveNadiScreenDeps {
   readonly navigate: (routeName: "homeScreen") => void;
   /** A fresh judge per call keeps verdicts independent of any state a judge might hold. */
   readonly makeJudge?: () => NadiJudge;
-  /**
-   * Runs once, on an idle moment before the first evaluation; unless given, the built-in judge's warm-up followed
-   * by the evaluation's.
-   */
+  /** Runs once, on an idle moment before the first evaluation (the evaluation's warm-up); nothing unless given. */
   readonly warmUpJudge?: () => void;
-}
-
-/** The most recent samples of one channel: a view into its series and the `x` of its first value. */
-export interface SampleWindow {
-  readonly values: ArrayLike<number>;
-  readonly firstX: number;
+  /** Where the chart reads its range and labels; a store of its own unless given. */
+  readonly chartExtent?: ChartExtentStore;
 }
 
 /** The timing entry the benchmark reads back from `performance`: one per evaluation, pressure and verdicts. */
@@ -96,337 +100,8 @@ const AUTO_STOP_MS = 180_000;
 const NO_DATA_MS = 2_000;
 const SAMPLES_CHECK_MS = 15_000;
 const STOP_DECODE_DELAY_MS = 1_000;
-const PRESSURE_WINDOW = 600;
-const JUDGE_WINDOW = 2_000;
-const CHART_WINDOW = 2_000;
-const REDRAW_EVERY = 50;
-// The first evaluation comes a second in, with the first value after the first clock tick; on a page that is
-// never idle each slice of the warm-up still gets its turn this soon.
-const WARM_UP_DEADLINE_MS = 300;
-
-// Rounds of the whole evaluation the warm-up runs on made-up windows. The engine optimises a routine fully only
-// after a few thousand calls' worth of work, and the judge's smaller routines are called once per channel and
-// round, so fewer rounds leave them to be optimised during a capture, inside an evaluation. The rounds run in
-// slices: as much of an idle period as the browser offers, up to a limit that keeps each far from a long task
-// on a slow phone, and a short one where the browser cannot tell idle time. It should be over before a capture
-// starts, since its own optimisation work could otherwise land in one of the capture's evaluations.
-const EVALUATION_WARM_UPS = 1200;
-const IDLE_SLICE_MS = 12;
-const TIMER_SLICE_MS = 4;
-const IDLE_MARGIN_MS = 2;
-
-/** Runs `work` once the page has a quiet moment, and within `WARM_UP_DEADLINE_MS` at the latest. */
-export function whenIdle(work: (deadline?: IdleDeadline) => void): void {
-  if (typeof globalThis.requestIdleCallback === "function")
-    globalThis.requestIdleCallback(work, { timeout: WARM_UP_DEADLINE_MS });
-  else setTimeout(work, 0);
-}
-
-/** A timer that knows whether it will still fire, which is what the stop flow and the clock slot ask. */
-class CaptureTimer {
-  private id: ReturnType<typeof setTimeout> | null;
-  private readonly periodic: boolean;
-
-  private constructor(ms: number, periodic: boolean, run: () => void) {
-    this.periodic = periodic;
-    this.id = periodic
-      ? setInterval(run, ms)
-      : setTimeout(() => {
-          this.id = null;
-          run();
-        }, ms);
-  }
-
-  static periodic(ms: number, tick: () => void): CaptureTimer {
-    return new CaptureTimer(ms, true, tick);
-  }
-
-  static oneShot(ms: number, fire: () => void): CaptureTimer {
-    return new CaptureTimer(ms, false, fire);
-  }
-
-  get isActive(): boolean {
-    return this.id !== null;
-  }
-
-  cancel(): void {
-    if (this.id === null) return;
-    if (this.periodic) clearInterval(this.id);
-    else clearTimeout(this.id);
-    this.id = null;
-  }
-}
-
-/**
- * Sorts `list` ascending in place and returns its median: the middle element, or the mean of the two middle
- * elements for an even length.
- */
-export function calculateMedian(list: Float64Array): number {
-  const n = list.length;
-  if (n === 0) throw new RangeError("median of an empty list");
-  list.sort();
-  const half = n >> 1;
-  return n % 2 === 1 ? list[half] : (list[half - 1] + list[half]) / 2;
-}
-
-/**
- * The pressure level for the largest baseline median. The rules are tried in this order; because the first
- * takes everything below 1650, level 10 is left with exactly 1650 and each later band starts just above its
- * lower bound.
- */
-export function pressureLevel(v: number): number {
-  if (v < 1650) return 0;
-  if (v >= 1600 && v <= 1650) return 10;
-  if (v >= 1650 && v <= 1700) return 20;
-  if (v >= 1700 && v <= 1850) return 30;
-  if (v >= 1850 && v <= 2000) return 40;
-  if (v >= 2000 && v <= 2150) return 50;
-  if (v >= 2150 && v <= 2300) return 60;
-  if (v >= 2300 && v <= 2500) return 70;
-  if (v >= 2500 && v <= 4250) return 80;
-  if (v >= 4250 && v <= 6000) return 90;
-  return 100;
-}
-
-/** Progress for a quality run length: 10 for every three evaluations in a row, full at 30. */
-export function progressFor(runLength: number): number {
-  if (runLength >= 30) return 100;
-  return Math.floor(Math.max(0, runLength) / 3) * 10;
-}
-
-const highByteCounts = new Uint32Array(256);
-const lowByteCounts = new Uint32Array(256);
-
-/**
- * `calculateMedian` of 16-bit samples without sorting or copying them: the middle order statistics found by
- * counting high bytes, then the low bytes of the one bucket the middle falls in; same values, so same median.
- */
-export function sampleMedian(values: Uint16Array): number {
-  const n = values.length;
-  if (n === 0) throw new RangeError("median of an empty list");
-  // The lower middle (from 0); for an even count the upper middle is the next one.
-  const k = (n - 1) >> 1;
-  highByteCounts.fill(0);
-  for (let i = 0; i < n; i++) highByteCounts[values[i] >>> 8]++;
-  let high = 0;
-  let below = 0;
-  while (below + highByteCounts[high] <= k) below += highByteCounts[high++];
-  const even = n % 2 === 0;
-  if (even && below + highByteCounts[high] === k + 1) {
-    // The lower middle is the largest of its bucket and the upper middle the smallest above it.
-    let lower = 0;
-    let upper = 0xffff;
-    for (let i = 0; i < n; i++) {
-      const v = values[i];
-      const h = v >>> 8;
-      if (h === high) {
-        if (v > lower) lower = v;
-      } else if (h > high && v < upper) upper = v;
-    }
-    return (lower + upper) / 2;
-  }
-  lowByteCounts.fill(0);
-  for (let i = 0; i < n; i++) {
-    const v = values[i];
-    if (v >>> 8 === high) lowByteCounts[v & 0xff]++;
-  }
-  let rest = k - below;
-  let low = 0;
-  while (rest >= lowByteCounts[low]) rest -= lowByteCounts[low++];
-  const lower = (high << 8) | low;
-  if (!even) return lower;
-  // The upper middle is in the same bucket: the same value again, or the next low byte counted.
-  if (rest + 1 < lowByteCounts[low]) return lower;
-  let next = low + 1;
-  while (lowByteCounts[next] === 0) next++;
-  return (lower + ((high << 8) | next)) / 2;
-}
-
-/**
- * The values the judge sees of a window: those whose x is a multiple of 10. Written into `into` when it has
- * exactly the room, which a full window always needs, so that judging a second allocates nothing.
- */
-export function judgeValues(window: SampleWindow, into?: Float64Array): Float64Array {
-  const n = window.values.length;
-  const first = (10 - (window.firstX % 10)) % 10;
-  const count = n > first ? Math.ceil((n - first) / 10) : 0;
-  const values = into !== undefined && into.length === count ? into : new Float64Array(count);
-  for (let i = first, k = 0; i < n; i += 10, k++) values[k] = window.values[i];
-  return values;
-}
-
-/** How many values the judge sees of a full window. */
-const JUDGED_PER_WINDOW = JUDGE_WINDOW / 10;
-
-/**
- * The warm-up's made-up capture: each warm-up window in turn, each judge value held for ten samples, so that a
- * 2000-sample window cut from one stretch is what the judge saw when that window was made.
- */
-function warmUpSeries(): { samples: Uint16Array; stretches: number } {
-  const windows = warmUpWindows();
-  // Ten spare samples let the windows end at every offset a real window can have.
-  const samples = new Uint16Array(JUDGE_WINDOW * windows.length + 10);
-  for (let i = 0; i < samples.length; i++) {
-    const window = windows[Math.floor(i / JUDGE_WINDOW) % windows.length];
-    samples[i] = window[Math.floor(i / 10) % window.length];
-  }
-  return { samples, stretches: windows.length };
-}
-
-// The window lengths a capture's first seconds give (a second's worth at 500 or 1000 samples a second, odd
-// counts too), then the full ones: the judge and the medians have branches for each.
-const WARM_UP_FILLS = [1, 1, 1, 0.5, 0.25, 0.75, 0.4985, 0.2485] as const;
-
-// Passes through the screen's own evaluation on a screen attached to nothing. The engine compiles a routine on
-// its first call, so without them the first evaluation of a capture pays for compiling the screen's methods.
-// Only a few: enough to compile them, too few to optimise them for this inert screen's ports.
-const SCREEN_WARM_UPS = 10;
-
-let evaluationWarmUpsLeft = -1;
-let screenWarmUpsLeft = 0;
-let warmUpData: ReturnType<typeof warmUpSeries> | null = null;
-let warmUpScreen: LiveNadiScreenState | null = null;
-
-/**
- * Warms the per-second evaluation up once per process, in idle time, dispatching and keeping nothing: first a
- * few seconds of a made-up capture through a detached screen's own evaluation, then many rounds of the judge,
- * the medians, the run lengths and the levels on made-up windows. The engine compiles a routine on its first
- * call, optimises it only after it has run a while, and throws the optimised code away when a branch or a kind
- * of value it has not seen comes up; an evaluation comes once a second, so without this the first minute of a
- * capture pays for compilation. The made-up capture therefore has every kind of window a real one has: accepted
- * and rejected, short and full, even and odd. The app starts it right after start-up, long before a capture;
- * the live screen asks again in case it has not run yet. Later calls do nothing.
- */
-export function warmUpEvaluation(): void {
-  if (evaluationWarmUpsLeft >= 0) return;
-  evaluationWarmUpsLeft = EVALUATION_WARM_UPS;
-  screenWarmUpsLeft = SCREEN_WARM_UPS;
-  whenIdle(continueEvaluationWarmUp);
-}
-
-const IGNORE = (): void => {};
-const DONE = (): Promise<void> => Promise.resolve();
-const NO_VISIT: LiveNadiVisit = {
-  height: null,
-  weight: null,
-  age: null,
-  gender: null,
-  userId: null,
-  authToken: null,
-  dateOfBirth: null,
-  prakruti: null,
-  targetDeviceName: null,
-  clientCode: null,
-  majorSymptom: null,
-  visitId: null,
-};
-
-/** A screen attached to nothing: every record, dialog, log line and keep-awake request it makes goes nowhere. */
-function detachedScreen(): LiveNadiScreenState {
-  return new LiveNadiScreenState({
-    bloc: { state: LiveNadiState.initial(NO_VISIT, null), add: IGNORE, subscribe: () => IGNORE },
-    keepAwake: { enable: DONE, disable: DONE },
-    log: { log: IGNORE },
-    dialogs: {
-      showLoading: DONE,
-      hideLoading: IGNORE,
-      showDeviceConnectionFailed: DONE,
-      showInvalidNadi: DONE,
-      showSuccess: DONE,
-      closeTop: IGNORE,
-    },
-    navigate: IGNORE,
-  });
-}
-
-// Samples per made-up notification and per made-up second of the detached screen's capture.
-const WARM_UP_CHUNK = 10;
-const WARM_UP_SECOND = 500;
-
-/**
- * One second of the made-up capture fed to the detached screen the way notifications feed a live one: decoded
- * points appended in small chunks, the graph refreshed every 50 samples, then the evaluation. These run right
- * before a live evaluation in the same task, so they should be optimised before a capture as well.
- */
-function warmUpScreenSecond(samples: Uint16Array): void {
-  warmUpScreen ??= detachedScreen();
-  const screen = warmUpScreen;
-  const round = SCREEN_WARM_UPS - screenWarmUpsLeft--;
-  const channels = [screen.vataPoints, screen.pittaPoints, screen.kaphaPoints];
-  const chunk: Categories[] = [];
-  for (let at = 0; at < WARM_UP_SECOND; at += WARM_UP_CHUNK) {
-    for (let c = 0; c < 3; c++) {
-      const from = (c * 3 * JUDGE_WINDOW + round * WARM_UP_SECOND + at) % (samples.length - WARM_UP_CHUNK);
-      chunk.length = 0;
-      for (let i = 0; i < WARM_UP_CHUNK; i++) chunk.push(new Categories(samples[from + i], 0));
-      channels[c].pushPoints(chunk);
-    }
-    if ((at + WARM_UP_CHUNK) % REDRAW_EVERY === 0)
-      screen.updateLiveNadiGraph(screen.vataPoints, screen.pittaPoints, screen.kaphaPoints);
-  }
-  screen.evaluateSecond();
-}
-
-function continueEvaluationWarmUp(deadline?: IdleDeadline): void {
-  if (evaluationWarmUpsLeft <= 0) return;
-  warmUpData ??= warmUpSeries();
-  const { samples, stretches } = warmUpData;
-  if (screenWarmUpsLeft > 0) {
-    warmUpScreenSecond(samples);
-    whenIdle(continueEvaluationWarmUp);
-    return;
-  }
-  warmUpScreen = null;
-  const judge = new NadiGoodORBad(IGNORE);
-  const judged = new Float64Array(JUDGED_PER_WINDOW);
-  const histories: number[][] = [[], [], []];
-  const sliceEnd = performance.now() + (deadline === undefined ? TIMER_SLICE_MS : IDLE_SLICE_MS);
-  do {
-    const round = evaluationWarmUpsLeft--;
-    const fill = WARM_UP_FILLS[round % WARM_UP_FILLS.length];
-    let v = 0;
-    let runLength = 0;
-    for (let c = 0; c < 3; c++) {
-      // Each channel on a different stretch, and every stretch on every channel over the rounds.
-      const end = JUDGE_WINDOW * (((round + c * 3) % stretches) + 1) + (round % 10);
-      const length = Math.round(JUDGE_WINDOW * fill);
-      const window: SampleWindow = { values: samples.subarray(end - length, end), firstX: round + 1 };
-      v = Math.max(v, sampleMedian(samples.subarray(end - Math.round(PRESSURE_WINDOW * fill), end)));
-      histories[c].push(judge.yesOrNo(judgeValues(window, judged)));
-      runLength = Math.max(runLength, judge.canShowOrNot(histories[c]));
-    }
-    pressureLevel(v);
-    progressFor(runLength);
-  } while (
-    evaluationWarmUpsLeft > 0 &&
-    performance.now() < sliceEnd &&
-    (deadline === undefined || deadline.timeRemaining() > IDLE_MARGIN_MS)
-  );
-  if (evaluationWarmUpsLeft > 0) whenIdle(continueEvaluationWarmUp);
-  else warmUpData = null;
-}
-
-/** The last `n` samples of a series, without copying. */
-export function lastWindow(series: SampleSeries, n: number): SampleWindow {
-  const all = series.view();
-  const from = Math.max(0, all.length - n);
-  return { values: all.subarray(from), firstX: from + 1 };
-}
-
-/** The chart series of one channel: of its last 2000 samples without the newest, those whose x is a multiple of 20. */
-export function chartSeries(series: SampleSeries): ChartPoint[] {
-  const values = series.view();
-  const n = values.length;
-  const from = Math.max(0, n - CHART_WINDOW);
-  const to = Math.max(n - 1, 0);
-  const points: ChartPoint[] = [];
-  // x = index + 1, so the first index whose x is a multiple of 20 at or after `from` is found directly.
-  for (let i = from + ((20 - ((from + 1) % 20)) % 20); i < to; i += 20) {
-    points.push({ x: i + 1, y: values[i] });
-  }
-  return points;
-}
-
+/** Samples between two graph refreshes. */
+export const REDRAW_EVERY = 50;
 export class LiveNadiScreenState {
   dataCharacteristic: BleCharacteristicRef | null = null;
   connectionSubscription: Subscription | null = null;
@@ -458,6 +133,7 @@ export class LiveNadiScreenState {
   private readonly navigate: (routeName: "homeScreen") => void;
   private readonly makeJudge: () => NadiJudge;
   private readonly warmUpJudge: () => void;
+  readonly chartExtent: ChartExtentStore;
   private stopListening: (() => void) | null = null;
   // Set at once by the first stop, tap or auto-stop. The record's `stopButtonPressed` comes a microtask later and
   // is cleared again with the outcome, so it cannot tell a start sequence still waiting on the device that the
@@ -476,7 +152,8 @@ export class LiveNadiScreenState {
     this.dialogs = deps.dialogs;
     this.navigate = deps.navigate;
     this.makeJudge = deps.makeJudge ?? (() => new NadiGoodORBad(this.logLine));
-    this.warmUpJudge = deps.warmUpJudge ?? warmUpEvaluation;
+    this.warmUpJudge = deps.warmUpJudge ?? (() => {});
+    this.chartExtent = deps.chartExtent ?? new ChartExtentStore();
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -698,6 +375,8 @@ export class LiveNadiScreenState {
 
   updateLiveNadiGraph(vata: SampleSeries, pitta: SampleSeries, kapha: SampleSeries): void {
     try {
+      // Before the series: the chart draws them with the range and labels of the same refresh.
+      this.chartExtent.set(kapha.length, this.minutes * 60 + this.seconds);
       this.bloc.add(new UpdateGraph(chartSeries(vata), chartSeries(pitta), chartSeries(kapha)));
     } catch (error) {
       this.log.log(errorText(error));
