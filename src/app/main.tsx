@@ -2,11 +2,11 @@
  * Process entry: reads the page's settings, chooses the adapters once, asks the two permissions, then draws.
  */
 import { errorText } from "../lib/error_text.ts";
-import { warmUpEvaluation, whenIdle } from "../nadi_flow/view/evaluation_warm_up.ts";
 import { createCapacitorPlatform } from "../platform/capacitor/platform.ts";
 import { createDemoPlatform } from "../platform/demo_platform.ts";
 import type { AppPlatform } from "../platform/platform.ts";
 import { initialLocationOf, startApp } from "./my_app.tsx";
+import { warmUpCaptureRoute } from "./routes.tsx";
 import { type RuntimeConfig, readRuntimeConfig } from "./runtime_config.ts";
 
 declare global {
@@ -57,8 +57,7 @@ async function main(): Promise<void> {
       initialLocation: initialLocationOf(window.location.href),
       syncAddressBar: true,
     });
-    // Done while the visit is checked and the device found, so a capture starts with compiled code.
-    whenIdle(warmUpEvaluation);
+    warmUpCaptureRoute();
   } catch (error) {
     showStartFailure(container, error);
   }

@@ -16,10 +16,12 @@ import {
 import { HOME_PATH, HOME_ROUTE, LIVE_NADI_PATH, LIVE_NADI_ROUTE } from "../core/route_names.ts";
 import { HomeBloc } from "../nadi_flow/controller/home_screen/home_screen_bloc.ts";
 import { LiveNadiBloc } from "../nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
+import { warmUpEvaluation } from "../nadi_flow/view/evaluation_warm_up.ts";
 import { HomeScreen } from "../nadi_flow/view/home_screen.tsx";
 import { readLiveNadiExtra } from "../nadi_flow/view/live_nadi_extra.ts";
 import { LiveNadiScreen } from "../nadi_flow/view/live_nadi_screen.tsx";
 import { HomeBlocKey, LiveNadiBlocKey } from "../nadi_flow/view/page_scopes.ts";
+import { whenIdle } from "../nadi_flow/view/when_idle.ts";
 
 export type RouteServices = Pick<AppServices, "platform" | "serviceBaseUrl" | "connectivity">;
 
@@ -62,7 +64,7 @@ export function liveNadiRouteBuilder(state: RouteState, services: RouteServices)
     holders: [holder],
     content: (
       <PageHolderProvider holderKey={LiveNadiBlocKey} holder={holder}>
-        <LiveNadiScreen />
+        <LiveNadiScreen warmUpJudge={warmUpEvaluation} />
       </PageHolderProvider>
     ),
   });
@@ -80,4 +82,13 @@ export function createRouter(services: RouteServices): RouterConfig {
       },
     ],
   };
+}
+
+/**
+ * Starts the capture route's evaluation warm-up on the first idle moment after start-up, while the visit is
+ * checked and the device found, so that a capture starts with compiled code; the capture screen asks again in
+ * case it has not run yet.
+ */
+export function warmUpCaptureRoute(): void {
+  whenIdle(warmUpEvaluation);
 }

@@ -17,7 +17,8 @@ import {
   sampleMedian,
 } from "../controller/live_nadi/live_evaluation.ts";
 import { LiveNadiState, type LiveNadiVisit } from "../controller/live_nadi/live_nadi_state.ts";
-import { NadiGoodORBad, warmUpWindows } from "../controller/live_nadi/yes_no_file.ts";
+import { warmUpWindows } from "../controller/live_nadi/warm_up_windows.ts";
+import { NadiGoodORBad } from "../controller/live_nadi/yes_no_file.ts";
 import { LiveNadiScreenState, REDRAW_EVERY } from "./live_nadi_screen_state.ts";
 import { whenIdle } from "./when_idle.ts";
 
@@ -177,6 +178,3 @@ function continueEvaluationWarmUp(deadline?: IdleDeadline): void {
   if (evaluationWarmUpsLeft > 0) whenIdle(continueEvaluationWarmUp);
   else warmUpData = null;
 }
-
-// The start-up schedules the warm-up itself on a quiet moment, with the same scheduler.
-export { whenIdle } from "./when_idle.ts";

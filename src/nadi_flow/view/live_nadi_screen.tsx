@@ -13,7 +13,6 @@ import { useTheme } from "../../core/theme.ts";
 import { createPopupPresenter } from "../../popup/popup_presenter.tsx";
 import type { LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
 import { ChartExtentStore } from "./chart_extent.ts";
-import { warmUpEvaluation } from "./evaluation_warm_up.ts";
 import { KAPHA_COLOR, LiveChart, PITTA_COLOR, VATA_COLOR } from "./live_chart.tsx";
 import { type LiveNadiBlocPort, LiveNadiScreenState } from "./live_nadi_screen_state.ts";
 import { LiveNadiBlocScope } from "./page_scopes.ts";
@@ -199,7 +198,12 @@ function ChartView(props: { readonly bloc: LiveNadiBlocPort; readonly extent: Ch
   );
 }
 
-export function LiveNadiScreen(): ReactNode {
+export interface LiveNadiScreenProps {
+  /** Runs once on an idle moment before the first evaluation; the app's wiring passes the evaluation's warm-up. */
+  readonly warmUpJudge?: () => void;
+}
+
+export function LiveNadiScreen(props: LiveNadiScreenProps): ReactNode {
   const bloc = LiveNadiBlocScope.use();
   const { platform } = useAppServices();
   const navigator = useNavigator();
@@ -216,7 +220,7 @@ export function LiveNadiScreen(): ReactNode {
       dialogs: createPopupPresenter(navigator),
       navigate: (route) => navigator.goNamed(route),
       chartExtent,
-      warmUpJudge: warmUpEvaluation,
+      warmUpJudge: props.warmUpJudge,
     });
     screen.current = state;
     state.initState();
