@@ -203,7 +203,7 @@ export interface LiveNadiScreenProps {
   readonly warmUpJudge?: () => void;
 }
 
-export function LiveNadiScreen(props: LiveNadiScreenProps): ReactNode {
+export function LiveNadiScreen({ warmUpJudge }: LiveNadiScreenProps): ReactNode {
   const bloc = LiveNadiBlocScope.use();
   const { platform } = useAppServices();
   const navigator = useNavigator();
@@ -220,7 +220,7 @@ export function LiveNadiScreen(props: LiveNadiScreenProps): ReactNode {
       dialogs: createPopupPresenter(navigator),
       navigate: (route) => navigator.goNamed(route),
       chartExtent,
-      warmUpJudge: props.warmUpJudge,
+      warmUpJudge,
     });
     screen.current = state;
     state.initState();
@@ -228,7 +228,7 @@ export function LiveNadiScreen(props: LiveNadiScreenProps): ReactNode {
       state.dispose();
       if (screen.current === state) screen.current = null;
     };
-  }, [bloc, platform, navigator, chartExtent]);
+  }, [bloc, platform, navigator, chartExtent, warmUpJudge]);
 
   const onStop = () => {
     void screen.current?.onStopTap();
