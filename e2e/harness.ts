@@ -24,13 +24,27 @@ export interface TestPage {
   readonly errors: string[];
 }
 
+/** The screens a clinic uses: a phone, a tablet, a landscape screen. */
+export const SCREEN_SIZES = {
+  phone: { width: 412, height: 915 },
+  tablet: { width: 800, height: 1280 },
+  landscape: { width: 1280, height: 800 },
+} as const;
+
+export interface OpenOptions {
+  /** The page's size; a phone of 412 × 860 unless given. */
+  readonly viewport?: { readonly width: number; readonly height: number };
+  /** Lets a test inject its own script (an accessibility checker) past the served content policy. */
+  readonly bypassCSP?: boolean;
+}
+
 export interface Harness {
   readonly appUrl: string;
   readonly serviceUrl: string;
   readonly service: ServiceApp;
   /** The demo visit's link; `query` replaces or adds parameters. */
   demoLink(query?: Readonly<Record<string, string>>): string;
-  open(url: string, simulation?: SimulationOptions): Promise<TestPage>;
+  open(url: string, simulation?: SimulationOptions, options?: OpenOptions): Promise<TestPage>;
   screenshot(page: Page, name: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -67,8 +81,12 @@ export async function startHarness(): Promise<Harness> {
       for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
       return url.toString();
     },
-    async open(url, simulation = {}) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: "en-US" });
+    async open(url, simulation = {}, options = {}) {
+      const context = await browser.newContext({
+        viewport: options.viewport ?? { width: 412, height: 860 },
+        locale: "en-US",
+        bypassCSP: options.bypassCSP ?? false,
+      });
       contexts.add(context);
       await context.addInitScript((sim) => {
         (window as unknown as { __SY_CONFIG__: unknown }).__SY_CONFIG__ = { simulation: sim };
