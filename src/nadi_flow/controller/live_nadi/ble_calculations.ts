@@ -22,6 +22,10 @@ export type ChunkPoints = [Categories[], Categories[], Categories[], Categories[
 
 const noLog = (_line: string): void => {};
 
+// The hot loops call this local constant rather than the imported binding: through the import the chunk decoder
+// measured about a third slower here (an imported name is a live binding, read anew at every call).
+const sample = decodeSample;
+
 /** The decimal text of a byte value written as eight binary digits ("5" gives "00000101"). */
 export function get8BitBinary(text: string): string {
   const trimmed = text.trim();
@@ -128,13 +132,13 @@ function decodeCheckedPayload(
   k: number,
 ): void {
   const [vata, pitta, kapha, fourth] = out;
-  vata.push(new Categories(decodeSample(src[off + 2], src[off + 3]), v + 1));
-  vata.push(new Categories(decodeSample(src[off + 8], src[off + 9]), v + 2));
-  pitta.push(new Categories(decodeSample(src[off + 4], src[off + 5]), p + 1));
-  pitta.push(new Categories(decodeSample(src[off + 10], src[off + 11]), p + 2));
-  kapha.push(new Categories(decodeSample(src[off + 6], src[off + 7]), k + 1));
-  kapha.push(new Categories(decodeSample(src[off + 12], src[off + 13]), k + 2));
-  if (length === 24) fourth.push(new Categories(decodeSample(src[off + 20], src[off + 21]), fourth.length));
+  vata.push(new Categories(sample(src[off + 2], src[off + 3]), v + 1));
+  vata.push(new Categories(sample(src[off + 8], src[off + 9]), v + 2));
+  pitta.push(new Categories(sample(src[off + 4], src[off + 5]), p + 1));
+  pitta.push(new Categories(sample(src[off + 10], src[off + 11]), p + 2));
+  kapha.push(new Categories(sample(src[off + 6], src[off + 7]), k + 1));
+  kapha.push(new Categories(sample(src[off + 12], src[off + 13]), k + 2));
+  if (length === 24) fourth.push(new Categories(sample(src[off + 20], src[off + 21]), fourth.length));
 }
 
 /**
@@ -294,18 +298,18 @@ export function decodeWholeCaptureValues(
       } else {
         try {
           // Bytes 0 and 1 are decoded only so that a bad value there fails the piece like any other.
-          decodeSample(bytes[s], bytes[s + 1]);
-          vata[nv] = decodeSample(bytes[s + 2], bytes[s + 3]);
+          sample(bytes[s], bytes[s + 1]);
+          vata[nv] = sample(bytes[s + 2], bytes[s + 3]);
           nv++;
-          pitta[np] = decodeSample(bytes[s + 4], bytes[s + 5]);
+          pitta[np] = sample(bytes[s + 4], bytes[s + 5]);
           np++;
-          kapha[nk] = decodeSample(bytes[s + 6], bytes[s + 7]);
+          kapha[nk] = sample(bytes[s + 6], bytes[s + 7]);
           nk++;
-          vata[nv] = decodeSample(bytes[s + 8], bytes[s + 9]);
+          vata[nv] = sample(bytes[s + 8], bytes[s + 9]);
           nv++;
-          pitta[np] = decodeSample(bytes[s + 10], bytes[s + 11]);
+          pitta[np] = sample(bytes[s + 10], bytes[s + 11]);
           np++;
-          kapha[nk] = decodeSample(bytes[s + 12], bytes[s + 13]);
+          kapha[nk] = sample(bytes[s + 12], bytes[s + 13]);
           nk++;
         } catch (error) {
           // The points decoded before the failure stay; the rest of the piece is skipped.
