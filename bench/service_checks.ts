@@ -8,22 +8,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServiceApp, DEMO_USER } from "../server/app.ts";
-import {
-  buildDataFileText,
-  DATA_FILE_NAME,
-  encodeZip,
-} from "../src/nadi_flow/controller/live_nadi/capture_file.ts";
-import { encodeMultipart } from "../src/nadi_flow/controller/live_nadi/upload.ts";
-import { generateSamples } from "../src/platform/simulated/pulse_wave.ts";
-import { resolveSimulation } from "../src/platform/simulated/simulation_options.ts";
+import { threeMinuteUpload } from "../test/support/capture_uploads.ts";
 
 type Report = (label: string, value: number, unit: string, target?: { max?: number; min?: number }) => void;
-
-function archiveOf(seconds: number, seed: number): Uint8Array {
-  const s = generateSamples(resolveSimulation({ scenario: "good", seed }).wave, seconds * 500);
-  const text = buildDataFileText(Array.from(s.vata), Array.from(s.pitta), Array.from(s.kapha));
-  return encodeZip(DATA_FILE_NAME, new TextEncoder().encode(text), new Date(2026, 0, 1));
-}
 
 export default async function run(report: Report): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "nadi-bench-service-"));
@@ -37,14 +24,7 @@ export default async function run(report: Report): Promise<void> {
   };
   try {
     await timedCheck();
-    const uploads = [1, 2, 3, 4, 5, 6, 7, 8].map((seed) =>
-      encodeMultipart([["visit_id", `V-${seed}`]], {
-        name: "file",
-        fileName: "nadidata_file.zip",
-        contentType: "application/octet-stream",
-        bytes: archiveOf(180, seed),
-      }),
-    );
+    const uploads = [1, 2, 3, 4, 5, 6, 7, 8].map(threeMinuteUpload);
     let uploading = true;
     const answers = Promise.all(
       uploads.map(({ body, contentType }) =>

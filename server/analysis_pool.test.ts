@@ -2,23 +2,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import {
-  buildDataFileText,
-  DATA_FILE_NAME,
-  encodeZip,
-} from "../src/nadi_flow/controller/live_nadi/capture_file.ts";
-import { encodeMultipart } from "../src/nadi_flow/controller/live_nadi/upload.ts";
-import { generateSamples } from "../src/platform/simulated/pulse_wave.ts";
-import { resolveSimulation } from "../src/platform/simulated/simulation_options.ts";
+import { archiveOf, threeMinuteUpload } from "../test/support/capture_uploads.ts";
 import { AnalysisPool } from "./analysis_pool.ts";
 import { createServiceApp, DEMO_USER } from "./app.ts";
 import { analyseCapture, DEFAULT_ANALYSIS } from "./capture_analysis.ts";
-
-function archiveOf(seconds: number, seed: number): Uint8Array {
-  const s = generateSamples(resolveSimulation({ scenario: "good", seed }).wave, seconds * 500);
-  const text = buildDataFileText(Array.from(s.vata), Array.from(s.pitta), Array.from(s.kapha));
-  return encodeZip(DATA_FILE_NAME, new TextEncoder().encode(text), new Date(2026, 0, 1));
-}
 
 describe("AnalysisPool", () => {
   it("runs two archives at a time, queues the rest, and gives each the outcome the analysis gives it", async () => {
@@ -54,14 +41,7 @@ describe("checks while uploads are analysed", () => {
       return ((await r.json()) as { status_code?: string }).status_code;
     };
     try {
-      const uploads = [1, 2, 3, 4, 5, 6, 7, 8].map((seed) =>
-        encodeMultipart([["visit_id", `V-${seed}`]], {
-          name: "file",
-          fileName: "nadidata_file.zip",
-          contentType: "application/octet-stream",
-          bytes: archiveOf(180, seed),
-        }),
-      );
+      const uploads = [1, 2, 3, 4, 5, 6, 7, 8].map(threeMinuteUpload);
       let uploading = true;
       const answers = Promise.all(
         uploads.map(({ body, contentType }) =>

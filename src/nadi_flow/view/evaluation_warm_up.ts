@@ -16,9 +16,10 @@ import {
   type SampleWindow,
   sampleMedian,
 } from "../controller/live_nadi/live_evaluation.ts";
-import { LiveNadiState, type LiveNadiVisit } from "../controller/live_nadi/live_nadi_state.ts";
+import { LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
 import { warmUpWindows } from "../controller/live_nadi/warm_up_windows.ts";
 import { NadiGoodORBad } from "../controller/live_nadi/yes_no_file.ts";
+import { emptyVisit } from "../visit.ts";
 import { LiveNadiScreenState, REDRAW_EVERY } from "./live_nadi_screen_state.ts";
 import { whenIdle } from "./when_idle.ts";
 
@@ -79,25 +80,11 @@ export function warmUpEvaluation(): void {
 
 const IGNORE = (): void => {};
 const DONE = (): Promise<void> => Promise.resolve();
-const NO_VISIT: LiveNadiVisit = {
-  height: null,
-  weight: null,
-  age: null,
-  gender: null,
-  userId: null,
-  authToken: null,
-  dateOfBirth: null,
-  prakruti: null,
-  targetDeviceName: null,
-  clientCode: null,
-  majorSymptom: null,
-  visitId: null,
-};
 
 /** A screen attached to nothing: every record, dialog, log line and keep-awake request it makes goes nowhere. */
 function detachedScreen(): LiveNadiScreenState {
   return new LiveNadiScreenState({
-    bloc: { state: LiveNadiState.initial(NO_VISIT, null), add: IGNORE, subscribe: () => IGNORE },
+    bloc: { state: LiveNadiState.initial(emptyVisit(), null), add: IGNORE, subscribe: () => IGNORE },
     keepAwake: { enable: DONE, disable: DONE },
     log: { log: IGNORE },
     dialogs: {
