@@ -79,8 +79,7 @@ async function rasterise(
       canvas.height = height;
       const context = canvas.getContext("2d");
       if (!context) throw new Error("no 2D canvas");
-      context.fillStyle = "#ffffff";
-      context.fillRect(0, 0, width, height);
+      // No fill behind the drawing: the pictures sit on cards and dialogs of different colours.
       context.drawImage(image, 0, 0, width, height);
       if (output.kind === "webp") return canvas.toDataURL("image/webp", output.quality);
       return Array.from(context.getImageData(0, 0, width, height).data);

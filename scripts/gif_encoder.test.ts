@@ -116,6 +116,31 @@ describe("encodeGif", () => {
     expect(gif[at]).toBe(0x3b);
   });
 
+  it("marks pixels less than half opaque as transparent and clears each frame before the next", () => {
+    const red = [198, 40, 40];
+    // Opaque, see-through, half opaque (kept), nearly clear (see-through).
+    const rgba = Uint8Array.from([...red, 255, 0, 0, 0, 0, ...red, 128, ...red, 127]);
+    const gif = encodeGif(4, 1, [{ rgba, delayCs: 10 }]);
+    const tableSize = 3 << ((gif[10] & 7) + 1);
+    const table = gif.subarray(13, 13 + tableSize);
+    let at = 13 + tableSize + 19;
+    expect([gif[at], gif[at + 1]]).toEqual([0x21, 0xf9]);
+    const packed = gif[at + 3];
+    const transparent = gif[at + 6];
+    expect(packed & 0x01).toBe(1);
+    expect((packed >> 2) & 7).toBe(2);
+    at += 8 + 10;
+    const minCodeSize = gif[at++];
+    const size = gif[at];
+    const indices = Array.from(lzwDecode(gif.subarray(at + 1, at + 1 + size), minCodeSize, 4));
+    expect(indices[1]).toBe(transparent);
+    expect(indices[3]).toBe(transparent);
+    for (const i of [indices[0], indices[2]]) {
+      expect(i).not.toBe(transparent);
+      expect(Array.from(table.subarray(i * 3, i * 3 + 3))).toEqual(red);
+    }
+  });
+
   it("refuses frames of the wrong size", () => {
     expect(() => encodeGif(2, 2, [{ rgba: new Uint8Array(12), delayCs: 5 }])).toThrow(/frame size/);
   });

@@ -4,7 +4,7 @@
  */
 
 export interface GifFrame {
-  /** width × height × 4 bytes, RGBA; alpha is ignored (the drawings are opaque). */
+  /** width × height × 4 bytes, RGBA; a pixel less than half opaque is transparent, any other is opaque. */
   readonly rgba: Uint8Array | Uint8ClampedArray;
   /** Display time in hundredths of a second. */
   readonly delayCs: number;
@@ -15,7 +15,12 @@ export interface Palette {
   readonly table: Uint8Array;
   /** Number of entries in use. */
   readonly size: number;
+  /** The entry that stands for "transparent" (after the colours), or -1 when every pixel is opaque. */
+  readonly transparent: number;
 }
+
+/** Below this alpha a pixel shows what is behind the picture; GIF knows only fully on or off. */
+const OPAQUE_FROM = 128;
 
 /** 5 bits per channel: the bucket a colour falls into while the palette is chosen. */
 function bucketOf(r: number, g: number, b: number): number {
@@ -29,8 +34,13 @@ function bucketOf(r: number, g: number, b: number): number {
 export function buildPalette(frames: readonly GifFrame[]): Palette {
   const count = new Uint32Array(32768);
   const sum = new Float64Array(32768 * 3);
+  let seeThrough = false;
   for (const { rgba } of frames) {
     for (let i = 0; i < rgba.length; i += 4) {
+      if (rgba[i + 3] < OPAQUE_FROM) {
+        seeThrough = true;
+        continue;
+      }
       const k = bucketOf(rgba[i], rgba[i + 1], rgba[i + 2]);
       count[k]++;
       sum[k * 3] += rgba[i];
@@ -41,19 +51,25 @@ export function buildPalette(frames: readonly GifFrame[]): Palette {
   const used: number[] = [];
   for (let k = 0; k < count.length; k++) if (count[k] > 0) used.push(k);
   used.sort((a, b) => count[b] - count[a]);
-  const chosen = used.slice(0, 256);
+  const chosen = used.slice(0, seeThrough ? 255 : 256);
   const table = new Uint8Array(256 * 3);
   chosen.forEach((k, i) => {
     for (let c = 0; c < 3; c++) table[i * 3 + c] = Math.round(sum[k * 3 + c] / count[k]);
   });
-  return { table, size: Math.max(chosen.length, 2) };
+  const transparent = seeThrough ? chosen.length : -1;
+  return { table, size: Math.max(chosen.length + (seeThrough ? 1 : 0), 2), transparent };
 }
 
 /** Palette index of each pixel (nearest entry, cached per 15-bit bucket). */
 export function indexPixels(rgba: Uint8Array | Uint8ClampedArray, palette: Palette): Uint8Array {
   const cache = new Int16Array(32768).fill(-1);
   const out = new Uint8Array(rgba.length / 4);
+  const colours = palette.transparent < 0 ? palette.size : palette.transparent;
   for (let p = 0, i = 0; i < rgba.length; p++, i += 4) {
+    if (rgba[i + 3] < OPAQUE_FROM) {
+      out[p] = palette.transparent;
+      continue;
+    }
     const r = rgba[i];
     const g = rgba[i + 1];
     const b = rgba[i + 2];
@@ -62,7 +78,7 @@ export function indexPixels(rgba: Uint8Array | Uint8ClampedArray, palette: Palet
     if (index < 0) {
       let best = 0;
       let bestDistance = Number.POSITIVE_INFINITY;
-      for (let e = 0; e < palette.size; e++) {
+      for (let e = 0; e < colours; e++) {
         const dr = palette.table[e * 3] - r;
         const dg = palette.table[e * 3 + 1] - g;
         const db = palette.table[e * 3 + 2] - b;
@@ -167,8 +183,12 @@ export function encodeGif(width: number, height: number, frames: readonly GifFra
   for (let i = 0; i < entries * 3; i++) out.push(palette.table[i]);
   // Loop forever.
   out.push(0x21, 0xff, 0x0b, ...Array.from("NETSCAPE2.0", (c) => c.charCodeAt(0)), 0x03, 0x01, 0, 0, 0);
+  // A see-through frame must clear the one before it (disposal 2), or the earlier frames would show through it.
+  const see = palette.transparent >= 0;
+  const packed = see ? 0x09 : 0x04;
+  const transparentIndex = see ? palette.transparent : 0;
   for (const frame of frames) {
-    out.push(0x21, 0xf9, 0x04, 0x04, ...u16(Math.max(2, Math.round(frame.delayCs))), 0, 0);
+    out.push(0x21, 0xf9, 0x04, packed, ...u16(Math.max(2, Math.round(frame.delayCs))), transparentIndex, 0);
     out.push(0x2c, 0, 0, 0, 0, ...u16(width), ...u16(height), 0);
     out.push(minCodeSize);
     const data = lzwEncode(indexPixels(frame.rgba, palette), minCodeSize);

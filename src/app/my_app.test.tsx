@@ -2,8 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ScriptedBleCentral } from "../../test/support/scripted_ble_central.ts";
+import { APP_BAR_TITLE } from "../core/appbar.tsx";
 import { ConnectivityService } from "../core/connectivity/connectivity_service.ts";
 import { rootNavigatorKey } from "../core/navigator.tsx";
+import { NOT_FOUND_TITLE } from "../core/not_found_page.tsx";
+import { LIVE_NADI_PATH } from "../core/route_names.ts";
+import { MISSING_CAPTURE_DATA } from "../nadi_flow/view/live_nadi_extra.ts";
 import type { AppPlatform } from "../platform/platform.ts";
 import { MemoryConnectivityMonitor } from "../platform/simulated/memory_connectivity_monitor.ts";
 import { MemoryDeepLinks } from "../platform/simulated/memory_deep_links.ts";
@@ -81,7 +85,7 @@ describe("start-up", () => {
   });
 });
 
-function renderApp(monitor = new MemoryConnectivityMonitor()) {
+function renderApp(monitor = new MemoryConnectivityMonitor(), initialLocation = "/") {
   const { platform: p } = platform({ monitor });
   const services = {
     platform: p,
@@ -89,9 +93,24 @@ function renderApp(monitor = new MemoryConnectivityMonitor()) {
     connectivity: new ConnectivityService(monitor),
     demo: true,
   };
-  render(<MyApp services={services} initialLocation="/" />);
+  render(<MyApp services={services} initialLocation={initialLocation} />);
   return { monitor };
 }
+
+describe("a location no page can be built for", () => {
+  it.each([
+    ["an unknown path", "/no-such-page"],
+    ["the capture path without the home screen's data", LIVE_NADI_PATH],
+  ])("shows the app bar and the plain not-found view for %s", async (_case, location) => {
+    renderApp(new MemoryConnectivityMonitor(), location);
+    await flush();
+    expect(screen.getByRole("heading", { name: APP_BAR_TITLE })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: NOT_FOUND_TITLE })).toBeTruthy();
+    expect(screen.getByText(`No page is found at ${location}.`)).toBeTruthy();
+    expect(document.body.textContent).not.toContain(MISSING_CAPTURE_DATA);
+    expect(document.body.textContent).not.toMatch(/HomeScreenState|must be/);
+  });
+});
 
 describe("dialogs on the root navigator", () => {
   it("keeps one waiting dialog however often it is shown; hide without show closes nothing", async () => {

@@ -33,6 +33,15 @@ export function MessageCard(props: {
   );
 }
 
+const CLOSE_INSET = 6;
+const CLOSE_PADDING = 6;
+const CLOSE_ICON_SP = 26;
+
+/** How far the close button reaches in from the dialog's right edge: text beside it must keep this clear. */
+export function closeButtonReach(sp: (size: number) => number): number {
+  return CLOSE_INSET + 2 * CLOSE_PADDING + sp(CLOSE_ICON_SP);
+}
+
 export function CloseButton(props: { readonly onClose: () => void }): ReactNode {
   const { sp } = useSizing();
   return (
@@ -42,9 +51,9 @@ export function CloseButton(props: { readonly onClose: () => void }): ReactNode 
       onClick={props.onClose}
       style={{
         position: "absolute",
-        top: 6,
-        right: 6,
-        padding: 6,
+        top: CLOSE_INSET,
+        right: CLOSE_INSET,
+        padding: CLOSE_PADDING,
         border: "none",
         background: "transparent",
         cursor: "pointer",
@@ -52,7 +61,7 @@ export function CloseButton(props: { readonly onClose: () => void }): ReactNode 
         borderRadius: "50%",
       }}
     >
-      <CancelIcon size={sp(26)} color="#424242" />
+      <CancelIcon size={sp(CLOSE_ICON_SP)} color="#424242" />
     </button>
   );
 }

@@ -14,6 +14,8 @@ import type { LiveNadiExtra } from "./live_nadi_extra.ts";
 import { useHomeBloc } from "./page_scopes.ts";
 
 const STATE_IMAGE_SP = 35;
+/** The card keeps its 80 % of the screen's width up to here (a tablet's); wider, its lines grow too long to read. */
+export const HOME_CARD_MAX_WIDTH = 720;
 
 /** Draws the card's picture: a built-in icon, a vector asset, a raster asset (animations play), or nothing. */
 export function _buildStateImage(
@@ -66,7 +68,7 @@ export function HomeScreen(): ReactNode {
             aria-labelledby="home-card-title"
             style={{
               width: w(80),
-              maxWidth: 560,
+              maxWidth: HOME_CARD_MAX_WIDTH,
               background: "#ffffff",
               borderRadius: 10,
               padding: sp(20),

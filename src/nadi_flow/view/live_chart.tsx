@@ -7,6 +7,7 @@ import { type ReactNode, useEffect, useRef } from "react";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import type { ChartPoint } from "../controller/live_nadi/live_nadi_state.ts";
+import { timeLabel } from "./time_label.ts";
 
 export const VATA_COLOR = "#2196F3";
 export const PITTA_COLOR = "#F44336";
@@ -27,10 +28,13 @@ export interface LiveChartProps {
   readonly kaphaData: readonly ChartPoint[];
   /** How many Kapha samples the capture holds now: the right end of the visible range. */
   readonly sampleCount: number;
-  /** The capture clock in seconds, which every time label shows. */
+  /** The capture clock in seconds at the same refresh: with the count, the rate that times each label. */
   readonly totalSeconds: number;
   readonly allBad: boolean;
+  /** The least height; the panel may give the chart more. */
   readonly height: number;
+  /** The time labels' text size in pixels. */
+  readonly fontSize: number;
 }
 
 /** The x positions of the time labels: every multiple of 200 inside the range. */
@@ -70,6 +74,7 @@ export function LiveChart(props: LiveChartProps): ReactNode {
   view.current.totalSeconds = props.totalSeconds;
   const latest = useRef(props);
   latest.current = props;
+  const { fontSize } = props;
 
   useEffect(() => {
     const element = host.current;
@@ -78,7 +83,7 @@ export function LiveChart(props: LiveChartProps): ReactNode {
     const grid = { show: true, stroke: "#E6E6E6", width: 1 };
     const options: uPlot.Options = {
       width: Math.max(1, element.clientWidth),
-      height: latest.current.height,
+      height: Math.max(1, element.clientHeight),
       legend: { show: false },
       cursor: { show: false, drag: { x: false, y: false, setScale: false } },
       select: { show: false, left: 0, top: 0, width: 0, height: 0 },
@@ -91,26 +96,32 @@ export function LiveChart(props: LiveChartProps): ReactNode {
       axes: [
         {
           label: "Time",
-          labelSize: 16,
-          labelFont: "bold 11px sans-serif",
-          font: "10px sans-serif",
+          labelSize: Math.round(fontSize * 1.6),
+          labelFont: `bold ${fontSize * 1.1}px sans-serif`,
+          font: `${fontSize}px sans-serif`,
           stroke: "#000000",
-          size: 24,
+          size: Math.round(fontSize * 2.4),
           grid,
           ticks: { show: false },
           splits: (_u, _axis, min, max) => labelPositions(min, max),
-          values: (_u, splits) => splits.map(() => `${view.current.totalSeconds} s`),
+          values: (_u, splits) => splits.map((x) => timeLabel(x, view.current)),
         },
         // Wide enough that a time label on the left edge of the range is not cut off.
-        { grid, ticks: { show: false }, size: 18, values: (_u, splits) => splits.map(() => "") },
+        {
+          grid,
+          ticks: { show: false },
+          size: Math.round(fontSize * 1.8),
+          values: (_u, splits) => splits.map(() => ""),
+        },
       ],
       series: [{}, line(VATA_COLOR), line(PITTA_COLOR), line(KAPHA_COLOR)],
     };
     const { vataData, pittaData, kaphaData } = latest.current;
     const chart = new uPlot(options, toAlignedData(vataData, pittaData, kaphaData), element);
     plot.current = chart;
+    // The panel decides the chart's size (at least `height`, more where the screen has room), so follow the box.
     const resize = new ResizeObserver(() => {
-      chart.setSize({ width: Math.max(1, element.clientWidth), height: latest.current.height });
+      chart.setSize({ width: Math.max(1, element.clientWidth), height: Math.max(1, element.clientHeight) });
     });
     resize.observe(element);
     return () => {
@@ -119,7 +130,7 @@ export function LiveChart(props: LiveChartProps): ReactNode {
       performance.clearMeasures(CHART_UPDATE_MEASURE);
       plot.current = null;
     };
-  }, []);
+  }, [fontSize]);
 
   const { vataData, pittaData, kaphaData, height } = props;
   useEffect(() => {
@@ -130,13 +141,6 @@ export function LiveChart(props: LiveChartProps): ReactNode {
     performance.measure(CHART_UPDATE_MEASURE, { start: started, end: performance.now() });
   }, [vataData, pittaData, kaphaData]);
 
-  useEffect(() => {
-    const chart = plot.current;
-    const element = host.current;
-    if (chart === null || element === null || chart.height === height) return;
-    chart.setSize({ width: Math.max(1, element.clientWidth), height });
-  }, [height]);
-
   return (
     <div
       ref={host}
@@ -146,7 +150,8 @@ export function LiveChart(props: LiveChartProps): ReactNode {
       style={{
         background: props.allBad ? CHART_BACKGROUND_ALL_BAD : CHART_BACKGROUND,
         border: "1px solid #BDBDBD",
-        height,
+        flex: "1 1 0",
+        minHeight: height,
         overflow: "hidden",
         touchAction: "pan-y",
       }}

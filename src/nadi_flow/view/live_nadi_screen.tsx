@@ -14,6 +14,7 @@ import { createPopupPresenter } from "../../popup/popup_presenter.tsx";
 import type { LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
 import { ChartExtentStore } from "./chart_extent.ts";
 import { KAPHA_COLOR, LiveChart, PITTA_COLOR, VATA_COLOR } from "./live_chart.tsx";
+import { liveLayout } from "./live_layout.ts";
 import { type LiveNadiBlocPort, LiveNadiScreenState } from "./live_nadi_screen_state.ts";
 import { LiveNadiBlocScope } from "./page_scopes.ts";
 import { PressureGauge } from "./pressure_gauge.tsx";
@@ -50,29 +51,40 @@ const selectPitta = (s: LiveNadiState) => s.pittaData;
 const selectKapha = (s: LiveNadiState) => s.kaphaData;
 const selectAllBad = (s: LiveNadiState) => !s.isVataNadiGood && !s.isPittaNadiGood && !s.isKaphaNadiGood;
 
+/** The screen's measures for the current size. */
+function useLayout() {
+  return liveLayout(useSizing());
+}
+
+/** One column of a card; its share of the card is fixed, so what it holds cannot widen the card. */
+const COLUMN = { flex: "1 1 0", minWidth: 0 } as const;
+
 function Labelled(props: { readonly label: string; readonly children: ReactNode }): ReactNode {
   const { sp } = useSizing();
+  const layout = useLayout();
   return (
-    <div style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", gap: sp(4) }}>
+    <div style={{ ...COLUMN, display: "flex", flexDirection: "column", alignItems: "center", gap: sp(4) }}>
       {props.children}
-      <span style={{ fontSize: sp(12), color: "#424242" }}>{props.label}</span>
+      <span style={{ fontSize: layout.labelFontSize, color: "#424242" }}>{props.label}</span>
     </div>
   );
 }
 
 function Card(props: { readonly children: ReactNode }): ReactNode {
-  const { h, sp } = useSizing();
+  const { h } = useSizing();
+  const { cardPadding } = useLayout();
   return (
     <div
+      data-live-card=""
       style={{
-        flex: 1,
+        ...COLUMN,
         height: h(12),
         minHeight: 84,
         background: "#ffffff",
         borderRadius: 12,
         display: "flex",
         alignItems: "center",
-        padding: `0 ${sp(4)}px`,
+        padding: `0 ${cardPadding}px`,
         boxSizing: "border-box",
         boxShadow: "0 1px 6px rgba(0,0,0,0.10)",
       }}
@@ -82,39 +94,31 @@ function Card(props: { readonly children: ReactNode }): ReactNode {
   );
 }
 
-/** The gauge's box, which the ring, the clock and the Stop control share. */
-function useDialSize(): { width: number; height: number } {
-  const { w, h } = useSizing();
-  return { width: Math.max(56, w(21)), height: Math.max(40, h(6)) };
-}
-
 function PressureView(props: { readonly bloc: LiveNadiBlocPort }): ReactNode {
   const pressure = useLive(props.bloc, selectPressure);
-  const size = useDialSize();
-  return <PressureGauge value={pressure} width={size.width} height={size.height} />;
+  const layout = useLayout();
+  return <PressureGauge value={pressure} width={layout.dialWidth} height={layout.dialHeight} />;
 }
 
 function ProgressView(props: { readonly bloc: LiveNadiBlocPort }): ReactNode {
   const progress = useLive(props.bloc, selectProgress);
-  const size = useDialSize();
+  const layout = useLayout();
   const theme = useTheme();
-  const { sp } = useSizing();
   return (
     <ProgressRing
       progress={progress}
-      width={size.width}
-      height={size.height}
+      width={layout.dialWidth}
+      height={layout.dialHeight}
       color={theme.primary}
-      fontSize={sp(11)}
+      fontSize={layout.ringFontSize}
     />
   );
 }
 
 function ClockView(props: { readonly bloc: LiveNadiBlocPort }): ReactNode {
   const timerValue = useLive(props.bloc, selectTimer);
-  const size = useDialSize();
-  const { sp } = useSizing();
-  const d = Math.min(size.width, size.height);
+  const layout = useLayout();
+  const d = layout.circle;
   return (
     <div
       role="timer"
@@ -128,7 +132,7 @@ function ClockView(props: { readonly bloc: LiveNadiBlocPort }): ReactNode {
         alignItems: "center",
         justifyContent: "center",
         fontWeight: 700,
-        fontSize: sp(12),
+        fontSize: layout.clockFontSize,
         whiteSpace: "nowrap",
       }}
     >
@@ -138,15 +142,15 @@ function ClockView(props: { readonly bloc: LiveNadiBlocPort }): ReactNode {
 }
 
 function StopControl(props: { readonly onTap: () => void }): ReactNode {
-  const size = useDialSize();
+  const layout = useLayout();
   const { sp } = useSizing();
-  const d = Math.min(size.width, size.height);
+  const d = layout.circle;
   return (
     <button
       type="button"
       onClick={props.onTap}
       style={{
-        flex: 1,
+        ...COLUMN,
         background: "none",
         border: "none",
         padding: 0,
@@ -172,7 +176,7 @@ function StopControl(props: { readonly onTap: () => void }): ReactNode {
       >
         <span style={{ width: d * 0.4, height: d * 0.4, borderRadius: "50%", background: "#E53935" }} />
       </span>
-      <span style={{ fontSize: sp(12), color: "#424242" }}>Stop</span>
+      <span style={{ fontSize: layout.labelFontSize, color: "#424242" }}>Stop</span>
     </button>
   );
 }
@@ -184,7 +188,7 @@ function ChartView(props: { readonly bloc: LiveNadiBlocPort; readonly extent: Ch
   const allBad = useLive(props.bloc, selectAllBad);
   // Range and labels as the capture stood at the refresh that brought the data.
   const extent = useSyncExternalStore(props.extent.subscribe, props.extent.snapshot);
-  const { h } = useSizing();
+  const layout = useLayout();
   return (
     <LiveChart
       vataData={vataData}
@@ -193,7 +197,8 @@ function ChartView(props: { readonly bloc: LiveNadiBlocPort; readonly extent: Ch
       sampleCount={extent.sampleCount}
       totalSeconds={extent.totalSeconds}
       allBad={allBad}
-      height={h(26)}
+      height={layout.chartMinHeight}
+      fontSize={layout.axisFontSize}
     />
   );
 }
@@ -207,7 +212,8 @@ export function LiveNadiScreen({ warmUpJudge }: LiveNadiScreenProps): ReactNode 
   const bloc = LiveNadiBlocScope.use();
   const { platform } = useAppServices();
   const navigator = useNavigator();
-  const { w, sp } = useSizing();
+  const { sp } = useSizing();
+  const layout = useLayout();
   const screen = useRef<LiveNadiScreenState | null>(null);
   const [chartExtent] = useState(() => new ChartExtentStore());
   useBackActionBlocked(true);
@@ -240,13 +246,20 @@ export function LiveNadiScreen({ warmUpJudge }: LiveNadiScreenProps): ReactNode 
       <div className="sy-screen-page">
         {CommonAppbar.appBar1()}
         <main
-          style={{ flex: 1, overflowY: "auto", padding: `${sp(12)}px ${w(4)}px`, boxSizing: "border-box" }}
+          style={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: "auto",
+            padding: `${sp(12)}px ${layout.sidePadding}px`,
+            boxSizing: "border-box",
+            display: "flex",
+            flexDirection: "column",
+          }}
         >
-          <div
-            style={{ maxWidth: 720, margin: "0 auto", display: "flex", flexDirection: "column", gap: sp(12) }}
-          >
+          {/* At least the screen's height, so a tall screen's spare room goes to the chart, not below it. */}
+          <div style={{ flex: "1 0 auto", display: "flex", flexDirection: "column", gap: sp(12) }}>
             <h2 style={{ margin: 0, fontSize: sp(18), fontWeight: 700, color: "#1d1b20" }}>Live nadi</h2>
-            <div style={{ display: "flex", gap: sp(10) }}>
+            <div style={{ display: "flex", gap: layout.gap }}>
               <Card>
                 <Labelled label="Pressure">
                   <PressureView bloc={bloc} />
@@ -265,6 +278,7 @@ export function LiveNadiScreen({ warmUpJudge }: LiveNadiScreenProps): ReactNode 
             <section
               aria-label="Live waveforms"
               style={{
+                flex: "1 0 auto",
                 background: "#ffffff",
                 borderRadius: 12,
                 padding: sp(10),
