@@ -95,6 +95,19 @@ describe.each(sizes)("axe-core on the %s screen", (name, viewport) => {
     expect(await blockingViolations(page), "connected").toEqual([]);
     await startCapture(page);
     await page.clock.runFor(35_000);
+    // A good signal: every channel usable, the gauge's name says its band.
+    for (const channel of ["Vata", "Pitta", "Kapha"]) {
+      await page.getByRole("img", { name: `${channel}: usable`, exact: true }).waitFor();
+    }
+    await page
+      .getByRole("img", {
+        name: "Live waveforms of Vata, Pitta and Kapha. Vata: usable, Pitta: usable, Kapha: usable.",
+      })
+      .waitFor();
+    expect(await page.locator("svg[aria-label^='Pressure']").getAttribute("aria-label")).toMatch(
+      /^Pressure \d+, (in range|too low|too high)$/,
+    );
+    await h.screenshot(page, `a11y-live-${name}`);
     expect(await blockingViolations(page), "live").toEqual([]);
     await page.getByRole("button", { name: "Stop" }).click();
     await dialog(page, "Please wait").waitFor();
@@ -119,6 +132,15 @@ describe.each(sizes)("axe-core on the %s screen", (name, viewport) => {
     await startCapture(page);
     await page.clock.runFor(scenario === "flat" ? 32_000 : 9_000);
     if (scenario === "flat") {
+      // Nothing usable: the marks, the chart's text and the polite region say what the pink background shows.
+      for (const channel of ["Vata", "Pitta", "Kapha"]) {
+        await page.getByRole("img", { name: `${channel}: not usable yet`, exact: true }).waitFor();
+      }
+      expect(await page.locator("[data-testid=live-chart]").getAttribute("data-background")).toBe("all-bad");
+      await page
+        .locator("[role=status][aria-live=polite]", { hasText: "No channel is usable yet" })
+        .waitFor();
+      await h.screenshot(page, `a11y-live-flat-${name}`);
       await page.getByRole("button", { name: "Stop" }).click();
       await page.clock.runFor(1_500);
     }
