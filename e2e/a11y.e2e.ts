@@ -55,6 +55,32 @@ async function blockingViolations(page: Page): Promise<Finding[]> {
 
 const sizes = Object.entries(SCREEN_SIZES);
 
+/** Tab and Shift+Tab from the dialog's close button, a few times each way, never leave the dialog. */
+async function expectFocusKeptIn(page: Page, title: string): Promise<void> {
+  await dialog(page, title).getByRole("button", { name: "Close" }).focus();
+  for (const key of ["Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
+    await page.keyboard.press(key);
+    const holder = await page.evaluate(
+      () => document.activeElement?.closest("[role=dialog]")?.getAttribute("aria-label") ?? null,
+    );
+    expect(holder, key).toBe(title);
+  }
+}
+
+/** The barrier, not the DEMO badge, is what a tap on the badge would reach. */
+async function badgeUnderBarrier(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const badge = [...document.querySelectorAll("output")].find((o) => o.textContent === "DEMO");
+    if (badge === undefined) return false;
+    // The badge lets taps through; take that away for a moment so the hit test can find it if it is on top.
+    badge.style.pointerEvents = "auto";
+    const box = badge.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    badge.style.pointerEvents = "none";
+    return hit !== null && !badge.contains(hit) && hit.closest(".sy-dialog-layer") !== null;
+  });
+}
+
 describe("the checker", () => {
   it("reports a nameless button and an image without a text alternative as blocking", async () => {
     const t = await h.open(h.appUrl, {}, { viewport: SCREEN_SIZES.phone, bypassCSP: true });
@@ -115,6 +141,8 @@ describe.each(sizes)("axe-core on the %s screen", (name, viewport) => {
     await page.clock.runFor(1_500);
     await dialog(page, "Assessment Successful").waitFor({ timeout: 30_000 });
     expect(await blockingViolations(page), "success").toEqual([]);
+    await expectFocusKeptIn(page, "Assessment Successful");
+    expect(await badgeUnderBarrier(page)).toBe(true);
     await h.screenshot(page, `a11y-success-${name}`);
     await t.context.close();
   });
@@ -146,6 +174,7 @@ describe.each(sizes)("axe-core on the %s screen", (name, viewport) => {
     }
     await dialog(page, title).waitFor({ timeout: 30_000 });
     expect(await blockingViolations(page), title).toEqual([]);
+    await expectFocusKeptIn(page, title);
     await h.screenshot(page, `a11y-${scenario}-${name}`);
     await t.context.close();
   });
