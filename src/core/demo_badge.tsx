@@ -1,5 +1,6 @@
 /** Marks a session that runs against the simulated device and the local service. */
 import type { ReactNode } from "react";
+import { LAYERS } from "./layers.ts";
 import { useSizing } from "./sizing.ts";
 
 export function DemoBadge(): ReactNode {
@@ -11,7 +12,7 @@ export function DemoBadge(): ReactNode {
         position: "fixed",
         top: 6,
         right: 8,
-        zIndex: 30,
+        zIndex: LAYERS.badge,
         padding: "2px 8px",
         borderRadius: 6,
         background: "#4a148c",

@@ -3,8 +3,10 @@
  * taps, and a centred, labelled modal whose only ways out are its own close button or program code.
  */
 import { type ReactNode, useEffect, useRef } from "react";
+import { LAYERS } from "../core/layers.ts";
 import type { DialogEntry } from "../core/navigator.tsx";
 import { useTheme, withAlpha } from "../core/theme.ts";
+import { trapTab } from "./focus_trap.ts";
 
 export function DialogFrame(props: {
   readonly dialog: DialogEntry;
@@ -14,7 +16,13 @@ export function DialogFrame(props: {
   const theme = useTheme();
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
+    // Back to where the user was when the dialog closes, if that control is still on screen; a control on a page
+    // that has gone leaves focus to the page that replaced it.
+    const previous = document.activeElement;
     ref.current?.focus();
+    return () => {
+      if (previous instanceof HTMLElement && previous.isConnected) previous.focus({ preventScroll: true });
+    };
   }, []);
   return (
     <div
@@ -22,7 +30,7 @@ export function DialogFrame(props: {
       style={{
         position: "fixed",
         inset: 0,
-        zIndex: 20,
+        zIndex: LAYERS.dialog,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -36,6 +44,9 @@ export function DialogFrame(props: {
         aria-modal="true"
         aria-label={props.dialog.request.label}
         tabIndex={-1}
+        onKeyDown={(event) => {
+          if (ref.current !== null) trapTab(event, ref.current);
+        }}
         style={{ outline: "none", maxWidth: "92vw", maxHeight: "92vh", overflow: "auto" }}
       >
         {props.dialog.request.render(props.close)}

@@ -12,6 +12,7 @@ import { useSizing } from "../../core/sizing.ts";
 import { useTheme } from "../../core/theme.ts";
 import { createPopupPresenter } from "../../popup/popup_presenter.tsx";
 import type { LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
+import { _buildLegendItem, BackgroundAnnouncer, chartAlternative } from "./channel_quality.tsx";
 import { ChartExtentStore } from "./chart_extent.ts";
 import { KAPHA_COLOR, LiveChart, PITTA_COLOR, VATA_COLOR } from "./live_chart.tsx";
 import { liveLayout } from "./live_layout.ts";
@@ -30,19 +31,6 @@ function useLive<T>(bloc: LiveNadiBlocPort, select: (state: LiveNadiState) => T)
   );
 }
 
-/** One legend entry: a filled dot in the channel's colour, then its name. */
-export function _buildLegendItem(color: string, name: string): ReactNode {
-  return (
-    <span key={name} style={{ display: "inline-flex", alignItems: "center", gap: 6 }}>
-      <span
-        aria-hidden="true"
-        style={{ width: 10, height: 10, borderRadius: "50%", background: color, display: "inline-block" }}
-      />
-      <span>{name}</span>
-    </span>
-  );
-}
-
 const selectPressure = (s: LiveNadiState) => s.pressure;
 const selectProgress = (s: LiveNadiState) => s.progress;
 const selectTimer = (s: LiveNadiState) => s.timerValue;
@@ -50,6 +38,23 @@ const selectVata = (s: LiveNadiState) => s.vataData;
 const selectPitta = (s: LiveNadiState) => s.pittaData;
 const selectKapha = (s: LiveNadiState) => s.kaphaData;
 const selectAllBad = (s: LiveNadiState) => !s.isVataNadiGood && !s.isPittaNadiGood && !s.isKaphaNadiGood;
+const selectVataGood = (s: LiveNadiState) => s.isVataNadiGood;
+const selectPittaGood = (s: LiveNadiState) => s.isPittaNadiGood;
+const selectKaphaGood = (s: LiveNadiState) => s.isKaphaNadiGood;
+
+function LegendView(props: { readonly bloc: LiveNadiBlocPort }): ReactNode {
+  const { sp } = useSizing();
+  const vata = useLive(props.bloc, selectVataGood);
+  const pitta = useLive(props.bloc, selectPittaGood);
+  const kapha = useLive(props.bloc, selectKaphaGood);
+  return (
+    <div style={{ display: "flex", justifyContent: "space-evenly", fontSize: sp(13) }}>
+      {_buildLegendItem(VATA_COLOR, "Vata", vata)}
+      {_buildLegendItem(PITTA_COLOR, "Pitta", pitta)}
+      {_buildLegendItem(KAPHA_COLOR, "Kapha", kapha)}
+    </div>
+  );
+}
 
 /** The screen's measures for the current size. */
 function useLayout() {
@@ -186,20 +191,33 @@ function ChartView(props: { readonly bloc: LiveNadiBlocPort; readonly extent: Ch
   const pittaData = useLive(props.bloc, selectPitta);
   const kaphaData = useLive(props.bloc, selectKapha);
   const allBad = useLive(props.bloc, selectAllBad);
+  const vata = useLive(props.bloc, selectVataGood);
+  const pitta = useLive(props.bloc, selectPittaGood);
+  const kapha = useLive(props.bloc, selectKaphaGood);
   // Range and labels as the capture stood at the refresh that brought the data.
   const extent = useSyncExternalStore(props.extent.subscribe, props.extent.snapshot);
   const layout = useLayout();
   return (
-    <LiveChart
-      vataData={vataData}
-      pittaData={pittaData}
-      kaphaData={kaphaData}
-      sampleCount={extent.sampleCount}
-      totalSeconds={extent.totalSeconds}
-      allBad={allBad}
-      height={layout.chartMinHeight}
-      fontSize={layout.axisFontSize}
-    />
+    <>
+      {/* Grows like the chart it wraps, so the chart still takes the spare height. */}
+      <div
+        role="img"
+        aria-label={chartAlternative({ vata, pitta, kapha })}
+        style={{ flex: "1 1 0", display: "flex", flexDirection: "column", minHeight: layout.chartMinHeight }}
+      >
+        <LiveChart
+          vataData={vataData}
+          pittaData={pittaData}
+          kaphaData={kaphaData}
+          sampleCount={extent.sampleCount}
+          totalSeconds={extent.totalSeconds}
+          allBad={allBad}
+          height={layout.chartMinHeight}
+          fontSize={layout.axisFontSize}
+        />
+      </div>
+      <BackgroundAnnouncer allBad={allBad} />
+    </>
   );
 }
 
@@ -288,11 +306,7 @@ export function LiveNadiScreen({ warmUpJudge }: LiveNadiScreenProps): ReactNode 
                 boxShadow: "0 1px 6px rgba(0,0,0,0.10)",
               }}
             >
-              <div style={{ display: "flex", justifyContent: "space-evenly", fontSize: sp(13) }}>
-                {_buildLegendItem(VATA_COLOR, "Vata")}
-                {_buildLegendItem(PITTA_COLOR, "Pitta")}
-                {_buildLegendItem(KAPHA_COLOR, "Kapha")}
-              </div>
+              <LegendView bloc={bloc} />
               <ChartView bloc={bloc} extent={chartExtent} />
             </section>
           </div>

@@ -2,7 +2,7 @@
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { labelPositions, toAlignedData } from "./live_chart.tsx";
-import { GAUGE_BANDS, needleDegrees, PressureGauge } from "./pressure_gauge.tsx";
+import { GAUGE_BANDS, needleDegrees, PressureGauge, pressureBand } from "./pressure_gauge.tsx";
 import { ProgressRing } from "./progress_ring.tsx";
 
 afterEach(cleanup);
@@ -72,6 +72,36 @@ describe("pressure gauge", () => {
     const needle = container.querySelector("g") as SVGGElement;
     expect(needle.style.transform).toBe(`rotate(${degrees}deg)`);
     expect(needle.style.transition).toBe("transform 1000ms ease");
+  });
+});
+
+describe("pressure band", () => {
+  it.each([
+    [0, "too low"],
+    [10, "too low"],
+    [20, "too low"],
+    [28.9, "too low"],
+    [29, "in range"],
+    [30, "in range"],
+    [50, "in range"],
+    [60, "in range"],
+    [69, "in range"],
+    [70, "too high"],
+    [90, "too high"],
+    [100, "too high"],
+    [130, "too high"],
+    [-5, "too low"],
+    [Number.NaN, "too low"],
+  ] as const)("reads level %d as %s, and says so in the gauge's name", (value, band) => {
+    expect(pressureBand(value)).toBe(band);
+    const { container } = render(<PressureGauge value={value} width={82} height={50} />);
+    expect(container.querySelector("svg")?.getAttribute("aria-label")).toBe(`Pressure ${value}, ${band}`);
+  });
+
+  it("calls exactly the green bands in range", () => {
+    for (const { from, to, color } of GAUGE_BANDS) {
+      expect(pressureBand((from + to) / 2) === "in range", `${from}–${to}`).toBe(color === "#069C56");
+    }
   });
 });
 

@@ -14,6 +14,20 @@ export const GAUGE_BANDS: readonly { readonly from: number; readonly to: number;
     { from: 84, to: 100, color: "#D3212C" },
   ];
 
+/** What the gauge's colours tell a user who cannot see them. */
+export type PressureBand = "too low" | "in range" | "too high";
+
+// The green band: below it the cuff presses too little, above it too much.
+const IN_RANGE = GAUGE_BANDS[2];
+
+/** The band a level's needle stands in, clamped to the scale like the needle; the green band's ends count as in range. */
+export function pressureBand(value: number): PressureBand {
+  const v = Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0;
+  if (v < IN_RANGE.from) return "too low";
+  if (v > IN_RANGE.to) return "too high";
+  return "in range";
+}
+
 const BAND_WIDTH = 10;
 export const NEEDLE_MS = 1000;
 
@@ -44,7 +58,7 @@ export function PressureGauge(props: {
       height={height}
       viewBox={`0 0 ${width} ${height}`}
       role="img"
-      aria-label={`Pressure ${props.value}`}
+      aria-label={`Pressure ${props.value}, ${pressureBand(props.value)}`}
       data-needle-degrees={degrees}
     >
       {GAUGE_BANDS.map((band) => (

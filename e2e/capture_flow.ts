@@ -1,0 +1,34 @@
+/**
+ * The way a user reaches the capture screen, shared by the browser tests and the gallery script: the demo link,
+ * "Device Connected", "Start Assessment". With the fake clock a whole capture takes seconds of real time.
+ */
+import type { Page } from "playwright-core";
+import type { SimulationOptions } from "../src/platform/simulated/simulation_options.ts";
+import type { Harness, OpenOptions, TestPage } from "./harness.ts";
+
+export interface CaptureOptions extends OpenOptions {
+  /** Installs Playwright's fake clock before the app loads; the simulated device shares it. */
+  readonly fakeClock?: boolean;
+}
+
+/** Opens the demo link and waits for the connected device, without starting the capture. */
+export async function openConnected(
+  h: Harness,
+  simulation: SimulationOptions = {},
+  options: CaptureOptions = {},
+): Promise<TestPage> {
+  const t = await h.open("about:blank", simulation, options);
+  if (options.fakeClock) await t.page.clock.install();
+  await t.page.goto(h.demoLink());
+  await t.page.getByText("Device Connected").waitFor({ timeout: 30_000 });
+  return t;
+}
+
+export async function startCapture(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Start Assessment" }).click();
+  await page.getByRole("heading", { name: "Live nadi" }).waitFor();
+}
+
+export function dialog(page: Page, title: string) {
+  return page.getByRole("dialog", { name: title });
+}

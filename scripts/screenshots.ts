@@ -1,0 +1,49 @@
+/**
+ * The README's gallery: builds the app, drives it as the browser tests do (demo link, simulated device, fake
+ * clock) and saves the connected home card, a running capture and the success dialog at a phone's and a
+ * tablet's size, at device scale 1 so the committed pictures stay small.
+ */
+import { mkdir } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { dialog, openConnected, startCapture } from "../e2e/capture_flow.ts";
+import buildApp from "../e2e/global_setup.ts";
+import { SCREEN_SIZES, startHarness } from "../e2e/harness.ts";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const GALLERY = join(ROOT, "docs", "gallery");
+const SIZES = ["phone", "tablet"] as const;
+
+async function save(page: Page, name: string): Promise<void> {
+  const path = join(GALLERY, `${name}.png`);
+  await page.screenshot({ path, animations: "disabled" });
+  console.log(path);
+}
+
+async function main(): Promise<void> {
+  await buildApp();
+  await mkdir(GALLERY, { recursive: true });
+  const h = await startHarness();
+  try {
+    for (const size of SIZES) {
+      const t = await openConnected(h, {}, { viewport: SCREEN_SIZES[size], fakeClock: true });
+      const { page } = t;
+      await save(page, `home-connected-${size}`);
+      await startCapture(page);
+      // Long enough for a full chart and a settled needle.
+      await page.clock.runFor(12_000);
+      await save(page, `live-capture-${size}`);
+      await page.clock.runFor(23_000);
+      await page.getByRole("button", { name: "Stop" }).click();
+      await page.clock.runFor(1_500);
+      await dialog(page, "Assessment Successful").waitFor({ timeout: 30_000 });
+      await save(page, `success-${size}`);
+      await t.context.close();
+    }
+  } finally {
+    await h.close();
+  }
+}
+
+await main();
