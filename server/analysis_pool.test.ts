@@ -5,7 +5,8 @@ import { describe, expect, it } from "vitest";
 import { archiveOf, threeMinuteUpload } from "../test/support/capture_uploads.ts";
 import { AnalysisPool } from "./analysis_pool.ts";
 import { createServiceApp, DEMO_USER } from "./app.ts";
-import { analyseCapture, DEFAULT_ANALYSIS } from "./capture_analysis.ts";
+import { DEFAULT_ANALYSIS } from "./capture_analysis.ts";
+import { analyseAndReport } from "./capture_report.ts";
 
 describe("AnalysisPool", () => {
   it("runs two archives at a time, queues the rest, and gives each the outcome the analysis gives it", async () => {
@@ -15,7 +16,7 @@ describe("AnalysisPool", () => {
       const running = archives.map((zip) => pool.analyse(zip));
       expect(pool.load).toEqual({ running: 2, waiting: 3 });
       const outcomes = await Promise.all(running);
-      expect(outcomes).toEqual(archives.map((zip) => analyseCapture(zip, DEFAULT_ANALYSIS)));
+      expect(outcomes).toEqual(archives.map((zip) => analyseAndReport(zip, DEFAULT_ANALYSIS)));
       expect(outcomes.map((o) => o.kind)).toEqual(Array(5).fill("accepted"));
       expect(pool.load).toEqual({ running: 0, waiting: 0 });
     } finally {

@@ -8,13 +8,14 @@
  * worker module.
  */
 import { Worker } from "node:worker_threads";
-import type { AnalysisOutcome, AnalysisSettings } from "./capture_analysis.ts";
+import type { AnalysisSettings } from "./capture_analysis.ts";
+import type { ReportedOutcome } from "./capture_report.ts";
 
-export type Analyse = (zip: Uint8Array) => Promise<AnalysisOutcome>;
+export type Analyse = (zip: Uint8Array) => Promise<ReportedOutcome>;
 
 interface Job {
   readonly zip: Uint8Array;
-  resolve(outcome: AnalysisOutcome): void;
+  resolve(outcome: ReportedOutcome): void;
   reject(error: Error): void;
 }
 
@@ -37,7 +38,7 @@ export class AnalysisPool {
   ) {}
 
   readonly analyse: Analyse = (zip) =>
-    new Promise<AnalysisOutcome>((resolve, reject) => {
+    new Promise<ReportedOutcome>((resolve, reject) => {
       if (this.closed) {
         reject(new Error("the analysis pool is closed"));
         return;
@@ -74,7 +75,7 @@ export class AnalysisPool {
     const worker = new Worker(bootstrap(), { eval: true, workerData: this.settings });
     // An idle worker must not keep a stopping service alive.
     worker.unref();
-    worker.on("message", (outcome: AnalysisOutcome) => {
+    worker.on("message", (outcome: ReportedOutcome) => {
       const job = this.busy.get(worker);
       this.busy.delete(worker);
       if (!this.closed) this.idle.push(worker);

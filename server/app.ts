@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES }
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { errorText } from "../src/lib/error_text.ts";
+import { capturesPage, plotIdOf } from "./admin_page.ts";
 import { AnalysisPool } from "./analysis_pool.ts";
 import { type AnalysisSettings, DEFAULT_ANALYSIS } from "./capture_analysis.ts";
 import { CaptureStore } from "./capture_store.ts";
@@ -166,6 +167,16 @@ function send(res: ServerResponse, result: Answer, close = false): void {
   res.end(body);
 }
 
+/** A page or a picture of the admin routes; no script of any source may run in it. */
+function sendMarkup(res: ServerResponse, type: string, text: string): void {
+  res.statusCode = 200;
+  res.setHeader("Content-Type", `${type}; charset=utf-8`);
+  res.setHeader("Cache-Control", "no-store");
+  res.setHeader("X-Content-Type-Options", "nosniff");
+  res.setHeader("Content-Security-Policy", "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'");
+  res.end(text);
+}
+
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function createServiceApp(config: ServiceConfig): ServiceApp {
@@ -206,6 +217,17 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
     const writes = req.method === "POST" || req.method === "DELETE";
     if (writes && handlers.mediaType(req) !== "application/json") {
       send(res, answer(415, CODES.unsupportedType, "Send admin changes as application/json."), true);
+      return;
+    }
+    if (path === "/__admin/" && req.method === "GET") {
+      sendMarkup(res, "text/html", capturesPage(await captures.list()));
+      return;
+    }
+    const plotId = plotIdOf(path);
+    if (plotId !== null && req.method === "GET") {
+      const plot = await captures.readPlot(plotId);
+      if (plot === null) send(res, answer(404, CODES.notFound, "No picture for that capture."));
+      else sendMarkup(res, "image/svg+xml", plot);
       return;
     }
     if (path === "/__admin/captures" && req.method === "GET") {

@@ -70,7 +70,7 @@ export type AnalysisOutcome =
 
 const AGAIN = "Please capture again.";
 
-type Readings = Record<ChannelName, Int32Array>;
+export type Readings = Record<ChannelName, Int32Array>;
 
 const ARCHIVE_PROBLEMS = {
   "not-zip": "The upload is not a readable ZIP archive.",
@@ -193,19 +193,23 @@ export function judgeReadings(readings: Readings, settings: AnalysisSettings): A
   };
 }
 
-export function analyseCapture(zip: Uint8Array, settings: AnalysisSettings): AnalysisOutcome {
+/** The readings of an archive, or why there are none to judge. */
+export function readCaptureReadings(zip: Uint8Array, settings: AnalysisSettings): Readings | string {
   const file = readArchive(zip, maxDataFileBytes(settings));
-  if (typeof file === "string") return { kind: "unreadable", message: file };
+  if (typeof file === "string") return file;
   const readings = parseDataFile(file);
-  if (typeof readings === "string") return { kind: "unreadable", message: readings };
+  if (typeof readings === "string") return readings;
   // Short differences ("0,") fit several times the longest capture under the byte cap; judging them would
   // cost a second of work per second of signal.
   if (readings.vata.length > maxCaptureSamples(settings.sampleRate)) {
     const seconds = Math.round(readings.vata.length / settings.sampleRate);
-    return {
-      kind: "unreadable",
-      message: `The capture holds ${seconds} s of pulse, longer than a capture can be (${LONGEST_CAPTURE_SECONDS} s). ${AGAIN}`,
-    };
+    return `The capture holds ${seconds} s of pulse, longer than a capture can be (${LONGEST_CAPTURE_SECONDS} s). ${AGAIN}`;
   }
+  return readings;
+}
+
+export function analyseCapture(zip: Uint8Array, settings: AnalysisSettings): AnalysisOutcome {
+  const readings = readCaptureReadings(zip, settings);
+  if (typeof readings === "string") return { kind: "unreadable", message: readings };
   return judgeReadings(readings, settings);
 }

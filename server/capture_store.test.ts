@@ -3,7 +3,14 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CaptureStore, STORED_ARCHIVE, type StoreFs, VISIT_FILE } from "./capture_store.ts";
+import {
+  CaptureStore,
+  PLOT_FILE,
+  STORED_ARCHIVE,
+  type StoreFs,
+  SUMMARY_FILE,
+  VISIT_FILE,
+} from "./capture_store.ts";
 import { answer, CODES } from "./codes.ts";
 import { IdempotencyLedger } from "./idempotency_ledger.ts";
 
@@ -119,6 +126,49 @@ describe("CaptureStore", () => {
     await expect(store.save(archive, "u1", fields, {}, when)).rejects.toMatchObject({ code });
     expect(await readdir(join(dataDir, "captures"))).toEqual([]);
     expect(await store.list()).toEqual([]);
+    expect(logLines).toEqual([expect.stringMatching(new RegExp(`not stored: .*${code}`))]);
+  });
+
+  it("writes the summary and the plot inside the same all-or-nothing write, for the owner only", async () => {
+    const calls: string[] = [];
+    const store = new CaptureStore(
+      dataDir,
+      (l) => logLines.push(l),
+      portWith(calls, () => null),
+    );
+    const views = { summaryJson: '{"seconds":3}\n', plotSvg: "<svg/>\n" };
+    const saved = await store.save(archive, "u1", fields, {}, when, undefined, views);
+    const folder = join(dataDir, "captures", saved.id);
+    expect(await readFile(join(folder, SUMMARY_FILE), "utf8")).toBe(views.summaryJson);
+    expect(await readFile(join(folder, PLOT_FILE), "utf8")).toBe(views.plotSvg);
+    expect(await mode(join(folder, SUMMARY_FILE))).toBe(0o600);
+    expect(await mode(join(folder, PLOT_FILE))).toBe(0o600);
+    const temporary = `/captures/.writing-${saved.id}`;
+    const order = calls.filter((c) => !c.startsWith("mkdir"));
+    // Both flushed before the folder is, and so before the rename makes the capture visible.
+    expect(order.indexOf(`sync ${temporary}/${PLOT_FILE}`)).toBeLessThan(order.indexOf(`sync ${temporary}`));
+    expect(order.indexOf(`sync ${temporary}/${SUMMARY_FILE}`)).toBeLessThan(
+      order.indexOf(`sync ${temporary}`),
+    );
+    expect(await store.readPlot(saved.id)).toBe(views.plotSvg);
+    expect(await store.readPlot(`../captures/${saved.id}`)).toBeNull();
+    expect(await store.readPlot("20240101T000000000Z-00000000")).toBeNull();
+  });
+
+  it.each([
+    ["the summary cannot be written", "write", SUMMARY_FILE, "ENOSPC"],
+    ["the plot cannot be flushed", "sync", PLOT_FILE, "EIO"],
+  ])("when %s: no capture folder, nothing left behind", async (_name, call, at, code) => {
+    const store = new CaptureStore(
+      dataDir,
+      (l) => logLines.push(l),
+      portWith([], (c, path) => (c === call && path.includes(at) ? errno(code) : null)),
+    );
+    const views = { summaryJson: "{}\n", plotSvg: "<svg/>\n" };
+    await expect(store.save(archive, "u1", fields, {}, when, undefined, views)).rejects.toMatchObject({
+      code,
+    });
+    expect(await readdir(join(dataDir, "captures"))).toEqual([]);
     expect(logLines).toEqual([expect.stringMatching(new RegExp(`not stored: .*${code}`))]);
   });
 

@@ -53,6 +53,14 @@ export async function syncFolder(fs: StoreFs, path: string): Promise<void> {
 
 export const STORED_ARCHIVE = "nadidata_file.zip";
 export const VISIT_FILE = "visit.json";
+export const SUMMARY_FILE = "summary.json";
+export const PLOT_FILE = "plot.svg";
+
+/** What support staff look at beside a capture, ready to write. */
+export interface CaptureViews {
+  readonly summaryJson: string;
+  readonly plotSvg: string;
+}
 
 /** The only form fields that are kept. */
 export const VISIT_FIELDS = [
@@ -104,6 +112,7 @@ export class CaptureStore {
     summary: unknown,
     now: Date,
     idempotency?: CaptureKey,
+    views?: CaptureViews,
   ): Promise<StoredCapture> {
     const stamp = now.toISOString().replace(/[-:.]/g, "");
     const id = `${stamp}-${randomBytes(4).toString("hex")}`;
@@ -122,17 +131,26 @@ export class CaptureStore {
       summary,
       ...(keyed ? { idempotency: keyed } : {}),
     };
-    await this.writeWhole(id, archive, `${JSON.stringify(record, null, 2)}\n`);
+    await this.writeWhole(id, archive, `${JSON.stringify(record, null, 2)}\n`, views);
     return record;
   }
 
-  private async writeWhole(id: string, archive: Uint8Array, visitText: string): Promise<void> {
+  private async writeWhole(
+    id: string,
+    archive: Uint8Array,
+    visitText: string,
+    views: CaptureViews | undefined,
+  ): Promise<void> {
     await this.sweep();
     const temporary = join(this.root, `.writing-${id}`);
     try {
       await this.fs.mkdir(temporary, { recursive: true, mode: DIR_MODE });
       await writeDurably(this.fs, join(temporary, STORED_ARCHIVE), archive);
       await writeDurably(this.fs, join(temporary, VISIT_FILE), visitText);
+      if (views !== undefined) {
+        await writeDurably(this.fs, join(temporary, SUMMARY_FILE), views.summaryJson);
+        await writeDurably(this.fs, join(temporary, PLOT_FILE), views.plotSvg);
+      }
       await syncFolder(this.fs, temporary);
       await this.fs.rename(temporary, join(this.root, id));
       await syncFolder(this.fs, this.root);
@@ -176,5 +194,25 @@ export class CaptureStore {
       }
     }
     return out;
+  }
+
+  /**
+   * The picture of a stored capture, or null. The folder is taken from the store's own listing, never from the
+   * id as given, so no request can name a path.
+   */
+  async readPlot(id: string): Promise<string | null> {
+    let names: string[];
+    try {
+      names = await this.fs.readdir(this.root);
+    } catch {
+      return null;
+    }
+    const folder = names.find((name) => ID_PATTERN.test(name) && name === id);
+    if (folder === undefined) return null;
+    try {
+      return await this.fs.readFile(join(this.root, folder, PLOT_FILE), "utf8");
+    } catch {
+      return null;
+    }
   }
 }

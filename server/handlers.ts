@@ -140,7 +140,19 @@ async function analyseAndStore(
     case "unusable":
       return answer(422, CODES.signalUnusable, outcome.message, { summary: outcome.summary });
     case "accepted": {
-      const stored = await ctx.store.save(archive, userId, fields, outcome.summary, ctx.now(), idempotency);
+      const views = {
+        summaryJson: `${JSON.stringify(outcome.report.inspection)}\n`,
+        plotSvg: outcome.report.plotSvg,
+      };
+      const stored = await ctx.store.save(
+        archive,
+        userId,
+        fields,
+        outcome.summary,
+        ctx.now(),
+        idempotency,
+        views,
+      );
       return acceptedAnswer(stored);
     }
   }

@@ -38,6 +38,15 @@ const commands: Record<string, { summary: string; load: () => Promise<Command> }
     summary: 'upload ARCHIVE --service URL --link "<link>"   resend an archive as the app does',
     load: async () => (await import("./commands/upload.ts")).uploadCommand,
   },
+  inspect: {
+    summary:
+      "inspect FILE [--rate R]        capture, archive or data file -> per-second verdicts and pressure",
+    load: async () => (await import("./commands/inspect.ts")).inspectCommand,
+  },
+  plot: {
+    summary: "plot FILE [--rate R] --out F.svg   the capture's waveforms, verdicts and pressure as a picture",
+    load: async () => (await import("./commands/inspect.ts")).plotCommand,
+  },
   simulate: {
     summary: "simulate --seconds S --rate R --scenario NAME --seed N --out FILE [--chunks]",
     load: async () => (await import("./commands/simulate.ts")).simulateCommand,

@@ -7,11 +7,10 @@ import { type ReactNode, useEffect, useRef } from "react";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import type { ChartPoint } from "../controller/live_nadi/live_nadi_state.ts";
+import { KAPHA_COLOR, PITTA_COLOR, VATA_COLOR } from "../controller/live_nadi/live_palette.ts";
 import { timeLabel } from "./time_label.ts";
 
-export const VATA_COLOR = "#2196F3";
-export const PITTA_COLOR = "#F44336";
-export const KAPHA_COLOR = "#4CAF50";
+export { KAPHA_COLOR, PITTA_COLOR, VATA_COLOR };
 export const CHART_BACKGROUND = "#FFFFFF";
 /** Every channel's latest verdict says the pulse is not usable. */
 export const CHART_BACKGROUND_ALL_BAD = "#ECDFE2";

@@ -4,15 +4,9 @@
  * style change and the browser animates it off the main thread's hot path.
  */
 import type { ReactNode } from "react";
+import { GAUGE_BANDS } from "../controller/live_nadi/live_palette.ts";
 
-export const GAUGE_BANDS: readonly { readonly from: number; readonly to: number; readonly color: string }[] =
-  [
-    { from: 0, to: 14, color: "#D3212C" },
-    { from: 14, to: 29, color: "#FF980E" },
-    { from: 29, to: 69, color: "#069C56" },
-    { from: 69, to: 84, color: "#FF980E" },
-    { from: 84, to: 100, color: "#D3212C" },
-  ];
+export { GAUGE_BANDS };
 
 /** What the gauge's colours tell a user who cannot see them. */
 export type PressureBand = "too low" | "in range" | "too high";

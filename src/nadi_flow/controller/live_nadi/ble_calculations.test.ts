@@ -403,6 +403,9 @@ describe("whole-capture decoding", () => {
     const [vata] = decodeWholeCapture(bytes, log);
     expect(vata.map((p) => p.value)).toEqual([1, 4, 13, 16]);
     expect(lines).toEqual(["Data length too short: 5"]);
+    const stats = { startMarkers: -1, pieces: -1, shortPieces: -1 };
+    decodeWholeCaptureValues(bytes, undefined, stats);
+    expect(stats).toEqual({ startMarkers: 5, pieces: 3, shortPieces: 1 });
   });
 
   it("logs a piece that fails and keeps the samples decoded before the failure", () => {
@@ -435,9 +438,17 @@ describe("whole-capture decoding", () => {
       fc.property(streamArb, (chunks) => {
         const bytes = chunks.flat();
         const input = Uint8Array.from(bytes);
-        const values = decodeWholeCaptureValues(input);
+        const stats = { startMarkers: -1, pieces: -1, shortPieces: -1 };
+        const values = decodeWholeCaptureValues(input, undefined, stats);
         expect([values.vata, values.pitta, values.kapha].map((a) => Array.from(a))).toEqual(reference(bytes));
         expect(Array.from(input)).toEqual(bytes);
+        const all = splitArray(bytes, SYS);
+        const decoded = all.slice(3);
+        expect(stats).toEqual({
+          startMarkers: all.length - 1,
+          pieces: decoded.length,
+          shortPieces: decoded.filter((piece) => piece.length < 14).length,
+        });
       }),
       { seed: 7, numRuns: 200 },
     );

@@ -239,6 +239,16 @@ export interface CaptureValues {
   kapha: Uint16Array;
 }
 
+/** What the whole-capture decoding met on its way, for support staff looking at a capture that went wrong. */
+export interface WholeCaptureStats {
+  /** Start markers found in the bytes. */
+  startMarkers: number;
+  /** The pieces after the first two frames: those the decoding takes samples from or drops as too short. */
+  pieces: number;
+  /** Of those, the pieces shorter than a payload, dropped. */
+  shortPieces: number;
+}
+
 const MIN_PIECE = 14;
 
 // Horspool moves for the start marker 83 89 83, as for the separator above.
@@ -262,11 +272,13 @@ function findStartMarker(bytes: ByteInput, from: number): number {
  * The sample values of a whole capture, in arrival order. The bytes are cut at every start marker; the bytes
  * before the first marker and the pieces after the first two markers are dropped (they hold the repeated start
  * command and the device's first frame); every further piece of at least 14 bytes gives two samples per channel.
- * Fewer than two start markers leave nothing to decode. Never throws.
+ * Fewer than two start markers leave nothing to decode. Never throws. `stats`, when given, is filled with
+ * the counts of this decoding.
  */
 export function decodeWholeCaptureValues(
   bytes: ByteInput,
   log: (line: string) => void = noLog,
+  stats?: WholeCaptureStats,
 ): CaptureValues {
   const n = bytes.length;
   const isByteArray = bytes instanceof Uint8Array;
@@ -279,6 +291,7 @@ export function decodeWholeCaptureValues(
   let np = 0;
   let nk = 0;
   let piece = 0;
+  let shortPieces = 0;
   let s = 0;
   for (;;) {
     const match = findStartMarker(bytes, s);
@@ -286,6 +299,7 @@ export function decodeWholeCaptureValues(
     if (piece >= 3) {
       const length = e - s;
       if (length < MIN_PIECE) {
+        shortPieces++;
         log(`Data length too short: ${length}`);
       } else if (isByteArray) {
         // A byte array holds nothing but bytes: decode without checks.
@@ -320,6 +334,12 @@ export function decodeWholeCaptureValues(
     piece++;
     if (match < 0) break;
     s = match + 3;
+  }
+  if (stats !== undefined) {
+    // n markers cut the bytes into n + 1 pieces, of which the first three are never decoded.
+    stats.startMarkers = piece - 1;
+    stats.pieces = Math.max(0, piece - 3);
+    stats.shortPieces = shortPieces;
   }
   return { vata: vata.slice(0, nv), pitta: pitta.slice(0, np), kapha: kapha.slice(0, nk) };
 }
