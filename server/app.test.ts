@@ -142,7 +142,12 @@ describe("the app's own calls", () => {
       gender: "F",
     });
     const folder = join(dataDir, "captures", stored.id);
-    expect((await readdir(folder)).sort()).toEqual(["nadidata_file.zip", "plot.svg", "summary.json", "visit.json"]);
+    expect((await readdir(folder)).sort()).toEqual([
+      "nadidata_file.zip",
+      "plot.svg",
+      "summary.json",
+      "visit.json",
+    ]);
     expect(await readFile(join(folder, "visit.json"), "utf8")).not.toContain(DEMO_USER.authToken);
     expect(logLines.join("\n")).not.toContain(DEMO_USER.authToken);
   });
