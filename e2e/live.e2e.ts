@@ -9,9 +9,9 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseDataFile, readArchive } from "../server/capture_analysis.ts";
 import { STORED_ARCHIVE } from "../server/capture_store.ts";
-import { runNadi } from "../src/cli/nadi.ts";
 import { generateSamples } from "../src/platform/simulated/pulse_wave.ts";
 import { resolveSimulation, type SimulationOptions } from "../src/platform/simulated/simulation_options.ts";
+import { runNadiRecorded } from "../test/support/cli_io.ts";
 import { type Harness, startHarness, type TestPage } from "./harness.ts";
 
 let h: Harness;
@@ -279,11 +279,12 @@ describe("live capture", () => {
     try {
       const archive = join(dir, "nadidata_file.zip");
       await writeFile(archive, Uint8Array.from(stored ?? []));
-      const resend = () => nadi(["upload", archive, "--service", h.serviceUrl, "--link", h.demoLink()]);
+      const resend = () =>
+        runNadiRecorded(["upload", archive, "--service", h.serviceUrl, "--link", h.demoLink()]);
       const [first, second] = [await resend(), await resend()];
       for (const run of [first, second]) {
-        expect(run.code, run.stderr).toBe(0);
-        expect(JSON.parse(run.stdout)).toMatchObject({ status_code: "SY_3111" });
+        expect(run.code, run.err).toBe(0);
+        expect(JSON.parse(run.out)).toMatchObject({ status_code: "SY_3111" });
       }
       const captures = await h.service.captures.list();
       expect(captures).toHaveLength(before + 1);
@@ -296,18 +297,3 @@ describe("live capture", () => {
     expect(unexpected(c, /ERR_INTERNET_DISCONNECTED/)).toEqual([]);
   });
 });
-
-/** The nadi tool in this process, its output collected. */
-async function nadi(argv: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  const run = { code: -1, stdout: "", stderr: "" };
-  run.code = await runNadi(argv, {
-    readStdin: async () => "",
-    out: (text) => {
-      run.stdout += text;
-    },
-    err: (text) => {
-      run.stderr += text;
-    },
-  });
-  return run;
-}

@@ -2,25 +2,11 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { recordingIo } from "../../test/support/cli_io.ts";
 import { type HostileServer, startHostileServer } from "../../test/support/hostile_http.ts";
 import { runCli } from "../../test/support/run_cli.ts";
-import { type CliIo, jsonDepth, oneLine } from "./io.ts";
+import { jsonDepth, oneLine } from "./io.ts";
 import { runNadi } from "./nadi.ts";
-
-function captureIo(stdin = ""): CliIo & { stdout: string; stderr: string } {
-  const io = {
-    stdout: "",
-    stderr: "",
-    readStdin: async () => stdin,
-    out: (t: string) => {
-      io.stdout += t;
-    },
-    err: (t: string) => {
-      io.stderr += t;
-    },
-  };
-  return io;
-}
 
 /** One line ending in a newline, starting as `nadi` failures do, with no stack frame in it. */
 function expectOneLine(stderr: string, prefix: string): void {
@@ -41,7 +27,7 @@ describe("nadi on deeply nested input", () => {
     ["datafile", ["--out", "OUT"], `{"vata":${DEEP},"pitta":[],"kapha":[]}`],
   ])("%s %j exits 2 with one line", async (command, args, stdin) => {
     const out = join(tmpdir(), "nadi-deep-never");
-    const io = captureIo(stdin);
+    const io = recordingIo(stdin);
     expect(await runNadi([command, ...args.map((a) => (a === "OUT" ? out : a))], io)).toBe(2);
     expectOneLine(io.stderr, `nadi ${command}: `);
     expect(io.stderr).toContain("deeper than 64 levels");
@@ -55,7 +41,7 @@ describe("nadi on deeply nested input", () => {
   });
 
   it("still reads input as deep as a command needs", async () => {
-    const io = captureIo("[[1,2,3],[4]]");
+    const io = recordingIo("[[1,2,3],[4]]");
     expect(await runNadi(["decode-chunks"], io)).toBe(0);
   });
 
@@ -79,7 +65,7 @@ describe("nadi messages stay on one line", () => {
       "nadi check-visit: ",
     ],
   ])("for %s", async (_label, argv, prefix) => {
-    const io = captureIo();
+    const io = recordingIo();
     expect(await runNadi(argv, io)).toBe(2);
     expectOneLine(io.stderr, prefix);
   });
@@ -130,7 +116,7 @@ describe("nadi with a control character in the link's identity", () => {
         ["check-visit", deepLink, "--service", service.baseUrl],
         ["upload", archive, "--service", service.baseUrl, "--link", deepLink],
       ]) {
-        const io = captureIo();
+        const io = recordingIo();
         expect(await runNadi(argv, io)).toBe(2);
         expectOneLine(io.stderr, `nadi ${argv[0]}: `);
         expect(io.stderr).not.toContain("en-4711");

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { recordingIo } from "../../../test/support/cli_io.ts";
 import {
   type HostileReply,
   type HostileServer,
@@ -10,7 +11,6 @@ import {
   startRecordingService,
 } from "../../../test/support/recording_service.ts";
 import { runCli } from "../../../test/support/run_cli.ts";
-import type { CliIo } from "../io.ts";
 import { runNadi } from "../nadi.ts";
 
 const USER = "/external/validateExternalUser";
@@ -18,21 +18,6 @@ const VISIT = "/external/nadi/validateNadiRequest";
 const DEVICE = "/external/nadi/validateDevice";
 const LINK =
   "sphyra://open?user-id=u1&auth-token=tok&height=170&weight=60&age=34&gender=F&targetDeviceName=SY01";
-
-function captureIo(): CliIo & { stdout: string; stderr: string } {
-  const io = {
-    stdout: "",
-    stderr: "",
-    readStdin: async () => "",
-    out: (t: string) => {
-      io.stdout += t;
-    },
-    err: (t: string) => {
-      io.stderr += t;
-    },
-  };
-  return io;
-}
 
 let service: RecordingService;
 beforeEach(async () => {
@@ -47,7 +32,7 @@ afterEach(async () => {
 });
 
 async function checkVisit(...args: string[]) {
-  const io = captureIo();
+  const io = recordingIo();
   const code = await runNadi(["check-visit", ...args], io);
   return { code, io, report: io.stdout === "" ? null : (JSON.parse(io.stdout) as Record<string, unknown>) };
 }

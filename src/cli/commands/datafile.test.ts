@@ -3,29 +3,16 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { CliIo } from "../io.ts";
 import { runNadi } from "../nadi.ts";
-
-function fakeIo(stdin: string): CliIo & { stdout: string; stderr: string } {
-  const io = {
-    stdout: "",
-    stderr: "",
-    readStdin: async () => stdin,
-    out: (t: string) => {
-      io.stdout += t;
-    },
-    err: (t: string) => {
-      io.stderr += t;
-    },
-  };
-  return io;
-}
 
 const PY_READER = `
 import json, sys, zipfile
 z = zipfile.ZipFile(sys.argv[1])
 print(json.dumps({"names": z.namelist(), "bad": z.testzip(), "content": z.read("nadidata_file.txt").decode()}))
 `;
+
+import { recordingIo } from "../../../test/support/cli_io.ts";
+
 const readArchive = (path: string) =>
   JSON.parse(execFileSync("python3", ["-c", PY_READER, path]).toString("utf8")) as {
     names: string[];
@@ -44,7 +31,7 @@ afterEach(async () => {
 describe("nadi datafile", () => {
   it("writes both files into a new directory, ignoring the extra Pitta/Kapha samples", async () => {
     const out = join(dir, "nested", "out");
-    const io = fakeIo(
+    const io = recordingIo(
       JSON.stringify({ vata: [512, 515, 510], pitta: [100, 0, 0, 9], kapha: [7, 7, 7, 7, 7] }),
     );
     expect(await runNadi(["datafile", "--out", out], io)).toBe(0);
@@ -68,7 +55,7 @@ describe("nadi datafile", () => {
   it("overwrites the files of an earlier run, also with empty channels", async () => {
     await writeFile(join(dir, "nadidata_file.txt"), "x".repeat(500));
     await writeFile(join(dir, "nadidata_file.zip"), "y".repeat(5000));
-    const io = fakeIo('{"vata":[],"pitta":[],"kapha":[]}');
+    const io = recordingIo('{"vata":[],"pitta":[],"kapha":[]}');
     expect(await runNadi(["datafile", "--out", dir], io)).toBe(0);
 
     const empty = '{"vata_input":[],"pitta_input":[],"kapha_input":[]}';
@@ -78,7 +65,7 @@ describe("nadi datafile", () => {
   });
 
   it("takes both ends of the sample range", async () => {
-    const io = fakeIo('{"vata":[0,16383],"pitta":[16383,0],"kapha":[0,0]}');
+    const io = recordingIo('{"vata":[0,16383],"pitta":[16383,0],"kapha":[0,0]}');
     expect(await runNadi(["datafile", "--out", dir], io)).toBe(0);
     expect(await readFile(join(dir, "nadidata_file.txt"), "utf8")).toBe(
       '{"vata_input":[0,16383],"pitta_input":[16383,-16383],"kapha_input":[0,0]}',
@@ -105,7 +92,7 @@ describe("nadi datafile", () => {
     ["a huge sample", ["--out", "D"], '{"vata":[1e300],"pitta":[1],"kapha":[1]}', /"vata"\[0\]/],
     ["Kapha shorter than Vata", ["--out", "D"], '{"vata":[1,2],"pitta":[1,2],"kapha":[1]}', /"kapha" has 1/],
   ])("refuses %s with exit 2 and writes nothing", async (_, args, stdin, message) => {
-    const io = fakeIo(stdin);
+    const io = recordingIo(stdin);
     const resolved = args.map((a) => (a === "D" ? join(dir, "never") : a));
     expect(await runNadi(["datafile", ...resolved], io)).toBe(2);
     expect(io.stderr).toMatch(message);

@@ -2,26 +2,10 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { recordingIo } from "../../../test/support/cli_io.ts";
 import { START_COMMAND_D } from "../../device/start_commands.ts";
 import { getGraphData, previousDataSnapshot } from "../../nadi_flow/controller/live_nadi/ble_calculations.ts";
-import type { CliIo } from "../io.ts";
 import { runNadi } from "../nadi.ts";
-
-function fakeIo(stdin = ""): CliIo & { stdout: () => string; stderr: () => string } {
-  let out = "";
-  let err = "";
-  return {
-    readStdin: async () => stdin,
-    out: (t) => {
-      out += t;
-    },
-    err: (t) => {
-      err += t;
-    },
-    stdout: () => out,
-    stderr: () => err,
-  };
-}
 
 const SYS = [83, 89, 83];
 const SYE = [83, 89, 69];
@@ -51,14 +35,14 @@ describe("nadi decode-capture", () => {
       file,
       Uint8Array.from([...START_COMMAND_D, ...frame(10), ...frame(20), ...frame(300), ...SYS, 1]),
     );
-    const io = fakeIo();
+    const io = recordingIo();
     expect(await runNadi(["decode-capture", file], io)).toBe(0);
-    expect(JSON.parse(io.stdout())).toEqual({
+    expect(JSON.parse(io.stdout)).toEqual({
       vata: [20, 23, 300, 303],
       pitta: [21, 24, 301, 304],
       kapha: [22, 25, 302, 305],
     });
-    expect(io.stderr()).toBe("Data length too short: 1\n");
+    expect(io.stderr).toBe("Data length too short: 1\n");
   });
 
   it.each([
@@ -66,10 +50,10 @@ describe("nadi decode-capture", () => {
     { args: ["a", "b"], message: "expected exactly one argument" },
     { args: ["/nonexistent/capture.bin"], message: "cannot read /nonexistent/capture.bin" },
   ])("$args: exit 2 with a clear message", async ({ args, message }) => {
-    const io = fakeIo();
+    const io = recordingIo();
     expect(await runNadi(["decode-capture", ...args], io)).toBe(2);
-    expect(io.stderr()).toContain(`nadi decode-capture: ${message}`);
-    expect(io.stdout()).toBe("");
+    expect(io.stderr).toContain(`nadi decode-capture: ${message}`);
+    expect(io.stdout).toBe("");
   });
 });
 
@@ -79,9 +63,9 @@ describe("nadi decode-chunks", () => {
     getGraphData([1, 2, 3], 0, 0, 0);
     const stream = [...frame(10), ...frame(20), ...frame(30), ...frame(40), ...frame(50)];
     const chunks = [Array.from(START_COMMAND_D), stream.slice(0, 50), stream.slice(50, 80), stream.slice(80)];
-    const io = fakeIo(JSON.stringify(chunks));
+    const io = recordingIo(JSON.stringify(chunks));
     expect(await runNadi(["decode-chunks"], io)).toBe(0);
-    const result = JSON.parse(io.stdout());
+    const result = JSON.parse(io.stdout);
     expect(result).toEqual([
       { vata: [], pitta: [], kapha: [], fourth: [] },
       {
@@ -130,7 +114,7 @@ describe("nadi decode-chunks", () => {
         fourth: [],
       },
     ]);
-    expect(io.stderr()).toBe("");
+    expect(io.stderr).toBe("");
     expect(previousDataSnapshot()).toEqual([]);
   });
 
@@ -143,15 +127,15 @@ describe("nadi decode-chunks", () => {
     { stdin: "[[-1]]", message: "chunk 0, byte 0: -1 is not an integer from 0 to 255" },
     { stdin: '[["7"]]', message: 'chunk 0, byte 0: "7" is not an integer from 0 to 255' },
   ])("$stdin: exit 2 with a clear message", async ({ stdin, message }) => {
-    const io = fakeIo(stdin);
+    const io = recordingIo(stdin);
     expect(await runNadi(["decode-chunks"], io)).toBe(2);
-    expect(io.stderr()).toContain(`nadi decode-chunks: ${message}`);
-    expect(io.stdout()).toBe("");
+    expect(io.stderr).toContain(`nadi decode-chunks: ${message}`);
+    expect(io.stdout).toBe("");
   });
 
   it("refuses a positional argument", async () => {
-    const io = fakeIo("[]");
+    const io = recordingIo("[]");
     expect(await runNadi(["decode-chunks", "file.json"], io)).toBe(2);
-    expect(io.stderr()).toContain("chunks come on stdin");
+    expect(io.stderr).toContain("chunks come on stdin");
   });
 });

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Window } from "happy-dom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runNadiRecorded } from "../../../test/support/cli_io.ts";
 import { runCli } from "../../../test/support/run_cli.ts";
 import {
   type Categories,
@@ -22,30 +23,14 @@ import {
 } from "../../nadi_flow/controller/live_nadi/live_evaluation.ts";
 import { KAPHA_COLOR, PITTA_COLOR, VATA_COLOR } from "../../nadi_flow/controller/live_nadi/live_palette.ts";
 import { NadiGoodORBad } from "../../nadi_flow/controller/live_nadi/yes_no_file.ts";
-import { runNadi } from "../nadi.ts";
 
 let dir: string;
 const window = new Window();
 
-async function nadi(args: string[]) {
-  let out = "";
-  let err = "";
-  const code = await runNadi(args, {
-    readStdin: async () => "",
-    out: (t) => {
-      out += t;
-    },
-    err: (t) => {
-      err += t;
-    },
-  });
-  return { code, out, err };
-}
-
 /** A simulated raw capture, and the same capture as the data file and the archive the app would write. */
 async function simulated(name: string, seconds: number, scenario: string, seed: number): Promise<string> {
   const file = join(dir, name);
-  const run = await nadi([
+  const run = await runNadiRecorded([
     "simulate",
     ...["--seconds", String(seconds), "--scenario", scenario, "--seed", String(seed), "--out", file],
   ]);
@@ -109,7 +94,7 @@ describe("nadi inspect", () => {
     "agrees second by second with the decoder and the judge on a simulated %s capture",
     async (scenario, seed) => {
       const file = await simulated(`${scenario}.bin`, 45, scenario, seed);
-      const run = await nadi(["inspect", file]);
+      const run = await runNadiRecorded(["inspect", file]);
       expect(run.code).toBe(0);
       const expected = oracle(await readFile(file), 500);
       expect(JSON.parse(run.out)).toEqual(expected);
@@ -119,7 +104,7 @@ describe("nadi inspect", () => {
 
   it("judges the data file and its archive as it judges the raw capture, told apart by content", async () => {
     const raw = await simulated("capture.bin", 35, "good", 5);
-    const rawReport = JSON.parse((await nadi(["inspect", raw])).out);
+    const rawReport = JSON.parse((await runNadiRecorded(["inspect", raw])).out);
     // Both mixed verdicts and good ones, so the comparison below cannot pass on constant lists.
     expect(new Set(rawReport.perSecond.vata)).toEqual(new Set([0, 1]));
     const [vata, pitta, kapha] = decodeWholeCapture(await readFile(raw)).map((c) => c.map((p) => p.value));
@@ -135,7 +120,7 @@ describe("nadi inspect", () => {
       [txtFile, text.length],
       [zipFile, zip.length],
     ] as const) {
-      const run = await nadi(["inspect", file]);
+      const run = await runNadiRecorded(["inspect", file]);
       expect(run.code).toBe(0);
       expect(JSON.parse(run.out)).toEqual({ bytes: size, ...signal });
     }
@@ -143,8 +128,8 @@ describe("nadi inspect", () => {
 
   it("counts seconds at the rate given", async () => {
     const file = await simulated("rate.bin", 12, "good", 1);
-    const at500 = JSON.parse((await nadi(["inspect", file])).out);
-    const at250 = JSON.parse((await nadi(["inspect", file, "--rate", "250"])).out);
+    const at500 = JSON.parse((await runNadiRecorded(["inspect", file])).out);
+    const at250 = JSON.parse((await runNadiRecorded(["inspect", file, "--rate", "250"])).out);
     expect(at500.seconds).toBe(11);
     expect(at250.seconds).toBe(23);
     expect(at250.perSecond.pressure).toHaveLength(23);
@@ -188,7 +173,7 @@ describe("bad input: one line on stderr, exit 2", () => {
     ],
     ["plot of a damaged archive", (d) => ["plot", join(d, "broken.zip"), "--out", join(d, "x.svg")], /ZIP/],
   ])("%s", async (_name, args, message) => {
-    const run = await nadi(args(dir, good));
+    const run = await runNadiRecorded(args(dir, good));
     expect(run.code).toBe(2);
     expect(run.out).toBe("");
     expect(run.err).toMatch(message);
@@ -239,7 +224,7 @@ describe("nadi plot", () => {
     expect(texts).toContain(`Capture a&b <"c">.bin`);
     expect(doc.querySelectorAll("g.verdicts")).toHaveLength(3);
     // Every second is covered once by each strip: the cells' widths add up to the seconds judged.
-    const report = JSON.parse((await nadi(["inspect", file])).out);
+    const report = JSON.parse((await runNadiRecorded(["inspect", file])).out);
     const strips = [...Array.from(doc.querySelectorAll("g.verdicts")), doc.querySelector("g.pressure")];
     for (const strip of strips) {
       const cells = Array.from(strip?.querySelectorAll("rect") ?? []);
@@ -251,9 +236,11 @@ describe("nadi plot", () => {
 
   it("keeps a three-minute capture at 1000 samples/s well under 1 MB with every peak", async () => {
     const file = join(dir, "long.bin");
-    expect((await nadi(["simulate", "--seconds", "180", "--rate", "1000", "--out", file])).code).toBe(0);
+    expect(
+      (await runNadiRecorded(["simulate", "--seconds", "180", "--rate", "1000", "--out", file])).code,
+    ).toBe(0);
     const out = join(dir, "long.svg");
-    expect((await nadi(["plot", file, "--rate", "1000", "--out", out])).code).toBe(0);
+    expect((await runNadiRecorded(["plot", file, "--rate", "1000", "--out", out])).code).toBe(0);
     const svg = await readFile(out, "utf8");
     expect(svg.length).toBeLessThan(300_000);
     // The highest and lowest Vata samples are drawn at the top and bottom of the Vata panel.

@@ -1,23 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { runNadiRecorded } from "../../../test/support/cli_io.ts";
 import { PULSE_TEMPLATES } from "../../device/pulse_templates.ts";
-import type { CliIo } from "../io.ts";
-import { runNadi } from "../nadi.ts";
-
-async function run(argv: string[], stdin: string) {
-  let out = "";
-  let err = "";
-  const io: CliIo = {
-    readStdin: async () => stdin,
-    out: (t) => {
-      out += t;
-    },
-    err: (t) => {
-      err += t;
-    },
-  };
-  const code = await runNadi(argv, io);
-  return { code, out, err };
-}
 
 /** Five T2-shaped beats of 40 samples around 2000: a window the judge accepts. */
 function goodWindow(): number[] {
@@ -29,22 +12,30 @@ function goodWindow(): number[] {
 
 describe("nadi judge", () => {
   it("prints one verdict for one window", async () => {
-    expect(await run(["judge"], JSON.stringify(goodWindow()))).toEqual({ code: 0, out: "1\n", err: "" });
-    expect(await run(["judge"], "[2000, 2000, 2000]")).toEqual({ code: 0, out: "0\n", err: "" });
+    expect(await runNadiRecorded(["judge"], JSON.stringify(goodWindow()))).toEqual({
+      code: 0,
+      out: "1\n",
+      err: "",
+    });
+    expect(await runNadiRecorded(["judge"], "[2000, 2000, 2000]")).toEqual({ code: 0, out: "0\n", err: "" });
   });
 
   it("prints one verdict per window, in order", async () => {
     const windows = [goodWindow(), new Array(200).fill(2000), [], goodWindow()];
-    expect(await run(["judge"], JSON.stringify(windows))).toEqual({ code: 0, out: "1\n0\n0\n1\n", err: "" });
+    expect(await runNadiRecorded(["judge"], JSON.stringify(windows))).toEqual({
+      code: 0,
+      out: "1\n0\n0\n1\n",
+      err: "",
+    });
   });
 
   it("treats [] as one empty window", async () => {
-    expect((await run(["judge"], "[]")).out).toBe("0\n");
+    expect((await runNadiRecorded(["judge"], "[]")).out).toBe("0\n");
   });
 
   it("sends the judge's diagnostic lines to stderr, not into the verdicts", async () => {
     const overflowing = new Array(50).fill(1e308);
-    const { code, out, err } = await run(["judge"], JSON.stringify([overflowing, goodWindow()]));
+    const { code, out, err } = await runNadiRecorded(["judge"], JSON.stringify([overflowing, goodWindow()]));
     expect(code).toBe(0);
     expect(out).toBe("0\n1\n");
     expect(err.split("\n")[0]).toBe("inside yes or not function111 try catch block");
@@ -58,7 +49,7 @@ describe("nadi judge", () => {
     ["windows mixed with numbers", "[[1, 2], 3]", /array of numbers/],
     ["a nested window", "[[[1]]]", /array of numbers/],
   ])("rejects %s with exit code 2 and one line", async (_what, stdin, message) => {
-    const { code, out, err } = await run(["judge"], stdin);
+    const { code, out, err } = await runNadiRecorded(["judge"], stdin);
     expect(code).toBe(2);
     expect(out).toBe("");
     expect(err).toMatch(message);
@@ -66,7 +57,7 @@ describe("nadi judge", () => {
   });
 
   it("takes no arguments", async () => {
-    expect((await run(["judge", "file.json"], "[]")).code).toBe(2);
+    expect((await runNadiRecorded(["judge", "file.json"], "[]")).code).toBe(2);
   });
 });
 
@@ -76,11 +67,11 @@ describe("nadi run-length", () => {
     ["[1, 1, 0, 0, 0, 1, 1]", "3\n"],
     ["[0, 0, 0, 0]", "2\n"],
   ])("%s → %s", async (stdin, out) => {
-    expect(await run(["run-length"], stdin)).toEqual({ code: 0, out, err: "" });
+    expect(await runNadiRecorded(["run-length"], stdin)).toEqual({ code: 0, out, err: "" });
   });
 
   it.each(["[0, 2]", '["1"]', "{}", "1", "[true]"])("rejects %s", async (stdin) => {
-    const { code, err } = await run(["run-length"], stdin);
+    const { code, err } = await runNadiRecorded(["run-length"], stdin);
     expect(code).toBe(2);
     expect(err).toMatch(/verdicts/);
   });
@@ -88,7 +79,7 @@ describe("nadi run-length", () => {
 
 describe("nadi templates", () => {
   it("prints the seven templates as one JSON array of arrays", async () => {
-    const { code, out } = await run(["templates"], "");
+    const { code, out } = await runNadiRecorded(["templates"], "");
     expect(code).toBe(0);
     expect(out.endsWith("\n")).toBe(true);
     expect(JSON.parse(out)).toEqual(PULSE_TEMPLATES);

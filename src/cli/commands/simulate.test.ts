@@ -2,9 +2,9 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runNadiRecorded } from "../../../test/support/cli_io.ts";
 import { START_COMMAND_D } from "../../device/start_commands.ts";
 import { decodeWholeCaptureValues } from "../../nadi_flow/controller/live_nadi/ble_calculations.ts";
-import { runNadi } from "../nadi.ts";
 
 let dir: string;
 beforeAll(async () => {
@@ -14,20 +14,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function run(args: string[]) {
-  let out = "";
-  let err = "";
-  const code = await runNadi(["simulate", ...args], {
-    readStdin: async () => "",
-    out: (t) => {
-      out += t;
-    },
-    err: (t) => {
-      err += t;
-    },
-  });
-  return { code, out, err };
-}
+const run = (args: string[]) => runNadiRecorded(["simulate", ...args]);
 
 describe("nadi simulate", () => {
   it("writes the raw stream the app would keep: the second start command, then the frames", async () => {

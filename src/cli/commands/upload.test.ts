@@ -8,26 +8,13 @@ import {
   type Reply,
   startAnalysisTestServer,
 } from "../../../test/support/analysis_test_server.ts";
+import { type RecordingIo, recordingIo } from "../../../test/support/cli_io.ts";
 import { type HostileReply, startHostileServer } from "../../../test/support/hostile_http.ts";
-import type { CliIo } from "../io.ts";
 import { runNadi } from "../nadi.ts";
 
 const LINK =
   "sycapture://open?user-id=user-7&auth-token=tok-4711&height=170&weight=65&gender=F&prakruti=vata" +
   "&client_code=CL-1&visit_id=v-1&visit_id=v-42&major_symptom=Kopfweh+%E2%80%93+stark&age=42&targetDeviceName=N7";
-
-function io(stdin = ""): CliIo & { stdout: string; stderr: string } {
-  const out = { stdout: "", stderr: "" };
-  return Object.assign(out, {
-    readStdin: async () => stdin,
-    out: (t: string) => {
-      out.stdout += t;
-    },
-    err: (t: string) => {
-      out.stderr += t;
-    },
-  });
-}
 
 let dir = "";
 let server: AnalysisTestServer | null = null;
@@ -48,14 +35,14 @@ async function serve(reply: Reply): Promise<string> {
 
 describe("nadi upload", () => {
   it("sends a datafile archive intact with the link's visit values and exits 0 when saved", async () => {
-    const made = io(JSON.stringify({ vata: [512, 515, 510], pitta: [1, 2, 3], kapha: [4, 5, 6] }));
+    const made = recordingIo(JSON.stringify({ vata: [512, 515, 510], pitta: [1, 2, 3], kapha: [4, 5, 6] }));
     expect(await runNadi(["datafile", "--out", dir], made)).toBe(0);
     const copy = join(dir, "resend-copy.zip");
     const archive = await readFile(join(dir, "nadidata_file.zip"));
     await writeFile(copy, archive);
 
     const url = await serve({ status: 200, body: '{"status_code":"SY_3111","message":"Saved"}' });
-    const cli = io();
+    const cli = recordingIo();
     expect(await runNadi(["upload", copy, "--service", url, "--link", LINK], cli)).toBe(0);
 
     expect(JSON.parse(cli.stdout)).toEqual({ status_code: "SY_3111", message: "Saved" });
@@ -83,7 +70,7 @@ describe("nadi upload", () => {
     const archive = join(dir, "nadidata_file.zip");
     await writeFile(archive, Uint8Array.from([1, 2, 3]));
     const url = await serve({ status: 422, body: '{"status_code":"SY_4001","message":"Nadi invalid"}' });
-    const cli = io();
+    const cli = recordingIo();
     expect(await runNadi(["upload", archive, "--service", url, "--link", LINK], cli)).toBe(1);
     expect(JSON.parse(cli.stdout)).toEqual({ status_code: "SY_4001", message: "Nadi invalid" });
   });
@@ -93,7 +80,7 @@ describe("nadi upload", () => {
     const archive = join(dir, "nadidata_file.zip");
     await writeFile(archive, Uint8Array.from([1, 2, 3]));
     const url = await serve({ status: 502, body: "Bad Gateway", contentType: "text/plain" });
-    const cli = io();
+    const cli = recordingIo();
     let code: number | null = null;
     void runNadi(["upload", archive, "--service", url, "--link", LINK], cli).then((c) => {
       code = c;
@@ -129,7 +116,7 @@ describe("nadi upload", () => {
     const archive = join(dir, "nadidata_file.zip");
     await writeFile(archive, Uint8Array.from([1]));
     const url = await serve({ status: 200, body: '{"status_code":"SY_3111"}' });
-    const cli = io();
+    const cli = recordingIo();
     expect(await runNadi(argv(archive, url), cli)).toBe(2);
     expect(cli.stderr).toMatch(/^nadi upload: /);
     expect(server?.requests).toEqual([]);
@@ -137,9 +124,9 @@ describe("nadi upload", () => {
 });
 
 /** Runs `nadi upload` to its end, stepping the 1-s pauses between its five attempts on fake timers. */
-async function uploadToEnd(argv: string[]): Promise<{ code: number; cli: ReturnType<typeof io> }> {
+async function uploadToEnd(argv: string[]): Promise<{ code: number; cli: RecordingIo }> {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-  const cli = io();
+  const cli = recordingIo();
   let code: number | null = null;
   void runNadi(argv, cli).then((c) => {
     code = c;
