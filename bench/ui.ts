@@ -2,7 +2,8 @@
  * `npm run bench:ui`: the live capture screen under load. The built app runs in headless Chromium with the CPU
  * throttled 4×, fed by the simulated device at 500 and then 1000 samples per second for 60 s each, against the
  * local service. It prints long tasks, frame intervals, the per-second evaluation's cost, the chart refresh's
- * cost, the JS heap at the end, and the gzipped size of the built JavaScript. A benchmark: it never fails.
+ * cost, the JS heap at the end, and the gzipped size of the built JavaScript: what the first load fetches, and all
+ * of it. A benchmark: it never fails.
  *
  * Beside each capture an empty page under the same throttling times a fixed 0.1-ms piece of work the way the
  * evaluation is timed: the browser slows a page down by stopping its thread now and then, and what a short
@@ -18,6 +19,7 @@ import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { launchChromium } from "../scripts/chromium.ts";
+import { type BuildManifest, firstLoadFiles } from "../scripts/first_load.ts";
 import { serveApp } from "../scripts/serve_app.ts";
 import { createServiceApp, DEMO_DEVICES, DEMO_USER } from "../server/app.ts";
 import { demoDeepLink } from "../server/demo_link.ts";
@@ -147,16 +149,29 @@ function overLimit(spans: readonly number[]): number {
   return (100 * spans.filter((d) => d > EVALUATION_LIMIT_MS).length) / spans.length;
 }
 
+const gzippedBytes = async (path: string): Promise<number> =>
+  gzipSync(await readFile(path), { level: 9 }).length;
+
 async function gzippedJsBytes(outDir: string): Promise<number> {
   let total = 0;
   const walk = async (dir: string): Promise<void> => {
     for (const entry of await readdir(dir, { withFileTypes: true })) {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) await walk(path);
-      else if (entry.name.endsWith(".js")) total += gzipSync(await readFile(path), { level: 9 }).length;
+      else if (entry.name.endsWith(".js")) total += await gzippedBytes(path);
     }
   };
   await walk(outDir);
+  return total;
+}
+
+/** What the page fetches before it starts: the entry and its static imports, not the chunks fetched later. */
+async function gzippedFirstLoadJsBytes(outDir: string): Promise<number> {
+  const manifest = JSON.parse(
+    await readFile(join(outDir, ".vite", "manifest.json"), "utf8"),
+  ) as BuildManifest;
+  let total = 0;
+  for (const file of firstLoadFiles(manifest)) total += await gzippedBytes(join(outDir, file));
   return total;
 }
 
@@ -218,7 +233,7 @@ export default async function benchUi(report: Report): Promise<void> {
   let browser: Browser | null = null;
   const closers: Array<() => Promise<void>> = [];
   try {
-    await build({ root: REPO, logLevel: "error", build: { outDir, emptyOutDir: true } });
+    await build({ root: REPO, logLevel: "error", build: { outDir, emptyOutDir: true, manifest: true } });
     const service = await createServiceApp({
       dataDir: join(work, "service"),
       allowedOrigins: ["*"],
@@ -267,6 +282,7 @@ export default async function benchUi(report: Report): Promise<void> {
       report(`${at} chart update median`, quantile(f.chartUpdates, 0.5), "ms", { max: 4 });
       report(`${at} JS heap at the end`, f.heapBytes / (1024 * 1024), "MB");
     }
+    report("ui first-load JS gzipped", (await gzippedFirstLoadJsBytes(outDir)) / 1024, "KB", { max: 120 });
     report("ui built JS gzipped", (await gzippedJsBytes(outDir)) / 1024, "KB", { max: 150 });
   } finally {
     await browser?.close();

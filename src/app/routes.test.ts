@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { ScriptedBleCentral } from "../../test/support/scripted_ble_central.ts";
 import { ConnectivityService } from "../core/connectivity/connectivity_service.ts";
+import { DeferredCode } from "../core/deferred_code.ts";
 import type { LazyHolder } from "../core/navigator.tsx";
 import { HomeScreenState } from "../nadi_flow/controller/home_screen/home_screen_state.ts";
 import type { LiveNadiBloc } from "../nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
@@ -13,7 +14,13 @@ import { MemoryDevLog } from "../platform/simulated/memory_dev_log.ts";
 import { MemoryFileStore } from "../platform/simulated/memory_file_store.ts";
 import { MemoryKeepAwake } from "../platform/simulated/memory_keep_awake.ts";
 import { MemoryPermissions } from "../platform/simulated/memory_permissions.ts";
-import { liveNadiRouteBuilder, type RouteServices } from "./routes.tsx";
+import {
+  CAPTURE_CODE_MISSING,
+  type LiveNadiRouteCode,
+  liveNadiRouteBuilder,
+  liveNadiRouteCode,
+  type RouteServices,
+} from "./routes.tsx";
 
 function services(): RouteServices {
   const monitor = new MemoryConnectivityMonitor();
@@ -41,6 +48,12 @@ const home = HomeScreenState.initial().copyWith({
   visitId: "v9",
 });
 
+// The capture page's code, fetched once for every test as the app fetches it.
+const loaded = liveNadiRouteCode();
+beforeAll(async () => {
+  await loaded.load();
+});
+
 describe("capture route builder", () => {
   it.each([
     ["no extra data", undefined],
@@ -48,7 +61,9 @@ describe("capture route builder", () => {
     ["a list", [home]],
     ["a text", "homeState"],
   ])("refuses %s with the navigation error", (_label, extra) => {
-    expect(() => liveNadiRouteBuilder(route(extra), services())).toThrow(new Error(MISSING_CAPTURE_DATA));
+    expect(() => liveNadiRouteBuilder(route(extra), services(), loaded)).toThrow(
+      new Error(MISSING_CAPTURE_DATA),
+    );
   });
 
   it.each([
@@ -56,11 +71,11 @@ describe("capture route builder", () => {
     ["a homeState that is a plain record", { homeState: { ...home } }],
     ["a device that is no handle", { homeState: home, device: "SY-0001" }],
   ])("fails with a type error for %s", (_label, extra) => {
-    expect(() => liveNadiRouteBuilder(route(extra), services())).toThrow(TypeError);
+    expect(() => liveNadiRouteBuilder(route(extra), services(), loaded)).toThrow(TypeError);
   });
 
   it("builds the page without a device, and creates the holder only when read", async () => {
-    const page = liveNadiRouteBuilder(route({ homeState: home }), services());
+    const page = liveNadiRouteBuilder(route({ homeState: home }), services(), loaded);
     const holder = page.holders[0] as LazyHolder<LiveNadiBloc>;
     expect(page.transitionMs).toBe(300);
     expect(holder.isCreated).toBe(false);
@@ -76,8 +91,34 @@ describe("capture route builder", () => {
     const svc = services();
     const device = new BleDevice(svc.platform.central, "AA:BB");
     const bloc = (
-      liveNadiRouteBuilder(route({ homeState: home, device }), svc).holders[0] as LazyHolder<LiveNadiBloc>
+      liveNadiRouteBuilder(route({ homeState: home, device }), svc, loaded)
+        .holders[0] as LazyHolder<LiveNadiBloc>
     ).read();
     expect(bloc.state.device).toBe(device);
+  });
+});
+
+describe("capture route builder before its code is here", () => {
+  const pending = (): LiveNadiRouteCode => new DeferredCode(() => new Promise(() => {}));
+
+  it("fails the page, so that the navigator shows its not-found page, while the code has not arrived", () => {
+    const code = pending();
+    void code.load();
+    expect(() => liveNadiRouteBuilder(route({ homeState: home }), services(), code)).toThrow(
+      new Error(CAPTURE_CODE_MISSING),
+    );
+  });
+
+  it("fails the page with the fetch's own error when the code could not be fetched", async () => {
+    const failure = new TypeError("Failed to fetch dynamically imported module");
+    const code: LiveNadiRouteCode = new DeferredCode(() => Promise.reject(failure));
+    await expect(code.load()).rejects.toBe(failure);
+    expect(() => liveNadiRouteBuilder(route({ homeState: home }), services(), code)).toThrow(failure);
+  });
+
+  it("still refuses missing data with the navigation error first", () => {
+    expect(() => liveNadiRouteBuilder(route(undefined), services(), pending())).toThrow(
+      new Error(MISSING_CAPTURE_DATA),
+    );
   });
 });

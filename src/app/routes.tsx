@@ -1,9 +1,10 @@
 /**
  * The app's route table: the home route and the capture route, both built through `withTransition`, with each
- * page's state holder created on first read and closed when the page leaves.
+ * page's state holder created on first read and closed when the page leaves. The capture route's code is fetched
+ * apart from the first load (see live_nadi_route.tsx): in idle time after start-up, or on the tap that needs it.
  */
 
-import type { AppServices } from "../core/app_services.ts";
+import { DeferredCode } from "../core/deferred_code.ts";
 import {
   LazyHolder,
   type Page,
@@ -15,17 +16,35 @@ import {
 } from "../core/navigator.tsx";
 import { HOME_PATH, HOME_ROUTE, LIVE_NADI_PATH, LIVE_NADI_ROUTE } from "../core/route_names.ts";
 import { HomeBloc } from "../nadi_flow/controller/home_screen/home_screen_bloc.ts";
-import { LiveNadiBloc } from "../nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
-import { warmUpEvaluation } from "../nadi_flow/view/evaluation_warm_up.ts";
 import { HomeScreen } from "../nadi_flow/view/home_screen.tsx";
 import { readLiveNadiExtra } from "../nadi_flow/view/live_nadi_extra.ts";
-import { LiveNadiScreen } from "../nadi_flow/view/live_nadi_screen.tsx";
-import { HomeBlocKey, LiveNadiBlocKey } from "../nadi_flow/view/page_scopes.ts";
+import { HomeBlocKey } from "../nadi_flow/view/page_scopes.ts";
 import { whenIdle } from "../nadi_flow/view/when_idle.ts";
+import type { RouteServices } from "./route_services.ts";
 
-export type RouteServices = Pick<AppServices, "platform" | "serviceBaseUrl" | "connectivity">;
+export type { RouteServices } from "./route_services.ts";
 
-export function homeRouteBuilder(state: RouteState, services: RouteServices): Page {
+export type LiveNadiRouteCode = DeferredCode<typeof import("./live_nadi_route.tsx")>;
+
+export const CAPTURE_CODE_MISSING = "the capture screen's code has not been loaded";
+
+/** Fetches the capture route's code; the evaluation's warm-up belongs to that code and starts once it is here. */
+export function liveNadiRouteCode(): LiveNadiRouteCode {
+  return new DeferredCode(async () => {
+    const route = await import("./live_nadi_route.tsx");
+    route.warmUpCaptureRoute();
+    return route;
+  });
+}
+
+/** The app's one copy; the browser would not fetch a module twice anyway. */
+const appLiveNadiRouteCode = liveNadiRouteCode();
+
+export function homeRouteBuilder(
+  state: RouteState,
+  services: RouteServices,
+  captureRoute: LiveNadiRouteCode,
+): Page {
   const { platform, serviceBaseUrl } = services;
   const holder = new LazyHolder(
     () =>
@@ -41,54 +60,55 @@ export function homeRouteBuilder(state: RouteState, services: RouteServices): Pa
     holders: [holder],
     content: (
       <PageHolderProvider holderKey={HomeBlocKey} holder={holder}>
-        <HomeScreen />
+        <HomeScreen captureRoute={captureRoute} />
       </PageHolderProvider>
     ),
   });
 }
 
-export function liveNadiRouteBuilder(state: RouteState, services: RouteServices): Page {
-  const { device, homeState } = readLiveNadiExtra(state.extra);
-  const { platform, serviceBaseUrl, connectivity } = services;
-  const holder = new LazyHolder(
-    () =>
-      new LiveNadiBloc(LiveNadiBloc.visitFrom(homeState), device, {
-        files: platform.files,
-        connectivity,
-        fetch: platform.fetch,
-        serviceBaseUrl,
-        log: platform.log,
-      }),
-  );
-  return withTransition(state, {
-    holders: [holder],
-    content: (
-      <PageHolderProvider holderKey={LiveNadiBlocKey} holder={holder}>
-        <LiveNadiScreen warmUpJudge={warmUpEvaluation} />
-      </PageHolderProvider>
-    ),
-  });
+/**
+ * Builds the capture page from code that must be here already: the home screen waits for it before it navigates.
+ * Without it (it could not be fetched) the build fails, and the navigator shows its not-found page.
+ */
+export function liveNadiRouteBuilder(
+  state: RouteState,
+  services: RouteServices,
+  captureRoute: LiveNadiRouteCode,
+): Page {
+  const data = readLiveNadiExtra(state.extra);
+  const route = captureRoute.value;
+  if (route === null) throw captureRoute.failure ?? new Error(CAPTURE_CODE_MISSING);
+  return route.liveNadiPage(state, data, services);
 }
 
-export function createRouter(services: RouteServices): RouterConfig {
+export function createRouter(
+  services: RouteServices,
+  captureRoute: LiveNadiRouteCode = appLiveNadiRouteCode,
+): RouterConfig {
   return {
     navigatorKey: rootNavigatorKey,
     routes: [
-      { path: HOME_PATH, name: HOME_ROUTE, builder: (state) => homeRouteBuilder(state, services) },
+      {
+        path: HOME_PATH,
+        name: HOME_ROUTE,
+        builder: (state) => homeRouteBuilder(state, services, captureRoute),
+      },
       {
         path: LIVE_NADI_PATH,
         name: LIVE_NADI_ROUTE,
-        builder: (state) => liveNadiRouteBuilder(state, services),
+        builder: (state) => liveNadiRouteBuilder(state, services, captureRoute),
       },
     ],
   };
 }
 
 /**
- * Starts the capture route's evaluation warm-up on the first idle moment after start-up, while the visit is
- * checked and the device found, so that a capture starts with compiled code; the capture screen asks again in
- * case it has not run yet.
+ * Fetches the capture route's code on the first idle moment after start-up, once the home screen has drawn and
+ * while the visit is checked and the device found, so that "Start Assessment" finds it here. A failure is left for
+ * the tap, which tries again.
  */
-export function warmUpCaptureRoute(): void {
-  whenIdle(warmUpEvaluation);
+export function preloadCaptureRoute(captureRoute: LiveNadiRouteCode = appLiveNadiRouteCode): void {
+  whenIdle(() => {
+    captureRoute.load().catch(() => {});
+  });
 }

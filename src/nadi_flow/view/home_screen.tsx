@@ -8,9 +8,11 @@ import { LIVE_NADI_ROUTE } from "../../core/route_names.ts";
 import { useSizing } from "../../core/sizing.ts";
 import { type AppTheme, useTheme } from "../../core/theme.ts";
 import { useBlocState } from "../../core/use_bloc.ts";
+import { LoadingPopup } from "../../popup/loader.tsx";
 import { StartNadiAssessment } from "../controller/home_screen/home_screen_event.ts";
 import { type ButtonTone, chooseHomeCard, homeButton, type StateImage } from "./home_card.ts";
 import type { LiveNadiExtra } from "./live_nadi_extra.ts";
+import { type CaptureRouteCode, openCaptureRoute } from "./open_capture_route.ts";
 import { useHomeBloc } from "./page_scopes.ts";
 
 const STATE_IMAGE_SP = 35;
@@ -38,7 +40,12 @@ function toneColor(tone: ButtonTone, theme: AppTheme): string {
   return tone === "green" ? theme.success : theme.warning;
 }
 
-export function HomeScreen(): ReactNode {
+export interface HomeScreenProps {
+  /** The capture screen's code, fetched apart from the first load; "Start Assessment" waits for it if need be. */
+  readonly captureRoute: CaptureRouteCode;
+}
+
+export function HomeScreen({ captureRoute }: HomeScreenProps): ReactNode {
   const bloc = useHomeBloc();
   const state = useBlocState(bloc);
   const navigator = useNavigator();
@@ -52,7 +59,11 @@ export function HomeScreen(): ReactNode {
   const onPressed = () => {
     if (state.isReadyToStart) {
       const extra: LiveNadiExtra = { device: state.connectedDevice, homeState: state };
-      navigator.goNamed(LIVE_NADI_ROUTE, extra);
+      void openCaptureRoute(captureRoute, {
+        showLoading: () => void LoadingPopup.show(navigator),
+        hideLoading: () => LoadingPopup.hide(navigator),
+        open: () => navigator.goNamed(LIVE_NADI_ROUTE, extra),
+      });
     } else {
       bloc.add(new StartNadiAssessment());
     }

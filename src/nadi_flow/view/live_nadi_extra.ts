@@ -17,8 +17,14 @@ function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The capture route's extra data once checked: what the page is built from. */
+export interface LiveNadiPageData {
+  readonly device: BleDevice | null;
+  readonly homeState: HomeScreenState;
+}
+
 /** Reads the capture route's extra data; throws when the page cannot be built from it. */
-export function readLiveNadiExtra(extra: unknown): { device: BleDevice | null; homeState: HomeScreenState } {
+export function readLiveNadiExtra(extra: unknown): LiveNadiPageData {
   if (!isRecord(extra)) throw new Error(MISSING_CAPTURE_DATA);
   const homeState = extra.homeState;
   if (!(homeState instanceof HomeScreenState)) {

@@ -1,0 +1,49 @@
+/**
+ * The capture route's page, fetched apart from the first load: the capture screen with its chart, the judge and
+ * its templates, the frame decoder, the archive writer and the upload. Only a dynamic `import()` in routes.tsx
+ * reaches this module, so none of it weighs on the start-up.
+ */
+import {
+  LazyHolder,
+  type Page,
+  PageHolderProvider,
+  type RouteState,
+  withTransition,
+} from "../core/navigator.tsx";
+import { LiveNadiBloc } from "../nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
+import { warmUpEvaluation } from "../nadi_flow/view/evaluation_warm_up.ts";
+import type { LiveNadiPageData } from "../nadi_flow/view/live_nadi_extra.ts";
+import { LiveNadiScreen } from "../nadi_flow/view/live_nadi_screen.tsx";
+import { LiveNadiBlocKey } from "../nadi_flow/view/page_scopes.ts";
+import type { RouteServices } from "./route_services.ts";
+
+export function liveNadiPage(state: RouteState, data: LiveNadiPageData, services: RouteServices): Page {
+  const { device, homeState } = data;
+  const { platform, serviceBaseUrl, connectivity } = services;
+  const holder = new LazyHolder(
+    () =>
+      new LiveNadiBloc(LiveNadiBloc.visitFrom(homeState), device, {
+        files: platform.files,
+        connectivity,
+        fetch: platform.fetch,
+        serviceBaseUrl,
+        log: platform.log,
+      }),
+  );
+  return withTransition(state, {
+    holders: [holder],
+    content: (
+      <PageHolderProvider holderKey={LiveNadiBlocKey} holder={holder}>
+        <LiveNadiScreen warmUpJudge={warmUpEvaluation} />
+      </PageHolderProvider>
+    ),
+  });
+}
+
+/**
+ * Starts the evaluation's warm-up in idle time as soon as this code has arrived, long before a capture normally,
+ * so that a capture starts with compiled code; the capture screen asks again in case it has not run yet.
+ */
+export function warmUpCaptureRoute(): void {
+  warmUpEvaluation();
+}
