@@ -24,15 +24,15 @@ import {
 } from "../controller/live_nadi/live_nadi_event.ts";
 import type { LiveNadiChanges, LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
 import {
-  rejectedWindows,
-  syntheticPulseWindow,
-  warmUpWindows,
-} from "../controller/live_nadi/warm_up_windows.ts";
-import {
   DATA_FILE_MEASURE,
   STOP_DECODE_MEASURE,
   UPLOAD_MEASURE,
 } from "../controller/live_nadi/stop_timing.ts";
+import {
+  rejectedWindows,
+  syntheticPulseWindow,
+  warmUpWindows,
+} from "../controller/live_nadi/warm_up_windows.ts";
 import { NadiGoodORBad } from "../controller/live_nadi/yes_no_file.ts";
 import type { ChartExtent } from "./chart_extent.ts";
 import { type LiveNadiDialogs, LiveNadiScreenState, type NadiJudge } from "./live_nadi_screen_state.ts";
