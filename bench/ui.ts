@@ -23,14 +23,15 @@ import { type BuildManifest, firstLoadFiles } from "../scripts/first_load.ts";
 import { serveApp } from "../scripts/serve_app.ts";
 import { createServiceApp, DEMO_DEVICES, DEMO_USER } from "../server/app.ts";
 import { demoDeepLink } from "../server/demo_link.ts";
+import { benchFeltWaits } from "./ui_felt_waits.ts";
 
 type Target = { max?: number; min?: number };
-type Report = (label: string, value: number, unit: string, target?: Target) => void;
+export type Report = (label: string, value: number, unit: string, target?: Target) => void;
 
 const REPO = resolve(fileURLToPath(new URL("..", import.meta.url)));
-const CPU_THROTTLING = 4;
+export const CPU_THROTTLING = 4;
 const RATES = [500, 1000] as const;
-const STREAM_SECONDS = Number(process.env.BENCH_UI_SECONDS ?? 60);
+export const STREAM_SECONDS = Number(process.env.BENCH_UI_SECONDS ?? 60);
 // The names the capture screen and its chart give their timing entries.
 const EVALUATION_MEASURE = "nadi:evaluation";
 const CHART_UPDATE_MEASURE = "nadi:chart-update";
@@ -97,10 +98,10 @@ const REFERENCE_PAGE = `
  * An empty page beside the app's, slowed the same way, that times the reference span while a capture runs:
  * what the throttled browser and the machine alone make of a span this short, over the same minute.
  */
-class ReferencePage {
+export class ReferencePage {
   private constructor(
     private readonly context: BrowserContext,
-    private readonly page: Page,
+    readonly page: Page,
   ) {}
 
   static async open(browser: Browser): Promise<ReferencePage> {
@@ -136,7 +137,7 @@ interface PageFigures {
   referenceSpans: number[];
 }
 
-function quantile(values: readonly number[], q: number): number {
+export function quantile(values: readonly number[], q: number): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
   const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
@@ -248,6 +249,7 @@ export default async function benchUi(report: Report): Promise<void> {
     });
     closers.push(() => app.close());
     browser = await launchChromium();
+    await benchFeltWaits(report, browser, outDir, work);
 
     for (const rate of RATES) {
       const f = await streamAt(browser, app.url, rate);

@@ -24,6 +24,11 @@ import {
 } from "../controller/live_nadi/live_nadi_event.ts";
 import type { LiveNadiChanges, LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
 import {
+  DATA_FILE_MEASURE,
+  STOP_DECODE_MEASURE,
+  UPLOAD_MEASURE,
+} from "../controller/live_nadi/stop_timing.ts";
+import {
   rejectedWindows,
   syntheticPulseWindow,
   warmUpWindows,
@@ -306,6 +311,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -667,6 +673,29 @@ describe("stop flow", () => {
     expect(values(csv.pittaSamples)).toEqual(world.stream.pittaSent.slice(2));
     expect(values(csv.kaphaSamples)).toEqual(world.stream.kaphaSent.slice(2));
     expect(world.bloc.of(CsvFile)).toHaveLength(1);
+  });
+
+  it("times the whole capture's decoding once per stop, whichever of the tap and the auto-stop asks", async () => {
+    const world = await started();
+    await streamFor(world, 20, 100, 5);
+    const measure = vi.spyOn(performance, "measure");
+    const decodings = () => measure.mock.calls.filter(([name]) => name === STOP_DECODE_MEASURE).length;
+    await world.screen.onStopTap();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(decodings()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(decodings()).toBe(1);
+    await world.screen.stopAndResetTimer();
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(decodings()).toBe(1);
+  });
+
+  it("clears the stop's timing entries at teardown", async () => {
+    const world = await started();
+    const clear = vi.spyOn(performance, "clearMeasures");
+    await world.screen.cleanup();
+    const cleared = clear.mock.calls.map(([name]) => name);
+    expect(cleared).toEqual(expect.arrayContaining([STOP_DECODE_MEASURE, DATA_FILE_MEASURE, UPLOAD_MEASURE]));
   });
 
   it("ignores a tap once the stop is in the record", async () => {

@@ -48,6 +48,7 @@ import {
   VataGoodBad,
 } from "../controller/live_nadi/live_nadi_event.ts";
 import type { LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
+import { clearStopMeasures, STOP_DECODE_MEASURE } from "../controller/live_nadi/stop_timing.ts";
 import { NadiGoodORBad } from "../controller/live_nadi/yes_no_file.ts";
 import { CaptureTimer } from "./capture_timer.ts";
 import { ChartExtentStore } from "./chart_extent.ts";
@@ -461,7 +462,9 @@ export class LiveNadiScreenState {
   }
 
   private readonly stopDecoding = (): void => {
+    const started = performance.now();
     const [vata, pitta, kapha] = decodeWholeCapture(this.rawBytes.view(), this.logLine);
+    performance.measure(STOP_DECODE_MEASURE, { start: started, end: performance.now() });
     this.bloc.add(new CsvFile(vata, pitta, kapha));
   };
 
@@ -538,6 +541,7 @@ export class LiveNadiScreenState {
     this.disposed = true;
     // The entries are for reading while a capture runs; a page session holds many captures.
     performance.clearMeasures(EVALUATION_MEASURE);
+    clearStopMeasures();
     this.setKeepAwake(false);
     if (this.clockTimer?.isActive) {
       this.clockTimer.cancel();

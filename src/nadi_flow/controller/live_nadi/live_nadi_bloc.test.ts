@@ -20,6 +20,7 @@ import {
   VataGoodBad,
 } from "./live_nadi_event.ts";
 import type { LiveNadiState, LiveNadiVisit } from "./live_nadi_state.ts";
+import { DATA_FILE_MEASURE, STOP_DECODE_MEASURE, UPLOAD_MEASURE } from "./stop_timing.ts";
 
 const DIR = "/storage/app";
 const TEXT_PATH = `${DIR}/nadidata_file.txt`;
@@ -125,6 +126,7 @@ const SAVED = { ...none, savedDetails: true, nadiSuccessMsg: true };
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe("LiveNadiBloc display events", () => {
@@ -182,6 +184,35 @@ describe("LiveNadiBloc display events", () => {
   it("takes exactly the twelve visit texts from the home record", () => {
     const home = HomeScreenState.initial().copyWith({ ...visit, statusMessage: "Device Connected" });
     expect(LiveNadiBloc.visitFrom(home)).toEqual(visit);
+  });
+});
+
+/** How many timing entries of each stop step were recorded. */
+function stopMeasureCounts(measure: { mock: { calls: unknown[][] } }): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const [name] of measure.mock.calls) {
+    if (name === STOP_DECODE_MEASURE || name === DATA_FILE_MEASURE || name === UPLOAD_MEASURE)
+      counts[name] = (counts[name] ?? 0) + 1;
+  }
+  return counts;
+}
+
+describe("LiveNadiBloc stop timing", () => {
+  it("records the data file and the upload once each per stop", async () => {
+    const measure = vi.spyOn(performance, "measure");
+    const ctx = await stopped(makeBloc());
+    ctx.bloc.add(new CsvFile(points(512, 515, 510), points(100, 0, 0.9), points(7, 7, 7)));
+    await vi.waitFor(() => expect(outcome(ctx.bloc.state)).toEqual(SAVED));
+    expect(stopMeasureCounts(measure)).toEqual({ [DATA_FILE_MEASURE]: 1, [UPLOAD_MEASURE]: 1 });
+  });
+
+  it("records the data file but no upload when the stop finds the network gone", async () => {
+    const measure = vi.spyOn(performance, "measure");
+    const ctx = await stopped(makeBloc());
+    ctx.connectivity.isOnline = false;
+    ctx.bloc.add(new CsvFile(points(1), points(2), points(3)));
+    await vi.waitFor(() => expect(outcome(ctx.bloc.state)).toEqual(DEVICE_FAILED));
+    expect(stopMeasureCounts(measure)).toEqual({ [DATA_FILE_MEASURE]: 1 });
   });
 });
 

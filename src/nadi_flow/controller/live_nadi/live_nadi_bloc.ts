@@ -33,6 +33,7 @@ import {
   VataGoodBad,
 } from "./live_nadi_event.ts";
 import { LiveNadiState, type LiveNadiVisit } from "./live_nadi_state.ts";
+import { DATA_FILE_MEASURE, timedStep, UPLOAD_MEASURE } from "./stop_timing.ts";
 import { sendCapture, type UploadArgs, type UploadResult, visitUploadArgs } from "./upload.ts";
 
 export const SUCCESS_STATUS_CODE = "SY_3111";
@@ -145,7 +146,7 @@ export class LiveNadiBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
     const deviceFailed = () =>
       emit(this.state.copyWith({ deviceConnectonFailed: true, stopButtonPressed: false }));
     try {
-      const archivePath = await this.storeCapture(event);
+      const archivePath = await timedStep(DATA_FILE_MEASURE, () => this.storeCapture(event));
       if (archivePath === null) {
         deviceFailed();
         return;
@@ -155,7 +156,9 @@ export class LiveNadiBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
         deviceFailed();
         return;
       }
-      const { answer, serviceAnswered } = await this.uploadNadiData(visitUploadArgs(this.state, archivePath));
+      const { answer, serviceAnswered } = await timedStep(UPLOAD_MEASURE, () =>
+        this.uploadNadiData(visitUploadArgs(this.state, archivePath)),
+      );
       if (answer !== null && answer.status_code === SUCCESS_STATUS_CODE) {
         emit(this.state.copyWith({ savedDetails: true, stopButtonPressed: false, nadiSuccessMsg: true }));
       } else if (!serviceAnswered) {

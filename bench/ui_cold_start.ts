@@ -1,0 +1,78 @@
+/**
+ * Cold start: from the navigation to the deep link until "Device Connected" is on screen, each run in a fresh
+ * context (nothing cached) under the bench's CPU throttling. The same is timed for an empty page served the same
+ * way and carrying the same words: what the browser and the loopback server cost before any app code runs, the
+ * floor the app's start is measured against.
+ */
+import type { Browser } from "playwright-core";
+import { CPU_THROTTLING, quantile, type Report } from "./ui.ts";
+import { SHOWN_AT, shownAtProbe } from "./ui_page_time.ts";
+
+const RUNS = 5;
+export const CONNECTED_TEXT = "Device Connected";
+
+/** The device answers at once, so what is left is the app's own start. */
+const INSTANT_DEVICE = { connectDelayMs: 0, advertiseDelayMs: 0 } as const;
+
+interface StartTimes {
+  /** "Device Connected" on screen. */
+  readonly shownAt: number;
+  /** The page and its scripts loaded and run (DOMContentLoaded over): the share the bundle's size decides. */
+  readonly parsedAt: number;
+}
+
+async function timeToText(browser: Browser, url: string): Promise<StartTimes> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
+  try {
+    await context.addInitScript(
+      `window.__SY_CONFIG__ = { simulation: ${JSON.stringify(INSTANT_DEVICE)} };\n${shownAtProbe(CONNECTED_TEXT)}`,
+    );
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_THROTTLING });
+    await page.goto(url, { waitUntil: "commit" });
+    const shown = await page.waitForFunction(SHOWN_AT, null, { timeout: 60_000 });
+    const shownAt = (await shown.jsonValue()) as number;
+    const parsedAt = (await page.evaluate(
+      `performance.getEntriesByType("navigation")[0]?.domContentLoadedEventEnd ?? NaN`,
+    )) as number;
+    return { shownAt, parsedAt };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function benchColdStart(
+  report: Report,
+  browser: Browser,
+  appLink: string,
+  emptyUrl: string,
+): Promise<void> {
+  const app: StartTimes[] = [];
+  const empty: StartTimes[] = [];
+  // Alternated, so that whatever the machine does meanwhile falls on both alike.
+  for (let run = 0; run < RUNS; run++) {
+    empty.push(await timeToText(browser, emptyUrl));
+    app.push(await timeToText(browser, appLink));
+  }
+  const shown = (runs: StartTimes[]) => runs.map((r) => r.shownAt);
+  const appMedian = quantile(shown(app), 0.5);
+  const emptyMedian = quantile(shown(empty), 0.5);
+  const appWorst = Math.max(...shown(app));
+  const emptyWorst = Math.max(...shown(empty));
+  report("ui cold start median", appMedian, "ms");
+  report("ui cold start worst", appWorst, "ms");
+  report("ui cold start empty page median", emptyMedian, "ms");
+  report("ui cold start empty page worst", emptyWorst, "ms");
+  report("ui cold start over the empty page, median", appMedian - emptyMedian, "ms", { max: 300 });
+  report("ui cold start over the empty page, worst", appWorst - emptyWorst, "ms");
+  // Where the start's time goes: loading and running the scripts, then the home flow up to the connection.
+  report(
+    "ui cold start scripts loaded and run, median",
+    quantile(
+      app.map((r) => r.parsedAt),
+      0.5,
+    ),
+    "ms",
+  );
+}

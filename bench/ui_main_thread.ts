@@ -1,0 +1,65 @@
+/**
+ * Main-thread share: the page's main-thread task time over wall time while a capture streams at 1000 samples/s
+ * under the bench's CPU throttling, from the browser's own task accounting (`Performance.getMetrics`,
+ * `TaskDuration`, read before and after). The reference page's share over the same span stands beside it: what a
+ * page that does almost nothing costs the same throttled browser.
+ */
+import type { Browser, CDPSession } from "playwright-core";
+import { DEMO_DEVICES, DEMO_USER } from "../server/app.ts";
+import { demoDeepLink } from "../server/demo_link.ts";
+import { CPU_THROTTLING, ReferencePage, type Report, STREAM_SECONDS } from "./ui.ts";
+
+const SHARE_RATE = 1000;
+const SHARE_LIMIT_PERCENT = 5;
+
+interface TaskClock {
+  /** Seconds of main-thread tasks and seconds of wall time, both since an arbitrary origin. */
+  read(): Promise<{ task: number; wall: number }>;
+}
+
+async function taskClock(cdp: CDPSession): Promise<TaskClock> {
+  await cdp.send("Performance.enable");
+  return {
+    async read() {
+      const { metrics } = await cdp.send("Performance.getMetrics");
+      const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+      return { task: value("TaskDuration"), wall: value("Timestamp") };
+    },
+  };
+}
+
+function percentBetween(a: { task: number; wall: number }, b: { task: number; wall: number }): number {
+  return (100 * (b.task - a.task)) / (b.wall - a.wall);
+}
+
+export async function benchMainThread(report: Report, browser: Browser, appUrl: string): Promise<void> {
+  const reference = await ReferencePage.open(browser);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
+  try {
+    await context.addInitScript(`window.__SY_CONFIG__ = { simulation: { sampleRate: ${SHARE_RATE} } };`);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_THROTTLING });
+    await page.goto(demoDeepLink(`${appUrl}/`, DEMO_USER, DEMO_DEVICES[0]));
+    await page.getByText("Device Connected").waitFor({ timeout: 60_000 });
+    await page.getByRole("button", { name: "Start Assessment" }).click();
+    await page.getByRole("heading", { name: "Live nadi" }).waitFor({ timeout: 30_000 });
+    // From the first clock second on: the start sequence is the cold start's business, not the stream's.
+    await page.getByRole("timer").filter({ hasText: /\d/ }).waitFor({ timeout: 30_000 });
+    const app = await taskClock(cdp);
+    const empty = await taskClock(await reference.page.context().newCDPSession(reference.page));
+    await reference.start();
+    const [appBefore, emptyBefore] = [await app.read(), await empty.read()];
+    await page.waitForTimeout(STREAM_SECONDS * 1000);
+    const [appAfter, emptyAfter] = [await app.read(), await empty.read()];
+    await reference.stop();
+    const streamed = (await page.getByRole("dialog").count()) === 0;
+    const at = `ui ${SHARE_RATE}/s main-thread share`;
+    report(`${at}, still streaming`, streamed ? 1 : 0, "yes=1", { min: 1 });
+    report(at, percentBetween(appBefore, appAfter), "%", { max: SHARE_LIMIT_PERCENT });
+    report(`${at}, reference page`, percentBetween(emptyBefore, emptyAfter), "%");
+  } finally {
+    await context.close();
+    await reference.close();
+  }
+}
