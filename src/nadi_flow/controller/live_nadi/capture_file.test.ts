@@ -7,6 +7,7 @@ import {
   computeDifferences,
   crc32,
   DATA_FILE_NAME,
+  dataFileTextOf,
   dosDateTime,
   encodeZip,
   truncatedReadings,
@@ -111,6 +112,21 @@ describe("buildDataFileText", () => {
         },
       ),
     );
+  });
+
+  it("writes exactly what JSON.stringify writes, also for differences too long for its digit writer", () => {
+    const readings = fc.array(
+      fc.oneof(fc.integer({ min: 0, max: 16383 }), fc.integer({ min: -(2 ** 40), max: 2 ** 40 })),
+      { maxLength: 60 },
+    );
+    fc.assert(
+      fc.property(readings, readings, readings, (v, p, k) => {
+        expect(buildDataFileText(v, p, k)).toBe(dataFileTextOf(v, p, k));
+      }),
+      { seed: 11, numRuns: 400 },
+    );
+    const edges = [0, 9, 10, 99, 100, 999, 1000, 9999, 10000, 99999, 100000, 0, -99999, 0, -100000];
+    expect(buildDataFileText(edges, [], [])).toBe(dataFileTextOf(edges, [], []));
   });
 
   it.each([[[1, 1.5]], [[Number.NaN]], [[Number.POSITIVE_INFINITY]]])(

@@ -40,15 +40,52 @@ export function truncatedReadings(
   return out;
 }
 
-function integerArrayJson(name: string, readings: readonly number[]): string {
+function checkIntegers(name: string, readings: readonly number[]): void {
   for (let i = 0; i < readings.length; i++) {
     if (!Number.isSafeInteger(readings[i])) {
       // JSON.stringify would write NaN as null and 1.5 as a fraction; the service reads only integers.
       throw new RangeError(`${name}[${i}] is not an integer reading: ${readings[i]}`);
     }
   }
-  return JSON.stringify(computeDifferences(readings));
 }
+
+// Differences of 14-bit samples have at most five digits: a sign, five digits and a comma per value.
+const FAST_LIMIT = 100_000;
+const BYTES_PER_VALUE = 7;
+const COMMA = 44;
+const MINUS = 45;
+const ZERO = 48;
+
+/**
+ * The JSON list of first differences written as ASCII digits straight into `out` from `at`; the offset after
+ * it, or -1 when a difference is too long for this path. It writes what `JSON.stringify` writes for such
+ * integers, several times faster: after a three-minute capture this is much of the wait before the upload.
+ */
+function writeDifferences(readings: readonly number[], out: Uint8Array, at: number): number {
+  let o = at;
+  out[o++] = 91; // [
+  let previous = 0;
+  for (let i = 0; i < readings.length; i++) {
+    let d = readings[i] - previous;
+    previous = readings[i];
+    if (d <= -FAST_LIMIT || d >= FAST_LIMIT) return -1;
+    if (i > 0) out[o++] = COMMA;
+    if (d < 0) {
+      out[o++] = MINUS;
+      d = -d;
+    }
+    if (d >= 10_000) out[o++] = ZERO + Math.floor(d / 10_000);
+    if (d >= 1_000) out[o++] = ZERO + (Math.floor(d / 1_000) % 10);
+    if (d >= 100) out[o++] = ZERO + (Math.floor(d / 100) % 10);
+    if (d >= 10) out[o++] = ZERO + (Math.floor(d / 10) % 10);
+    out[o++] = ZERO + (d % 10);
+  }
+  out[o++] = 93; // ]
+  return o;
+}
+
+const ascii = new TextEncoder();
+const asciiText = new TextDecoder();
 
 /** The whole data file: one compact JSON object, no line terminator. */
 export function buildDataFileText(
@@ -56,10 +93,35 @@ export function buildDataFileText(
   pitta: readonly number[],
   kapha: readonly number[],
 ): string {
+  checkIntegers("vata", vata);
+  checkIntegers("pitta", pitta);
+  checkIntegers("kapha", kapha);
+  const channels = [
+    ['{"vata_input":', vata],
+    [',"pitta_input":', pitta],
+    [',"kapha_input":', kapha],
+  ] as const;
+  const out = new Uint8Array(64 + BYTES_PER_VALUE * (vata.length + pitta.length + kapha.length + 3));
+  let o = 0;
+  for (const [head, readings] of channels) {
+    o += ascii.encodeInto(head, out.subarray(o)).written;
+    o = writeDifferences(readings, out, o);
+    if (o < 0) return dataFileTextOf(vata, pitta, kapha);
+  }
+  out[o++] = 125; // }
+  return asciiText.decode(out.subarray(0, o));
+}
+
+/** The same text through `JSON.stringify`, for readings whose differences the fast path does not take. */
+export function dataFileTextOf(
+  vata: readonly number[],
+  pitta: readonly number[],
+  kapha: readonly number[],
+): string {
   return (
-    `{"vata_input":${integerArrayJson("vata", vata)}` +
-    `,"pitta_input":${integerArrayJson("pitta", pitta)}` +
-    `,"kapha_input":${integerArrayJson("kapha", kapha)}}`
+    `{"vata_input":${JSON.stringify(computeDifferences(vata))}` +
+    `,"pitta_input":${JSON.stringify(computeDifferences(pitta))}` +
+    `,"kapha_input":${JSON.stringify(computeDifferences(kapha))}}`
   );
 }
 
