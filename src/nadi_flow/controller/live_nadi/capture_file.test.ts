@@ -125,8 +125,16 @@ describe("buildDataFileText", () => {
       }),
       { seed: 11, numRuns: 400 },
     );
-    const edges = [0, 9, 10, 99, 100, 999, 1000, 9999, 10000, 99999, 100000, 0, -99999, 0, -100000];
-    expect(buildDataFileText(edges, [], [])).toBe(dataFileTextOf(edges, [], []));
+    // Readings whose differences are each digit count's edges, both signs, and just past the writer's limit.
+    const steps = [
+      0, 9, 10, 99, 100, 999, 1000, 9999, 10000, 99999, -99999, -10000, -1000, -100, -10, -1, 100000,
+    ];
+    let sum = 0;
+    const edges = steps.map((d) => (sum += d));
+    expect(buildDataFileText(edges.slice(0, -1), edges, [])).toBe(
+      dataFileTextOf(edges.slice(0, -1), edges, []),
+    );
+    expect(JSON.parse(buildDataFileText(edges.slice(0, -1), [], [])).vata_input).toEqual(steps.slice(0, -1));
   });
 
   it.each([[[1, 1.5]], [[Number.NaN]], [[Number.POSITIVE_INFINITY]]])(
