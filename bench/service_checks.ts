@@ -8,7 +8,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServiceApp, DEMO_USER } from "../server/app.ts";
-import { threeMinuteUpload } from "../test/support/capture_uploads.ts";
+import { checksWhileUploading } from "../test/support/capture_uploads.ts";
 
 type Report = (label: string, value: number, unit: string, target?: { max?: number; min?: number }) => void;
 
@@ -24,26 +24,8 @@ export default async function run(report: Report): Promise<void> {
   };
   try {
     await timedCheck();
-    const uploads = [1, 2, 3, 4, 5, 6, 7, 8].map(threeMinuteUpload);
-    let uploading = true;
-    const answers = Promise.all(
-      uploads.map(({ body, contentType }) =>
-        fetch(`${service.url}/external/nadi/analyzeNadi`, {
-          method: "POST",
-          headers: { ...id, "content-type": contentType },
-          body,
-        }).then((r) => r.text()),
-      ),
-    ).finally(() => {
-      uploading = false;
-    });
-    const during: number[] = [];
-    while (uploading) {
-      during.push(await timedCheck());
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    await answers;
-    const sorted = during.sort((a, b) => a - b);
+    const { during } = await checksWhileUploading(service.url, id, 8, timedCheck);
+    const sorted = [...during].sort((a, b) => a - b);
     report("check while 8 uploads are judged, median", sorted[Math.floor(sorted.length / 2)], "ms", {
       max: 10,
     });

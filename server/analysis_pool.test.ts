@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { archiveOf, threeMinuteUpload } from "../test/support/capture_uploads.ts";
+import { archiveOf, checksWhileUploading } from "../test/support/capture_uploads.ts";
 import { AnalysisPool } from "./analysis_pool.ts";
 import { createServiceApp, DEMO_USER } from "./app.ts";
 import { DEFAULT_ANALYSIS } from "./capture_analysis.ts";
@@ -42,25 +42,10 @@ describe("checks while uploads are analysed", () => {
       return ((await r.json()) as { status_code?: string }).status_code;
     };
     try {
-      const uploads = [1, 2, 3, 4, 5, 6, 7, 8].map(threeMinuteUpload);
-      let uploading = true;
-      const answers = Promise.all(
-        uploads.map(({ body, contentType }) =>
-          fetch(`${service.url}/external/nadi/analyzeNadi`, {
-            method: "POST",
-            headers: { ...id, "content-type": contentType },
-            body,
-          }).then((r) => r.json() as Promise<{ status_code?: string }>),
-        ),
-      ).finally(() => {
-        uploading = false;
-      });
-      const during: Array<string | undefined> = [];
-      while (uploading) {
-        during.push(await check());
-        await new Promise((r) => setTimeout(r, 5));
-      }
-      expect((await answers).map((a) => a.status_code)).toEqual(Array(8).fill("SY_3111"));
+      const { answers, during } = await checksWhileUploading(service.url, id, 8, check);
+      expect(answers.map((a) => (JSON.parse(a) as { status_code?: string }).status_code)).toEqual(
+        Array(8).fill("SY_3111"),
+      );
       expect(during.length).toBeGreaterThan(0);
       expect(new Set(during)).toEqual(new Set(["SY_4102"]));
     } finally {

@@ -24,3 +24,34 @@ export function threeMinuteUpload(seed: number): ReturnType<typeof encodeMultipa
     bytes: archiveOf(180, seed),
   });
 }
+
+/**
+ * Sends `count` three-minute uploads to the service at once and runs `check` over and over, 5 ms apart, until
+ * every upload is answered: the uploads' answer texts in order and what each check gave.
+ */
+export async function checksWhileUploading<T>(
+  serviceUrl: string,
+  headers: Readonly<Record<string, string>>,
+  count: number,
+  check: () => Promise<T>,
+): Promise<{ answers: string[]; during: T[] }> {
+  const uploads = Array.from({ length: count }, (_, i) => threeMinuteUpload(i + 1));
+  let uploading = true;
+  const answers = Promise.all(
+    uploads.map(({ body, contentType }) =>
+      fetch(`${serviceUrl}/external/nadi/analyzeNadi`, {
+        method: "POST",
+        headers: { ...headers, "content-type": contentType },
+        body,
+      }).then((r) => r.text()),
+    ),
+  ).finally(() => {
+    uploading = false;
+  });
+  const during: T[] = [];
+  while (uploading) {
+    during.push(await check());
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  return { answers: await answers, during };
+}
