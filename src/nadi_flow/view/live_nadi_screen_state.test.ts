@@ -917,17 +917,22 @@ const START_STEPS = [
   ["while notifications are switched on", { notify: 100 }, 50],
 ] as const;
 
+/** A screen whose start sequence has run `at` ms with `slow` steps, and how many calls it had made by then. */
+async function pendingAt(slow: (typeof START_STEPS)[number][1], at: number) {
+  const world = setup();
+  world.central.answerAfterMs = slow;
+  world.screen.initState();
+  if (at > 0) await vi.advanceTimersByTimeAsync(at);
+  return { world, asked: world.central.calls.length };
+}
+
 describe("stop during the start sequence", () => {
   const success = { stopButtonPressed: false, nadiSuccessMsg: true, savedDetails: true } as const;
 
   it.each(START_STEPS)(
     "%s, the start goes no further and the capture is sent once, past the auto-stop",
     async (_name, slow, at) => {
-      const world = setup();
-      world.central.answerAfterMs = slow;
-      world.screen.initState();
-      if (at > 0) await vi.advanceTimersByTimeAsync(at);
-      const asked = world.central.calls.length;
+      const { world, asked } = await pendingAt(slow, at);
       await world.screen.onStopTap();
       // Every pending step has answered by now.
       await vi.advanceTimersByTimeAsync(500);
@@ -969,11 +974,7 @@ describe("teardown during the start sequence", () => {
   it.each(START_STEPS)(
     "%s, the page asks nothing more of the device and keeps no subscription",
     async (_name, slow, at) => {
-      const world = setup();
-      world.central.answerAfterMs = slow;
-      world.screen.initState();
-      if (at > 0) await vi.advanceTimersByTimeAsync(at);
-      const asked = world.central.calls.length;
+      const { world, asked } = await pendingAt(slow, at);
       world.screen.dispose();
       await vi.advanceTimersByTimeAsync(20_000);
       // Only the teardown's own request to switch notifications off may follow.
