@@ -1,39 +1,19 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ScriptedBleCentral } from "../../test/support/scripted_ble_central.ts";
+import { memoryPlatform } from "../../test/support/memory_platform.ts";
 import { APP_BAR_TITLE } from "../core/appbar.tsx";
 import { ConnectivityService } from "../core/connectivity/connectivity_service.ts";
 import { rootNavigatorKey } from "../core/navigator.tsx";
 import { NOT_FOUND_TITLE } from "../core/not_found_page.tsx";
 import { LIVE_NADI_PATH } from "../core/route_names.ts";
 import { MISSING_CAPTURE_DATA } from "../nadi_flow/view/live_nadi_extra.ts";
-import type { AppPlatform } from "../platform/platform.ts";
 import { MemoryConnectivityMonitor } from "../platform/simulated/memory_connectivity_monitor.ts";
-import { MemoryDeepLinks } from "../platform/simulated/memory_deep_links.ts";
-import { MemoryDevLog } from "../platform/simulated/memory_dev_log.ts";
-import { MemoryFileStore } from "../platform/simulated/memory_file_store.ts";
-import { MemoryKeepAwake } from "../platform/simulated/memory_keep_awake.ts";
 import { MemoryPermissions, type PermissionName } from "../platform/simulated/memory_permissions.ts";
 import { LoadingPopup } from "../popup/loader.tsx";
 import { initialLocationOf, MyApp, startApp } from "./my_app.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-function platform(options: { permissions?: MemoryPermissions; monitor?: MemoryConnectivityMonitor } = {}) {
-  const monitor = options.monitor ?? new MemoryConnectivityMonitor();
-  const value: AppPlatform = {
-    log: new MemoryDevLog(),
-    deepLinks: new MemoryDeepLinks(),
-    central: new ScriptedBleCentral(),
-    connectivity: monitor,
-    files: new MemoryFileStore(),
-    keepAwake: new MemoryKeepAwake(),
-    permissions: options.permissions ?? new MemoryPermissions(),
-    fetch: async () => new Response("{}"),
-  };
-  return { platform: value, monitor };
-}
 
 const flush = () => act(async () => {});
 
@@ -53,7 +33,7 @@ describe("start-up", () => {
     const container = document.createElement("div");
     document.body.append(container);
     const started = startApp({
-      platform: platform({ permissions }).platform,
+      platform: memoryPlatform({ permissions }).platform,
       serviceBaseUrl: "http://127.0.0.1:9",
       demo: false,
       container,
@@ -86,7 +66,7 @@ describe("start-up", () => {
 });
 
 function renderApp(monitor = new MemoryConnectivityMonitor(), initialLocation = "/") {
-  const { platform: p } = platform({ monitor });
+  const { platform: p } = memoryPlatform({ monitor });
   const services = {
     platform: p,
     serviceBaseUrl: "http://127.0.0.1:9",

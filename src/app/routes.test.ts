@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { ScriptedBleCentral } from "../../test/support/scripted_ble_central.ts";
+import { memoryPlatform } from "../../test/support/memory_platform.ts";
 import { ConnectivityService } from "../core/connectivity/connectivity_service.ts";
 import { DeferredCode } from "../core/deferred_code.ts";
 import type { LazyHolder } from "../core/navigator.tsx";
@@ -7,13 +7,6 @@ import { HomeScreenState } from "../nadi_flow/controller/home_screen/home_screen
 import type { LiveNadiBloc } from "../nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
 import { MISSING_CAPTURE_DATA } from "../nadi_flow/view/live_nadi_extra.ts";
 import { BleDevice } from "../platform/ble_device.ts";
-import type { AppPlatform } from "../platform/platform.ts";
-import { MemoryConnectivityMonitor } from "../platform/simulated/memory_connectivity_monitor.ts";
-import { MemoryDeepLinks } from "../platform/simulated/memory_deep_links.ts";
-import { MemoryDevLog } from "../platform/simulated/memory_dev_log.ts";
-import { MemoryFileStore } from "../platform/simulated/memory_file_store.ts";
-import { MemoryKeepAwake } from "../platform/simulated/memory_keep_awake.ts";
-import { MemoryPermissions } from "../platform/simulated/memory_permissions.ts";
 import {
   CAPTURE_CODE_MISSING,
   type LiveNadiRouteCode,
@@ -23,17 +16,7 @@ import {
 } from "./routes.tsx";
 
 function services(): RouteServices {
-  const monitor = new MemoryConnectivityMonitor();
-  const platform: AppPlatform = {
-    log: new MemoryDevLog(),
-    deepLinks: new MemoryDeepLinks(),
-    central: new ScriptedBleCentral(),
-    connectivity: monitor,
-    files: new MemoryFileStore(),
-    keepAwake: new MemoryKeepAwake(),
-    permissions: new MemoryPermissions(),
-    fetch: async () => new Response("{}"),
-  };
+  const { platform, monitor } = memoryPlatform();
   return { platform, serviceBaseUrl: "http://127.0.0.1:9", connectivity: new ConnectivityService(monitor) };
 }
 
