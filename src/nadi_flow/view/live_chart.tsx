@@ -10,7 +10,6 @@ import type { ChartPoint } from "../controller/live_nadi/live_nadi_state.ts";
 import { KAPHA_COLOR, PITTA_COLOR, VATA_COLOR } from "../controller/live_nadi/live_palette.ts";
 import { timeLabel } from "./time_label.ts";
 
-export { KAPHA_COLOR, PITTA_COLOR, VATA_COLOR };
 export const CHART_BACKGROUND = "#FFFFFF";
 /** Every channel's latest verdict says the pulse is not usable. */
 export const CHART_BACKGROUND_ALL_BAD = "#ECDFE2";

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { GAUGE_BANDS } from "../controller/live_nadi/live_palette.ts";
 import { labelPositions, toAlignedData } from "./live_chart.tsx";
-import { GAUGE_BANDS, needleDegrees, PressureGauge, pressureBand } from "./pressure_gauge.tsx";
+import { needleDegrees, PressureGauge, pressureBand } from "./pressure_gauge.tsx";
 import { ProgressRing } from "./progress_ring.tsx";
 
 afterEach(cleanup);

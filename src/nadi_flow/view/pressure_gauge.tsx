@@ -6,8 +6,6 @@
 import type { ReactNode } from "react";
 import { GAUGE_BANDS } from "../controller/live_nadi/live_palette.ts";
 
-export { GAUGE_BANDS };
-
 /** What the gauge's colours tell a user who cannot see them. */
 export type PressureBand = "too low" | "in range" | "too high";
 
