@@ -9,7 +9,8 @@
  * evaluation is timed: the browser slows a page down by stopping its thread now and then, and what a short
  * span's worst case owes to that (and to the machine) rather than to the app shows there.
  *
- * `BENCH_UI_SECONDS` shortens the streaming time for a quick look.
+ * `BENCH_UI_SECONDS` shortens the streaming time for a quick look; `BENCH_UI_ONLY` (a comma-separated list of
+ * `stream`, `cold`, `stop`, `share`, `size`) runs only those parts, for a quick look at one of them.
  */
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -34,6 +35,18 @@ const RATES = [500, 1000] as const;
 export const STREAM_SECONDS = Number(process.env.BENCH_UI_SECONDS ?? 60);
 // The names the capture screen and its chart give their timing entries.
 const EVALUATION_MEASURE = "nadi:evaluation";
+
+export type BenchPart = "stream" | "cold" | "stop" | "share" | "size";
+const PARTS: readonly BenchPart[] = ["stream", "cold", "stop", "share", "size"];
+const ONLY = (process.env.BENCH_UI_ONLY ?? "")
+  .split(",")
+  .map((part) => part.trim())
+  .filter((part) => part !== "");
+for (const part of ONLY) {
+  if (!(PARTS as readonly string[]).includes(part)) throw new Error(`BENCH_UI_ONLY: unknown part "${part}"`);
+}
+/** Whether this run includes a part: all of them unless `BENCH_UI_ONLY` names some. */
+export const runsPart = (part: BenchPart): boolean => ONLY.length === 0 || ONLY.includes(part);
 const CHART_UPDATE_MEASURE = "nadi:chart-update";
 
 /** Collects long tasks and frame intervals from the moment `__bench.start()` is called. */
@@ -251,7 +264,7 @@ export default async function benchUi(report: Report): Promise<void> {
     browser = await launchChromium();
     await benchFeltWaits(report, browser, outDir, work);
 
-    for (const rate of RATES) {
+    for (const rate of runsPart("stream") ? RATES : []) {
       const f = await streamAt(browser, app.url, rate);
       const at = `ui ${rate}/s`;
       report(`${at} still streaming at the end`, f.streamed ? 1 : 0, "yes=1", { min: 1 });
@@ -284,8 +297,10 @@ export default async function benchUi(report: Report): Promise<void> {
       report(`${at} chart update median`, quantile(f.chartUpdates, 0.5), "ms", { max: 4 });
       report(`${at} JS heap at the end`, f.heapBytes / (1024 * 1024), "MB");
     }
-    report("ui first-load JS gzipped", (await gzippedFirstLoadJsBytes(outDir)) / 1024, "KB", { max: 120 });
-    report("ui built JS gzipped", (await gzippedJsBytes(outDir)) / 1024, "KB", { max: 150 });
+    if (runsPart("size")) {
+      report("ui first-load JS gzipped", (await gzippedFirstLoadJsBytes(outDir)) / 1024, "KB", { max: 120 });
+      report("ui built JS gzipped", (await gzippedJsBytes(outDir)) / 1024, "KB", { max: 150 });
+    }
   } finally {
     await browser?.close();
     for (const close of closers.reverse()) await close();

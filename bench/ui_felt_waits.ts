@@ -9,7 +9,7 @@ import type { Browser } from "playwright-core";
 import { serveApp } from "../scripts/serve_app.ts";
 import { createServiceApp, DEMO_DEVICES, DEMO_USER } from "../server/app.ts";
 import { demoDeepLink } from "../server/demo_link.ts";
-import type { Report } from "./ui.ts";
+import { type Report, runsPart } from "./ui.ts";
 import { benchColdStart, CONNECTED_TEXT } from "./ui_cold_start.ts";
 import { benchMainThread } from "./ui_main_thread.ts";
 import { benchStopAnswer, STOP_SAMPLE_RATE } from "./ui_stop_answer.ts";
@@ -39,9 +39,9 @@ export async function benchFeltWaits(
   const empty = await serveApp({ root: emptyDir, host: "127.0.0.1", port: 0, config });
   try {
     const link = demoDeepLink(`${app.url}/`, DEMO_USER, DEMO_DEVICES[0]);
-    await benchColdStart(report, browser, link, `${empty.url}/`);
-    await benchStopAnswer(report, browser, app.url, service);
-    await benchMainThread(report, browser, app.url);
+    if (runsPart("cold")) await benchColdStart(report, browser, link, `${empty.url}/`);
+    if (runsPart("stop")) await benchStopAnswer(report, browser, app.url, service);
+    if (runsPart("share")) await benchMainThread(report, browser, app.url);
   } finally {
     await Promise.all([app.close(), empty.close(), running.close()]);
   }
