@@ -17,10 +17,41 @@ function contentPolicyMeta(serviceBaseUrl: string | undefined): Plugin {
   };
 }
 
+/**
+ * Marks the first-load script so the engine compiles all of its functions while the script streams in, on a
+ * background thread. Left to itself it compiles each function on its first call, on the main thread, and the
+ * start-up calls most of them (the first render goes through most of react-dom), so on a slow phone that compile
+ * work sat between the page's arrival and "Device Connected". The mark must be the file's first line. The capture
+ * route's chunk is left to lazy compilation: it arrives later, in idle time.
+ */
+function compileFirstLoadEagerly(): Plugin {
+  const mark = "//# allFunctionsCalledOnLoad\n";
+  return {
+    name: "sy-compile-first-load-eagerly",
+    apply: "build",
+    // After the build's own additions to the file's top (the capture route's preload list).
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== "chunk" || !chunk.isEntry) continue;
+          chunk.code = mark + chunk.code;
+          // One more line at the top: every mapped line moves down by one.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === "asset" && typeof map.source === "string") {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, fileURLToPath(new URL(".", import.meta.url)), "VITE_");
   return {
-    plugins: [react(), contentPolicyMeta(env.VITE_SERVICE_BASE_URL)],
+    plugins: [react(), contentPolicyMeta(env.VITE_SERVICE_BASE_URL), compileFirstLoadEagerly()],
     // The pictures live in public/assets; the bundle gets its own folder so the two never mix. Source maps would
     // hand out the whole source with the app, so they are built only on request (SY_SOURCEMAP=1).
     build: {

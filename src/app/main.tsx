@@ -6,7 +6,6 @@ import { createCapacitorPlatform } from "../platform/capacitor/platform.ts";
 import { createDemoPlatform } from "../platform/demo_platform.ts";
 import type { AppPlatform } from "../platform/platform.ts";
 import { initialLocationOf, startApp } from "./my_app.tsx";
-import { preloadCaptureRoute } from "./routes.tsx";
 import { type RuntimeConfig, readRuntimeConfig } from "./runtime_config.ts";
 
 declare global {
@@ -57,7 +56,6 @@ async function main(): Promise<void> {
       initialLocation: initialLocationOf(window.location.href),
       syncAddressBar: true,
     });
-    preloadCaptureRoute();
   } catch (error) {
     showStartFailure(container, error);
   }

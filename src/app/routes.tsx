@@ -1,7 +1,8 @@
 /**
  * The app's route table: the home route and the capture route, both built through `withTransition`, with each
  * page's state holder created on first read and closed when the page leaves. The capture route's code is fetched
- * apart from the first load (see live_nadi_route.tsx): in idle time after start-up, or on the tap that needs it.
+ * apart from the first load (see live_nadi_route.tsx): in idle time once the home flow has come to rest, or on
+ * the tap that needs it.
  */
 
 import { DeferredCode } from "../core/deferred_code.ts";
@@ -18,6 +19,7 @@ import { HOME_PATH, HOME_ROUTE, LIVE_NADI_PATH, LIVE_NADI_ROUTE } from "../core/
 import { HomeBloc } from "../nadi_flow/controller/home_screen/home_screen_bloc.ts";
 import { HomeScreen } from "../nadi_flow/view/home_screen.tsx";
 import { readLiveNadiExtra } from "../nadi_flow/view/live_nadi_extra.ts";
+import { preloadWhenSettled } from "../nadi_flow/view/open_capture_route.ts";
 import { HomeBlocKey } from "../nadi_flow/view/page_scopes.ts";
 import { whenIdle } from "../nadi_flow/view/when_idle.ts";
 import type { RouteServices } from "./route_services.ts";
@@ -46,16 +48,18 @@ export function homeRouteBuilder(
   captureRoute: LiveNadiRouteCode,
 ): Page {
   const { platform, serviceBaseUrl } = services;
-  const holder = new LazyHolder(
-    () =>
-      new HomeBloc({
-        deepLinks: platform.deepLinks,
-        central: platform.central,
-        fetch: platform.fetch,
-        serviceBaseUrl,
-        log: platform.log,
-      }),
-  );
+  const holder = new LazyHolder(() => {
+    const bloc = new HomeBloc({
+      deepLinks: platform.deepLinks,
+      central: platform.central,
+      fetch: platform.fetch,
+      serviceBaseUrl,
+      log: platform.log,
+    });
+    // Closing the bloc drops its listeners, so a page that leaves before the flow settles fetches nothing.
+    preloadWhenSettled(bloc, captureRoute, whenIdle);
+    return bloc;
+  });
   return withTransition(state, {
     holders: [holder],
     content: (
@@ -100,15 +104,4 @@ export function createRouter(
       },
     ],
   };
-}
-
-/**
- * Fetches the capture route's code on the first idle moment after start-up, once the home screen has drawn and
- * while the visit is checked and the device found, so that "Start Assessment" finds it here. A failure is left for
- * the tap, which tries again.
- */
-export function preloadCaptureRoute(captureRoute: LiveNadiRouteCode = appLiveNadiRouteCode): void {
-  whenIdle(() => {
-    captureRoute.load().catch(() => {});
-  });
 }

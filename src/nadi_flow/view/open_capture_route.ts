@@ -2,8 +2,11 @@
  * The tap on "Start Assessment" when the capture screen's code is fetched apart from the first load: normally it
  * is here already and the tap goes straight on; otherwise the waiting dialog shows until it arrives. Whatever the
  * fetch's outcome the route is opened then, so that a failure shows the route's not-found page rather than a
- * home screen that silently ignored the tap.
+ * home screen that silently ignored the tap. Normally it is here because it was fetched once the home flow came
+ * to rest, never while the checks and the device search still run.
  */
+import type { HomeScreenFields } from "../controller/home_screen/home_screen_state.ts";
+import { chooseHomeCard, type HomeCardInput, type HomeCardRow } from "./home_card.ts";
 
 /** The capture route's code as the home screen sees it. */
 export interface CaptureRouteCode {
@@ -29,4 +32,51 @@ export async function openCaptureRoute(code: CaptureRouteCode, ports: OpenCaptur
     }
   }
   ports.open();
+}
+
+/** The rows on which the home flow has come to rest: the device connected, or an outcome that asks for a new try. */
+const SETTLED_ROWS: ReadonlySet<HomeCardRow> = new Set<HomeCardRow>([2, 4, 5, 6, 8]);
+
+/** Whether the home flow has finished its checks and device steps, either connected or ended on a message. */
+export function homeFlowSettled(state: HomeCardInput & Pick<HomeScreenFields, "isClicked">): boolean {
+  return !state.isClicked && SETTLED_ROWS.has(chooseHomeCard(state).row);
+}
+
+/** The home flow as the preload follows it: its current record and every record it publishes. */
+export interface SettlingFlow {
+  readonly state: HomeScreenFields;
+  subscribe(listener: (state: HomeScreenFields) => void): () => void;
+}
+
+/**
+ * Fetches the capture route's code once the home flow has come to rest, in the first quiet moment after, so
+ * that neither the checks nor the device search share the main thread with its fetch, parse and warm-up. A
+ * record can look settled for a moment on the way (a link applied before its checks start), so the flow is
+ * asked again when the quiet moment comes. It fetches once; a failure is left for the tap, which tries again.
+ */
+export function preloadWhenSettled(
+  flow: SettlingFlow,
+  code: CaptureRouteCode,
+  idle: (work: () => void) => void,
+): void {
+  let finished = false;
+  let waiting = false;
+  let unsubscribe = () => {};
+  const finish = () => {
+    finished = true;
+    unsubscribe();
+  };
+  const check = () => {
+    if (finished || waiting || !homeFlowSettled(flow.state)) return;
+    if (code.isLoaded) return finish();
+    waiting = true;
+    idle(() => {
+      waiting = false;
+      if (finished || !homeFlowSettled(flow.state)) return;
+      finish();
+      code.load().catch(() => {});
+    });
+  };
+  unsubscribe = flow.subscribe(check);
+  check();
 }
