@@ -219,6 +219,41 @@ describe("value feed and stream", () => {
   });
 });
 
+describe("wake-ups", () => {
+  /** Every notification of `seconds` of streaming, with the fake clock's time it arrived at. */
+  async function arrivals(wakeIntervalMs: number, seconds: number) {
+    const central = createSimulatedCentral({ seed: 3, sampleRate: 1000, wakeIntervalMs });
+    const data = await connected(central);
+    for (const c of [START_COMMAND_L, START_COMMAND_D]) await central.writeWithoutResponse(data, c, 15_000);
+    await central.setNotifications(data, true, 15_000);
+    const seen: { at: number; bytes: Uint8Array }[] = [];
+    const sub = central.values(data).listen((bytes) => seen.push({ at: Date.now(), bytes }));
+    await vi.advanceTimersByTimeAsync(seconds * 1000);
+    await sub.cancel();
+    // The first value is the feed's last written one (the second start command), not a notification.
+    return seen.slice(1);
+  }
+
+  it.each([50, 200])(
+    "waking at most every %d ms, sends the same notifications in the same order",
+    async (wakeIntervalMs) => {
+      const each = await arrivals(1, 5);
+      const batched = await arrivals(wakeIntervalMs, 5);
+      // A round due after the last wake-up is still to come, so the batched stream is the other's beginning.
+      expect(batched.length).toBeGreaterThan(each.length - (wakeIntervalMs / 20) * 4);
+      expect(batched.map((n) => Array.from(n.bytes))).toEqual(
+        each.slice(0, batched.length).map((n) => Array.from(n.bytes)),
+      );
+      const wakeUps = [...new Set(batched.map((n) => n.at))];
+      const gaps = wakeUps.slice(1).map((t, i) => t - wakeUps[i]);
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(wakeIntervalMs);
+      // Rounds come every 20-50 ms, so a wake-up for each would be more tasks than the interval allows.
+      expect(wakeUps.length).toBeLessThanOrEqual(5000 / wakeIntervalMs);
+      expect(new Set(each.map((n) => n.at)).size).toBeGreaterThan(5000 / 50);
+    },
+  );
+});
+
 describe("scenarios", () => {
   it("drop: the link goes down at the chosen second and the device cannot be reached again", async () => {
     const central = createSimulatedCentral({ scenario: "drop", dropAtSecond: 3 });

@@ -1,13 +1,16 @@
 /**
  * The live waveform chart: Vata, Pitta and Kapha as plain lines over the last 1000 samples. The plot is built
- * once when the panel mounts and then only fed new data: every refresh is one `setData`, drawn at once inside a
- * batch so its cost can be measured and nothing is queued behind it.
+ * once when the panel mounts and then only fed new data, straight from the capture record and never through a
+ * render: a graph refresh asks for the next frame, and that frame's one `setData` draws the latest series inside
+ * a batch so its cost can be measured and nothing is queued behind it.
  */
 import { type ReactNode, useEffect, useRef } from "react";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import type { ChartPoint } from "../controller/live_nadi/live_nadi_state.ts";
 import { KAPHA_COLOR, PITTA_COLOR, VATA_COLOR } from "../controller/live_nadi/live_palette.ts";
+import type { ChartExtentStore } from "./chart_extent.ts";
+import { type ChartSeries, type ChartSeriesSource, paintOnChange } from "./chart_painter.ts";
 import { timeLabel } from "./time_label.ts";
 
 export const CHART_BACKGROUND = "#FFFFFF";
@@ -21,13 +24,10 @@ const VISIBLE_SAMPLES = 1000;
 const LABEL_EVERY = 200;
 
 export interface LiveChartProps {
-  readonly vataData: readonly ChartPoint[];
-  readonly pittaData: readonly ChartPoint[];
-  readonly kaphaData: readonly ChartPoint[];
-  /** How many Kapha samples the capture holds now: the right end of the visible range. */
-  readonly sampleCount: number;
-  /** The capture clock in seconds at the same refresh: with the count, the rate that times each label. */
-  readonly totalSeconds: number;
+  /** The capture record the series are read from. */
+  readonly source: ChartSeriesSource;
+  /** The visible range's right end and the clock that times each label, as of the refresh that brought the data. */
+  readonly extent: ChartExtentStore;
   readonly allBad: boolean;
   /** The least height; the panel may give the chart more. */
   readonly height: number;
@@ -65,20 +65,16 @@ export function toAlignedData(
 
 export function LiveChart(props: LiveChartProps): ReactNode {
   const host = useRef<HTMLDivElement>(null);
-  const plot = useRef<uPlot | null>(null);
-  // Read by the plot's range and label callbacks at draw time.
-  const view = useRef({ sampleCount: props.sampleCount, totalSeconds: props.totalSeconds });
-  view.current.sampleCount = props.sampleCount;
-  view.current.totalSeconds = props.totalSeconds;
-  const latest = useRef(props);
-  latest.current = props;
-  const { fontSize } = props;
+  const { source, extent, fontSize, height, allBad } = props;
 
   useEffect(() => {
     const element = host.current;
     if (element === null) return;
+    // Read by the plot's range and label callbacks at draw time; set just before each draw.
+    const view = { ...extent.snapshot() };
     const line = (stroke: string): uPlot.Series => ({ stroke, width: 1.25, points: { show: false } });
     const grid = { show: true, stroke: "#E6E6E6", width: 1 };
+    const font = `${fontSize}px sans-serif`;
     const options: uPlot.Options = {
       width: Math.max(1, element.clientWidth),
       height: Math.max(1, element.clientHeight),
@@ -88,7 +84,7 @@ export function LiveChart(props: LiveChartProps): ReactNode {
       scales: {
         x: {
           time: false,
-          range: () => [view.current.sampleCount - VISIBLE_SAMPLES, view.current.sampleCount],
+          range: () => [view.sampleCount - VISIBLE_SAMPLES, view.sampleCount],
         },
       },
       axes: [
@@ -96,62 +92,72 @@ export function LiveChart(props: LiveChartProps): ReactNode {
           label: "Time",
           labelSize: Math.round(fontSize * 1.6),
           labelFont: `bold ${fontSize * 1.1}px sans-serif`,
-          font: `${fontSize}px sans-serif`,
+          font,
           stroke: "#000000",
           size: Math.round(fontSize * 2.4),
           grid,
           ticks: { show: false },
           splits: (_u, _axis, min, max) => labelPositions(min, max),
-          values: (_u, splits) => splits.map((x) => timeLabel(x, view.current)),
+          values: (_u, splits) => splits.map((x) => timeLabel(x, view)),
         },
-        // Wide enough that a time label on the left edge of the range is not cut off.
+        // Wide enough that a time label on the left edge of the range is not cut off. It shows no values, so
+        // it writes none; the same font as the time labels spares the canvas a font change on every draw.
         {
           grid,
           ticks: { show: false },
           size: Math.round(fontSize * 1.8),
-          values: (_u, splits) => splits.map(() => ""),
+          font,
+          values: (_u, splits) => splits.map(() => null),
         },
       ],
       series: [{}, line(VATA_COLOR), line(PITTA_COLOR), line(KAPHA_COLOR)],
     };
-    const { vataData, pittaData, kaphaData } = latest.current;
-    const chart = new uPlot(options, toAlignedData(vataData, pittaData, kaphaData), element);
-    plot.current = chart;
+    const shownPoints = (series: ChartSeries) => {
+      // Written only when it changes: an attribute touched on every refresh would invalidate style each time.
+      const points = String(series.vataData.length);
+      if (element.dataset.points !== points) element.dataset.points = points;
+    };
+    const first = source.state;
+    const chart = new uPlot(
+      options,
+      toAlignedData(first.vataData, first.pittaData, first.kaphaData),
+      element,
+    );
+    shownPoints(first);
+    const stopPainting = paintOnChange(source, (series) => {
+      const started = performance.now();
+      Object.assign(view, extent.snapshot());
+      chart.batch(() => chart.setData(toAlignedData(series.vataData, series.pittaData, series.kaphaData)));
+      performance.measure(CHART_UPDATE_MEASURE, { start: started, end: performance.now() });
+      shownPoints(series);
+    });
     // The panel decides the chart's size (at least `height`, more where the screen has room), so follow the box.
     const resize = new ResizeObserver(() => {
       chart.setSize({ width: Math.max(1, element.clientWidth), height: Math.max(1, element.clientHeight) });
     });
     resize.observe(element);
     return () => {
+      stopPainting();
       resize.disconnect();
       chart.destroy();
       performance.clearMeasures(CHART_UPDATE_MEASURE);
-      plot.current = null;
     };
-  }, [fontSize]);
-
-  const { vataData, pittaData, kaphaData, height } = props;
-  useEffect(() => {
-    const chart = plot.current;
-    if (chart === null) return;
-    const started = performance.now();
-    chart.batch(() => chart.setData(toAlignedData(vataData, pittaData, kaphaData)));
-    performance.measure(CHART_UPDATE_MEASURE, { start: started, end: performance.now() });
-  }, [vataData, pittaData, kaphaData]);
+  }, [source, extent, fontSize]);
 
   return (
     <div
       ref={host}
       data-testid="live-chart"
-      data-background={props.allBad ? "all-bad" : "normal"}
-      data-points={vataData.length}
+      data-background={allBad ? "all-bad" : "normal"}
       style={{
-        background: props.allBad ? CHART_BACKGROUND_ALL_BAD : CHART_BACKGROUND,
+        background: allBad ? CHART_BACKGROUND_ALL_BAD : CHART_BACKGROUND,
         border: "1px solid #BDBDBD",
         flex: "1 1 0",
         minHeight: height,
         overflow: "hidden",
         touchAction: "pan-y",
+        // Sized by the panel, never by the plot: a redraw stays inside this box.
+        contain: "strict",
       }}
     />
   );

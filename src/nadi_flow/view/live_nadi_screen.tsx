@@ -35,9 +35,6 @@ function useLive<T>(bloc: LiveNadiBlocPort, select: (state: LiveNadiState) => T)
 const selectPressure = (s: LiveNadiState) => s.pressure;
 const selectProgress = (s: LiveNadiState) => s.progress;
 const selectTimer = (s: LiveNadiState) => s.timerValue;
-const selectVata = (s: LiveNadiState) => s.vataData;
-const selectPitta = (s: LiveNadiState) => s.pittaData;
-const selectKapha = (s: LiveNadiState) => s.kaphaData;
 const selectAllBad = (s: LiveNadiState) => !s.isVataNadiGood && !s.isPittaNadiGood && !s.isKaphaNadiGood;
 const selectVataGood = (s: LiveNadiState) => s.isVataNadiGood;
 const selectPittaGood = (s: LiveNadiState) => s.isPittaNadiGood;
@@ -188,15 +185,12 @@ function StopControl(props: { readonly onTap: () => void }): ReactNode {
 }
 
 function ChartView(props: { readonly bloc: LiveNadiBlocPort; readonly extent: ChartExtentStore }): ReactNode {
-  const vataData = useLive(props.bloc, selectVata);
-  const pittaData = useLive(props.bloc, selectPitta);
-  const kaphaData = useLive(props.bloc, selectKapha);
+  // The series are not read here: the chart takes them from the record itself, so a graph refresh redraws the
+  // plot and renders nothing.
   const allBad = useLive(props.bloc, selectAllBad);
   const vata = useLive(props.bloc, selectVataGood);
   const pitta = useLive(props.bloc, selectPittaGood);
   const kapha = useLive(props.bloc, selectKaphaGood);
-  // Range and labels as the capture stood at the refresh that brought the data.
-  const extent = useSyncExternalStore(props.extent.subscribe, props.extent.snapshot);
   const layout = useLayout();
   return (
     <>
@@ -207,11 +201,8 @@ function ChartView(props: { readonly bloc: LiveNadiBlocPort; readonly extent: Ch
         style={{ flex: "1 1 0", display: "flex", flexDirection: "column", minHeight: layout.chartMinHeight }}
       >
         <LiveChart
-          vataData={vataData}
-          pittaData={pittaData}
-          kaphaData={kaphaData}
-          sampleCount={extent.sampleCount}
-          totalSeconds={extent.totalSeconds}
+          source={props.bloc}
+          extent={props.extent}
           allBad={allBad}
           height={layout.chartMinHeight}
           fontSize={layout.axisFontSize}

@@ -5,6 +5,11 @@
  * Time is counted by adding up the delays of its own timer calls, never by reading a clock, so a fake or
  * virtual clock drives it exactly. Frames are produced for the time that passed and cut into notifications of
  * varying size; a frame, a marker or a sample can be split across two notifications, as on a real link.
+ *
+ * The device sends a round of notifications every 20-50 ms, but wakes its timer at most every `wakeIntervalMs`
+ * and then sends every round that has come due since, each notification on its own: it runs
+ * inside the page it feeds, and every wake-up is a task that page pays for. What it sends, and in which order,
+ * is the same either way.
  */
 import { frameLength, parseStartCommand, writeFrame } from "./device_frames.ts";
 import { PulseWave } from "./pulse_wave.ts";
@@ -28,7 +33,12 @@ export class SimulatedPulseDevice {
   private armed: Armed = "idle";
   private notifying = false;
   private timer: unknown = null;
+  /** When the latest round was due, in streaming time. */
   private streamedMs = 0;
+  /** The streaming time the device has woken up at last; rounds due up to it have been sent. */
+  private awakeMs = 0;
+  /** The time from the latest round to the next. */
+  private nextRoundMs = 0;
   private framesMade = 0;
   private emptySent = false;
   private pending = new Uint8Array(0);
@@ -88,19 +98,42 @@ export class SimulatedPulseDevice {
     }
   }
 
+  /** Starts streaming: time stands still while the device is not streaming. */
   private schedule(): void {
-    const [min, max] = this.sim.notificationIntervalMs;
-    const delay = this.timing.int(min, max);
-    this.timer = this.sim.timers.setTimeout(() => this.tick(delay), delay);
+    this.awakeMs = this.streamedMs;
+    this.nextRoundMs = this.drawRoundInterval();
+    this.sleep();
   }
 
-  private tick(delay: number): void {
+  private drawRoundInterval(): number {
+    const [min, max] = this.sim.notificationIntervalMs;
+    return this.timing.int(min, max);
+  }
+
+  private sleep(): void {
+    const wait = Math.max(this.streamedMs + this.nextRoundMs - this.awakeMs, this.sim.wakeIntervalMs);
+    this.timer = this.sim.timers.setTimeout(() => this.wake(wait), wait);
+  }
+
+  private wake(slept: number): void {
     this.timer = null;
-    this.streamedMs += delay;
+    this.awakeMs += slept;
+    while (this.streamedMs + this.nextRoundMs <= this.awakeMs) {
+      this.streamedMs += this.nextRoundMs;
+      if (!this.sendRound()) return;
+      // The link may have been closed from inside a notification handler, or streaming started over from it.
+      if (this.armed !== "armed" || !this.notifying || this.timer !== null) return;
+      this.nextRoundMs = this.drawRoundInterval();
+    }
+    this.sleep();
+  }
+
+  /** One round of notifications, for the time streamed so far; false when the device went out of range. */
+  private sendRound(): boolean {
     const { scenario, sampleRate, dropAtSecond, emptyAtSecond } = this.sim;
     if (scenario === "drop" && this.streamedMs >= dropAtSecond * 1000) {
       this.link.lost();
-      return;
+      return false;
     }
     const due = Math.floor((this.streamedMs * sampleRate) / 2000);
     this.produce(due - this.framesMade);
@@ -109,8 +142,7 @@ export class SimulatedPulseDevice {
       this.emptySent = true;
       this.link.notify(new Uint8Array(0));
     }
-    // The link may have been closed from inside a notification handler.
-    if (this.armed === "armed" && this.notifying) this.schedule();
+    return true;
   }
 
   private produce(frames: number): void {

@@ -60,6 +60,11 @@ export interface SimulationOptions {
   readonly deviceMtu?: number;
   /** Range of the time between two rounds of notifications. */
   readonly notificationIntervalMs?: readonly [number, number];
+  /**
+   * The least time between two wake-ups of the device's timer; a wake-up sends every round that has come due.
+   * What is sent stays the same; 1 wakes for each round at its own time.
+   */
+  readonly wakeIntervalMs?: number;
   /** Initial applied pressure, 0 to 1 (0.5 puts the app's gauge in the green band). */
   readonly pressure?: number;
   readonly heartRateBpm?: number;
@@ -83,6 +88,7 @@ export interface ResolvedSimulation {
   readonly maxNotificationBytes: number;
   readonly deviceMtu: number;
   readonly notificationIntervalMs: readonly [number, number];
+  readonly wakeIntervalMs: number;
   readonly adapterState: AdapterState;
   readonly timers: SimulationTimers;
   readonly wave: PulseWaveOptions;
@@ -146,6 +152,8 @@ export function resolveSimulation(options: SimulationOptions = {}): ResolvedSimu
     maxNotificationBytes: Math.max(32, Math.floor(options.maxNotificationBytes ?? 244)),
     deviceMtu: options.deviceMtu ?? 247,
     notificationIntervalMs: [minInterval, maxInterval],
+    // The device runs inside the page it feeds, where every wake-up is a task the page pays for.
+    wakeIntervalMs: positive(options.wakeIntervalMs, 50, "wakeIntervalMs"),
     adapterState: options.adapterState ?? (scenario === "adapter-off" ? "off" : "on"),
     timers: options.timers ?? GLOBAL_TIMERS,
     wave: {
