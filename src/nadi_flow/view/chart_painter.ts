@@ -1,8 +1,10 @@
 /**
  * Feeds the live chart from the capture record without going through React: records arrive many times a second
  * (clock, verdicts, pressure, progress and the graph refreshes), and only a graph refresh brings anything the
- * plot draws. A refresh asks for the next animation frame, and that frame draws whatever the record holds then,
- * so the plot is drawn at most once per frame and never for a record that changed nothing it shows.
+ * plot draws. A refresh asks for one draw at the end of the task that brought it (a microtask), which draws
+ * whatever the record holds then: the plot is drawn at most once per task and never for a record that changed
+ * nothing it shows. Waiting for the next animation frame instead was measured dearer: the extra frame's commit
+ * cost more than it saved.
  */
 import type { ChartPoint } from "../controller/live_nadi/live_nadi_state.ts";
 
