@@ -19,6 +19,7 @@ import {
   DATA_FILE_NAME,
   encodeZip,
   truncatedReadings,
+  zipOfDeflated,
 } from "./capture_file.ts";
 import {
   CsvFile,
@@ -62,6 +63,24 @@ async function storage<T>(what: string, operation: () => Promise<T>): Promise<T>
       cause: error,
     });
   }
+}
+
+const asciiText = new TextDecoder();
+
+/** The data file's text built at once from the event's samples, Pitta and Kapha cut to Vata's count. */
+function dataFileText(event: CsvFile): string {
+  const count = event.vataSamples.length;
+  return buildDataFileText(
+    truncatedReadings(event.vataSamples, count),
+    truncatedReadings(event.pittaSamples, count),
+    truncatedReadings(event.kaphaSamples, count),
+  );
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 export class LiveNadiBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
@@ -175,12 +194,8 @@ export class LiveNadiBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
 
   /** Writes the data file and its archive; the archive's path, or null when there is no storage directory. */
   private async storeCapture(event: CsvFile): Promise<string | null> {
-    const count = event.vataSamples.length;
-    const text = buildDataFileText(
-      truncatedReadings(event.vataSamples, count),
-      truncatedReadings(event.pittaSamples, count),
-      truncatedReadings(event.kaphaSamples, count),
-    );
+    const prepared = event.dataFile?.complete() ?? null;
+    const text = prepared === null ? dataFileText(event) : asciiText.decode(prepared.text);
     const { files } = this.deps;
     const directory = await storage("storage directory", () => files.externalStorageDirectory());
     if (directory === null) return null;
@@ -188,7 +203,13 @@ export class LiveNadiBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
     const archivePath = `${directory}/${ARCHIVE_FILE_NAME}`;
     await storage("writing the data file", () => files.writeText(dataPath, text));
     const written = await storage("reading the data file back", () => files.readBytes(dataPath));
-    const archive = encodeZip(DATA_FILE_NAME, written, (this.deps.now ?? (() => new Date()))());
+    const modified = (this.deps.now ?? (() => new Date()))();
+    // The archive holds what storage gave back; the bytes compressed during the capture do only when they are
+    // exactly those.
+    const archive =
+      prepared !== null && sameBytes(written, prepared.text)
+        ? zipOfDeflated(DATA_FILE_NAME, prepared.entry, modified)
+        : encodeZip(DATA_FILE_NAME, written, modified);
     await storage("writing the archive", () => files.writeBytes(archivePath, archive));
     return archivePath;
   }
