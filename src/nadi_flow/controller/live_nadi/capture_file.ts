@@ -162,45 +162,52 @@ export function crc32(bytes: Uint8Array, previous = 0): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
-/** The 32x32 matrix over GF(2) `matrix` applied to the bit vector `vector`. */
-function gf2Times(matrix: Uint32Array, vector: number): number {
-  let sum = 0;
-  let v = vector >>> 0;
-  for (let i = 0; v !== 0; i++, v >>>= 1) if (v & 1) sum ^= matrix[i];
-  return sum >>> 0;
+const CRC_POLYNOMIAL = 0xedb88320;
+const X0 = 0x80000000; // the polynomial 1 in the reflected bit order of the CRC
+
+/** a(x) times b(x) modulo the CRC polynomial, both in the reflected bit order. */
+function multiplyModP(a: number, b: number): number {
+  let m = X0;
+  let product = 0;
+  let shifted = b >>> 0;
+  for (;;) {
+    if ((a & m) !== 0) {
+      product ^= shifted;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    shifted = shifted & 1 ? (shifted >>> 1) ^ CRC_POLYNOMIAL : shifted >>> 1;
+  }
+  return product >>> 0;
 }
 
-function gf2Square(square: Uint32Array, matrix: Uint32Array): void {
-  for (let n = 0; n < 32; n++) square[n] = gf2Times(matrix, matrix[n]);
+// x^(2^k) modulo the polynomial, for every k a length below 2^53 bytes can need.
+const X_POWERS = (() => {
+  const table = new Uint32Array(64);
+  let p = X0 >>> 1; // x^1
+  for (let k = 0; k < table.length; k++) {
+    table[k] = p;
+    p = multiplyModP(p, p);
+  }
+  return table;
+})();
+
+/** x^(8 * bytes) modulo the polynomial: what a CRC register turns into after that many zero bytes. */
+function zeroBytesOperator(bytes: number): number {
+  let p = X0;
+  let n = bytes;
+  for (let k = 3; n > 0; k++, n = Math.floor(n / 2)) if (n % 2 === 1) p = multiplyModP(X_POWERS[k], p);
+  return p;
 }
 
 /**
  * The CRC-32 of `a` then `b` from the CRC of each and the length of `b`, without the bytes: parts checked
- * separately, in any order, give the check of their concatenation. Shifts `crcA` through `lengthB` zero bytes by
- * repeated squaring of the one-zero-bit operator, so it takes time in the logarithm of the length.
+ * separately, in any order, give the check of their concatenation (`crcA` is carried through `lengthB` zero bytes
+ * by multiplying it with x^(8 * lengthB), then `b`'s own check is added).
  */
 export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
   if (lengthB <= 0) return crcA >>> 0;
-  const even = new Uint32Array(32);
-  const odd = new Uint32Array(32);
-  odd[0] = 0xedb88320; // the operator for one zero bit
-  for (let n = 1, row = 1; n < 32; n++, row <<= 1) odd[n] = row;
-  gf2Square(even, odd); // two zero bits
-  gf2Square(odd, even); // four zero bits
-  let crc = crcA >>> 0;
-  let length = lengthB;
-  // The first square below gives the operator for one zero byte; each further one doubles it.
-  for (;;) {
-    gf2Square(even, odd);
-    if (length % 2 === 1) crc = gf2Times(even, crc);
-    length = Math.floor(length / 2);
-    if (length === 0) break;
-    gf2Square(odd, even);
-    if (length % 2 === 1) crc = gf2Times(odd, crc);
-    length = Math.floor(length / 2);
-    if (length === 0) break;
-  }
-  return (crc ^ crcB) >>> 0;
+  return (multiplyModP(zeroBytesOperator(lengthB), crcA) ^ crcB) >>> 0;
 }
 
 const DOS_MIN = { time: 0, date: (1 << 5) | 1 }; // 1980-01-01 00:00:00

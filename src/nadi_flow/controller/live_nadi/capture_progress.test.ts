@@ -58,10 +58,10 @@ describe("ProgressiveDataFile", () => {
             return;
           }
           const prepared = file.complete(v, p, k);
-          expect(text(prepared.text)).toBe(oneShotText(v, p, k));
-          expect(inflated(prepared.entry.deflated)).toEqual(prepared.text);
-          expect(prepared.entry.crc).toBe(crc32(prepared.text));
-          expect(prepared.entry.size).toBe(prepared.text.length);
+          expect(text(prepared.bytes)).toBe(oneShotText(v, p, k));
+          expect(inflated(prepared.entry.deflated)).toEqual(prepared.bytes);
+          expect(prepared.entry.crc).toBe(crc32(prepared.bytes));
+          expect(prepared.entry.size).toBe(prepared.bytes.length);
         },
       ),
       { seed: 23, numRuns: 300 },
@@ -79,9 +79,9 @@ describe("ProgressiveDataFile", () => {
     for (let upTo = 0; upTo < n; upTo += 977)
       file.append(tv.subarray(0, upTo), tp.subarray(0, upTo), tk.subarray(0, upTo));
     const prepared = file.complete(tv, tp, tk);
-    expect(text(prepared.text)).toBe(oneShotText(v, p, k));
-    expect(inflated(prepared.entry.deflated)).toEqual(prepared.text);
-    expect(prepared.entry.crc).toBe(crc32(prepared.text));
+    expect(text(prepared.bytes)).toBe(oneShotText(v, p, k));
+    expect(inflated(prepared.entry.deflated)).toEqual(prepared.bytes);
+    expect(prepared.entry.crc).toBe(crc32(prepared.bytes));
   });
 });
 
@@ -128,9 +128,9 @@ describe("CaptureProgress", () => {
         const prepared = dataFile.complete();
         expect(dataFile.complete()).toBe(prepared);
         const [v, p, k] = want.map((list) => list.map((point) => point.value));
-        expect(text(prepared.text)).toBe(oneShotText(v, p, k));
+        expect(text(prepared.bytes)).toBe(oneShotText(v, p, k));
         const archive = zipOfDeflated(DATA_FILE_NAME, prepared.entry, new Date(2024, 5, 1, 12, 0, 0));
-        expect(served(archive)).toEqual(prepared.text);
+        expect(served(archive)).toEqual(prepared.bytes);
       }),
       { seed: 29, numRuns: 150 },
     );
@@ -141,9 +141,9 @@ describe("CaptureProgress", () => {
     ["the start command alone", Uint8Array.from(START_COMMAND_D)],
   ])("writes the empty file for %s, stopped at once", (_name, bytes) => {
     const prepared = new CaptureProgress().finish(bytes).dataFile.complete();
-    expect(text(prepared.text)).toBe('{"vata_input":[],"pitta_input":[],"kapha_input":[]}');
+    expect(text(prepared.bytes)).toBe('{"vata_input":[],"pitta_input":[],"kapha_input":[]}');
     const archive = zipOfDeflated(DATA_FILE_NAME, prepared.entry, new Date(2024, 5, 1));
-    expect(served(archive)).toEqual(prepared.text);
+    expect(served(archive)).toEqual(prepared.bytes);
   });
 
   it("builds an archive with the same headers as encodeZip's, only the compressed bytes differing", () => {
@@ -157,7 +157,7 @@ describe("CaptureProgress", () => {
     const prepared = dataFile.complete();
     const modified = new Date(2024, 5, 1, 12, 0, 0);
     const ours = zipOfDeflated(DATA_FILE_NAME, prepared.entry, modified);
-    const reference = encodeZip(DATA_FILE_NAME, prepared.text, modified);
+    const reference = encodeZip(DATA_FILE_NAME, prepared.bytes, modified);
     const header = (zip: Uint8Array) => {
       const view = new DataView(zip.buffer, zip.byteOffset);
       return {

@@ -65,8 +65,6 @@ async function storage<T>(what: string, operation: () => Promise<T>): Promise<T>
   }
 }
 
-const asciiText = new TextDecoder();
-
 /** The data file's text built at once from the event's samples, Pitta and Kapha cut to Vata's count. */
 function dataFileText(event: CsvFile): string {
   const count = event.vataSamples.length;
@@ -79,7 +77,16 @@ function dataFileText(event: CsvFile): string {
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  let from = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    // A megabyte and more after a long capture: four bytes at a time where both sit on word boundaries.
+    const words = a.length >>> 2;
+    const wa = new Uint32Array(a.buffer, a.byteOffset, words);
+    const wb = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (let i = 0; i < words; i++) if (wa[i] !== wb[i]) return false;
+    from = words << 2;
+  }
+  for (let i = from; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
 
@@ -195,19 +202,23 @@ export class LiveNadiBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
   /** Writes the data file and its archive; the archive's path, or null when there is no storage directory. */
   private async storeCapture(event: CsvFile): Promise<string | null> {
     const prepared = event.dataFile?.complete() ?? null;
-    const text = prepared === null ? dataFileText(event) : asciiText.decode(prepared.text);
+    const content = prepared === null ? dataFileText(event) : prepared.bytes;
     const { files } = this.deps;
     const directory = await storage("storage directory", () => files.externalStorageDirectory());
     if (directory === null) return null;
     const dataPath = `${directory}/${DATA_FILE_NAME}`;
     const archivePath = `${directory}/${ARCHIVE_FILE_NAME}`;
-    await storage("writing the data file", () => files.writeText(dataPath, text));
+    // The prepared file is ASCII bytes already: written as they are, they are the bytes its text would give, and
+    // the megabyte is neither decoded into a string nor encoded back.
+    await storage("writing the data file", () =>
+      typeof content === "string" ? files.writeText(dataPath, content) : files.writeBytes(dataPath, content),
+    );
     const written = await storage("reading the data file back", () => files.readBytes(dataPath));
     const modified = (this.deps.now ?? (() => new Date()))();
     // The archive holds what storage gave back; the bytes compressed during the capture do only when they are
     // exactly those.
     const archive =
-      prepared !== null && sameBytes(written, prepared.text)
+      prepared !== null && sameBytes(written, prepared.bytes)
         ? zipOfDeflated(DATA_FILE_NAME, prepared.entry, modified)
         : encodeZip(DATA_FILE_NAME, written, modified);
     await storage("writing the archive", () => files.writeBytes(archivePath, archive));

@@ -26,9 +26,9 @@ const BYTES_PER_VALUE = 7;
 const COMMA = 44;
 const ascii = new TextEncoder();
 
-/** The data file as the stop writes it: its text, and the same bytes compressed for the archive. */
+/** The data file as the stop writes it: the text's bytes (ASCII, so also its UTF-8), and those bytes compressed. */
 export interface PreparedDataFile {
-  readonly text: Uint8Array;
+  readonly bytes: Uint8Array;
   readonly entry: DeflatedEntry;
 }
 
@@ -68,11 +68,11 @@ class Segment {
   }
 
   /** Ends the segment with `tail`; its text, CRC and compressed bytes, which end on a byte boundary. */
-  close(tail: string): { text: Uint8Array; crc: number; deflated: Uint8Array[] } {
+  close(tail: string): { bytes: Uint8Array; crc: number; deflated: Uint8Array[] } {
     this.writeText(tail);
     this.compress();
     this.deflate.flush(true);
-    return { text: this.text.subarray(0, this.used), crc: this.crc, deflated: this.deflated };
+    return { bytes: this.text.subarray(0, this.used), crc: this.crc, deflated: this.deflated };
   }
 
   private writeText(text: string): void {
@@ -128,16 +128,16 @@ export class ProgressiveDataFile {
       segment.append(channels[c], count);
       return segment.close(c === 2 ? "]}" : "]");
     });
-    const size = closed.reduce((sum, part) => sum + part.text.length, 0);
-    const text = new Uint8Array(size);
+    const size = closed.reduce((sum, part) => sum + part.bytes.length, 0);
+    const bytes = new Uint8Array(size);
     let at = 0;
     let crc = 0;
     for (const [c, part] of closed.entries()) {
-      text.set(part.text, at);
-      at += part.text.length;
-      crc = c === 0 ? part.crc : crc32Combine(crc, part.crc, part.text.length);
+      bytes.set(part.bytes, at);
+      at += part.bytes.length;
+      crc = c === 0 ? part.crc : crc32Combine(crc, part.crc, part.bytes.length);
     }
     const deflated = [...closed.flatMap((part) => part.deflated), FINAL_EMPTY_BLOCK];
-    return { text, entry: { crc, size, deflated } };
+    return { bytes, entry: { crc, size, deflated } };
   }
 }
