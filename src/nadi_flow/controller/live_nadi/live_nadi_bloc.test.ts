@@ -522,19 +522,24 @@ describe("LiveNadiBloc capture file prepared during the capture", () => {
     }
   });
 
-  it("archives what storage gave back when it differs from what was prepared", async () => {
+  it.each([
+    ["a word in the middle", 20],
+    ["the last byte, past the last whole word", -1],
+  ])("archives what storage gave back when it differs from what was prepared in %s", async (_name, at) => {
     const ctx = await stopped(makeBloc());
+    const { event, text } = preparedEvent();
+    const index = at < 0 ? text.length + at : at;
     const read = ctx.files.readBytes.bind(ctx.files);
     ctx.files.readBytes = async (path) => {
       const got = await read(path);
-      got[20] = 57; // a digit changed on its way through storage
+      got[index] = 57; // one byte changed on its way through storage
       return got;
     };
-    const { event, text } = preparedEvent();
     ctx.bloc.add(event);
     await vi.waitFor(() => expect(outcome(ctx.bloc.state)).toEqual(SAVED));
-    const changed = `${text.slice(0, 20)}9${text.slice(21)}`;
+    const changed = `${text.slice(0, index)}9${text.slice(index + 1)}`;
     expect(changed).not.toBe(text);
+    expect(text.length % 8).not.toBe(0);
     expect(inflatedEntry(ctx.files.files.get(ZIP_PATH))).toBe(changed);
   });
 

@@ -75,18 +75,22 @@ function dataFileText(event: CsvFile): string {
   );
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
+/**
+ * Whether storage gave back exactly the prepared bytes. A megabyte and more after a long capture, compared once
+ * and cold, so eight bytes at a time: the prepared side is ASCII text, so none of its words reads as a NaN or a
+ * zero, and two such doubles are equal only when their bits are.
+ */
+function sameAsPrepared(written: Uint8Array, prepared: Uint8Array): boolean {
+  if (written.length !== prepared.length) return false;
   let from = 0;
-  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
-    // A megabyte and more after a long capture: four bytes at a time where both sit on word boundaries.
-    const words = a.length >>> 2;
-    const wa = new Uint32Array(a.buffer, a.byteOffset, words);
-    const wb = new Uint32Array(b.buffer, b.byteOffset, words);
-    for (let i = 0; i < words; i++) if (wa[i] !== wb[i]) return false;
-    from = words << 2;
+  if (written.byteOffset % 8 === 0 && prepared.byteOffset % 8 === 0) {
+    const words = written.length >>> 3;
+    const a = new Float64Array(written.buffer, written.byteOffset, words);
+    const b = new Float64Array(prepared.buffer, prepared.byteOffset, words);
+    for (let i = 0; i < words; i++) if (a[i] !== b[i]) return false;
+    from = words << 3;
   }
-  for (let i = from; i < a.length; i++) if (a[i] !== b[i]) return false;
+  for (let i = from; i < written.length; i++) if (written[i] !== prepared[i]) return false;
   return true;
 }
 
@@ -218,7 +222,7 @@ export class LiveNadiBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
     // The archive holds what storage gave back; the bytes compressed during the capture do only when they are
     // exactly those.
     const archive =
-      prepared !== null && sameBytes(written, prepared.bytes)
+      prepared !== null && sameAsPrepared(written, prepared.bytes)
         ? zipOfDeflated(DATA_FILE_NAME, prepared.entry, modified)
         : encodeZip(DATA_FILE_NAME, written, modified);
     await storage("writing the archive", () => files.writeBytes(archivePath, archive));
