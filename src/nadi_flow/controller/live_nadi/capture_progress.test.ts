@@ -45,19 +45,20 @@ describe("ProgressiveDataFile", () => {
         series,
         fc.array(fc.tuple(fc.nat(300), fc.nat(300), fc.nat(300)), { maxLength: 8 }),
         (v, p, k, cuts) => {
+          const [tv, tp, tk] = [v, p, k].map((values) => Uint16Array.from(values));
           const file = new ProgressiveDataFile();
           // Each append sees prefixes of the final series, growing as samples would arrive.
           const seen = [0, 0, 0];
           for (const cut of cuts) {
             for (let c = 0; c < 3; c++) seen[c] = Math.max(seen[c], cut[c] % ([v, p, k][c].length + 1));
-            file.append(v.slice(0, seen[0]), p.slice(0, seen[1]), k.slice(0, seen[2]));
+            file.append(tv.subarray(0, seen[0]), tp.subarray(0, seen[1]), tk.subarray(0, seen[2]));
           }
           if (p.length < v.length || k.length < v.length) {
             expect(() => oneShotText(v, p, k)).toThrow(RangeError);
-            expect(() => file.complete(v, p, k)).toThrow(RangeError);
+            expect(() => file.complete(tv, tp, tk)).toThrow(RangeError);
             return;
           }
-          const prepared = file.complete(v, p, k);
+          const prepared = file.complete(tv, tp, tk);
           expect(text(prepared.bytes)).toBe(oneShotText(v, p, k));
           expect(inflated(prepared.entry.deflated)).toEqual(prepared.bytes);
           expect(prepared.entry.crc).toBe(crc32(prepared.bytes));

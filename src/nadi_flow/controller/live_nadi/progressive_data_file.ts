@@ -49,7 +49,7 @@ class Segment {
   }
 
   /** Writes the differences of the values from the last one written up to `upTo`, and compresses them. */
-  append(values: ArrayLike<number>, upTo: number): void {
+  append(values: Uint16Array, upTo: number): void {
     if (upTo <= this.written) return;
     this.reserve((upTo - this.written) * BYTES_PER_VALUE);
     const out = this.text;
@@ -100,13 +100,14 @@ class Segment {
 
 /**
  * The three channels' segments. `append` may run as often as samples arrive; it writes each channel only as far
- * as all three reach, so that the cut to Vata's count at the end is exact whatever the channels' lengths.
+ * as all three reach, so that the cut to Vata's count at the end is exact whatever the channels' lengths. The
+ * series are 16-bit samples, whose differences always fit the digit writer, so no value needs checking.
  */
 export class ProgressiveDataFile {
   private readonly segments = DATA_FILE_HEADS.map((head) => new Segment(head));
   private completed = false;
 
-  append(vata: ArrayLike<number>, pitta: ArrayLike<number>, kapha: ArrayLike<number>): void {
+  append(vata: Uint16Array, pitta: Uint16Array, kapha: Uint16Array): void {
     if (this.completed) throw new Error("the data file is already complete");
     const upTo = Math.min(vata.length, pitta.length, kapha.length);
     const channels = [vata, pitta, kapha];
@@ -117,7 +118,7 @@ export class ProgressiveDataFile {
    * The whole file for these final series, of which every earlier `append` saw a prefix: Pitta and Kapha cut to
    * Vata's count, as `buildDataFileText` takes them. Once only.
    */
-  complete(vata: ArrayLike<number>, pitta: ArrayLike<number>, kapha: ArrayLike<number>): PreparedDataFile {
+  complete(vata: Uint16Array, pitta: Uint16Array, kapha: Uint16Array): PreparedDataFile {
     if (this.completed) throw new Error("the data file is already complete");
     const count = vata.length;
     checkChannelLength(pitta.length, count);
