@@ -698,6 +698,21 @@ describe("stop flow", () => {
     );
   });
 
+  it("after a slice failed, decodes every byte at the stop and leaves the data file to be built from the samples", async () => {
+    vi.spyOn(CaptureProgress.prototype, "advance").mockImplementationOnce(() => {
+      throw new Error("out of memory");
+    });
+    const world = await started();
+    await streamFor(world, 20, 100, 5);
+    await world.screen.onStopTap();
+    await vi.advanceTimersByTimeAsync(1_000);
+    const [csv] = world.bloc.of(CsvFile);
+    expect(csv.dataFile).toBeNull();
+    expect(csv.vataSamples.map((p) => p.value)).toEqual(world.stream.vataSent.slice(2));
+    expect(csv.kaphaSamples.map((p) => p.value)).toEqual(world.stream.kaphaSent.slice(2));
+    expect(world.log.lines).toContain("out of memory");
+  });
+
   it("times the whole capture's decoding once per stop, whichever of the tap and the auto-stop asks", async () => {
     const world = await started();
     await streamFor(world, 20, 100, 5);

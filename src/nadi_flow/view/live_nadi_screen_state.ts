@@ -16,9 +16,13 @@ import type { BleDevice } from "../../platform/ble_device.ts";
 import { firstValue, type Subscription } from "../../platform/feed.ts";
 import type { BleCharacteristicRef, ConnectionState, DevLog, KeepAwake } from "../../platform/ports.ts";
 import type { PopupPresenter } from "../../popup/popup_presenter.tsx";
-import { getGraphData, resetPreviousData } from "../controller/live_nadi/ble_calculations.ts";
+import {
+  decodeWholeCapture,
+  getGraphData,
+  resetPreviousData,
+} from "../controller/live_nadi/ble_calculations.ts";
 import { ByteLog, SampleSeries } from "../controller/live_nadi/capture_buffers.ts";
-import { CaptureProgress } from "../controller/live_nadi/capture_progress.ts";
+import { CaptureProgress, type PendingDataFile } from "../controller/live_nadi/capture_progress.ts";
 import {
   calculateMedian,
   chartSeries,
@@ -141,8 +145,9 @@ export class LiveNadiScreenState {
   // capture is over, nor keep a later stop from sending the capture a second time.
   private stopRequested = false;
   private stopDecodingScheduled = false;
-  // The stop's decoding and data file, advanced in idle time while the bytes arrive.
-  private readonly captureProgress = new CaptureProgress();
+  // The stop's decoding and data file, advanced in idle time while the bytes arrive; null once a slice failed,
+  // and the stop then does all of it from the bytes as before.
+  private captureProgress: CaptureProgress | null = new CaptureProgress();
   private captureSliceQueued = false;
   // Scratch space for the medians: they sort in place, and the series themselves must stay in order.
   private readonly medianScratch = new Float64Array(PRESSURE_WINDOW);
@@ -367,12 +372,14 @@ export class LiveNadiScreenState {
   private readonly onCaptureSlice = (): void => {
     this.captureSliceQueued = false;
     // Slices go on through the pause before the stop's decoding, which leaves them nothing more to do.
-    if (this.disposed) return;
+    const progress = this.captureProgress;
+    if (this.disposed || progress === null) return;
     try {
-      const caughtUp = this.captureProgress.advance(this.rawBytes.view(), CAPTURE_SLICE_BYTES, this.logLine);
-      if (!caughtUp) this.queueCaptureSlice();
+      if (!progress.advance(this.rawBytes.view(), CAPTURE_SLICE_BYTES, this.logLine))
+        this.queueCaptureSlice();
     } catch (error) {
-      // The stop decodes whatever is left, from the last piece this slice completed.
+      // A half-done slice may have left the prepared file out of step with the samples: not to be trusted.
+      this.captureProgress = null;
       this.log.log(errorText(error));
     }
   };
@@ -487,12 +494,26 @@ export class LiveNadiScreenState {
 
   private readonly stopDecoding = (): void => {
     const started = performance.now();
-    // Only the bytes after the last piece decoded in idle time are left to decode now.
-    const { points, dataFile } = this.captureProgress.finish(this.rawBytes.view(), this.logLine);
+    const { points, dataFile } = this.finishedCapture(this.rawBytes.view());
     performance.measure(STOP_DECODE_MEASURE, { start: started, end: performance.now() });
     const [vata, pitta, kapha] = points;
     this.bloc.add(new CsvFile(vata, pitta, kapha, dataFile));
   };
+
+  /** The whole capture decoded: only the bytes after the last piece decoded in idle time are left to do now. */
+  private finishedCapture(bytes: Uint8Array): {
+    points: ReturnType<typeof decodeWholeCapture>;
+    dataFile: PendingDataFile | null;
+  } {
+    try {
+      if (this.captureProgress !== null) return this.captureProgress.finish(bytes, this.logLine);
+    } catch (error) {
+      this.log.log(errorText(error));
+    }
+    // Without the progress the one-shot decoding does it all (lines the slices logged come again), and the data
+    // file is built from its samples.
+    return { points: decodeWholeCapture(bytes, this.logLine), dataFile: null };
+  }
 
   // -------------------------------------------------------------------------------------------------------------
   // Outcomes and dialogs
