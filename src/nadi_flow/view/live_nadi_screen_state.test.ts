@@ -9,6 +9,8 @@ import type { BleCharacteristicRef, BleDeviceId, BleService, KeepAwake } from ".
 import { MemoryDevLog } from "../../platform/simulated/memory_dev_log.ts";
 import { MemoryFileStore } from "../../platform/simulated/memory_file_store.ts";
 import { resetPreviousData } from "../controller/live_nadi/ble_calculations.ts";
+import { buildDataFileText, truncatedReadings } from "../controller/live_nadi/capture_file.ts";
+import { CaptureProgress } from "../controller/live_nadi/capture_progress.ts";
 import { LiveNadiBloc } from "../controller/live_nadi/live_nadi_bloc.ts";
 import {
   CsvFile,
@@ -673,6 +675,42 @@ describe("stop flow", () => {
     expect(values(csv.pittaSamples)).toEqual(world.stream.pittaSent.slice(2));
     expect(values(csv.kaphaSamples)).toEqual(world.stream.kaphaSent.slice(2));
     expect(world.bloc.of(CsvFile)).toHaveLength(1);
+  });
+
+  it("prepares the data file in idle time while streaming; the stop's file is the one-shot file of its samples", async () => {
+    const slices = vi.spyOn(CaptureProgress.prototype, "advance");
+    const world = await started();
+    await streamFor(world, 20, 100, 5);
+    const duringCapture = slices.mock.calls.length;
+    expect(duringCapture).toBeGreaterThan(0);
+    await world.screen.onStopTap();
+    await vi.advanceTimersByTimeAsync(1_000);
+    const [csv] = world.bloc.of(CsvFile);
+    const n = csv.vataSamples.length;
+    expect(n).toBe(world.stream.vataSent.length - 2);
+    const prepared = csv.dataFile?.complete();
+    expect(new TextDecoder().decode(prepared?.bytes)).toBe(
+      buildDataFileText(
+        truncatedReadings(csv.vataSamples, n),
+        truncatedReadings(csv.pittaSamples, n),
+        truncatedReadings(csv.kaphaSamples, n),
+      ),
+    );
+  });
+
+  it("after a slice failed, decodes every byte at the stop and leaves the data file to be built from the samples", async () => {
+    vi.spyOn(CaptureProgress.prototype, "advance").mockImplementationOnce(() => {
+      throw new Error("out of memory");
+    });
+    const world = await started();
+    await streamFor(world, 20, 100, 5);
+    await world.screen.onStopTap();
+    await vi.advanceTimersByTimeAsync(1_000);
+    const [csv] = world.bloc.of(CsvFile);
+    expect(csv.dataFile).toBeNull();
+    expect(csv.vataSamples.map((p) => p.value)).toEqual(world.stream.vataSent.slice(2));
+    expect(csv.kaphaSamples.map((p) => p.value)).toEqual(world.stream.kaphaSent.slice(2));
+    expect(world.log.lines).toContain("out of memory");
   });
 
   it("times the whole capture's decoding once per stop, whichever of the tap and the auto-stop asks", async () => {

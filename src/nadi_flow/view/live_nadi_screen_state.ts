@@ -22,6 +22,7 @@ import {
   resetPreviousData,
 } from "../controller/live_nadi/ble_calculations.ts";
 import { ByteLog, SampleSeries } from "../controller/live_nadi/capture_buffers.ts";
+import { CaptureProgress, type PendingDataFile } from "../controller/live_nadi/capture_progress.ts";
 import {
   calculateMedian,
   chartSeries,
@@ -101,6 +102,9 @@ const AUTO_STOP_MS = 180_000;
 const NO_DATA_MS = 2_000;
 const SAMPLES_CHECK_MS = 15_000;
 const STOP_DECODE_DELAY_MS = 1_000;
+// Raw bytes one idle slice of the stop's work takes on at most: about 1400 pieces, a few milliseconds on a phone.
+// A capture at 1000 samples/s brings some 12 KB a second, so the slices keep up with a lot to spare.
+const CAPTURE_SLICE_BYTES = 32 * 1024;
 /** Samples between two graph refreshes. */
 export const REDRAW_EVERY = 50;
 export class LiveNadiScreenState {
@@ -141,6 +145,10 @@ export class LiveNadiScreenState {
   // capture is over, nor keep a later stop from sending the capture a second time.
   private stopRequested = false;
   private stopDecodingScheduled = false;
+  // The stop's decoding and data file, advanced in idle time while the bytes arrive; null once a slice failed,
+  // and the stop then does all of it from the bytes as before.
+  private captureProgress: CaptureProgress | null = new CaptureProgress();
+  private captureSliceQueued = false;
   // Scratch space for the medians: they sort in place, and the series themselves must stay in order.
   private readonly medianScratch = new Float64Array(PRESSURE_WINDOW);
   // The judged values of the window being judged; the judge keeps nothing of them once it has answered.
@@ -317,8 +325,10 @@ export class LiveNadiScreenState {
 
   /** Runs for every notification: store, re-arm the watchdogs, decode, and evaluate at most once per second. */
   readonly onValue = (value: Uint8Array): void => {
-    if (value.length > 0) this.rawBytes.append(value);
-    else this.deviceConnectivityPopup();
+    if (value.length > 0) {
+      this.rawBytes.append(value);
+      this.queueCaptureSlice();
+    } else this.deviceConnectivityPopup();
     try {
       // Points are never removed, so once the first one has arrived every later check is known to pass and
       // need not be scheduled at all.
@@ -350,6 +360,27 @@ export class LiveNadiScreenState {
     } catch (error) {
       this.log.log(errorText(error));
       this.deviceConnectivityPopup();
+    }
+  };
+
+  private queueCaptureSlice(): void {
+    if (this.captureSliceQueued) return;
+    this.captureSliceQueued = true;
+    whenIdle(this.onCaptureSlice);
+  }
+
+  private readonly onCaptureSlice = (): void => {
+    this.captureSliceQueued = false;
+    // Slices go on through the pause before the stop's decoding, which leaves them nothing more to do.
+    const progress = this.captureProgress;
+    if (this.disposed || progress === null) return;
+    try {
+      if (!progress.advance(this.rawBytes.view(), CAPTURE_SLICE_BYTES, this.logLine))
+        this.queueCaptureSlice();
+    } catch (error) {
+      // A half-done slice may have left the prepared file out of step with the samples: not to be trusted.
+      this.captureProgress = null;
+      this.log.log(errorText(error));
     }
   };
 
@@ -463,10 +494,26 @@ export class LiveNadiScreenState {
 
   private readonly stopDecoding = (): void => {
     const started = performance.now();
-    const [vata, pitta, kapha] = decodeWholeCapture(this.rawBytes.view(), this.logLine);
+    const { points, dataFile } = this.finishedCapture(this.rawBytes.view());
     performance.measure(STOP_DECODE_MEASURE, { start: started, end: performance.now() });
-    this.bloc.add(new CsvFile(vata, pitta, kapha));
+    const [vata, pitta, kapha] = points;
+    this.bloc.add(new CsvFile(vata, pitta, kapha, dataFile));
   };
+
+  /** The whole capture decoded: only the bytes after the last piece decoded in idle time are left to do now. */
+  private finishedCapture(bytes: Uint8Array): {
+    points: ReturnType<typeof decodeWholeCapture>;
+    dataFile: PendingDataFile | null;
+  } {
+    try {
+      if (this.captureProgress !== null) return this.captureProgress.finish(bytes, this.logLine);
+    } catch (error) {
+      this.log.log(errorText(error));
+    }
+    // Without the progress the one-shot decoding does it all (lines the slices logged come again), and the data
+    // file is built from its samples.
+    return { points: decodeWholeCapture(bytes, this.logLine), dataFile: null };
+  }
 
   // -------------------------------------------------------------------------------------------------------------
   // Outcomes and dialogs

@@ -31,13 +31,16 @@ export function truncatedReadings(
   points: ReadonlyArray<{ readonly value: number }>,
   count: number,
 ): number[] {
-  if (points.length < count) {
-    throw new RangeError(`channel has ${points.length} samples, ${count} needed`);
-  }
+  checkChannelLength(points.length, count);
   const out = new Array<number>(count);
   // `|| 0` folds -0 into 0 so a reading of -0.4 cannot end up as "-0" anywhere downstream.
   for (let i = 0; i < count; i++) out[i] = Math.trunc(points[i].value) || 0;
   return out;
+}
+
+/** The channels are cut to Vata's count; a channel shorter than that is a fault, whichever way the file is built. */
+export function checkChannelLength(length: number, count: number): void {
+  if (length < count) throw new RangeError(`channel has ${length} samples, ${count} needed`);
 }
 
 function checkIntegers(name: string, readings: readonly number[]): void {
@@ -66,23 +69,37 @@ function writeDifferences(readings: readonly number[], out: Uint8Array, at: numb
   out[o++] = 91; // [
   let previous = 0;
   for (let i = 0; i < readings.length; i++) {
-    let d = readings[i] - previous;
+    const d = readings[i] - previous;
     previous = readings[i];
     if (d <= -FAST_LIMIT || d >= FAST_LIMIT) return -1;
     if (i > 0) out[o++] = COMMA;
-    if (d < 0) {
-      out[o++] = MINUS;
-      d = -d;
-    }
-    if (d >= 10_000) out[o++] = ZERO + Math.floor(d / 10_000);
-    if (d >= 1_000) out[o++] = ZERO + (Math.floor(d / 1_000) % 10);
-    if (d >= 100) out[o++] = ZERO + (Math.floor(d / 100) % 10);
-    if (d >= 10) out[o++] = ZERO + (Math.floor(d / 10) % 10);
-    out[o++] = ZERO + (d % 10);
+    o = writeSmallInteger(d, out, o);
   }
   out[o++] = 93; // ]
   return o;
 }
+
+/**
+ * An integer strictly between -100 000 and 100 000 written as `JSON.stringify` writes it, into `out` from `at`;
+ * the offset after it. At most six bytes.
+ */
+export function writeSmallInteger(value: number, out: Uint8Array, at: number): number {
+  let o = at;
+  let d = value;
+  if (d < 0) {
+    out[o++] = MINUS;
+    d = -d;
+  }
+  if (d >= 10_000) out[o++] = ZERO + Math.floor(d / 10_000);
+  if (d >= 1_000) out[o++] = ZERO + (Math.floor(d / 1_000) % 10);
+  if (d >= 100) out[o++] = ZERO + (Math.floor(d / 100) % 10);
+  if (d >= 10) out[o++] = ZERO + (Math.floor(d / 10) % 10);
+  out[o++] = ZERO + (d % 10);
+  return o;
+}
+
+/** What stands before each channel's list in the data file, in file order; the file ends with `}`. */
+export const DATA_FILE_HEADS = ['{"vata_input":', ',"pitta_input":', ',"kapha_input":'] as const;
 
 const ascii = new TextEncoder();
 const asciiText = new TextDecoder();
@@ -97,9 +114,9 @@ export function buildDataFileText(
   checkIntegers("pitta", pitta);
   checkIntegers("kapha", kapha);
   const channels = [
-    ['{"vata_input":', vata],
-    [',"pitta_input":', pitta],
-    [',"kapha_input":', kapha],
+    [DATA_FILE_HEADS[0], vata],
+    [DATA_FILE_HEADS[1], pitta],
+    [DATA_FILE_HEADS[2], kapha],
   ] as const;
   const out = new Uint8Array(64 + BYTES_PER_VALUE * (vata.length + pitta.length + kapha.length + 3));
   let o = 0;
@@ -135,11 +152,62 @@ const CRC_TABLE = (() => {
   return table;
 })();
 
-/** CRC-32 (ISO-HDLC, the ZIP one). The browser has no native one, so this is the only implementation we use. */
-export function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
+/**
+ * CRC-32 (ISO-HDLC, the ZIP one). The browser has no native one, so this is the only implementation we use.
+ * `previous` continues a running check: the CRC of `a` then `b` is `crc32(b, crc32(a))`.
+ */
+export function crc32(bytes: Uint8Array, previous = 0): number {
+  let c = (previous ^ 0xffffffff) >>> 0;
   for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
+}
+
+const CRC_POLYNOMIAL = 0xedb88320;
+const X0 = 0x80000000; // the polynomial 1 in the reflected bit order of the CRC
+
+/** a(x) times b(x) modulo the CRC polynomial, both in the reflected bit order. */
+function multiplyModP(a: number, b: number): number {
+  let m = X0;
+  let product = 0;
+  let shifted = b >>> 0;
+  for (;;) {
+    if ((a & m) !== 0) {
+      product ^= shifted;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    shifted = shifted & 1 ? (shifted >>> 1) ^ CRC_POLYNOMIAL : shifted >>> 1;
+  }
+  return product >>> 0;
+}
+
+// x^(2^k) modulo the polynomial, for every k a length below 2^53 bytes can need.
+const X_POWERS = (() => {
+  const table = new Uint32Array(64);
+  let p = X0 >>> 1; // x^1
+  for (let k = 0; k < table.length; k++) {
+    table[k] = p;
+    p = multiplyModP(p, p);
+  }
+  return table;
+})();
+
+/** x^(8 * bytes) modulo the polynomial: what a CRC register turns into after that many zero bytes. */
+function zeroBytesOperator(bytes: number): number {
+  let p = X0;
+  let n = bytes;
+  for (let k = 3; n > 0; k++, n = Math.floor(n / 2)) if (n % 2 === 1) p = multiplyModP(X_POWERS[k], p);
+  return p;
+}
+
+/**
+ * The CRC-32 of `a` then `b` from the CRC of each and the length of `b`, without the bytes: parts checked
+ * separately, in any order, give the check of their concatenation (`crcA` is carried through `lengthB` zero bytes
+ * by multiplying it with x^(8 * lengthB), then `b`'s own check is added).
+ */
+export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
+  if (lengthB <= 0) return crcA >>> 0;
+  return (multiplyModP(zeroBytesOperator(lengthB), crcA) ^ crcB) >>> 0;
 }
 
 const DOS_MIN = { time: 0, date: (1 << 5) | 1 }; // 1980-01-01 00:00:00
@@ -169,17 +237,31 @@ const METHOD_DEFLATE = 8;
 const EXTERNAL_ATTRIBUTES = (0o644 << 16) >>> 0;
 const MAX_U32 = 0xffffffff;
 
+/** An entry's content already compressed: its CRC-32 and length, and the raw Deflate stream in one or more parts. */
+export interface DeflatedEntry {
+  readonly crc: number;
+  readonly size: number;
+  readonly deflated: readonly Uint8Array[];
+}
+
 /** A ZIP archive holding exactly one Deflate entry, without ZIP64, extras, comments or a data descriptor. */
 export function encodeZip(entryName: string, content: Uint8Array, modified: Date): Uint8Array {
+  if (content.length >= MAX_U32) throw new RangeError("entry is too large for an archive without ZIP64");
+  const entry = { crc: crc32(content), size: content.length, deflated: [deflateSync(content, { level: 1 })] };
+  return zipOfDeflated(entryName, entry, modified);
+}
+
+/** The archive of `encodeZip` around content compressed beforehand (the parts are written one after another). */
+export function zipOfDeflated(entryName: string, entry: DeflatedEntry, modified: Date): Uint8Array {
   const name = new TextEncoder().encode(entryName);
   if (name.length > 0xffff) throw new RangeError("entry name is too long for a ZIP header");
-  if (content.length >= MAX_U32) throw new RangeError("entry is too large for an archive without ZIP64");
+  const { crc, size } = entry;
+  if (size >= MAX_U32) throw new RangeError("entry is too large for an archive without ZIP64");
   const { time, date } = dosDateTime(modified);
-  const crc = crc32(content);
-  const compressed = deflateSync(content, { level: 1 });
-  if (compressed.length >= MAX_U32) throw new RangeError("entry is too large for an archive without ZIP64");
+  const compressedLength = entry.deflated.reduce((sum, part) => sum + part.length, 0);
+  if (compressedLength >= MAX_U32) throw new RangeError("entry is too large for an archive without ZIP64");
 
-  const centralOffset = LOCAL_HEADER_SIZE + name.length + compressed.length;
+  const centralOffset = LOCAL_HEADER_SIZE + name.length + compressedLength;
   const centralSize = CENTRAL_HEADER_SIZE + name.length;
   if (centralOffset + centralSize + END_RECORD_SIZE > MAX_U32) {
     throw new RangeError("archive is too large without ZIP64");
@@ -194,12 +276,16 @@ export function encodeZip(entryName: string, content: Uint8Array, modified: Date
   v.setUint16(10, time, true);
   v.setUint16(12, date, true);
   v.setUint32(14, crc, true);
-  v.setUint32(18, compressed.length, true);
-  v.setUint32(22, content.length, true);
+  v.setUint32(18, compressedLength, true);
+  v.setUint32(22, size, true);
   v.setUint16(26, name.length, true);
   v.setUint16(28, 0, true); // extra field length
   out.set(name, LOCAL_HEADER_SIZE);
-  out.set(compressed, LOCAL_HEADER_SIZE + name.length);
+  let at = LOCAL_HEADER_SIZE + name.length;
+  for (const part of entry.deflated) {
+    out.set(part, at);
+    at += part.length;
+  }
 
   const c = centralOffset;
   v.setUint32(c, 0x02014b50, true);
@@ -210,8 +296,8 @@ export function encodeZip(entryName: string, content: Uint8Array, modified: Date
   v.setUint16(c + 12, time, true);
   v.setUint16(c + 14, date, true);
   v.setUint32(c + 16, crc, true);
-  v.setUint32(c + 20, compressed.length, true);
-  v.setUint32(c + 24, content.length, true);
+  v.setUint32(c + 20, compressedLength, true);
+  v.setUint32(c + 24, size, true);
   v.setUint16(c + 28, name.length, true);
   // extra length, comment length, disk number, internal attributes: all 0 (the buffer starts zeroed)
   v.setUint32(c + 38, EXTERNAL_ATTRIBUTES, true);

@@ -1,12 +1,14 @@
 import { unzipSync } from "fflate";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { parseMultipart, type ReceivedPart } from "../../../../test/support/analysis_test_server.ts";
+import { START_COMMAND_D } from "../../../device/start_commands.ts";
 import { BleDevice } from "../../../platform/ble_device.ts";
 import type { BleCentral, BleDeviceId, FetchFn } from "../../../platform/ports.ts";
 import { MemoryDevLog } from "../../../platform/simulated/memory_dev_log.ts";
 import { MemoryFileStore } from "../../../platform/simulated/memory_file_store.ts";
 import { HomeScreenState } from "../home_screen/home_screen_state.ts";
 import { encodeZip } from "./capture_file.ts";
+import { CaptureProgress } from "./capture_progress.ts";
 import { LiveNadiBloc, type LiveNadiDeps } from "./live_nadi_bloc.ts";
 import {
   CsvFile,
@@ -463,5 +465,94 @@ describe("LiveNadiBloc capture file", () => {
     expect(outcome(s)).toEqual(SAVED);
     expect([s.progress, s.isVataNadiGood, s.timerValue, s.pressure]).toEqual([90, false, "03:00", 30]);
     expect(s.kaphaData).toEqual(chart(7));
+  });
+});
+
+describe("LiveNadiBloc capture file prepared during the capture", () => {
+  const frame = (i: number) => [
+    83,
+    89,
+    83,
+    ...Array.from({ length: 16 }, (_, j) => (i * 13 + j * 7) & 63),
+    83,
+    89,
+    69,
+  ];
+  const bytes = Uint8Array.from([
+    ...START_COMMAND_D,
+    ...Array.from({ length: 120 }, (_, i) => frame(i)).flat(),
+  ]);
+
+  /** The screen's stop event: the capture decoded in slices as it arrived, then finished. */
+  function preparedEvent(): { event: CsvFile; text: string } {
+    const progress = new CaptureProgress();
+    for (let end = 0; end < bytes.length; end += 100) progress.advance(bytes.subarray(0, end), 64);
+    const {
+      points: [vata, pitta, kapha],
+      dataFile,
+    } = progress.finish(bytes);
+    const text = new TextDecoder().decode(dataFile.complete().bytes);
+    return { event: new CsvFile(vata, pitta, kapha, dataFile), text };
+  }
+  const inflatedEntry = (archive: Uint8Array | undefined) =>
+    new TextDecoder().decode(unzipSync(archive ?? new Uint8Array())["nadidata_file.txt"]);
+
+  it("stores the one-shot file and an archive of it before looking at the network, and sends that archive", async () => {
+    for (const online of [true, false]) {
+      const ctx = await stopped(makeBloc());
+      ctx.connectivity.isOnline = online;
+      const { event, text } = preparedEvent();
+      const oneShot = new CsvFile(event.vataSamples, event.pittaSamples, event.kaphaSamples);
+      const reference = await stopped(makeBloc());
+      reference.bloc.add(oneShot);
+      await vi.waitFor(() => expect(outcome(reference.bloc.state)).toEqual(SAVED));
+
+      ctx.bloc.add(event);
+      await vi.waitFor(() => expect(outcome(ctx.bloc.state)).toEqual(online ? SAVED : DEVICE_FAILED));
+      expect(ctx.files.text(TEXT_PATH)).toBe(text);
+      expect(text).toBe(reference.files.text(TEXT_PATH));
+      const archive = ctx.files.files.get(ZIP_PATH);
+      expect(inflatedEntry(archive)).toBe(text);
+      const sent = ctx.sent.map((request) => request.parts.at(-1));
+      expect(
+        sent.map(
+          (file) => file?.kind === "file" && Buffer.from(file.bytes).equals(Buffer.from(archive ?? [])),
+        ),
+      ).toEqual(online ? [true] : []);
+    }
+  });
+
+  it.each([
+    ["a word in the middle", 20],
+    ["the last byte, past the last whole word", -1],
+  ])("archives what storage gave back when it differs from what was prepared in %s", async (_name, at) => {
+    const ctx = await stopped(makeBloc());
+    const { event, text } = preparedEvent();
+    const index = at < 0 ? text.length + at : at;
+    const read = ctx.files.readBytes.bind(ctx.files);
+    ctx.files.readBytes = async (path) => {
+      const got = await read(path);
+      got[index] = 57; // one byte changed on its way through storage
+      return got;
+    };
+    ctx.bloc.add(event);
+    await vi.waitFor(() => expect(outcome(ctx.bloc.state)).toEqual(SAVED));
+    const changed = `${text.slice(0, index)}9${text.slice(index + 1)}`;
+    expect(changed).not.toBe(text);
+    expect(text.length % 8).not.toBe(0);
+    expect(inflatedEntry(ctx.files.files.get(ZIP_PATH))).toBe(changed);
+  });
+
+  it.each<[string, "externalStorageDirectory" | "readBytes" | "writeBytes"]>([
+    ["the directory request failing", "externalStorageDirectory"],
+    ["the data file write failing", "writeBytes"],
+    ["the read-back failing", "readBytes"],
+  ])("%s is a device fault, and nothing is sent", async (_name, operation) => {
+    const ctx = await stopped(makeBloc());
+    ctx.files.fail(operation);
+    ctx.bloc.add(preparedEvent().event);
+    await vi.waitFor(() => expect(ctx.bloc.state.stopButtonPressed).toBe(false));
+    expect(outcome(ctx.bloc.state)).toEqual(DEVICE_FAILED);
+    expect(ctx.sent).toEqual([]);
   });
 });

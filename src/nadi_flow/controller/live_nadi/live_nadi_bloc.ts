@@ -19,6 +19,7 @@ import {
   DATA_FILE_NAME,
   encodeZip,
   truncatedReadings,
+  zipOfDeflated,
 } from "./capture_file.ts";
 import {
   CsvFile,
@@ -62,6 +63,35 @@ async function storage<T>(what: string, operation: () => Promise<T>): Promise<T>
       cause: error,
     });
   }
+}
+
+/** The data file's text built at once from the event's samples, Pitta and Kapha cut to Vata's count. */
+function dataFileText(event: CsvFile): string {
+  const count = event.vataSamples.length;
+  return buildDataFileText(
+    truncatedReadings(event.vataSamples, count),
+    truncatedReadings(event.pittaSamples, count),
+    truncatedReadings(event.kaphaSamples, count),
+  );
+}
+
+/**
+ * Whether storage gave back exactly the prepared bytes. A megabyte and more after a long capture, compared once
+ * and cold, so eight bytes at a time: the prepared side is ASCII text, so none of its words reads as a NaN or a
+ * zero, and two such doubles are equal only when their bits are.
+ */
+function sameAsPrepared(written: Uint8Array, prepared: Uint8Array): boolean {
+  if (written.length !== prepared.length) return false;
+  let from = 0;
+  if (written.byteOffset % 8 === 0 && prepared.byteOffset % 8 === 0) {
+    const words = written.length >>> 3;
+    const a = new Float64Array(written.buffer, written.byteOffset, words);
+    const b = new Float64Array(prepared.buffer, prepared.byteOffset, words);
+    for (let i = 0; i < words; i++) if (a[i] !== b[i]) return false;
+    from = words << 3;
+  }
+  for (let i = from; i < written.length; i++) if (written[i] !== prepared[i]) return false;
+  return true;
 }
 
 export class LiveNadiBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
@@ -175,20 +205,26 @@ export class LiveNadiBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
 
   /** Writes the data file and its archive; the archive's path, or null when there is no storage directory. */
   private async storeCapture(event: CsvFile): Promise<string | null> {
-    const count = event.vataSamples.length;
-    const text = buildDataFileText(
-      truncatedReadings(event.vataSamples, count),
-      truncatedReadings(event.pittaSamples, count),
-      truncatedReadings(event.kaphaSamples, count),
-    );
+    const prepared = event.dataFile?.complete() ?? null;
+    const content = prepared === null ? dataFileText(event) : prepared.bytes;
     const { files } = this.deps;
     const directory = await storage("storage directory", () => files.externalStorageDirectory());
     if (directory === null) return null;
     const dataPath = `${directory}/${DATA_FILE_NAME}`;
     const archivePath = `${directory}/${ARCHIVE_FILE_NAME}`;
-    await storage("writing the data file", () => files.writeText(dataPath, text));
+    // The prepared file is ASCII bytes already: written as they are, they are the bytes its text would give, and
+    // the megabyte is neither decoded into a string nor encoded back.
+    await storage("writing the data file", () =>
+      typeof content === "string" ? files.writeText(dataPath, content) : files.writeBytes(dataPath, content),
+    );
     const written = await storage("reading the data file back", () => files.readBytes(dataPath));
-    const archive = encodeZip(DATA_FILE_NAME, written, (this.deps.now ?? (() => new Date()))());
+    const modified = (this.deps.now ?? (() => new Date()))();
+    // The archive holds what storage gave back; the bytes compressed during the capture do only when they are
+    // exactly those.
+    const archive =
+      prepared !== null && sameAsPrepared(written, prepared.bytes)
+        ? zipOfDeflated(DATA_FILE_NAME, prepared.entry, modified)
+        : encodeZip(DATA_FILE_NAME, written, modified);
     await storage("writing the archive", () => files.writeBytes(archivePath, archive));
     return archivePath;
   }

@@ -1,5 +1,6 @@
 /** The messages the capture screen sends to `LiveNadiBloc`. Each class is its own kind; nothing compares events. */
 import type { Categories } from "./ble_calculations.ts";
+import type { PendingDataFile } from "./capture_progress.ts";
 import type { ChartPoint } from "./live_nadi_state.ts";
 
 /** Only each sample's reading is used, so typed views over decoded buffers can be passed as they are. */
@@ -61,11 +62,16 @@ export class KaphaGoodBad extends LiveNadiEvent {
   }
 }
 
+/**
+ * The capture's final samples. `dataFile`, when given, is their data file prepared while the capture ran (built
+ * from these very samples); without it the file is built from the samples at the stop.
+ */
 export class CsvFile extends LiveNadiEvent {
   constructor(
     readonly vataSamples: SampleList,
     readonly pittaSamples: SampleList,
     readonly kaphaSamples: SampleList,
+    readonly dataFile: PendingDataFile | null = null,
   ) {
     super();
   }
