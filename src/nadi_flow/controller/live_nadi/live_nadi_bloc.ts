@@ -77,18 +77,17 @@ function dataFileText(event: CsvFile): string {
 
 /**
  * Whether storage gave back exactly the prepared bytes. A megabyte and more after a long capture, compared once
- * and cold, so eight bytes at a time: the prepared side is ASCII text, so none of its words reads as a NaN or a
- * zero, and two such doubles are equal only when their bits are.
+ * and cold, so four bytes at a time where both sides are aligned for it.
  */
 function sameAsPrepared(written: Uint8Array, prepared: Uint8Array): boolean {
   if (written.length !== prepared.length) return false;
   let from = 0;
-  if (written.byteOffset % 8 === 0 && prepared.byteOffset % 8 === 0) {
-    const words = written.length >>> 3;
-    const a = new Float64Array(written.buffer, written.byteOffset, words);
-    const b = new Float64Array(prepared.buffer, prepared.byteOffset, words);
+  if (written.byteOffset % 4 === 0 && prepared.byteOffset % 4 === 0) {
+    const words = written.length >>> 2;
+    const a = new Int32Array(written.buffer, written.byteOffset, words);
+    const b = new Int32Array(prepared.buffer, prepared.byteOffset, words);
     for (let i = 0; i < words; i++) if (a[i] !== b[i]) return false;
-    from = words << 3;
+    from = words << 2;
   }
   for (let i = from; i < written.length; i++) if (written[i] !== prepared[i]) return false;
   return true;
