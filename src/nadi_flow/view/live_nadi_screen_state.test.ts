@@ -680,9 +680,11 @@ describe("stop flow", () => {
   it("prepares the data file in idle time while streaming; the stop's file is the one-shot file of its samples", async () => {
     const slices = vi.spyOn(CaptureProgress.prototype, "advance");
     const world = await started();
-    await streamFor(world, 20, 100, 5);
+    // Twenty notifications of 25 frames: over 8 KB, enough for a slice, which waits for that much.
+    await streamFor(world, 20, 100, 25);
     const duringCapture = slices.mock.calls.length;
     expect(duringCapture).toBeGreaterThan(0);
+    expect(duringCapture).toBeLessThan(20);
     await world.screen.onStopTap();
     await vi.advanceTimersByTimeAsync(1_000);
     const [csv] = world.bloc.of(CsvFile);
@@ -703,7 +705,7 @@ describe("stop flow", () => {
       throw new Error("out of memory");
     });
     const world = await started();
-    await streamFor(world, 20, 100, 5);
+    await streamFor(world, 20, 100, 25);
     await world.screen.onStopTap();
     await vi.advanceTimersByTimeAsync(1_000);
     const [csv] = world.bloc.of(CsvFile);

@@ -105,6 +105,9 @@ const STOP_DECODE_DELAY_MS = 1_000;
 // Raw bytes one idle slice of the stop's work takes on at most: about 1400 pieces, a few milliseconds on a phone.
 // A capture at 1000 samples/s brings some 12 KB a second, so the slices keep up with a lot to spare.
 const CAPTURE_SLICE_BYTES = 32 * 1024;
+// New bytes a slice waits for (well under a second of a capture): every idle task costs the page a little of its
+// own whatever it does, and one per notification would be most of a slice's cost.
+const CAPTURE_SLICE_MIN_BYTES = 8 * 1024;
 /** Samples between two graph refreshes. */
 export const REDRAW_EVERY = 50;
 export class LiveNadiScreenState {
@@ -149,6 +152,7 @@ export class LiveNadiScreenState {
   // and the stop then does all of it from the bytes as before.
   private captureProgress: CaptureProgress | null = new CaptureProgress();
   private captureSliceQueued = false;
+  private bytesSinceSlice = 0;
   // Scratch space for the medians: they sort in place, and the series themselves must stay in order.
   private readonly medianScratch = new Float64Array(PRESSURE_WINDOW);
   // The judged values of the window being judged; the judge keeps nothing of them once it has answered.
@@ -327,7 +331,8 @@ export class LiveNadiScreenState {
   readonly onValue = (value: Uint8Array): void => {
     if (value.length > 0) {
       this.rawBytes.append(value);
-      this.queueCaptureSlice();
+      this.bytesSinceSlice += value.length;
+      if (this.bytesSinceSlice >= CAPTURE_SLICE_MIN_BYTES) this.queueCaptureSlice();
     } else this.deviceConnectivityPopup();
     try {
       // Points are never removed, so once the first one has arrived every later check is known to pass and
@@ -366,6 +371,7 @@ export class LiveNadiScreenState {
   private queueCaptureSlice(): void {
     if (this.captureSliceQueued) return;
     this.captureSliceQueued = true;
+    this.bytesSinceSlice = 0;
     whenIdle(this.onCaptureSlice);
   }
 
