@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { contentSecurityPolicy, serviceOriginOf, withPolicyMeta } from "./scripts/content_policy.ts";
+import { uiRuntimeConfig } from "./scripts/ui_runtime.ts";
 
 /**
  * Writes the content policy into the built page. A native build knows its service now (`VITE_SERVICE_BASE_URL`);
@@ -20,9 +20,9 @@ function contentPolicyMeta(serviceBaseUrl: string | undefined): Plugin {
 /**
  * Marks the first-load script so the engine compiles all of its functions while the script streams in, on a
  * background thread. Left to itself it compiles each function on its first call, on the main thread, and the
- * start-up calls most of them (the first render goes through most of react-dom), so on a slow phone that compile
- * work sat between the page's arrival and "Device Connected". The mark must be the file's first line. The capture
- * route's chunk is left to lazy compilation: it arrives later, in idle time.
+ * start-up calls most of them (the first render goes through most of the UI runtime), so on a slow phone that
+ * compile work sat between the page's arrival and "Device Connected". The mark must be the file's first line. The
+ * capture route's chunk is left to lazy compilation: it arrives later, in idle time.
  */
 function compileFirstLoadEagerly(): Plugin {
   const mark = "//# allFunctionsCalledOnLoad\n";
@@ -51,7 +51,8 @@ function compileFirstLoadEagerly(): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, fileURLToPath(new URL(".", import.meta.url)), "VITE_");
   return {
-    plugins: [react(), contentPolicyMeta(env.VITE_SERVICE_BASE_URL), compileFirstLoadEagerly()],
+    ...uiRuntimeConfig,
+    plugins: [contentPolicyMeta(env.VITE_SERVICE_BASE_URL), compileFirstLoadEagerly()],
     // The pictures live in public/assets; the bundle gets its own folder so the two never mix. Source maps would
     // hand out the whole source with the app, so they are built only on request (SY_SOURCEMAP=1).
     build: {
