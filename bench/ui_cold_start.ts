@@ -6,7 +6,7 @@
  */
 import type { Browser } from "playwright-core";
 import { CPU_THROTTLING, quantile, type Report } from "./ui.ts";
-import { SHOWN_AT, shownAtProbe } from "./ui_page_time.ts";
+import { SHOWN_BINDING, shownAtProbe } from "./ui_page_time.ts";
 
 const RUNS = 5;
 export const CONNECTED_TEXT = "Device Connected";
@@ -21,6 +21,14 @@ interface StartTimes {
   readonly parsedAt: number;
 }
 
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
 async function timeToText(browser: Browser, url: string): Promise<StartTimes> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
   try {
@@ -28,11 +36,18 @@ async function timeToText(browser: Browser, url: string): Promise<StartTimes> {
       `window.__SY_CONFIG__ = { simulation: ${JSON.stringify(INSTANT_DEVICE)} };\n${shownAtProbe(CONNECTED_TEXT)}`,
     );
     const page = await context.newPage();
+    // The probe reports through a binding instead of being polled: polling would load the driver's own helper
+    // script into the page while the app starts (the empty page has shown its text by then), about a hundred
+    // milliseconds of main thread at this throttling charged to the app alone.
+    let report: (at: number) => void = () => {};
+    const reported = new Promise<number>((resolve) => {
+      report = resolve;
+    });
+    await page.exposeBinding(SHOWN_BINDING, (_source, at: number) => report(at));
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_THROTTLING });
     await page.goto(url, { waitUntil: "commit" });
-    const shown = await page.waitForFunction(SHOWN_AT, null, { timeout: 60_000 });
-    const shownAt = (await shown.jsonValue()) as number;
+    const shownAt = await withTimeout(reported, 60_000, `"${CONNECTED_TEXT}" never shown at ${url}`);
     const parsedAt = (await page.evaluate(
       `performance.getEntriesByType("navigation")[0]?.domContentLoadedEventEnd ?? NaN`,
     )) as number;

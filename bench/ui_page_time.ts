@@ -4,6 +4,9 @@
  * driver, so the polling and the round trips of the driver do not count.
  */
 
+/** The page function the probe calls with its time, where the driver has put one there. */
+export const SHOWN_BINDING = "__benchShownAt";
+
 /** An init script (a text: the bench's own loader may add helpers the page lacks) that records `__shownAt`. */
 export function shownAtProbe(text: string, clock = "performance"): string {
   return `
@@ -13,7 +16,10 @@ export function shownAtProbe(text: string, clock = "performance"): string {
   const check = () => {
     if (window.__shownAt !== undefined || !(document.body?.textContent ?? "").includes(want)) return false;
     window.__shownAt = null;
-    requestAnimationFrame(() => { window.__shownAt = clock.now(); });
+    requestAnimationFrame(() => {
+      window.__shownAt = clock.now();
+      if (typeof window.${SHOWN_BINDING} === "function") window.${SHOWN_BINDING}(window.__shownAt);
+    });
     return true;
   };
   const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
