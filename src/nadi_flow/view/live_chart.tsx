@@ -63,13 +63,24 @@ export function toAlignedData(
   return [xs, v, p, k];
 }
 
+/** The room the axes take, in pixels: the time labels and the title below the plot, the empty band on its left. */
+function axisSizes(fontSize: number): { values: number; title: number; left: number } {
+  return {
+    values: Math.round(fontSize * 2.4),
+    title: Math.round(fontSize * 1.6),
+    left: Math.round(fontSize * 1.8),
+  };
+}
+
 export function LiveChart(props: LiveChartProps): ReactNode {
   const host = useRef<HTMLDivElement>(null);
   const { source, extent, fontSize, height, allBad } = props;
+  const sizes = axisSizes(fontSize);
 
   useEffect(() => {
     const element = host.current;
     if (element === null) return;
+    const room = axisSizes(fontSize);
     // Read by the plot's range and label callbacks at draw time; set just before each draw.
     const view = { ...extent.snapshot() };
     const line = (stroke: string): uPlot.Series => ({ stroke, width: 1.25, points: { show: false } });
@@ -88,13 +99,12 @@ export function LiveChart(props: LiveChartProps): ReactNode {
         },
       },
       axes: [
+        // The axis title is the host's own text (below), over the room kept for it here: drawn on the canvas it
+        // took a second font, and a font change on every draw is one of the dearer things a canvas does.
         {
-          label: "Time",
-          labelSize: Math.round(fontSize * 1.6),
-          labelFont: `bold ${fontSize * 1.1}px sans-serif`,
           font,
           stroke: "#000000",
-          size: Math.round(fontSize * 2.4),
+          size: room.values + room.title,
           grid,
           ticks: { show: false },
           splits: (_u, _axis, min, max) => labelPositions(min, max),
@@ -105,17 +115,19 @@ export function LiveChart(props: LiveChartProps): ReactNode {
         {
           grid,
           ticks: { show: false },
-          size: Math.round(fontSize * 1.8),
+          size: room.left,
           font,
           values: (_u, splits) => splits.map(() => null),
         },
       ],
       series: [{}, line(VATA_COLOR), line(PITTA_COLOR), line(KAPHA_COLOR)],
     };
+    let shown = -1;
     const shownPoints = (series: ChartSeries) => {
       // Written only when it changes: an attribute touched on every refresh would invalidate style each time.
-      const points = String(series.vataData.length);
-      if (element.dataset.points !== points) element.dataset.points = points;
+      if (series.vataData.length === shown) return;
+      shown = series.vataData.length;
+      element.dataset.points = String(shown);
     };
     const first = source.state;
     const chart = new uPlot(
@@ -159,6 +171,23 @@ export function LiveChart(props: LiveChartProps): ReactNode {
         // Sized by the panel, never by the plot: a redraw stays inside this box.
         contain: "strict",
       }}
-    />
+    >
+      <span
+        aria-hidden="true"
+        style={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: sizes.title,
+          textAlign: "center",
+          font: `bold ${fontSize * 1.1}px sans-serif`,
+          lineHeight: 1,
+          pointerEvents: "none",
+        }}
+      >
+        Time
+      </span>
+    </div>
   );
 }

@@ -557,6 +557,16 @@ describe("watchdogs", () => {
     expect(world.bloc.of(TimerValueChange)).toHaveLength(ticks);
   });
 
+  it("counts the 2 s from the latest value, however late in the previous wait it came", async () => {
+    const world = await started();
+    await streamFor(world, 2, 1900, 4);
+    // 3.8 s after the first value, 1.9 s after the second: the first value's 2 s are long gone.
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(world.dialogs.opened()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
+  });
+
   it("opens it when no sample has been decoded 15 s after a value", async () => {
     const world = await started();
     // Only start markers and cut frames: bytes keep coming, points never.
