@@ -567,6 +567,18 @@ describe("watchdogs", () => {
     expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
   });
 
+  it("keeps its 2 s when the wall clock is set back or forward meanwhile", async () => {
+    for (const jump of [-3_600_000, 3_600_000]) {
+      const world = await started();
+      await streamFor(world, 1, 100, 4);
+      vi.setSystemTime(Date.now() + jump);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(world.dialogs.opened()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
+    }
+  });
+
   it("opens it when no sample has been decoded 15 s after a value", async () => {
     const world = await started();
     // Only start markers and cut frames: bytes keep coming, points never.

@@ -126,7 +126,7 @@ export class LiveNadiScreenState {
   clockTimer: CaptureTimer | null = null;
   autoStopTimer: CaptureTimer | null = null;
   noDataTimer: ReturnType<typeof setTimeout> | null = null;
-  /** When the watchdog last saw a value (`Date.now()`, the clock fake timers drive). */
+  /** When the watchdog last saw a value, on the monotonic clock: a wall clock set back would hold the dialog off. */
   lastValueAt = 0;
   minutes = 0;
   seconds = 0;
@@ -270,7 +270,7 @@ export class LiveNadiScreenState {
    * fires before 2 s have passed since the latest value it sets itself again for the time left.
    */
   _startTimeout(): void {
-    this.lastValueAt = Date.now();
+    this.lastValueAt = performance.now();
     if (this.noDataTimer === null) this.noDataTimer = setTimeout(this.onNoData, NO_DATA_MS);
   }
 
@@ -292,7 +292,7 @@ export class LiveNadiScreenState {
   };
 
   private readonly onNoData = (): void => {
-    const left = this.lastValueAt + NO_DATA_MS - Date.now();
+    const left = this.lastValueAt + NO_DATA_MS - performance.now();
     if (left > 0) {
       this.noDataTimer = setTimeout(this.onNoData, left);
       return;
