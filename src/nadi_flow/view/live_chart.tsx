@@ -108,7 +108,7 @@ export function LiveChart(props: LiveChartProps): ReactNode {
           grid,
           ticks: { show: false },
           splits: (_u, _axis, min, max) => labelPositions(min, max),
-          values: (_u, splits) => splits.map((x) => timeLabel(x, view)),
+          values: (_u, splits) => splits.map((x) => timeLabel(x, view, LABEL_EVERY)),
         },
         // Wide enough that a time label on the left edge of the range is not cut off. It shows no values, so
         // it writes none; the same font as the time labels spares the canvas a font change on every draw.

@@ -20,4 +20,28 @@ describe("time-axis label", () => {
       expect(timeLabel(x, { sampleCount, totalSeconds })).toBe(label);
     },
   );
+
+  // Ticks 200 samples apart: 0.4 s at 500/s and 0.2 s at 1000/s get tenths; 2 s at 100/s keeps whole seconds.
+  it.each([
+    { x: 15_600, sampleCount: 16_500, totalSeconds: 33, label: "31.2 s" },
+    { x: 16_000, sampleCount: 16_500, totalSeconds: 33, label: "32.0 s" },
+    { x: 9_200, sampleCount: 10_000, totalSeconds: 10, label: "9.2 s" },
+    { x: 9_400, sampleCount: 10_000, totalSeconds: 10, label: "9.4 s" },
+    { x: 0, sampleCount: 10_000, totalSeconds: 10, label: "0.0 s" },
+    { x: 1_800, sampleCount: 2_000, totalSeconds: 20, label: "18 s" },
+    { x: 400, sampleCount: 400, totalSeconds: 0, label: "0 s" },
+  ])(
+    "x $x of $sampleCount samples after $totalSeconds s, ticks 200 apart, reads '$label'",
+    ({ x, sampleCount, totalSeconds, label }) => {
+      expect(timeLabel(x, { sampleCount, totalSeconds }, 200)).toBe(label);
+    },
+  );
+
+  it("labels neighbouring ticks apart at every rate the device streams at", () => {
+    for (const rate of [250, 500, 1000]) {
+      const extent = { sampleCount: rate * 60, totalSeconds: 60 };
+      const labels = [0, 1, 2, 3, 4].map((k) => timeLabel(extent.sampleCount - 200 * k, extent, 200));
+      expect(new Set(labels).size).toBe(labels.length);
+    }
+  });
 });
