@@ -70,7 +70,8 @@ describe("ProgressiveDataFile", () => {
   });
 
   it("keeps one compressed stream valid across the compressor's internal block boundaries", () => {
-    // Enough text per channel that each compressor emits several blocks before its closing flush.
+    // Enough text per channel (about 200 KB) that each compressor emits several blocks, and each channel several
+    // 64-KB pieces, before its closing flush.
     const n = 60_000;
     const wave = (phase: number) =>
       Array.from({ length: n }, (_, i) => 8000 + Math.round(3000 * Math.sin(i / 40 + phase)));

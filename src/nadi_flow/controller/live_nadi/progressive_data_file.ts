@@ -24,6 +24,13 @@ const FINAL_EMPTY_BLOCK = Uint8Array.of(0x03, 0x00);
 // A comma and at most six bytes of a difference of two 16-bit samples.
 const BYTES_PER_VALUE = 7;
 const COMMA = 44;
+/**
+ * Text per compressor: each piece ends on a sync flush and the next starts a fresh stream, as the channels'
+ * segments do. The compressor keeps a 96-KB buffer and, once it is full, shifts its window back; that shift ran
+ * over 50 ms on a slowed phone the first time it came, in the middle of a capture. Pieces that fit the buffer
+ * never shift, and cost well under 1 % in size.
+ */
+const PIECE_BYTES = 64 * 1024;
 const ascii = new TextEncoder();
 
 /** The data file as the stop writes it: the text's bytes (ASCII, so also its UTF-8), and those bytes compressed. */
@@ -40,16 +47,15 @@ class Segment {
   private previous = 0;
   private written = 0;
   private readonly deflated: Uint8Array[] = [];
-  private readonly deflate = new Deflate({ level: 1 }, (chunk) => {
-    if (chunk.length > 0) this.deflated.push(chunk);
-  });
+  private deflate = this.freshCompressor();
+  private inPiece = 0;
 
   constructor(head: string) {
     this.writeText(`${head}[`);
   }
 
-  /** Writes the differences of the values from the last one written up to `upTo`, and compresses them. */
-  append(values: Uint16Array, upTo: number): void {
+  /** Writes the differences of the values from the last one written up to `upTo`; `compress` takes them on. */
+  write(values: Uint16Array, upTo: number): void {
     if (upTo <= this.written) return;
     this.reserve((upTo - this.written) * BYTES_PER_VALUE);
     const out = this.text;
@@ -64,7 +70,6 @@ class Segment {
     this.used = o;
     this.previous = previous;
     this.written = upTo;
-    this.compress();
   }
 
   /** Ends the segment with `tail`; its text, CRC and compressed bytes, which end on a byte boundary. */
@@ -80,13 +85,31 @@ class Segment {
     this.used += ascii.encodeInto(text, this.text.subarray(this.used)).written;
   }
 
-  private compress(): void {
+  /** Hands the text written since the last call to the compressor, which deflates it in blocks of about 8 KB. */
+  compress(): void {
     if (this.compressedTo === this.used) return;
-    const chunk = this.text.subarray(this.compressedTo, this.used);
+    let chunk = this.text.subarray(this.compressedTo, this.used);
     this.crc = crc32(chunk, this.crc);
     // The compressor copies what it is given, so the buffer may grow (and move) afterwards.
-    this.deflate.push(chunk, false);
+    while (chunk.length > 0) {
+      const part = chunk.subarray(0, PIECE_BYTES - this.inPiece);
+      this.deflate.push(part, false);
+      this.inPiece += part.length;
+      chunk = chunk.subarray(part.length);
+      if (this.inPiece === PIECE_BYTES) {
+        this.deflate.flush(true);
+        this.deflate = this.freshCompressor();
+        this.inPiece = 0;
+      }
+    }
     this.compressedTo = this.used;
+  }
+
+  private freshCompressor(): Deflate {
+    // A 64-K-entry hash table rather than the streaming default of a million entries, made anew for each piece.
+    return new Deflate({ level: 1, mem: 4 }, (chunk) => {
+      if (chunk.length > 0) this.deflated.push(chunk);
+    });
   }
 
   private reserve(bytes: number): void {
@@ -106,12 +129,20 @@ class Segment {
 export class ProgressiveDataFile {
   private readonly segments = DATA_FILE_HEADS.map((head) => new Segment(head));
   private completed = false;
+  private turn = 0;
 
+  /**
+   * Writes all three channels, and compresses one of them, in turn. The channels grow in step, so compressing
+   * all three each time would bring three of the compressor's blocks into one call, and, while its code is
+   * still cold early in a capture, one long task.
+   */
   append(vata: Uint16Array, pitta: Uint16Array, kapha: Uint16Array): void {
     if (this.completed) throw new Error("the data file is already complete");
     const upTo = Math.min(vata.length, pitta.length, kapha.length);
     const channels = [vata, pitta, kapha];
-    for (let c = 0; c < 3; c++) this.segments[c].append(channels[c], upTo);
+    for (let c = 0; c < 3; c++) this.segments[c].write(channels[c], upTo);
+    this.segments[this.turn].compress();
+    this.turn = (this.turn + 1) % 3;
   }
 
   /**
@@ -126,7 +157,7 @@ export class ProgressiveDataFile {
     this.completed = true;
     const channels = [vata, pitta, kapha];
     const closed = this.segments.map((segment, c) => {
-      segment.append(channels[c], count);
+      segment.write(channels[c], count);
       return segment.close(c === 2 ? "]}" : "]");
     });
     const size = closed.reduce((sum, part) => sum + part.bytes.length, 0);
