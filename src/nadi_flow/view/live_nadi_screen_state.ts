@@ -126,8 +126,6 @@ export class LiveNadiScreenState {
   clockTimer: CaptureTimer | null = null;
   autoStopTimer: CaptureTimer | null = null;
   noDataTimer: ReturnType<typeof setTimeout> | null = null;
-  /** When the watchdog last saw a value, on the monotonic clock: a wall clock set back would hold the dialog off. */
-  lastValueAt = 0;
   minutes = 0;
   seconds = 0;
   lastEvaluatedSecond = 0;
@@ -264,14 +262,9 @@ export class LiveNadiScreenState {
     }
   }
 
-  /**
-   * Re-arms the no-data watchdog for 2 s from now. Values come dozens of times a second, and cancelling and
-   * setting a timer for each was a good part of a notification's cost: the one timer stays armed, and when it
-   * fires before 2 s have passed since the latest value it sets itself again for the time left.
-   */
   _startTimeout(): void {
-    this.lastValueAt = performance.now();
-    if (this.noDataTimer === null) this.noDataTimer = setTimeout(this.onNoData, NO_DATA_MS);
+    this.cancelNoDataTimeout();
+    this.noDataTimer = setTimeout(this.onNoData, NO_DATA_MS);
   }
 
   private cancelNoDataTimeout(): void {
@@ -292,12 +285,6 @@ export class LiveNadiScreenState {
   };
 
   private readonly onNoData = (): void => {
-    const left = this.lastValueAt + NO_DATA_MS - performance.now();
-    if (left > 0) {
-      this.noDataTimer = setTimeout(this.onNoData, left);
-      return;
-    }
-    this.noDataTimer = null;
     this.deviceConnectivityPopup();
   };
 
