@@ -16,13 +16,8 @@ import type { BleDevice } from "../../platform/ble_device.ts";
 import { firstValue, type Subscription } from "../../platform/feed.ts";
 import type { BleCharacteristicRef, ConnectionState, DevLog, KeepAwake } from "../../platform/ports.ts";
 import type { PopupPresenter } from "../../popup/popup_presenter.tsx";
-import {
-  decodeWholeCapture,
-  getGraphData,
-  resetPreviousData,
-} from "../controller/live_nadi/ble_calculations.ts";
+import { getGraphData, resetPreviousData } from "../controller/live_nadi/ble_calculations.ts";
 import { ByteLog, SampleSeries } from "../controller/live_nadi/capture_buffers.ts";
-import { CaptureProgress, type PendingDataFile } from "../controller/live_nadi/capture_progress.ts";
 import {
   calculateMedian,
   chartSeries,
@@ -53,6 +48,7 @@ import { clearStopMeasures, STOP_DECODE_MEASURE } from "../controller/live_nadi/
 import { NadiGoodORBad } from "../controller/live_nadi/yes_no_file.ts";
 import { CaptureTimer } from "./capture_timer.ts";
 import { ChartExtentStore } from "./chart_extent.ts";
+import { IdleCaptureProgress } from "./idle_capture_progress.ts";
 import { whenIdle } from "./when_idle.ts";
 
 /** What the screen needs of the capture state holder (`LiveNadiBloc` has all of it). */
@@ -102,12 +98,6 @@ const AUTO_STOP_MS = 180_000;
 const NO_DATA_MS = 2_000;
 const SAMPLES_CHECK_MS = 15_000;
 const STOP_DECODE_DELAY_MS = 1_000;
-// Raw bytes one idle slice of the stop's work takes on at most: about 1400 pieces, a few milliseconds on a phone.
-// A capture at 1000 samples/s brings some 12 KB a second, so the slices keep up with a lot to spare.
-const CAPTURE_SLICE_BYTES = 32 * 1024;
-// New bytes a slice waits for (well under a second of a capture): every idle task costs the page a little of its
-// own whatever it does, and one per notification would be most of a slice's cost.
-const CAPTURE_SLICE_MIN_BYTES = 8 * 1024;
 /** Samples between two graph refreshes. */
 export const REDRAW_EVERY = 50;
 export class LiveNadiScreenState {
@@ -148,11 +138,13 @@ export class LiveNadiScreenState {
   // capture is over, nor keep a later stop from sending the capture a second time.
   private stopRequested = false;
   private stopDecodingScheduled = false;
-  // The stop's decoding and data file, advanced in idle time while the bytes arrive; null once a slice failed,
-  // and the stop then does all of it from the bytes as before.
-  private captureProgress: CaptureProgress | null = new CaptureProgress();
-  private captureSliceQueued = false;
-  private bytesSinceSlice = 0;
+  // The stop's decoding and data file, advanced in idle time while the bytes arrive.
+  private readonly stopWork = new IdleCaptureProgress({
+    bytes: () => this.rawBytes.view(),
+    idle: whenIdle,
+    log: (line) => this.log.log(line),
+    gone: () => this.disposed,
+  });
   // Scratch space for the medians: they sort in place, and the series themselves must stay in order.
   private readonly medianScratch = new Float64Array(PRESSURE_WINDOW);
   // The judged values of the window being judged; the judge keeps nothing of them once it has answered.
@@ -331,8 +323,7 @@ export class LiveNadiScreenState {
   readonly onValue = (value: Uint8Array): void => {
     if (value.length > 0) {
       this.rawBytes.append(value);
-      this.bytesSinceSlice += value.length;
-      if (this.bytesSinceSlice >= CAPTURE_SLICE_MIN_BYTES) this.queueCaptureSlice();
+      this.stopWork.stored(value.length);
     } else this.deviceConnectivityPopup();
     try {
       // Points are never removed, so once the first one has arrived every later check is known to pass and
@@ -365,28 +356,6 @@ export class LiveNadiScreenState {
     } catch (error) {
       this.log.log(errorText(error));
       this.deviceConnectivityPopup();
-    }
-  };
-
-  private queueCaptureSlice(): void {
-    if (this.captureSliceQueued) return;
-    this.captureSliceQueued = true;
-    this.bytesSinceSlice = 0;
-    whenIdle(this.onCaptureSlice);
-  }
-
-  private readonly onCaptureSlice = (): void => {
-    this.captureSliceQueued = false;
-    // Slices go on through the pause before the stop's decoding, which leaves them nothing more to do.
-    const progress = this.captureProgress;
-    if (this.disposed || progress === null) return;
-    try {
-      if (!progress.advance(this.rawBytes.view(), CAPTURE_SLICE_BYTES, this.logLine))
-        this.queueCaptureSlice();
-    } catch (error) {
-      // A half-done slice may have left the prepared file out of step with the samples: not to be trusted.
-      this.captureProgress = null;
-      this.log.log(errorText(error));
     }
   };
 
@@ -500,26 +469,11 @@ export class LiveNadiScreenState {
 
   private readonly stopDecoding = (): void => {
     const started = performance.now();
-    const { points, dataFile } = this.finishedCapture(this.rawBytes.view());
+    const { points, dataFile } = this.stopWork.finish();
     performance.measure(STOP_DECODE_MEASURE, { start: started, end: performance.now() });
     const [vata, pitta, kapha] = points;
     this.bloc.add(new CsvFile(vata, pitta, kapha, dataFile));
   };
-
-  /** The whole capture decoded: only the bytes after the last piece decoded in idle time are left to do now. */
-  private finishedCapture(bytes: Uint8Array): {
-    points: ReturnType<typeof decodeWholeCapture>;
-    dataFile: PendingDataFile | null;
-  } {
-    try {
-      if (this.captureProgress !== null) return this.captureProgress.finish(bytes, this.logLine);
-    } catch (error) {
-      this.log.log(errorText(error));
-    }
-    // Without the progress the one-shot decoding does it all (lines the slices logged come again), and the data
-    // file is built from its samples.
-    return { points: decodeWholeCapture(bytes, this.logLine), dataFile: null };
-  }
 
   // -------------------------------------------------------------------------------------------------------------
   // Outcomes and dialogs
