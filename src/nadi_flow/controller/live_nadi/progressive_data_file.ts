@@ -28,9 +28,10 @@ const COMMA = 44;
  * Text per compressor: each piece ends on a sync flush and the next starts a fresh stream, as the channels'
  * segments do. The compressor keeps a 96-KB buffer and, once it is full, shifts its window back; that shift ran
  * over 50 ms on a slowed phone the first time it came, in the middle of a capture. Pieces that fit the buffer
- * never shift, and cost well under 1 % in size.
+ * never shift. A piece's closing flush is itself slow the first few times, and less so the shorter the piece:
+ * at 16 KB the longest slice of a capture stayed under 40 ms at 4× slowing, for an archive about 2 % larger.
  */
-const PIECE_BYTES = 64 * 1024;
+const PIECE_BYTES = 16 * 1024;
 const ascii = new TextEncoder();
 
 /** The data file as the stop writes it: the text's bytes (ASCII, so also its UTF-8), and those bytes compressed. */
