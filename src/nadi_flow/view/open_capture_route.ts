@@ -34,8 +34,17 @@ export async function openCaptureRoute(code: CaptureRouteCode, ports: OpenCaptur
   ports.open();
 }
 
-/** The rows on which the home flow has come to rest: the device connected, or an outcome that asks for a new try. */
-const SETTLED_ROWS: ReadonlySet<HomeCardRow> = new Set<HomeCardRow>([2, 4, 5, 6, 8]);
+/**
+ * The rows on which the home flow has come to rest: the device connected, or an outcome that asks for a new try.
+ * Not the loading rows (1, 3) nor the scan still running (7).
+ */
+const SETTLED_ROWS: ReadonlySet<HomeCardRow> = new Set<HomeCardRow>([
+  2, // Device Connected
+  4, // Bluetooth Disconnected
+  5, // Device Disconnected
+  6, // Connection Failed
+  8, // Verification Failed
+]);
 
 /** Whether the home flow has finished its checks and device steps, either connected or ended on a message. */
 export function homeFlowSettled(state: HomeCardInput & Pick<HomeScreenFields, "isClicked">): boolean {
