@@ -77,19 +77,27 @@ async function closeDialogAndGoHome(page: Page, title: string): Promise<void> {
   await expect(page.getByRole("heading", { name: "Live nadi" }).count()).resolves.toBe(0);
 }
 
-/** The chart's canvas holds coloured pixels: the waveforms were drawn. */
+/**
+ * The chart shows coloured pixels: the waveforms were drawn. Read from a screenshot of the chart's box, since a
+ * canvas drawn by a worker cannot be read back from the page.
+ */
 async function colouredPixels(page: Page): Promise<number> {
-  return page.evaluate(`(() => {
-    const canvas = document.querySelector("[data-testid=live-chart] canvas");
-    if (!canvas) return 0;
-    const data = canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height).data;
+  const png = await page.getByTestId("live-chart").screenshot();
+  return page.evaluate(async (bytes) => {
+    const image = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type: "image/png" }));
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const ctx = canvas.getContext("2d");
+    if (ctx === null) return 0;
+    ctx.drawImage(image, 0, 0);
+    const data = ctx.getImageData(0, 0, image.width, image.height).data;
     let count = 0;
     for (let i = 0; i < data.length; i += 4) {
-      const r = data[i], g = data[i + 1], b = data[i + 2], a = data[i + 3];
-      if (a > 0 && Math.max(r, g, b) - Math.min(r, g, b) > 80) count++;
+      const spread =
+        Math.max(data[i], data[i + 1], data[i + 2]) - Math.min(data[i], data[i + 1], data[i + 2]);
+      if (spread > 80) count++;
     }
     return count;
-  })()`) as Promise<number>;
+  }, Array.from(png));
 }
 
 /** The archive exactly as the service stored it for its latest accepted capture. */
@@ -132,6 +140,7 @@ describe("live capture", () => {
     );
     await page.waitForFunction(timerShows, "0 : 12");
     expect(await colouredPixels(page)).toBeGreaterThan(200);
+    expect(await page.getByTestId("live-chart").getAttribute("data-drawing")).toBe("worker");
     expect(firstPressure).not.toBe(await c.pressureLabel());
     await h.screenshot(page, "live-streaming");
 

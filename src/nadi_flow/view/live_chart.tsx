@@ -1,27 +1,24 @@
 /**
- * The live waveform chart: Vata, Pitta and Kapha as plain lines over the last 1000 samples. The plot is built
- * once when the panel mounts and then only fed new data, straight from the capture record and never through a
- * render: a graph refresh asks for the next frame, and that frame's one `setData` draws the latest series inside
- * a batch so its cost can be measured and nothing is queued behind it.
+ * The live waveform chart: Vata, Pitta and Kapha as plain lines over the last 1000 samples. The canvas and what
+ * draws on it (a worker where the browser allows, see `chart_surface.ts`) are set up once when the panel mounts
+ * and then only fed frames, straight from the capture record and never through a render: a graph refresh builds
+ * one frame at the end of the task that brought it and hands it over.
  */
 import { type ReactNode, useEffect, useRef } from "react";
-import uPlot from "uplot";
-import "uplot/dist/uPlot.min.css";
-import type { ChartPoint } from "../controller/live_nadi/live_nadi_state.ts";
-import { KAPHA_COLOR, PITTA_COLOR, VATA_COLOR } from "../controller/live_nadi/live_palette.ts";
 import type { ChartExtentStore } from "./chart_extent.ts";
-import { type ChartSeries, type ChartSeriesSource, paintOnChange } from "./chart_painter.ts";
-import { timeLabel } from "./time_label.ts";
+import { axisSizes, type ChartGeometry, chartFrame } from "./chart_frame.ts";
+import { type ChartSeriesSource, paintOnChange } from "./chart_painter.ts";
+import { openChartSurface } from "./chart_surface.ts";
 
 export const CHART_BACKGROUND = "#FFFFFF";
 /** Every channel's latest verdict says the pulse is not usable. */
 export const CHART_BACKGROUND_ALL_BAD = "#ECDFE2";
 
-/** The timing entry the benchmark reads back: one per chart refresh, data in to pixels out. */
+/**
+ * The timing entry the benchmark reads back: one per chart refresh, the page's part of it (the frame built and
+ * handed over, or drawn where there is no drawing worker).
+ */
 export const CHART_UPDATE_MEASURE = "nadi:chart-update";
-
-const VISIBLE_SAMPLES = 1000;
-const LABEL_EVERY = 200;
 
 export interface LiveChartProps {
   /** The capture record the series are read from. */
@@ -35,43 +32,6 @@ export interface LiveChartProps {
   readonly fontSize: number;
 }
 
-/** The x positions of the time labels: every multiple of 200 inside the range. */
-export function labelPositions(min: number, max: number): number[] {
-  const out: number[] = [];
-  for (let x = Math.ceil(min / LABEL_EVERY) * LABEL_EVERY; x <= max; x += LABEL_EVERY) out.push(x);
-  return out;
-}
-
-/** The three series on the x positions of the Vata series (the decoder gives every channel the same ones). */
-export function toAlignedData(
-  vata: readonly ChartPoint[],
-  pitta: readonly ChartPoint[],
-  kapha: readonly ChartPoint[],
-): uPlot.AlignedData {
-  const n = Math.max(vata.length, pitta.length, kapha.length);
-  const xs = new Float64Array(n);
-  const v = new Float64Array(n);
-  const p = new Float64Array(n);
-  const k = new Float64Array(n);
-  const longest = vata.length === n ? vata : pitta.length === n ? pitta : kapha;
-  for (let i = 0; i < n; i++) {
-    xs[i] = longest[i].x;
-    v[i] = i < vata.length ? vata[i].y : Number.NaN;
-    p[i] = i < pitta.length ? pitta[i].y : Number.NaN;
-    k[i] = i < kapha.length ? kapha[i].y : Number.NaN;
-  }
-  return [xs, v, p, k];
-}
-
-/** The room the axes take, in pixels: the time labels and the title below the plot, the empty band on its left. */
-function axisSizes(fontSize: number): { values: number; title: number; left: number } {
-  return {
-    values: Math.round(fontSize * 2.4),
-    title: Math.round(fontSize * 1.6),
-    left: Math.round(fontSize * 1.8),
-  };
-}
-
 export function LiveChart(props: LiveChartProps): ReactNode {
   const host = useRef<HTMLDivElement>(null);
   const { source, extent, fontSize, height, allBad } = props;
@@ -80,78 +40,42 @@ export function LiveChart(props: LiveChartProps): ReactNode {
   useEffect(() => {
     const element = host.current;
     if (element === null) return;
-    const room = axisSizes(fontSize);
-    // Read by the plot's range and label callbacks at draw time; set just before each draw.
-    const view = { ...extent.snapshot() };
-    const line = (stroke: string): uPlot.Series => ({ stroke, width: 1.25, points: { show: false } });
-    const grid = { show: true, stroke: "#E6E6E6", width: 1 };
-    const font = `${fontSize}px sans-serif`;
-    const options: uPlot.Options = {
+    const geometry = (): ChartGeometry => ({
       width: Math.max(1, element.clientWidth),
       height: Math.max(1, element.clientHeight),
-      legend: { show: false },
-      cursor: { show: false, drag: { x: false, y: false, setScale: false } },
-      select: { show: false, left: 0, top: 0, width: 0, height: 0 },
-      scales: {
-        x: {
-          time: false,
-          range: () => [view.sampleCount - VISIBLE_SAMPLES, view.sampleCount],
-        },
-      },
-      axes: [
-        // The axis title is the host's own text (below), over the room kept for it here: drawn on the canvas it
-        // took a second font, and a font change on every draw is one of the dearer things a canvas does.
-        {
-          font,
-          stroke: "#000000",
-          size: room.values + room.title,
-          grid,
-          ticks: { show: false },
-          splits: (_u, _axis, min, max) => labelPositions(min, max),
-          values: (_u, splits) => splits.map((x) => timeLabel(x, view, LABEL_EVERY)),
-        },
-        // Wide enough that a time label on the left edge of the range is not cut off. It shows no values, so
-        // it writes none; the same font as the time labels spares the canvas a font change on every draw.
-        {
-          grid,
-          ticks: { show: false },
-          size: room.left,
-          font,
-          values: (_u, splits) => splits.map(() => null),
-        },
-      ],
-      series: [{}, line(VATA_COLOR), line(PITTA_COLOR), line(KAPHA_COLOR)],
-    };
+      pixelRatio: globalThis.devicePixelRatio || 1,
+      fontSize,
+    });
     let shown = -1;
-    const shownPoints = (series: ChartSeries) => {
+    const shownPoints = (points: number) => {
       // Written only when it changes: an attribute touched on every refresh would invalidate style each time.
-      if (series.vataData.length === shown) return;
-      shown = series.vataData.length;
+      if (points === shown) return;
+      shown = points;
       element.dataset.points = String(shown);
     };
-    const first = source.state;
-    const chart = new uPlot(
-      options,
-      toAlignedData(first.vataData, first.pittaData, first.kaphaData),
-      element,
-    );
-    shownPoints(first);
-    const stopPainting = paintOnChange(source, (series) => {
+    // Which side draws, for whoever looks at the page: a fallback is not an error the user needs to see.
+    const surface = openChartSurface(element, geometry(), {
+      onFallback: () => {
+        element.dataset.drawing = "page";
+      },
+    });
+    element.dataset.drawing = surface.drawnBy();
+    const draw = () => {
       const started = performance.now();
-      Object.assign(view, extent.snapshot());
-      chart.batch(() => chart.setData(toAlignedData(series.vataData, series.pittaData, series.kaphaData)));
+      const series = source.state;
+      surface.draw(chartFrame(series, extent.snapshot()));
       performance.measure(CHART_UPDATE_MEASURE, { start: started, end: performance.now() });
-      shownPoints(series);
-    });
+      shownPoints(series.vataData.length);
+    };
+    draw();
+    const stopPainting = paintOnChange(source, draw);
     // The panel decides the chart's size (at least `height`, more where the screen has room), so follow the box.
-    const resize = new ResizeObserver(() => {
-      chart.setSize({ width: Math.max(1, element.clientWidth), height: Math.max(1, element.clientHeight) });
-    });
+    const resize = new ResizeObserver(() => surface.resize(geometry()));
     resize.observe(element);
     return () => {
       stopPainting();
       resize.disconnect();
-      chart.destroy();
+      surface.close();
       performance.clearMeasures(CHART_UPDATE_MEASURE);
     };
   }, [source, extent, fontSize]);

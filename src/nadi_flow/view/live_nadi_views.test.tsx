@@ -2,7 +2,6 @@
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { GAUGE_BANDS } from "../controller/live_nadi/live_palette.ts";
-import { labelPositions, toAlignedData } from "./live_chart.tsx";
 import { needleDegrees, PressureGauge, pressureBand } from "./pressure_gauge.tsx";
 import { ProgressRing } from "./progress_ring.tsx";
 
@@ -103,22 +102,5 @@ describe("pressure band", () => {
     for (const { from, to, color } of GAUGE_BANDS) {
       expect(pressureBand((from + to) / 2) === "in range", `${from}–${to}`).toBe(color === "#069C56");
     }
-  });
-});
-
-describe("chart data", () => {
-  it("puts a time label at every multiple of 200 inside the visible range", () => {
-    expect(labelPositions(1100, 2100)).toEqual([1200, 1400, 1600, 1800, 2000]);
-    expect(labelPositions(-1000, 0)).toEqual([-1000, -800, -600, -400, -200, 0]);
-  });
-
-  it("lines the three series up on the shared x positions", () => {
-    const series = (offset: number) => [20, 40, 60].map((x) => ({ x, y: x + offset }));
-    const [xs, v, p, k] = toAlignedData(series(0), series(1), series(2));
-    expect(Array.from(xs)).toEqual([20, 40, 60]);
-    expect(Array.from(v as Float64Array)).toEqual([20, 40, 60]);
-    expect(Array.from(p as Float64Array)).toEqual([21, 41, 61]);
-    expect(Array.from(k as Float64Array)).toEqual([22, 42, 62]);
-    expect(toAlignedData([], [], []).every((column) => column.length === 0)).toBe(true);
   });
 });

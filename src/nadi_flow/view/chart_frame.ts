@@ -1,0 +1,143 @@
+/**
+ * What one drawing of the live chart needs, worked out from the capture record on the page's side: the three
+ * series on shared x positions, the visible x range and the time labels with their text. It holds plain numbers,
+ * typed arrays and strings only, so it crosses to the drawing worker as it is, and the worker needs neither the
+ * record nor the clock. The scales (the value range, the grid's steps, where a value lands in pixels) are pure
+ * functions of a frame and the chart's size, shared by whichever side draws.
+ */
+import type { ChartPoint } from "../controller/live_nadi/live_nadi_state.ts";
+import type { ChartExtent } from "./chart_extent.ts";
+import type { ChartSeries } from "./chart_painter.ts";
+import { timeLabel } from "./time_label.ts";
+
+export const VISIBLE_SAMPLES = 1000;
+export const LABEL_EVERY = 200;
+
+export interface ChartLabel {
+  readonly x: number;
+  readonly text: string;
+}
+
+export interface ChartFrame {
+  /** The visible x range: the last 1000 samples up to the capture's sample count. */
+  readonly xMin: number;
+  readonly xMax: number;
+  readonly xs: Float64Array;
+  /** Vata, Pitta and Kapha values on `xs`; NaN where a series is shorter than the others. */
+  readonly values: readonly [Float64Array, Float64Array, Float64Array];
+  readonly labels: readonly ChartLabel[];
+}
+
+/** The chart's box in CSS pixels, the screen's pixels per CSS pixel, and the labels' text size. */
+export interface ChartGeometry {
+  readonly width: number;
+  readonly height: number;
+  readonly pixelRatio: number;
+  readonly fontSize: number;
+}
+
+/** The x positions of the time labels: every multiple of 200 inside the range. */
+export function labelPositions(min: number, max: number): number[] {
+  const out: number[] = [];
+  for (let x = Math.ceil(min / LABEL_EVERY) * LABEL_EVERY; x <= max; x += LABEL_EVERY) out.push(x);
+  return out;
+}
+
+/** The three series on the x positions of the longest one (the decoder gives every channel the same ones). */
+export function toAlignedData(
+  vata: readonly ChartPoint[],
+  pitta: readonly ChartPoint[],
+  kapha: readonly ChartPoint[],
+): [Float64Array, Float64Array, Float64Array, Float64Array] {
+  const n = Math.max(vata.length, pitta.length, kapha.length);
+  const xs = new Float64Array(n);
+  const v = new Float64Array(n);
+  const p = new Float64Array(n);
+  const k = new Float64Array(n);
+  const longest = vata.length === n ? vata : pitta.length === n ? pitta : kapha;
+  for (let i = 0; i < n; i++) {
+    xs[i] = longest[i].x;
+    v[i] = i < vata.length ? vata[i].y : Number.NaN;
+    p[i] = i < pitta.length ? pitta[i].y : Number.NaN;
+    k[i] = i < kapha.length ? kapha[i].y : Number.NaN;
+  }
+  return [xs, v, p, k];
+}
+
+export function chartFrame(series: ChartSeries, extent: ChartExtent): ChartFrame {
+  const [xs, v, p, k] = toAlignedData(series.vataData, series.pittaData, series.kaphaData);
+  const xMax = extent.sampleCount;
+  const xMin = xMax - VISIBLE_SAMPLES;
+  const labels = labelPositions(xMin, xMax).map((x) => ({ x, text: timeLabel(x, extent, LABEL_EVERY) }));
+  return { xMin, xMax, xs, values: [v, p, k], labels };
+}
+
+/** The room the axes take, in CSS pixels: the time labels and the title below the plot, the bands either side. */
+export function axisSizes(fontSize: number): { values: number; title: number; side: number; top: number } {
+  return {
+    values: Math.round(fontSize * 2.4),
+    title: Math.round(fontSize * 1.6),
+    // Wide enough that a label on either end of the range is not cut off.
+    side: Math.round(fontSize * 1.8),
+    top: Math.round(fontSize),
+  };
+}
+
+export interface PlotArea {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export function plotArea(geometry: ChartGeometry): PlotArea {
+  const room = axisSizes(geometry.fontSize);
+  return {
+    left: room.side,
+    top: room.top,
+    width: Math.max(1, geometry.width - 2 * room.side),
+    height: Math.max(1, geometry.height - room.top - room.values - room.title),
+  };
+}
+
+/**
+ * The value range the plot shows: the visible points' least and greatest value with a tenth of their spread
+ * added either side, so the lines never touch the plot's edges. A flat signal gets a band around its value;
+ * nothing visible gets 0 to 1, which draws the grid alone.
+ */
+export function valueRange(frame: ChartFrame): [number, number] {
+  let lo = Number.POSITIVE_INFINITY;
+  let hi = Number.NEGATIVE_INFINITY;
+  const { xs, xMin, xMax } = frame;
+  for (const column of frame.values) {
+    for (let i = 0; i < xs.length; i++) {
+      const y = column[i];
+      if (xs[i] < xMin || xs[i] > xMax || !Number.isFinite(y)) continue;
+      if (y < lo) lo = y;
+      if (y > hi) hi = y;
+    }
+  }
+  if (lo > hi) return [0, 1];
+  const spread = hi - lo;
+  const pad = spread > 0 ? spread / 10 : Math.max(Math.abs(hi) / 10, 1);
+  return [lo - pad, hi + pad];
+}
+
+/** A step of 1, 2 or 5 times a power of ten, the least that keeps grid lines `least` units apart or more. */
+export function niceStep(least: number): number {
+  if (!(least > 0) || !Number.isFinite(least)) return 1;
+  const power = 10 ** Math.floor(Math.log10(least));
+  for (const m of [1, 2, 5, 10]) if (m * power >= least) return m * power;
+  return 10 * power;
+}
+
+/** Horizontal grid lines keep about this many CSS pixels apart. */
+const GRID_SPACING_PX = 30;
+
+/** The values where the horizontal grid lines go: every multiple of a nice step inside the range. */
+export function valueSplits(lo: number, hi: number, plotHeight: number): number[] {
+  const step = niceStep(((hi - lo) * GRID_SPACING_PX) / Math.max(plotHeight, 1));
+  const out: number[] = [];
+  for (let i = Math.ceil(lo / step); i * step <= hi; i++) out.push(i * step);
+  return out;
+}

@@ -1,0 +1,158 @@
+/**
+ * Where the live chart is drawn. Drawing a canvas costs the thread that draws it the path work and the
+ * rasterising at the next frame, twenty times a second at the device's fastest rate: on the page's thread that
+ * was most of what a capture cost it. Where the browser can hand a canvas to a worker, the drawing runs there and
+ * the page only builds each frame and posts it. Elsewhere (older web views), or when the worker cannot start,
+ * the page draws on its own canvas with the same code.
+ */
+import { canvasPixels, drawChart, prepareContext } from "./chart_drawing.ts";
+import type { ChartFrame, ChartGeometry } from "./chart_frame.ts";
+
+export interface ChartSurface {
+  draw(frame: ChartFrame): void;
+  /** The chart box changed size; the last frame is drawn again at the new size. */
+  resize(geometry: ChartGeometry): void;
+  close(): void;
+  drawnBy(): "worker" | "page";
+}
+
+/** What the page tells the drawing worker. */
+export type ChartMessage =
+  | { readonly kind: "open"; readonly canvas: OffscreenCanvas; readonly geometry: ChartGeometry }
+  | { readonly kind: "resize"; readonly geometry: ChartGeometry }
+  | { readonly kind: "draw"; readonly frame: ChartFrame };
+
+/** The worker's side as the page sees it: enough of `Worker` to post to it, hear it fail and end it. */
+export interface ChartWorker {
+  postMessage(message: ChartMessage, transfer: Transferable[]): void;
+  addEventListener(type: "error", listener: () => void): void;
+  terminate(): void;
+}
+
+export interface SurfaceOptions {
+  /** Starts the drawing worker; null where workers are not to be used. */
+  readonly startWorker?: () => ChartWorker | null;
+  /** Told once when the chart falls back to drawing on the page, with the reason. */
+  readonly onFallback?: (reason: string) => void;
+}
+
+function startDrawingWorker(): ChartWorker | null {
+  if (typeof Worker === "undefined") return null;
+  // A classic worker: the build makes it one self-contained script, which older web views also start.
+  return new Worker(new URL("./chart_worker.ts", import.meta.url), { name: "chart" });
+}
+
+function newCanvas(host: HTMLElement): HTMLCanvasElement {
+  const canvas = host.ownerDocument.createElement("canvas");
+  canvas.setAttribute("aria-hidden", "true");
+  canvas.style.display = "block";
+  canvas.style.width = "100%";
+  canvas.style.height = "100%";
+  host.prepend(canvas);
+  return canvas;
+}
+
+function sizeCanvas(canvas: { width: number; height: number }, geometry: ChartGeometry): void {
+  const pixels = canvasPixels(geometry);
+  canvas.width = pixels.width;
+  canvas.height = pixels.height;
+}
+
+/** Draws on the page's own canvas; draws nothing where the canvas has no 2D context. */
+function pageSurface(
+  canvas: HTMLCanvasElement,
+  geometry: ChartGeometry,
+  last: ChartFrame | null,
+): ChartSurface {
+  let size = geometry;
+  let latest = last;
+  const ctx = canvas.getContext("2d");
+  const redraw = () => {
+    if (ctx !== null && latest !== null) drawChart(ctx, latest, size);
+  };
+  const fitCanvas = () => {
+    sizeCanvas(canvas, size);
+    if (ctx !== null) prepareContext(ctx, size);
+  };
+  fitCanvas();
+  redraw();
+  return {
+    draw(frame) {
+      latest = frame;
+      redraw();
+    },
+    resize(next) {
+      size = next;
+      fitCanvas();
+      redraw();
+    },
+    close() {
+      canvas.remove();
+    },
+    drawnBy: () => "page",
+  };
+}
+
+/**
+ * The chart's canvas, put first in `host`, and what draws on it. A worker that fails (its script does not load,
+ * or it throws) leaves a canvas nobody can draw on any more, so it is replaced by a new one drawn on the page.
+ */
+export function openChartSurface(
+  host: HTMLElement,
+  geometry: ChartGeometry,
+  options: SurfaceOptions = {},
+): ChartSurface {
+  const startWorker = options.startWorker ?? startDrawingWorker;
+  let size = geometry;
+  let latest: ChartFrame | null = null;
+  let canvas = newCanvas(host);
+  let worker: ChartWorker | null = null;
+  let onPage: ChartSurface | null = null;
+
+  const fallBack = (reason: string) => {
+    worker?.terminate();
+    worker = null;
+    canvas.remove();
+    canvas = newCanvas(host);
+    onPage = pageSurface(canvas, size, latest);
+    options.onFallback?.(reason);
+  };
+
+  if (typeof canvas.transferControlToOffscreen === "function") {
+    try {
+      worker = startWorker();
+      if (worker !== null) {
+        const offscreen = canvas.transferControlToOffscreen();
+        worker.addEventListener("error", () => fallBack("the drawing worker failed"));
+        worker.postMessage({ kind: "open", canvas: offscreen, geometry: size }, [offscreen]);
+      }
+    } catch (error) {
+      worker = null;
+      fallBack(
+        `the drawing worker could not start: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+  if (worker === null && onPage === null) onPage = pageSurface(canvas, size, null);
+
+  return {
+    draw(frame) {
+      latest = frame;
+      if (onPage !== null) onPage.draw(frame);
+      // Copied, not transferred: a few hundred numbers, and the page keeps the frame for a fallback's redraw.
+      else worker?.postMessage({ kind: "draw", frame }, []);
+    },
+    resize(next) {
+      size = next;
+      if (onPage !== null) onPage.resize(next);
+      else worker?.postMessage({ kind: "resize", geometry: next }, []);
+    },
+    drawnBy: () => (onPage === null ? "worker" : "page"),
+    close() {
+      worker?.terminate();
+      worker = null;
+      onPage?.close();
+      canvas.remove();
+    },
+  };
+}
