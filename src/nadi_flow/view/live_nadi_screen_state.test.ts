@@ -712,7 +712,7 @@ describe("stop flow", () => {
     const [csv] = world.bloc.of(CsvFile);
     const n = csv.vataSamples.length;
     expect(n).toBe(world.stream.vataSent.length - 2);
-    const prepared = csv.dataFile?.complete();
+    const prepared = await csv.dataFile?.complete();
     expect(new TextDecoder().decode(prepared?.bytes)).toBe(
       buildDataFileText(
         truncatedReadings(csv.vataSamples, n),

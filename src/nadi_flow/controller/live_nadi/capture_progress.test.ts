@@ -119,16 +119,16 @@ function progressive(bytes: Uint8Array, ends: readonly number[], slice: number) 
 }
 
 describe("CaptureProgress", () => {
-  it("hands on the one-shot decoding's points and an archive the service reads back as the one-shot file", () => {
-    fc.assert(
-      fc.property(captureArb, fc.constantFrom(0, 1, 7, 64, 4096), ({ bytes, ends }, slice) => {
+  it("hands on the one-shot decoding's points and an archive the service reads back as the one-shot file", async () => {
+    await fc.assert(
+      fc.asyncProperty(captureArb, fc.constantFrom(0, 1, 7, 64, 4096), async ({ bytes, ends }, slice) => {
         const { points: got, dataFile } = progressive(bytes, ends, slice);
         const want = decodeWholeCapture(bytes);
         expect(got.map((list) => list.map((point) => point.value))).toEqual(
           want.map((list) => list.map((point) => point.value)),
         );
-        const prepared = dataFile.complete();
-        expect(dataFile.complete()).toBe(prepared);
+        const prepared = await dataFile.complete();
+        expect(await dataFile.complete()).toBe(prepared);
         const [v, p, k] = want.map((list) => list.map((point) => point.value));
         expect(text(prepared.bytes)).toBe(oneShotText(v, p, k));
         const archive = zipOfDeflated(DATA_FILE_NAME, prepared.entry, new Date(2024, 5, 1, 12, 0, 0));
@@ -141,14 +141,14 @@ describe("CaptureProgress", () => {
   it.each([
     ["an empty capture", new Uint8Array(0)],
     ["the start command alone", Uint8Array.from(START_COMMAND_D)],
-  ])("writes the empty file for %s, stopped at once", (_name, bytes) => {
-    const prepared = new CaptureProgress().finish(bytes).dataFile.complete();
+  ])("writes the empty file for %s, stopped at once", async (_name, bytes) => {
+    const prepared = await new CaptureProgress().finish(bytes).dataFile.complete();
     expect(text(prepared.bytes)).toBe('{"vata_input":[],"pitta_input":[],"kapha_input":[]}');
     const archive = zipOfDeflated(DATA_FILE_NAME, prepared.entry, new Date(2024, 5, 1));
     expect(served(archive)).toEqual(prepared.bytes);
   });
 
-  it("builds an archive with the same headers as encodeZip's, only the compressed bytes differing", () => {
+  it("builds an archive with the same headers as encodeZip's, only the compressed bytes differing", async () => {
     const frames = Array.from({ length: 400 }, (_, i) => [
       ...SYS,
       ...Array.from({ length: 16 }, (_, j) => (i * 7 + j) & 63),
@@ -156,7 +156,7 @@ describe("CaptureProgress", () => {
     ]);
     const bytes = Uint8Array.from([...START_COMMAND_D, ...frames.flat()]);
     const { dataFile } = progressive(bytes, [1000, 4000, bytes.length], 512);
-    const prepared = dataFile.complete();
+    const prepared = await dataFile.complete();
     const modified = new Date(2024, 5, 1, 12, 0, 0);
     const ours = zipOfDeflated(DATA_FILE_NAME, prepared.entry, modified);
     const reference = encodeZip(DATA_FILE_NAME, prepared.bytes, modified);

@@ -6,9 +6,30 @@
 import { type Categories, WholeCaptureDecoder } from "./ble_calculations.ts";
 import { type PreparedDataFile, ProgressiveDataFile } from "./progressive_data_file.ts";
 
-/** The data file of a decoded capture, made complete on demand (the last samples written and compressed). */
+/**
+ * The data file of a decoded capture, made complete on demand (the last samples written and compressed). It
+ * answers later where the file is written in a worker; it fails when that worker did.
+ */
 export interface PendingDataFile {
-  complete(): PreparedDataFile;
+  complete(): Promise<PreparedDataFile>;
+}
+
+/**
+ * Writes the data file as the samples arrive. Each call passes the whole series so far, of which the earlier
+ * calls saw a prefix. Here in the thread by default; the page may hand the writing to a worker.
+ */
+export interface DataFileWriter {
+  append(vata: Uint16Array, pitta: Uint16Array, kapha: Uint16Array): void;
+  /** The file for these final series: Pitta and Kapha cut to Vata's count. Once only. */
+  complete(vata: Uint16Array, pitta: Uint16Array, kapha: Uint16Array): Promise<PreparedDataFile>;
+}
+
+/** The data file written in this thread. */
+export function inThreadDataFile(file = new ProgressiveDataFile()): DataFileWriter {
+  return {
+    append: (vata, pitta, kapha) => file.append(vata, pitta, kapha),
+    complete: async (vata, pitta, kapha) => file.complete(vata, pitta, kapha),
+  };
 }
 
 /** What the stop hands on: the points as `decodeWholeCapture` gives them, and their data file. */
@@ -19,8 +40,9 @@ export interface FinishedCapture {
 
 export class CaptureProgress {
   private readonly decoder = new WholeCaptureDecoder();
-  private readonly dataFile = new ProgressiveDataFile();
   private finished: FinishedCapture | null = null;
+
+  constructor(private readonly dataFile: DataFileWriter = inThreadDataFile()) {}
 
   /**
    * Decodes at most `maxBytes` more of the capture so far and writes the new samples into the data file; true
@@ -40,7 +62,7 @@ export class CaptureProgress {
     this.decoder.finish(bytes, log);
     const { vata, pitta, kapha } = this.decoder.values();
     const dataFile = this.dataFile;
-    let prepared: PreparedDataFile | null = null;
+    let prepared: Promise<PreparedDataFile> | null = null;
     this.finished = {
       points: this.decoder.points(),
       dataFile: { complete: () => (prepared ??= dataFile.complete(vata, pitta, kapha)) },

@@ -484,14 +484,14 @@ describe("LiveNadiBloc capture file prepared during the capture", () => {
   ]);
 
   /** The screen's stop event: the capture decoded in slices as it arrived, then finished. */
-  function preparedEvent(): { event: CsvFile; text: string } {
+  async function preparedEvent(): Promise<{ event: CsvFile; text: string }> {
     const progress = new CaptureProgress();
     for (let end = 0; end < bytes.length; end += 100) progress.advance(bytes.subarray(0, end), 64);
     const {
       points: [vata, pitta, kapha],
       dataFile,
     } = progress.finish(bytes);
-    const text = new TextDecoder().decode(dataFile.complete().bytes);
+    const text = new TextDecoder().decode((await dataFile.complete()).bytes);
     return { event: new CsvFile(vata, pitta, kapha, dataFile), text };
   }
   const inflatedEntry = (archive: Uint8Array | undefined) =>
@@ -501,7 +501,7 @@ describe("LiveNadiBloc capture file prepared during the capture", () => {
     for (const online of [true, false]) {
       const ctx = await stopped(makeBloc());
       ctx.connectivity.isOnline = online;
-      const { event, text } = preparedEvent();
+      const { event, text } = await preparedEvent();
       const oneShot = new CsvFile(event.vataSamples, event.pittaSamples, event.kaphaSamples);
       const reference = await stopped(makeBloc());
       reference.bloc.add(oneShot);
@@ -527,7 +527,7 @@ describe("LiveNadiBloc capture file prepared during the capture", () => {
     ["the last byte, past the last whole word", -1],
   ])("archives what storage gave back when it differs from what was prepared in %s", async (_name, at) => {
     const ctx = await stopped(makeBloc());
-    const { event, text } = preparedEvent();
+    const { event, text } = await preparedEvent();
     const index = at < 0 ? text.length + at : at;
     const read = ctx.files.readBytes.bind(ctx.files);
     ctx.files.readBytes = async (path) => {
@@ -543,6 +543,19 @@ describe("LiveNadiBloc capture file prepared during the capture", () => {
     expect(inflatedEntry(ctx.files.files.get(ZIP_PATH))).toBe(changed);
   });
 
+  it("writes the file at once from the samples when the prepared one fails, and still succeeds", async () => {
+    const ctx = await stopped(makeBloc());
+    const { event, text } = await preparedEvent();
+    const failing = new CsvFile(event.vataSamples, event.pittaSamples, event.kaphaSamples, {
+      complete: () => Promise.reject(new Error("the worker stopped")),
+    });
+    ctx.bloc.add(failing);
+    await vi.waitFor(() => expect(outcome(ctx.bloc.state)).toEqual(SAVED));
+    expect(ctx.files.text(TEXT_PATH)).toBe(text);
+    expect(inflatedEntry(ctx.files.files.get(ZIP_PATH))).toBe(text);
+    expect(ctx.log.lines.some((line) => line.includes("the worker stopped"))).toBe(true);
+  });
+
   it.each<[string, "externalStorageDirectory" | "readBytes" | "writeBytes"]>([
     ["the directory request failing", "externalStorageDirectory"],
     ["the data file write failing", "writeBytes"],
@@ -550,7 +563,7 @@ describe("LiveNadiBloc capture file prepared during the capture", () => {
   ])("%s is a device fault, and nothing is sent", async (_name, operation) => {
     const ctx = await stopped(makeBloc());
     ctx.files.fail(operation);
-    ctx.bloc.add(preparedEvent().event);
+    ctx.bloc.add((await preparedEvent()).event);
     await vi.waitFor(() => expect(ctx.bloc.state.stopButtonPressed).toBe(false));
     expect(outcome(ctx.bloc.state)).toEqual(DEVICE_FAILED);
     expect(ctx.sent).toEqual([]);
