@@ -141,6 +141,16 @@ describe("live capture", () => {
     await page.waitForFunction(timerShows, "0 : 12");
     expect(await colouredPixels(page)).toBeGreaterThan(200);
     expect(await page.getByTestId("live-chart").getAttribute("data-drawing")).toBe("worker");
+    // The chart and the data file are each worked on by a worker of their own while the capture streams.
+    const workers = page.workers().map((w) => new URL(w.url()).pathname);
+    expect(workers.filter((path) => /\/(chart|data_file)_worker-/.test(path)).sort()).toEqual([
+      expect.stringContaining("/chart_worker-"),
+      expect.stringContaining("/data_file_worker-"),
+    ]);
+    const logLines: string[] = [];
+    page.on("console", (m) => {
+      logLines.push(m.text());
+    });
     expect(firstPressure).not.toBe(await c.pressureLabel());
     await h.screenshot(page, "live-streaming");
 
@@ -167,6 +177,9 @@ describe("live capture", () => {
     expect(Array.from(readings.vata)).toEqual(Array.from(sent.vata.subarray(2)));
     expect(Array.from(readings.pitta)).toEqual(Array.from(sent.pitta.subarray(2)));
     expect(Array.from(readings.kapha)).toEqual(Array.from(sent.kapha.subarray(2)));
+
+    // The file prepared in the worker was the one stored, not one written at once after a failure.
+    expect(logLines.filter((line) => line.includes("prepared data file"))).toEqual([]);
 
     await closeDialogAndGoHome(page, "Assessment Successful");
     expect(unexpected(c)).toEqual([]);

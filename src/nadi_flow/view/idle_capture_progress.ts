@@ -7,7 +7,12 @@
 
 import { errorText } from "../../lib/error_text.ts";
 import { decodeWholeCapture } from "../controller/live_nadi/ble_calculations.ts";
-import { CaptureProgress, type PendingDataFile } from "../controller/live_nadi/capture_progress.ts";
+import {
+  CaptureProgress,
+  inThreadDataFile,
+  type PendingDataFile,
+} from "../controller/live_nadi/capture_progress.ts";
+import { type ClosableDataFileWriter, workerDataFile } from "./worker_data_file.ts";
 
 // Raw bytes one idle slice takes on at most: about 1400 pieces, a few milliseconds on a phone. A capture at
 // 1000 samples/s brings some 12 KB a second, so the slices keep up with a lot to spare.
@@ -25,6 +30,8 @@ export interface IdleCaptureProgressPorts {
   readonly log: (line: string) => void;
   /** Set once the screen has gone: no slice runs after. */
   readonly gone: () => boolean;
+  /** Where the data file is written; in a worker where the page has them, otherwise here. */
+  readonly dataFile?: () => ClosableDataFileWriter | null;
 }
 
 /** The whole capture decoded, as the stop hands it on; no data file when the slices could not be trusted. */
@@ -34,8 +41,11 @@ export interface DecodedCapture {
 }
 
 export class IdleCaptureProgress {
-  // Null once a slice failed: a half-done slice may have left the prepared file out of step with the samples.
-  private progress: CaptureProgress | null = new CaptureProgress();
+  private writer: ClosableDataFileWriter | null = null;
+  // Made with the first slice, so that a screen that never streams (the judge's warm-up) starts no worker.
+  private started: CaptureProgress | null = null;
+  // Set once a slice failed: a half-done slice may have left the prepared file out of step with the samples.
+  private failed = false;
   private queued = false;
   private bytesSinceSlice = 0;
 
@@ -51,11 +61,18 @@ export class IdleCaptureProgress {
   finish(): DecodedCapture {
     const bytes = this.ports.bytes();
     try {
-      if (this.progress !== null) return this.progress.finish(bytes, this.ports.log);
+      // A capture too short for a slice is written here at the stop: a worker started now would only add its
+      // start-up to the wait.
+      if (!this.failed) return (this.started ?? new CaptureProgress()).finish(bytes, this.ports.log);
     } catch (error) {
       this.ports.log(errorText(error));
     }
     return { points: decodeWholeCapture(bytes, this.ports.log), dataFile: null };
+  }
+
+  /** Ends the data file's worker, if any: the screen has gone. */
+  close(): void {
+    this.writer?.close();
   }
 
   private queue(): void {
@@ -65,15 +82,22 @@ export class IdleCaptureProgress {
     this.ports.idle(this.slice);
   }
 
+  private progress(): CaptureProgress {
+    if (this.started === null) {
+      this.writer = (this.ports.dataFile ?? workerDataFile)();
+      this.started = new CaptureProgress(this.writer ?? inThreadDataFile());
+    }
+    return this.started;
+  }
+
   private readonly slice = (): void => {
     this.queued = false;
     // Slices go on through the pause before the stop's decoding, which leaves them nothing more to do.
-    const progress = this.progress;
-    if (this.ports.gone() || progress === null) return;
+    if (this.ports.gone() || this.failed) return;
     try {
-      if (!progress.advance(this.ports.bytes(), SLICE_BYTES, this.ports.log)) this.queue();
+      if (!this.progress().advance(this.ports.bytes(), SLICE_BYTES, this.ports.log)) this.queue();
     } catch (error) {
-      this.progress = null;
+      this.failed = true;
       this.ports.log(errorText(error));
     }
   };

@@ -546,6 +546,7 @@ export class LiveNadiScreenState {
 
   async cleanup(): Promise<void> {
     this.disposed = true;
+    this.stopWork.close();
     // The entries are for reading while a capture runs; a page session holds many captures.
     performance.clearMeasures(EVALUATION_MEASURE);
     clearStopMeasures();
