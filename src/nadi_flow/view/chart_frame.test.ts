@@ -4,7 +4,9 @@ import {
   chartFrame,
   labelPositions,
   niceStep,
+  packFrame,
   toAlignedData,
+  unpackFrame,
   valueRange,
   valueSplits,
 } from "./chart_frame.ts";
@@ -49,8 +51,23 @@ describe("chart data", () => {
       { x: 1800, text: "18 s" },
       { x: 2000, text: "20 s" },
     ]);
-    // Whatever crosses to the drawing worker must survive a structured clone unchanged.
-    expect(structuredClone(frame)).toEqual(frame);
+  });
+
+  it.each([
+    ["a live frame", frameOf([20, 40, 60], [1, Number.NaN, 3], 0, 1000)],
+    ["no points", frameOf([], [], -1000, 0)],
+  ])("packs %s into one buffer and back unchanged, labels and gaps too", (_, frame) => {
+    const labelled = {
+      ...frame,
+      labels: [
+        { x: 200, text: "" },
+        { x: 400, text: "0.4 s" },
+      ],
+    };
+    const packed = packFrame(labelled);
+    const moved = structuredClone(packed, { transfer: [packed.numbers.buffer] });
+    expect(unpackFrame(moved)).toEqual(labelled);
+    expect(unpackFrame(packFrame(frame)).labels).toEqual([]);
   });
 });
 

@@ -72,6 +72,45 @@ export function chartFrame(series: ChartSeries, extent: ChartExtent): ChartFrame
   return { xMin, xMax, xs, values: [v, p, k], labels };
 }
 
+/**
+ * A frame as one buffer of numbers (the range, the count of points, the x positions, the three series, the
+ * labels' positions) and the labels' texts on lines of one string: what crosses to the drawing worker, its buffer
+ * handed over rather than copied object by object twenty times a second.
+ */
+export interface PackedFrame {
+  readonly numbers: Float64Array;
+  readonly texts: string;
+}
+
+export function packFrame(frame: ChartFrame): PackedFrame {
+  const n = frame.xs.length;
+  const numbers = new Float64Array(3 + 4 * n + frame.labels.length);
+  numbers[0] = frame.xMin;
+  numbers[1] = frame.xMax;
+  numbers[2] = n;
+  numbers.set(frame.xs, 3);
+  frame.values.forEach((column, c) => numbers.set(column, 3 + (c + 1) * n));
+  frame.labels.forEach((label, i) => {
+    numbers[3 + 4 * n + i] = label.x;
+  });
+  // A label's text is a time in seconds: never a line break in it.
+  return { numbers, texts: frame.labels.map((label) => label.text).join("\n") };
+}
+
+export function unpackFrame({ numbers, texts }: PackedFrame): ChartFrame {
+  const n = numbers[2];
+  const column = (c: number) => numbers.subarray(3 + c * n, 3 + (c + 1) * n);
+  const xs = numbers.subarray(3 + 4 * n);
+  const lines = texts.split("\n");
+  return {
+    xMin: numbers[0],
+    xMax: numbers[1],
+    xs: column(0),
+    values: [column(1), column(2), column(3)],
+    labels: Array.from(xs, (x, i) => ({ x, text: lines[i] })),
+  };
+}
+
 /** The room the axes take, in CSS pixels: the time labels and the title below the plot, the bands either side. */
 export function axisSizes(fontSize: number): { values: number; title: number; side: number; top: number } {
   return {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RecordingContext } from "../../../test/support/recording_context.ts";
-import { type ChartFrame, type ChartGeometry, chartFrame } from "./chart_frame.ts";
+import { type ChartFrame, type ChartGeometry, chartFrame, unpackFrame } from "./chart_frame.ts";
 import { type ChartMessage, type ChartWorker, openChartSurface } from "./chart_surface.ts";
 
 const GEOMETRY: ChartGeometry = { width: 300, height: 200, pixelRatio: 1, fontSize: 10 };
@@ -75,7 +75,9 @@ describe("chart surface", () => {
     expect(surface.drawnBy()).toBe("worker");
     expect(worker.messages.map((m) => m.kind)).toEqual(["open", "draw", "resize"]);
     expect(worker.transfers[0]).toHaveLength(1);
-    expect(worker.messages[1]).toEqual({ kind: "draw", frame: FRAME });
+    const drawn = worker.messages[1];
+    expect(drawn.kind === "draw" && unpackFrame(drawn.frame)).toEqual(FRAME);
+    expect(worker.transfers[1]).toHaveLength(1);
     expect(contexts).toHaveLength(0);
     expect(box.firstElementChild?.tagName).toBe("CANVAS");
     surface.close();

@@ -6,7 +6,7 @@
  * the page draws on its own canvas with the same code.
  */
 import { canvasPixels, drawChart, prepareContext } from "./chart_drawing.ts";
-import type { ChartFrame, ChartGeometry } from "./chart_frame.ts";
+import { type ChartFrame, type ChartGeometry, type PackedFrame, packFrame } from "./chart_frame.ts";
 
 export interface ChartSurface {
   draw(frame: ChartFrame): void;
@@ -20,7 +20,7 @@ export interface ChartSurface {
 export type ChartMessage =
   | { readonly kind: "open"; readonly canvas: OffscreenCanvas; readonly geometry: ChartGeometry }
   | { readonly kind: "resize"; readonly geometry: ChartGeometry }
-  | { readonly kind: "draw"; readonly frame: ChartFrame };
+  | { readonly kind: "draw"; readonly frame: PackedFrame };
 
 /** The worker's side as the page sees it: enough of `Worker` to post to it, hear it fail and end it. */
 export interface ChartWorker {
@@ -139,8 +139,10 @@ export function openChartSurface(
     draw(frame) {
       latest = frame;
       if (onPage !== null) onPage.draw(frame);
-      // Copied, not transferred: a few hundred numbers, and the page keeps the frame for a fallback's redraw.
-      else worker?.postMessage({ kind: "draw", frame }, []);
+      else {
+        const packed = packFrame(frame);
+        worker?.postMessage({ kind: "draw", frame: packed }, [packed.numbers.buffer]);
+      }
     },
     resize(next) {
       size = next;

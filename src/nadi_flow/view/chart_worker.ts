@@ -3,7 +3,7 @@
  * A resize resets the canvas, so the last frame is drawn again at the new size.
  */
 import { type ChartContext, canvasPixels, drawChart, prepareContext } from "./chart_drawing.ts";
-import type { ChartFrame, ChartGeometry } from "./chart_frame.ts";
+import { type ChartFrame, type ChartGeometry, unpackFrame } from "./chart_frame.ts";
 import type { ChartMessage } from "./chart_surface.ts";
 
 let canvas: OffscreenCanvas | null = null;
@@ -38,7 +38,7 @@ addEventListener("message", (event: MessageEvent<ChartMessage>) => {
       redraw();
       break;
     case "draw":
-      latest = message.frame;
+      latest = unpackFrame(message.frame);
       redraw();
       break;
   }
