@@ -275,6 +275,10 @@ describe("live capture", () => {
     await dialog(page, "Device connectivity issue").waitFor({ timeout: 30_000 });
     await expect(dialog(page, "Please wait").count()).resolves.toBe(0);
     await h.screenshot(page, "dialog-offline-connectivity");
+    // Its picture came from memory: asked for now, it would never have arrived.
+    const picture = dialog(page, "Device connectivity issue").locator("img");
+    expect(await picture.getAttribute("src")).toMatch(/^blob:/);
+    expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await context.setOffline(false);
     await page.clock.runFor(500);
     await closeDialogAndGoHome(page, "Device connectivity issue");

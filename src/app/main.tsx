@@ -1,7 +1,6 @@
 /**
  * Process entry: reads the page's settings, chooses the adapters once, asks the two permissions, then draws.
  */
-import { DIALOG_PICTURES, preloadPicturesAfterNextPaint } from "../core/assets.ts";
 import { errorText } from "../lib/error_text.ts";
 import { createCapacitorPlatform } from "../platform/capacitor/platform.ts";
 import { createDemoPlatform } from "../platform/demo_platform.ts";
@@ -57,8 +56,6 @@ async function main(): Promise<void> {
       initialLocation: initialLocationOf(window.location.href),
       syncAddressBar: true,
     });
-    // Not before the home screen's first frame, which the preload's requests would only delay.
-    preloadPicturesAfterNextPaint(DIALOG_PICTURES, window);
   } catch (error) {
     showStartFailure(container, error);
   }

@@ -5,6 +5,7 @@
  * the tap that needs it.
  */
 
+import { DIALOG_PICTURES, picturesInMemory, preloadPictures } from "../core/assets.ts";
 import { DeferredCode } from "../core/deferred_code.ts";
 import {
   LazyHolder,
@@ -19,7 +20,7 @@ import { HOME_PATH, HOME_ROUTE, LIVE_NADI_PATH, LIVE_NADI_ROUTE } from "../core/
 import { HomeBloc } from "../nadi_flow/controller/home_screen/home_screen_bloc.ts";
 import { HomeScreen } from "../nadi_flow/view/home_screen.tsx";
 import { readLiveNadiExtra } from "../nadi_flow/view/live_nadi_extra.ts";
-import { preloadWhenSettled } from "../nadi_flow/view/open_capture_route.ts";
+import { type CaptureRouteCode, preloadWhenSettled } from "../nadi_flow/view/open_capture_route.ts";
 import { HomeBlocKey } from "../nadi_flow/view/page_scopes.ts";
 import { whenIdle } from "../nadi_flow/view/when_idle.ts";
 import type { RouteServices } from "./route_services.ts";
@@ -27,6 +28,18 @@ import type { RouteServices } from "./route_services.ts";
 export type { RouteServices } from "./route_services.ts";
 
 export type LiveNadiRouteCode = DeferredCode<typeof import("./live_nadi_route.tsx")>;
+
+/**
+ * The dialogs' pictures, kept in memory for a dialog that opens once the network has gone. Fetched when the home
+ * flow has settled, like the capture's code: fetched with the first frame, their requests and answers sat between
+ * the checks on the way to "Device Connected". A dialog the checks themselves open comes while the network works.
+ */
+const DIALOG_PICTURE_SET: CaptureRouteCode = {
+  get isLoaded() {
+    return picturesInMemory(DIALOG_PICTURES);
+  },
+  load: () => preloadPictures(DIALOG_PICTURES),
+};
 
 export const CAPTURE_CODE_MISSING = "the capture screen's code has not been loaded";
 
@@ -58,6 +71,7 @@ export function homeRouteBuilder(
     });
     // Closing the bloc drops its listeners, so a page that leaves before the flow settles fetches nothing.
     preloadWhenSettled(bloc, captureRoute, whenIdle);
+    preloadWhenSettled(bloc, DIALOG_PICTURE_SET, whenIdle);
     return bloc;
   });
   return withTransition(state, {

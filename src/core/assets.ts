@@ -46,28 +46,7 @@ export async function preloadPictures(paths: readonly string[]): Promise<void> {
   );
 }
 
-/** What the page offers to time the preload by; a real `window` fits. */
-export interface PaintClock {
-  requestAnimationFrame(work: () => void): unknown;
-  setTimeout(work: () => void, ms: number): unknown;
-}
-
-/** A hidden page draws no frames; the pictures are fetched by then all the same. */
-const UNPAINTED_PAGE_FALLBACK_MS = 1000;
-
-/**
- * Starts the preload once the frame being drawn now is on screen. Fetched at import, the pictures' requests and
- * their answers' handling sat on the main thread between the script's arrival and the first frame, on the path
- * to the home screen; a dialog is needed no sooner than the home flow's first network answer, which comes later.
- */
-export function preloadPicturesAfterNextPaint(paths: readonly string[], clock: PaintClock): void {
-  let started = false;
-  const start = () => {
-    if (started) return;
-    started = true;
-    void preloadPictures(paths);
-  };
-  // A task after the frame's callbacks: by then that frame has been painted.
-  clock.requestAnimationFrame(() => clock.setTimeout(start, 0));
-  clock.setTimeout(start, UNPAINTED_PAGE_FALLBACK_MS);
+/** Whether every one of these pictures is served from memory already. */
+export function picturesInMemory(paths: readonly string[]): boolean {
+  return paths.every((path) => inMemory.has(path));
 }

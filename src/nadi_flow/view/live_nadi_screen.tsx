@@ -6,7 +6,7 @@
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useAppServices } from "../../core/app_services.ts";
 import { CommonAppbar } from "../../core/appbar.tsx";
-import { assetUrl } from "../../core/assets.ts";
+import { assetUrl, DIALOG_PICTURES, preloadPictures } from "../../core/assets.ts";
 import { useBackActionBlocked, useNavigator } from "../../core/navigator.tsx";
 import { useSizing } from "../../core/sizing.ts";
 import { useTheme } from "../../core/theme.ts";
@@ -240,6 +240,8 @@ export function LiveNadiScreen({ warmUpJudge }: LiveNadiScreenProps): ReactNode 
     });
     screen.current = state;
     state.initState();
+    // Normally in memory since the home flow settled; not if the tap came before that quiet moment did.
+    void preloadPictures(DIALOG_PICTURES);
     return () => {
       state.dispose();
       if (screen.current === state) screen.current = null;

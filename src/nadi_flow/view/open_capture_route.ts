@@ -8,7 +8,7 @@
 import type { HomeScreenFields } from "../controller/home_screen/home_screen_state.ts";
 import { chooseHomeCard, type HomeCardInput, type HomeCardRow } from "./home_card.ts";
 
-/** The capture route's code as the home screen sees it. */
+/** Something fetched once and kept: the capture route's code as the home screen sees it, the dialogs' pictures. */
 export interface CaptureRouteCode {
   readonly isLoaded: boolean;
   load(): Promise<unknown>;
@@ -58,8 +58,9 @@ export interface SettlingFlow {
 }
 
 /**
- * Fetches the capture route's code once the home flow has come to rest, in the first quiet moment after, so
- * that neither the checks nor the device search share the main thread with its fetch, parse and warm-up. A
+ * Fetches the capture route's code (or the dialogs' pictures) once the home flow has come to rest, in the first
+ * quiet moment after, so that neither the checks nor the device search share the main thread with its fetch,
+ * parse and warm-up. A
  * record can look settled for a moment on the way (a link applied before its checks start), so the flow is
  * asked again when the quiet moment comes. It fetches once; a failure is left for the tap, which tries again.
  */
