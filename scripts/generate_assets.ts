@@ -1,7 +1,8 @@
 /**
  * Draws the app's pictures from the SVG sources in assets/src into public/assets: WebP stills rasterised by
  * Chromium's canvas, animated GIFs sampled frame by frame and written by our own encoder, and the one vector
- * picture copied as it is. Run with `npx tsx scripts/generate_assets.ts`; the outputs are committed.
+ * picture copied as it is; and the page's icon into public as a PNG. Run with `npx tsx scripts/generate_assets.ts`;
+ * the outputs are committed.
  */
 import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
@@ -42,6 +43,12 @@ const ANIMATIONS: readonly Animation[] = [
 
 const VECTORS = ["error_image.svg"] as const;
 
+/**
+ * The page's icon, a PNG rather than the SVG it is drawn from: an SVG icon is parsed as a document of its own on
+ * the page's thread while the app starts (about 15 ms at 4× slowing, between two of the start's checks).
+ */
+const ICON = { source: "favicon.svg", output: join(here, "..", "public", "favicon.png") } as const;
+
 /** The picture's own size, from the root element's width and height. */
 function sizeOf(svg: string): { width: number; height: number } {
   const root = /<svg\b[^>]*>/.exec(svg)?.[0] ?? "";
@@ -66,7 +73,7 @@ function atTime(svg: string, ms: number): string {
 async function rasterise(
   page: Page,
   svg: string,
-  output: { kind: "rgba" } | { kind: "webp"; quality: number },
+  output: { kind: "rgba" } | { kind: "webp"; quality: number } | { kind: "png" },
 ): Promise<number[] | string> {
   const { width, height } = sizeOf(svg);
   return page.evaluate(
@@ -82,15 +89,16 @@ async function rasterise(
       // No fill behind the drawing: the pictures sit on cards and dialogs of different colours.
       context.drawImage(image, 0, 0, width, height);
       if (output.kind === "webp") return canvas.toDataURL("image/webp", output.quality);
+      if (output.kind === "png") return canvas.toDataURL("image/png");
       return Array.from(context.getImageData(0, 0, width, height).data);
     },
     { svg, width, height, output },
   );
 }
 
-function dataUrlBytes(url: string): Buffer {
-  const prefix = "data:image/webp;base64,";
-  if (!url.startsWith(prefix)) throw new Error("the browser did not produce a WebP picture");
+function dataUrlBytes(url: string, type = "webp"): Buffer {
+  const prefix = `data:image/${type};base64,`;
+  if (!url.startsWith(prefix)) throw new Error(`the browser did not produce a ${type} picture`);
   return Buffer.from(url.slice(prefix.length), "base64");
 }
 
@@ -121,6 +129,10 @@ async function main(): Promise<void> {
       await writeFile(join(OUTPUT, animation.output), bytes);
       console.log(`${animation.output}: ${frames.length} frames, ${bytes.length} bytes`);
     }
+    const icon = await rasterise(page, await readFile(join(SOURCES, ICON.source), "utf8"), { kind: "png" });
+    const iconBytes = dataUrlBytes(String(icon), "png");
+    await writeFile(ICON.output, iconBytes);
+    console.log(`favicon.png: ${iconBytes.length} bytes`);
     for (const vector of VECTORS) {
       await copyFile(join(SOURCES, vector), join(OUTPUT, vector));
       console.log(`${vector}: copied`);
