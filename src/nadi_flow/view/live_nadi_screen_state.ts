@@ -116,6 +116,9 @@ export class LiveNadiScreenState {
   clockTimer: CaptureTimer | null = null;
   autoStopTimer: CaptureTimer | null = null;
   noDataTimer: ReturnType<typeof setTimeout> | null = null;
+  // A value has come since the watchdog was last set, and the microtask that sets it again is queued.
+  private noDataRearmWanted = false;
+  private noDataRearmQueued = false;
   minutes = 0;
   seconds = 0;
   lastEvaluatedSecond = 0;
@@ -254,15 +257,33 @@ export class LiveNadiScreenState {
     }
   }
 
+  /**
+   * Notes a value for the no-data watchdog. A central may hand over several values in one task (the simulated
+   * device sends every round that came due at once); the timer is set again once, at the end of that task. No
+   * timer can fire before the task's microtasks have run, and the 2 s then count from a moment no earlier than
+   * the last value, so the dialog never comes sooner than with a timer set at every value.
+   */
   _startTimeout(): void {
-    this.cancelNoDataTimeout();
-    this.noDataTimer = setTimeout(this.onNoData, NO_DATA_MS);
+    this.noDataRearmWanted = true;
+    if (this.noDataRearmQueued) return;
+    this.noDataRearmQueued = true;
+    queueMicrotask(this.rearmNoDataTimeout);
   }
 
   private cancelNoDataTimeout(): void {
+    // A value noted earlier in the same task must not set the timer again once it is cancelled.
+    this.noDataRearmWanted = false;
     if (this.noDataTimer !== null) clearTimeout(this.noDataTimer);
     this.noDataTimer = null;
   }
+
+  private readonly rearmNoDataTimeout = (): void => {
+    this.noDataRearmQueued = false;
+    if (!this.noDataRearmWanted) return;
+    this.noDataRearmWanted = false;
+    if (this.noDataTimer !== null) clearTimeout(this.noDataTimer);
+    this.noDataTimer = setTimeout(this.onNoData, NO_DATA_MS);
+  };
 
   // -------------------------------------------------------------------------------------------------------------
   // Callbacks (bound once so the hot path creates no closures)
