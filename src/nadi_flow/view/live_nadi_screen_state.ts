@@ -16,7 +16,7 @@ import type { BleDevice } from "../../platform/ble_device.ts";
 import { firstValue, type Subscription } from "../../platform/feed.ts";
 import type { BleCharacteristicRef, ConnectionState, DevLog, KeepAwake } from "../../platform/ports.ts";
 import type { PopupPresenter } from "../../popup/popup_presenter.tsx";
-import { getGraphData, resetPreviousData } from "../controller/live_nadi/ble_calculations.ts";
+import { ChunkValues, decodeChunk, resetPreviousData } from "../controller/live_nadi/ble_calculations.ts";
 import { ByteLog, SampleSeries } from "../controller/live_nadi/capture_buffers.ts";
 import {
   calculateMedian,
@@ -152,6 +152,8 @@ export class LiveNadiScreenState {
   private readonly medianScratch = new Float64Array(PRESSURE_WINDOW);
   // The judged values of the window being judged; the judge keeps nothing of them once it has answered.
   private readonly judgedValues = new Float64Array(JUDGED_PER_WINDOW);
+  // The latest notification's samples: only their values are kept, so no point objects are made for them.
+  private readonly decoded = new ChunkValues();
 
   constructor(deps: LiveNadiScreenDeps) {
     this.bloc = deps.bloc;
@@ -351,18 +353,13 @@ export class LiveNadiScreenState {
       // need not be scheduled at all.
       if (this.vataPoints.length === 0) setTimeout(this.onSamplesCheck, SAMPLES_CHECK_MS);
       if (!this.bloc.state.stopButtonPressed) this._startTimeout();
-      const [vata, pitta, kapha] = getGraphData(
-        value,
-        this.vataPoints.length,
-        this.pittaPoints.length,
-        this.kaphaPoints.length,
-        this.logLine,
-      );
-      if (vata.length > 0 && pitta.length > 0 && kapha.length > 0) {
-        this.samplesSinceRedraw += vata.length;
-        this.vataPoints.pushPoints(vata);
-        this.pittaPoints.pushPoints(pitta);
-        this.kaphaPoints.pushPoints(kapha);
+      const decoded = this.decoded;
+      decodeChunk(value, decoded, this.logLine);
+      if (decoded.vataCount > 0 && decoded.pittaCount > 0 && decoded.kaphaCount > 0) {
+        this.samplesSinceRedraw += decoded.vataCount;
+        this.vataPoints.pushValues(decoded.vata, decoded.vataCount);
+        this.pittaPoints.pushValues(decoded.pitta, decoded.pittaCount);
+        this.kaphaPoints.pushValues(decoded.kapha, decoded.kaphaCount);
         if (this.lastEvaluatedSecond !== this.seconds) {
           this.lastEvaluatedSecond = this.seconds;
           const started = performance.now();
