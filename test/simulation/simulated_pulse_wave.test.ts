@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { crc16Modbus } from "../../src/device/crc16.ts";
 import { START_COMMAND_D, START_COMMAND_L } from "../../src/device/start_commands.ts";
@@ -10,7 +11,10 @@ import { calculateMedian, NadiGoodORBad } from "../../src/nadi_flow/controller/l
 import { parseStartCommand } from "../../src/platform/simulated/device_frames.ts";
 import { PulseWave } from "../../src/platform/simulated/pulse_wave.ts";
 import { recordSimulatedCapture } from "../../src/platform/simulated/simulated_capture.ts";
-import { resolveSimulation } from "../../src/platform/simulated/simulation_options.ts";
+import {
+  resolveSimulation,
+  type SimulationScenario,
+} from "../../src/platform/simulated/simulation_options.ts";
 
 /** The live screen's view of a capture: the chunk decoder's points, as the value handler accumulates them. */
 function livePoints(chunks: readonly Uint8Array[]): [Categories[], Categories[], Categories[]] {
@@ -109,5 +113,39 @@ describe("start commands", () => {
     ["nothing", new Uint8Array(0), null],
   ])("%s", (_name, bytes, mode) => {
     expect(parseStartCommand(bytes)).toBe(mode);
+  });
+});
+
+// The digests were taken from the device as it was before its sample and frame code was made cheaper; any change
+// to a sample, a byte, a notification's size or their order shows here, where comparing the device with its own
+// `generateSamples` could not see it.
+describe("seeded output, pinned to the bit", () => {
+  it.each([
+    ["good", 1, 16, 500, 941, "da2d556ecb1f0a7f68050f0e5f68dc8d53c59b4e49b348466e5513200224040f"],
+    ["good", 7, 24, 1000, 2067, "05d9a125d09605ab86e5b35b5670668e5a03c2f2e7a597d0d459c7129e150c3e"],
+    ["noisy", 3, 16, 1000, 1582, "90722b0406d7c594b96f456104d279073d6fba9ba82f29138ef0ca40e5c34a84"],
+    ["flat", 2, 16, 500, 929, "51840acc80513da992f5b1feb8b4c16aafb754f9d56239dff0bcf05e326b0584"],
+    ["weak-pressure", 4, 24, 250, 720, "9a789e5f7184c11b0595e252825f7e54fbdf7549d4b273f6a9d67106b8c6e647"],
+  ] as const)(
+    "%s, seed %i, %i-byte payloads at %i/s: 20 s of notifications",
+    async (scenario: SimulationScenario, seed, payloadLength, sampleRate, count, digest) => {
+      const { chunks } = await recordSimulatedCapture({ scenario, seed, payloadLength, sampleRate }, 20);
+      const hash = createHash("sha256");
+      for (const chunk of chunks) hash.update(String(chunk.length)).update(chunk);
+      expect(chunks).toHaveLength(count);
+      expect(hash.digest("hex")).toBe(digest);
+    },
+  );
+
+  it("the noisy wave's samples while the pressure moves", () => {
+    const wave = new PulseWave(resolveSimulation({ scenario: "noisy", seed: 9, sampleRate: 1000 }).wave);
+    const sample = new Uint16Array(3);
+    const hash = createHash("sha256");
+    for (let i = 0; i < 200_000; i++) {
+      if (i % 7000 === 0) wave.setPressure(((i / 7000) % 11) / 10);
+      wave.next(sample);
+      hash.update(sample);
+    }
+    expect(hash.digest("hex")).toBe("c626e07be6bce9187ab7c2a762bd99d6462d280e6c9fc4f229dfb2962ac9678d");
   });
 });

@@ -579,6 +579,23 @@ describe("watchdogs", () => {
     }
   });
 
+  it("sets its timer once for a task that brings several values, and still counts 2 s from the last", async () => {
+    const world = await started();
+    await streamFor(world, 3, 100, 4);
+    const timers = vi.spyOn(globalThis, "setTimeout");
+    const watchdogTimers = () => timers.mock.calls.filter(([, ms]) => ms === 2000).length;
+    for (let i = 0; i < 5; i++) world.notify(world.stream.chunk(4));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(watchdogTimers()).toBe(1);
+    // Values in separate tasks each set it again.
+    await streamFor(world, 3, 100, 4);
+    expect(watchdogTimers()).toBe(4);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(world.dialogs.opened()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
+  });
+
   it("opens it when no sample has been decoded 15 s after a value", async () => {
     const world = await started();
     // Only start markers and cut frames: bytes keep coming, points never.

@@ -16,7 +16,7 @@ import type { BleDevice } from "../../platform/ble_device.ts";
 import { firstValue, type Subscription } from "../../platform/feed.ts";
 import type { BleCharacteristicRef, ConnectionState, DevLog, KeepAwake } from "../../platform/ports.ts";
 import type { PopupPresenter } from "../../popup/popup_presenter.tsx";
-import { getGraphData, resetPreviousData } from "../controller/live_nadi/ble_calculations.ts";
+import { ChunkValues, decodeChunk, resetPreviousData } from "../controller/live_nadi/ble_calculations.ts";
 import { ByteLog, SampleSeries } from "../controller/live_nadi/capture_buffers.ts";
 import {
   calculateMedian,
@@ -116,6 +116,9 @@ export class LiveNadiScreenState {
   clockTimer: CaptureTimer | null = null;
   autoStopTimer: CaptureTimer | null = null;
   noDataTimer: ReturnType<typeof setTimeout> | null = null;
+  // A value has come since the watchdog was last set, and the microtask that sets it again is queued.
+  private noDataRearmWanted = false;
+  private noDataRearmQueued = false;
   minutes = 0;
   seconds = 0;
   lastEvaluatedSecond = 0;
@@ -149,6 +152,8 @@ export class LiveNadiScreenState {
   private readonly medianScratch = new Float64Array(PRESSURE_WINDOW);
   // The judged values of the window being judged; the judge keeps nothing of them once it has answered.
   private readonly judgedValues = new Float64Array(JUDGED_PER_WINDOW);
+  // The latest notification's samples: only their values are kept, so no point objects are made for them.
+  private readonly decoded = new ChunkValues();
 
   constructor(deps: LiveNadiScreenDeps) {
     this.bloc = deps.bloc;
@@ -254,15 +259,33 @@ export class LiveNadiScreenState {
     }
   }
 
+  /**
+   * Notes a value for the no-data watchdog. A central may hand over several values in one task (the simulated
+   * device sends every round that came due at once); the timer is set again once, at the end of that task. No
+   * timer can fire before the task's microtasks have run, and the 2 s then count from a moment no earlier than
+   * the last value, so the dialog never comes sooner than with a timer set at every value.
+   */
   _startTimeout(): void {
-    this.cancelNoDataTimeout();
-    this.noDataTimer = setTimeout(this.onNoData, NO_DATA_MS);
+    this.noDataRearmWanted = true;
+    if (this.noDataRearmQueued) return;
+    this.noDataRearmQueued = true;
+    queueMicrotask(this.rearmNoDataTimeout);
   }
 
   private cancelNoDataTimeout(): void {
+    // A value noted earlier in the same task must not set the timer again once it is cancelled.
+    this.noDataRearmWanted = false;
     if (this.noDataTimer !== null) clearTimeout(this.noDataTimer);
     this.noDataTimer = null;
   }
+
+  private readonly rearmNoDataTimeout = (): void => {
+    this.noDataRearmQueued = false;
+    if (!this.noDataRearmWanted) return;
+    this.noDataRearmWanted = false;
+    if (this.noDataTimer !== null) clearTimeout(this.noDataTimer);
+    this.noDataTimer = setTimeout(this.onNoData, NO_DATA_MS);
+  };
 
   // -------------------------------------------------------------------------------------------------------------
   // Callbacks (bound once so the hot path creates no closures)
@@ -330,18 +353,13 @@ export class LiveNadiScreenState {
       // need not be scheduled at all.
       if (this.vataPoints.length === 0) setTimeout(this.onSamplesCheck, SAMPLES_CHECK_MS);
       if (!this.bloc.state.stopButtonPressed) this._startTimeout();
-      const [vata, pitta, kapha] = getGraphData(
-        value,
-        this.vataPoints.length,
-        this.pittaPoints.length,
-        this.kaphaPoints.length,
-        this.logLine,
-      );
-      if (vata.length > 0 && pitta.length > 0 && kapha.length > 0) {
-        this.samplesSinceRedraw += vata.length;
-        this.vataPoints.pushPoints(vata);
-        this.pittaPoints.pushPoints(pitta);
-        this.kaphaPoints.pushPoints(kapha);
+      const decoded = this.decoded;
+      decodeChunk(value, decoded, this.logLine);
+      if (decoded.vataCount > 0 && decoded.pittaCount > 0 && decoded.kaphaCount > 0) {
+        this.samplesSinceRedraw += decoded.vataCount;
+        this.vataPoints.pushValues(decoded.vata, decoded.vataCount);
+        this.pittaPoints.pushValues(decoded.pitta, decoded.pittaCount);
+        this.kaphaPoints.pushValues(decoded.kapha, decoded.kaphaCount);
         if (this.lastEvaluatedSecond !== this.seconds) {
           this.lastEvaluatedSecond = this.seconds;
           const started = performance.now();

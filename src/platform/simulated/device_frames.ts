@@ -53,12 +53,15 @@ export function writeFrame(
   payloadLength: PayloadLength,
   extra = 0,
 ): number {
-  out.set(START_MARKER, offset);
+  // Byte by byte: for a few bytes from plain lists, \`set\` and \`fill\` cost more than the writes themselves, and the
+  // simulated device writes some 500 frames a second inside the page it feeds.
+  for (let i = 0; i < START_MARKER.length; i++) out[offset + i] = START_MARKER[i];
   const p = offset + START_MARKER.length;
-  out.fill(0, p, p + payloadLength);
+  for (let i = 0; i < payloadLength; i++) out[p + i] = 0;
   for (let i = 0; i < SAMPLES_PER_PAYLOAD; i++)
     encodeSample(out, p + FIRST_SAMPLE_OFFSET + 2 * i, samples[i]);
   if (payloadLength === 24) encodeSample(out, p + FOURTH_VALUE_OFFSET, extra);
-  out.set(END_MARKER, p + payloadLength);
-  return p + payloadLength + END_MARKER.length;
+  const end = p + payloadLength;
+  for (let i = 0; i < END_MARKER.length; i++) out[end + i] = END_MARKER[i];
+  return end + END_MARKER.length;
 }

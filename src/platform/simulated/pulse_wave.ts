@@ -50,6 +50,11 @@ const CHANNEL_OFFSETS = [0, -70, -140] as const;
 const CHANNEL_LAG_SECONDS = [0, 0.012, 0.024] as const;
 const BREATHING_HZ = 0.25;
 const PRESSURE_LAG_SECONDS = 0.4;
+// The angular frequencies as the products `2 * Math.PI * hz` that the sample formulas multiply by the time:
+// taken once, they are the same numbers, so every sample stays the same to the bit.
+const BREATHING_RATE = 2 * Math.PI * BREATHING_HZ;
+const SLOW_WANDER_RATE = 2 * Math.PI * 0.05;
+const FAST_WANDER_RATE = 2 * Math.PI * 0.13;
 
 /** A template as a shape around 0: its median subtracted, scaled to a peak-to-trough height of 1. */
 function normalisedShape(template: readonly number[]): Float64Array {
@@ -77,8 +82,23 @@ export class PulseWave {
   private beatStart = 0;
   private beatLength: number;
   private beatAmplitude = 1;
+  // The options the sample formula reads, held as plain fields: the simulated device runs this for every sample
+  // inside the page it feeds.
+  private readonly sampleRate: number;
+  private readonly noise: number;
+  private readonly wander: number;
+  private readonly spikeChance: number;
+  private readonly pressureLagSamples: number;
+  // The gain of the pressure the last sample saw: the pressure settles on its target, and then stays the same.
+  private gainPressure = Number.NaN;
+  private pressureGain = 0;
 
   constructor(private readonly options: PulseWaveOptions) {
+    this.sampleRate = options.sampleRate;
+    this.noise = options.noise;
+    this.wander = options.wander;
+    this.spikeChance = options.spikesPerSecond / options.sampleRate;
+    this.pressureLagSamples = PRESSURE_LAG_SECONDS * options.sampleRate;
     this.random = createSeededRandom(options.seed);
     const templates = options.templates ?? PULSE_TEMPLATES;
     const choices = options.templateChoices ?? templates.map((_, i) => i);
@@ -105,9 +125,9 @@ export class PulseWave {
     this.targetPressure = clampPressure(pressure);
   }
 
-  /** Writes the next sample of Vata, Pitta and Kapha into `out[0..2]`. */
-  next(out: Uint16Array): void {
-    const { sampleRate, noise, wander, spikesPerSecond } = this.options;
+  /** Writes the next sample of Vata, Pitta and Kapha into `out[at..at + 2]`. */
+  next(out: Uint16Array, at = 0): void {
+    const { sampleRate, noise, wander, spikeChance } = this;
     const n = this.n;
     const t = n / sampleRate;
     if (n - this.beatStart >= this.beatLength) {
@@ -115,33 +135,44 @@ export class PulseWave {
       this.beatLength = this.drawBeatLength();
       this.beatAmplitude = 1 + 0.03 * this.random.gaussian();
     }
-    this.pressureNow += (this.targetPressure - this.pressureNow) / (PRESSURE_LAG_SECONDS * sampleRate);
-    const baseline = baselineForPressure(this.pressureNow);
-    const gain = amplitudeGain(this.pressureNow) * this.beatAmplitude;
-    const breathing = Math.sin(2 * Math.PI * BREATHING_HZ * t + this.breathingPhase);
-    const spikeChance = spikesPerSecond / sampleRate;
+    this.pressureNow += (this.targetPressure - this.pressureNow) / this.pressureLagSamples;
+    const pressure = this.pressureNow;
+    const baseline = baselineForPressure(pressure);
+    if (pressure !== this.gainPressure) {
+      this.gainPressure = pressure;
+      this.pressureGain = amplitudeGain(pressure);
+    }
+    const gain = this.pressureGain * this.beatAmplitude;
+    const breathingAngle = BREATHING_RATE * t;
+    const slowAngle = SLOW_WANDER_RATE * t;
+    const fastAngle = FAST_WANDER_RATE * t;
+    const breathing = Math.sin(breathingAngle + this.breathingPhase);
+    const beatOffset = n - this.beatStart;
 
     for (let c = 0; c < 3; c++) {
       const ch = this.channels[c];
-      let phase = (n - this.beatStart - ch.lagSamples) / this.beatLength;
+      const shape = ch.shape;
+      const length = shape.length;
+      let phase = (beatOffset - ch.lagSamples) / this.beatLength;
       if (phase < 0) phase += 1;
-      const u = phase * ch.shape.length;
-      const i0 = Math.floor(u) % ch.shape.length;
-      const i1 = (i0 + 1) % ch.shape.length;
-      const f = u - Math.floor(u);
-      const pulse = ch.shape[i0] + (ch.shape[i1] - ch.shape[i0]) * f;
-      const [p1, p2, p3] = ch.wanderPhases;
+      const u = phase * length;
+      const whole = Math.floor(u);
+      const i0 = whole % length;
+      const i1 = (i0 + 1) % length;
+      const f = u - whole;
+      const pulse = shape[i0] + (shape[i1] - shape[i0]) * f;
+      const phases = ch.wanderPhases;
       const drift =
         wander *
-        (0.6 * Math.sin(2 * Math.PI * 0.05 * t + p1) +
-          0.3 * Math.sin(2 * Math.PI * 0.13 * t + p2) +
-          0.1 * Math.sin(2 * Math.PI * BREATHING_HZ * t + p3));
+        (0.6 * Math.sin(slowAngle + phases[0]) +
+          0.3 * Math.sin(fastAngle + phases[1]) +
+          0.1 * Math.sin(breathingAngle + phases[2]));
       let value =
         baseline + CHANNEL_OFFSETS[c] + ch.amplitude * gain * pulse + drift + 0.2 * wander * breathing;
       if (noise > 0) value += noise * this.random.gaussian();
       if (spikeChance > 0 && this.random.next() < spikeChance)
         value += (this.random.next() < 0.5 ? -1 : 1) * 1500;
-      out[c] = value <= 0 ? 0 : value >= MAX_SAMPLE ? MAX_SAMPLE : Math.round(value);
+      out[at + c] = value <= 0 ? 0 : value >= MAX_SAMPLE ? MAX_SAMPLE : Math.round(value);
     }
     this.n = n + 1;
   }

@@ -84,8 +84,15 @@ export class SimulatedBleCentral implements BleCentral {
     this.adapter = new FeedController<AdapterState>(true, { value: sim.adapterState });
     const target = "C4:DE:5A:00:00:01";
     this.deviceId = { remoteId: target };
+    // Looked up once: the device notifies dozens of times a second inside the page it feeds.
+    const data: BleCharacteristicRef = {
+      remoteId: target,
+      serviceUuid: DATA_SERVICE_UUID,
+      uuid: DATA_CHARACTERISTIC_UUID,
+    };
+    const dataKey = valueKey(data);
     this.captureDevice = new SimulatedPulseDevice(sim, {
-      notify: (bytes) => this.deliverNotification(target, bytes),
+      notify: (bytes) => this.deliverNotification(data, dataKey, bytes),
       lost: () => this.setDevicePresent(false),
     });
     this.addPeripheral(
@@ -323,8 +330,10 @@ export class SimulatedBleCentral implements BleCentral {
     return p;
   }
 
-  private valueFeed(characteristic: BleCharacteristicRef): FeedController<Uint8Array> {
-    const key = valueKey(characteristic);
+  private valueFeed(
+    characteristic: BleCharacteristicRef,
+    key = valueKey(characteristic),
+  ): FeedController<Uint8Array> {
     let feed = this.valueFeeds.get(key);
     if (!feed) {
       feed = new FeedController<Uint8Array>(true, { value: new Uint8Array(0) });
@@ -353,15 +362,10 @@ export class SimulatedBleCentral implements BleCentral {
     this.scanning = false;
   }
 
-  private deliverNotification(remoteId: string, bytes: Uint8Array): void {
-    const p = this.peripherals.get(remoteId);
-    const ref: BleCharacteristicRef = {
-      remoteId,
-      serviceUuid: DATA_SERVICE_UUID,
-      uuid: DATA_CHARACTERISTIC_UUID,
-    };
-    if (!p?.connected || !this.notifying.has(valueKey(ref))) return;
-    this.valueFeed(ref).push(bytes);
+  private deliverNotification(data: BleCharacteristicRef, key: string, bytes: Uint8Array): void {
+    const p = this.peripherals.get(data.remoteId);
+    if (!p?.connected || !this.notifying.has(key)) return;
+    this.valueFeed(data, key).push(bytes);
   }
 
   private linkDown(p: Peripheral): void {

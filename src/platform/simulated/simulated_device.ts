@@ -29,7 +29,6 @@ export class SimulatedPulseDevice {
   private readonly timing: SeededRandom;
   private readonly frameBytes: number;
   private readonly samples = new Uint16Array(6);
-  private readonly sample = new Uint16Array(3);
   private armed: Armed = "idle";
   private notifying = false;
   private timer: unknown = null;
@@ -151,10 +150,8 @@ export class SimulatedPulseDevice {
     out.set(this.pending);
     let offset = this.pending.length;
     for (let f = 0; f < frames; f++) {
-      this.wave.next(this.sample);
-      this.samples.set(this.sample, 0);
-      this.wave.next(this.sample);
-      this.samples.set(this.sample, 3);
+      this.wave.next(this.samples, 0);
+      this.wave.next(this.samples, 3);
       offset = writeFrame(out, offset, this.samples, this.sim.payloadLength, this.framesMade & 0x3fff);
       this.framesMade++;
     }

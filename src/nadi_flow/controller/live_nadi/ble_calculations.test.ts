@@ -5,6 +5,8 @@ import { START_COMMAND_D } from "../../../device/start_commands.ts";
 import {
   Categories,
   type ChunkPoints,
+  ChunkValues,
+  decodeChunk,
   decodeWholeCapture,
   decodeWholeCaptureValues,
   get8BitBinary,
@@ -348,6 +350,44 @@ describe("byte decoder against the text form", () => {
     );
     // The streams must actually bring decoded frames, or the comparison proves little.
     expect(compared).toBeGreaterThan(1000);
+  });
+});
+
+describe("decodeChunk into one reused instance", () => {
+  it("holds each call's values only, for chunks from a cut frame to hundreds of frames", () => {
+    // 24-byte payloads, so the fourth values are decoded too; every sample distinct.
+    const stream = Array.from({ length: 700 }, (_, i) =>
+      frame([
+        ...payload16(6 * i, 6 * i + 1, 6 * i + 2, 6 * i + 3, 6 * i + 4, 6 * i + 5),
+        0,
+        0,
+        0,
+        0,
+        9,
+        i % 256,
+        0,
+        0,
+      ]),
+    ).flat();
+    // A large first chunk, a cut frame whose rest joins the next large one, then small pieces.
+    const cuts = [0, 300 * 30 + 7, 300 * 30 + 40, 650 * 30 + 11, 650 * 30 + 12, 680 * 30, stream.length];
+    resetPreviousData();
+    const oracle = new TextChunkDecoder();
+    const into = new ChunkValues();
+    const values = (buffer: Uint16Array, count: number) => Array.from(buffer.subarray(0, count));
+    let largest = 0;
+    for (let c = 1; c < cuts.length; c++) {
+      const chunk = stream.slice(cuts[c - 1], cuts[c]);
+      decodeChunk(Uint8Array.from(chunk), into);
+      const want = oracle.getGraphData(chunk, 0, 0, 0).map((list) => list.map((p) => p.value));
+      expect(values(into.vata, into.vataCount)).toEqual(want[0]);
+      expect(values(into.pitta, into.pittaCount)).toEqual(want[1]);
+      expect(values(into.kapha, into.kaphaCount)).toEqual(want[2]);
+      expect(values(into.fourth, into.fourthCount)).toEqual(want[3]);
+      expect(previousDataSnapshot()).toEqual(oracle.previousData);
+      largest = Math.max(largest, into.vataCount);
+    }
+    expect(largest).toBeGreaterThan(500);
   });
 });
 

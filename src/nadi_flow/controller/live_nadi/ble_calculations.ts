@@ -121,48 +121,69 @@ function findSeparator(bytes: ByteInput, from: number): number {
   return -1;
 }
 
-/** The same points as the fast path, one checked sample at a time, so that a failure keeps those before it. */
-function decodeCheckedPayload(
-  src: ArrayLike<number>,
-  off: number,
-  length: number,
-  out: ChunkPoints,
-  v: number,
-  p: number,
-  k: number,
-): void {
-  const [vata, pitta, kapha, fourth] = out;
-  vata.push(new Categories(sample(src[off + 2], src[off + 3]), v + 1));
-  vata.push(new Categories(sample(src[off + 8], src[off + 9]), v + 2));
-  pitta.push(new Categories(sample(src[off + 4], src[off + 5]), p + 1));
-  pitta.push(new Categories(sample(src[off + 10], src[off + 11]), p + 2));
-  kapha.push(new Categories(sample(src[off + 6], src[off + 7]), k + 1));
-  kapha.push(new Categories(sample(src[off + 12], src[off + 13]), k + 2));
-  if (length === 24) fourth.push(new Categories(sample(src[off + 20], src[off + 21]), fourth.length));
+/**
+ * One notification's samples per channel, in buffers its owner reuses from call to call: the live screen decodes
+ * dozens of notifications a second and keeps only the values, so it takes them from here rather than as points.
+ * Valid until the next decoding into the same instance.
+ */
+export class ChunkValues {
+  vata = new Uint16Array(64);
+  pitta = new Uint16Array(64);
+  kapha = new Uint16Array(64);
+  fourth = new Uint16Array(32);
+  vataCount = 0;
+  pittaCount = 0;
+  kaphaCount = 0;
+  fourthCount = 0;
+
+  /** Empties the buffers, with room for every sample `bytes` bytes can hold. */
+  reset(bytes: number): void {
+    // A payload takes at least 16 bytes and gives two samples per channel and at most one fourth value.
+    const payloads = Math.floor(bytes / 16) + 1;
+    if (this.vata.length < 2 * payloads) {
+      this.vata = new Uint16Array(2 * payloads);
+      this.pitta = new Uint16Array(2 * payloads);
+      this.kapha = new Uint16Array(2 * payloads);
+      this.fourth = new Uint16Array(payloads);
+    }
+    this.vataCount = 0;
+    this.pittaCount = 0;
+    this.kaphaCount = 0;
+    this.fourthCount = 0;
+  }
+}
+
+/** The same values as the fast path, one checked sample at a time, so that a failure keeps those before it. */
+function decodeCheckedPayload(src: ArrayLike<number>, off: number, length: number, out: ChunkValues): void {
+  // Each value is decoded before its count moves on: a sample that throws is not counted.
+  let value = sample(src[off + 2], src[off + 3]);
+  out.vata[out.vataCount++] = value;
+  value = sample(src[off + 8], src[off + 9]);
+  out.vata[out.vataCount++] = value;
+  value = sample(src[off + 4], src[off + 5]);
+  out.pitta[out.pittaCount++] = value;
+  value = sample(src[off + 10], src[off + 11]);
+  out.pitta[out.pittaCount++] = value;
+  value = sample(src[off + 6], src[off + 7]);
+  out.kapha[out.kaphaCount++] = value;
+  value = sample(src[off + 12], src[off + 13]);
+  out.kapha[out.kaphaCount++] = value;
+  if (length === 24) {
+    value = sample(src[off + 20], src[off + 21]);
+    out.fourth[out.fourthCount++] = value;
+  }
 }
 
 /**
- * Decodes one notification into new points numbered on from the three counts. The chunk is cut at every
- * separator and empty pieces are dropped; the carry-over goes in front of the first piece; a piece of exactly 16
- * or 24 bytes is a payload, any other piece becomes the carry-over (the last such piece wins). Never throws: a
- * failure is logged and the points so far are returned, with the carry-over as it stood at that moment.
+ * Decodes one notification into `out`. The chunk is cut at every separator and empty pieces are dropped; the
+ * carry-over goes in front of the first piece; a piece of exactly 16 or 24 bytes is a payload, any other piece
+ * becomes the carry-over (the last such piece wins). Never throws: a failure is logged and the values so far are
+ * kept, with the carry-over as it stood at that moment.
  */
-export function getGraphData(
-  bytes: ByteInput,
-  vataCount: number,
-  pittaCount: number,
-  kaphaCount: number,
-  log: (line: string) => void = noLog,
-): ChunkPoints {
-  const vata: Categories[] = [];
-  const pitta: Categories[] = [];
-  const kapha: Categories[] = [];
-  const fourth: Categories[] = [];
+export function decodeChunk(bytes: ByteInput, out: ChunkValues, log: (line: string) => void = noLog): void {
   const n = bytes.length;
+  out.reset(n + previousData.length);
   const isByteArray = bytes instanceof Uint8Array;
-  let v = vataCount;
-  let p = pittaCount;
-  let k = kaphaCount;
   // What this call has done to the carry-over so far; written back once, at the end or on a failure.
   let carryTaken = false;
   let keptStart = -1;
@@ -194,22 +215,23 @@ export function getGraphData(
         }
         if (length === 16 || length === 24) {
           if (src === bytes && isByteArray) {
-            // A byte array holds nothing but bytes: decode without checks.
-            vata.push(new Categories(((src[off + 2] & 0x3f) << 8) | src[off + 3], v + 1));
-            vata.push(new Categories(((src[off + 8] & 0x3f) << 8) | src[off + 9], v + 2));
-            pitta.push(new Categories(((src[off + 4] & 0x3f) << 8) | src[off + 5], p + 1));
-            pitta.push(new Categories(((src[off + 10] & 0x3f) << 8) | src[off + 11], p + 2));
-            kapha.push(new Categories(((src[off + 6] & 0x3f) << 8) | src[off + 7], k + 1));
-            kapha.push(new Categories(((src[off + 12] & 0x3f) << 8) | src[off + 13], k + 2));
+            // A byte array holds nothing but bytes: decode without checks. The three counts only part after a
+            // failure, which ends the decoding.
+            const { vata, pitta, kapha } = out;
+            const v = out.vataCount;
+            vata[v] = ((src[off + 2] & 0x3f) << 8) | src[off + 3];
+            vata[v + 1] = ((src[off + 8] & 0x3f) << 8) | src[off + 9];
+            pitta[v] = ((src[off + 4] & 0x3f) << 8) | src[off + 5];
+            pitta[v + 1] = ((src[off + 10] & 0x3f) << 8) | src[off + 11];
+            kapha[v] = ((src[off + 6] & 0x3f) << 8) | src[off + 7];
+            kapha[v + 1] = ((src[off + 12] & 0x3f) << 8) | src[off + 13];
+            out.vataCount = out.pittaCount = out.kaphaCount = v + 2;
             if (length === 24) {
-              fourth.push(new Categories(((src[off + 20] & 0x3f) << 8) | src[off + 21], fourth.length));
+              out.fourth[out.fourthCount++] = ((src[off + 20] & 0x3f) << 8) | src[off + 21];
             }
           } else {
-            decodeCheckedPayload(src, off, length, [vata, pitta, kapha, fourth], v, p, k);
+            decodeCheckedPayload(src, off, length, out);
           }
-          v += 2;
-          p += 2;
-          k += 2;
         } else {
           keptStart = s;
           keptEnd = e;
@@ -227,7 +249,36 @@ export function getGraphData(
     if (!keptJoined) previousData.length = 0;
     for (let j = keptStart; j < keptEnd; j++) previousData.push(bytes[j]);
   }
-  return [vata, pitta, kapha, fourth];
+}
+
+/** The first `count` values as points numbered on from `before` (x = before + 1, before + 2, ...). */
+function numbered(values: Uint16Array, count: number, before: number): Categories[] {
+  const points = new Array<Categories>(count);
+  for (let i = 0; i < count; i++) points[i] = new Categories(values[i], before + i + 1);
+  return points;
+}
+
+const graphValues = new ChunkValues();
+
+/**
+ * `decodeChunk` as points numbered on from the three counts; the fourth value's points are numbered from 0 in
+ * each call.
+ */
+export function getGraphData(
+  bytes: ByteInput,
+  vataCount: number,
+  pittaCount: number,
+  kaphaCount: number,
+  log: (line: string) => void = noLog,
+): ChunkPoints {
+  decodeChunk(bytes, graphValues, log);
+  const { vata, pitta, kapha, fourth } = graphValues;
+  return [
+    numbered(vata, graphValues.vataCount, vataCount),
+    numbered(pitta, graphValues.pittaCount, pittaCount),
+    numbered(kapha, graphValues.kaphaCount, kaphaCount),
+    numbered(fourth, graphValues.fourthCount, -1),
+  ];
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -85,6 +85,24 @@ describe("SampleSeries", () => {
     expect(series.length).toBe(2);
   });
 
+  it.each([
+    { capacity: 1, counts: [0, 1, 3, 200] },
+    { capacity: 64, counts: [64, 1, 63, 130] },
+  ])("appends the first of each set of values across growth (capacity $capacity)", ({ capacity, counts }) => {
+    const series = new ReadableSeries(capacity);
+    const want: number[] = [];
+    let next = 0;
+    for (const count of counts) {
+      // Room beyond `count` holds values that must not be taken.
+      const values = new Uint16Array(count + 5).fill(65535);
+      for (let i = 0; i < count; i++) values[i] = next++;
+      series.pushValues(values, count);
+      want.push(...values.subarray(0, count));
+    }
+    expect(series.length).toBe(want.length);
+    expect(Array.from(series.view())).toEqual(want);
+  });
+
   it("a copy from lastValues does not change when the series grows", () => {
     const series = filled(4);
     const last = series.lastValues(2);

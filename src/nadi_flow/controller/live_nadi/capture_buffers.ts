@@ -68,6 +68,16 @@ export class SampleSeries {
     for (let i = 0; i < points.length; i++) this.push(points[i].value);
   }
 
+  /** Appends the first `count` values (a typed series of 16-bit values holds nothing else). */
+  pushValues(values: Uint16Array, count: number): void {
+    const end = this.used + count;
+    if (end > this.values.length) this.values = grown(this.values, end, (n) => new Uint16Array(n));
+    // A notification brings a few dozen values: a loop is cheaper than a view for `set`.
+    const into = this.values;
+    for (let i = 0, at = this.used; i < count; i++, at++) into[at] = values[i];
+    this.used = end;
+  }
+
   /** The values so far without copying; shares memory with the series and goes stale once it grows. */
   view(): Uint16Array {
     return this.values.subarray(0, this.used);
