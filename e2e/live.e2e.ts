@@ -278,7 +278,9 @@ describe("live capture", () => {
     // Its picture came from memory: asked for now, it would never have arrived.
     const picture = dialog(page, "Device connectivity issue").locator("img");
     expect(await picture.getAttribute("src")).toMatch(/^blob:/);
-    expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(
+      true,
+    );
     await context.setOffline(false);
     await page.clock.runFor(500);
     await closeDialogAndGoHome(page, "Device connectivity issue");

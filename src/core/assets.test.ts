@@ -1,10 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { assetUrl, picturesInMemory, preloadPictures } from "./assets.ts";
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
-
 describe("preloadPictures", () => {
   afterEach(() => vi.unstubAllGlobals());
 

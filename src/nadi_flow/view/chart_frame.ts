@@ -89,7 +89,9 @@ export function packFrame(frame: ChartFrame): PackedFrame {
   numbers[1] = frame.xMax;
   numbers[2] = n;
   numbers.set(frame.xs, 3);
-  frame.values.forEach((column, c) => numbers.set(column, 3 + (c + 1) * n));
+  frame.values.forEach((column, c) => {
+    numbers.set(column, 3 + (c + 1) * n);
+  });
   frame.labels.forEach((label, i) => {
     numbers[3 + 4 * n + i] = label.x;
   });
