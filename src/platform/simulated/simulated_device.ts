@@ -25,7 +25,8 @@ export interface DeviceLink {
 type Armed = "idle" | "gotL" | "armed";
 
 export class SimulatedPulseDevice {
-  private readonly wave: PulseWave;
+  // Made on first use: shaping the beats takes a few milliseconds that the app's start need not wait for.
+  private waveMade: PulseWave | null = null;
   private readonly timing: SeededRandom;
   private readonly frameBytes: number;
   private readonly samples = new Uint16Array(6);
@@ -46,9 +47,13 @@ export class SimulatedPulseDevice {
     private readonly sim: ResolvedSimulation,
     private readonly link: DeviceLink,
   ) {
-    this.wave = new PulseWave(sim.wave);
     this.timing = createSeededRandom(deriveSeed(sim.seed, 1));
     this.frameBytes = frameLength(sim.payloadLength);
+  }
+
+  private get wave(): PulseWave {
+    this.waveMade ??= new PulseWave(this.sim.wave);
+    return this.waveMade;
   }
 
   get isStreaming(): boolean {
