@@ -4,9 +4,10 @@
  * Inspect is reading the capture plus the second-by-second replay; plot is the picture from that.
  */
 import { readCaptureSource } from "../src/cli/capture_source.ts";
+import { joinBytes } from "../src/lib/join_bytes.ts";
 import { inspectCapture } from "../src/nadi_flow/controller/live_nadi/capture_inspection.ts";
 import { plotCaptureSvg } from "../src/nadi_flow/controller/live_nadi/capture_plot.ts";
-import { joinChunks, recordSimulatedCapture } from "../src/platform/simulated/simulated_capture.ts";
+import { recordSimulatedCapture } from "../src/platform/simulated/simulated_capture.ts";
 import { median } from "./capture_stream.ts";
 
 type Report = (label: string, value: number, unit: string, target?: { max?: number; min?: number }) => void;
@@ -18,7 +19,7 @@ export default async function run(report: Report): Promise<void> {
     { scenario: "good", seed: 1, sampleRate: RATE, payloadLength: 16, dropAtSecond: 20 },
     180,
   );
-  const bytes = joinChunks(capture.chunks);
+  const bytes = joinBytes(capture.chunks);
   const inspect = () => {
     const source = readCaptureSource(bytes, RATE);
     return { source, inspection: inspectCapture(source.channels, RATE, bytes.length, source.decoding) };

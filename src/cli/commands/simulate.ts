@@ -4,11 +4,8 @@
  * `nadi decode-chunks`). Runs on a virtual clock, so a three-minute capture takes well under a second.
  */
 import { writeFile } from "node:fs/promises";
-import {
-  joinChunks,
-  recordSimulatedCapture,
-  SimulatedCaptureError,
-} from "../../platform/simulated/simulated_capture.ts";
+import { joinBytes } from "../../lib/join_bytes.ts";
+import { recordSimulatedCapture, SimulatedCaptureError } from "../../platform/simulated/simulated_capture.ts";
 import { isSimulationScenario, SIMULATION_SCENARIOS } from "../../platform/simulated/simulation_options.ts";
 import { type Command, parseOptions, UsageError } from "../io.ts";
 
@@ -61,7 +58,7 @@ export const simulateCommand: Command = async (args, io) => {
   if (flags.has("chunks")) {
     await writeFile(out, JSON.stringify(chunks.map((c) => Array.from(c))));
   } else {
-    await writeFile(out, joinChunks(chunks));
+    await writeFile(out, joinBytes(chunks));
   }
   const bytes = chunks.reduce((n, c) => n + c.length, 0);
   io.out(

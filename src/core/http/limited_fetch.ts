@@ -12,6 +12,7 @@
  * the cap, not the whole answer in memory. The deadline is raced as well as signalled, because a fetch that
  * ignores the abort signal (the native layer again) must still end the step on time.
  */
+import { joinBytes } from "../../lib/join_bytes.ts";
 import type { FetchFn } from "../../platform/ports.ts";
 
 /** Every answer the app expects is a small JSON object; a mebibyte leaves ample room. */
@@ -86,13 +87,7 @@ export async function readLimited(response: Response, maxBytes: number): Promise
   } finally {
     reader.releaseLock();
   }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
+  return joinBytes(chunks);
 }
 
 /** Called unbound: a browser's fetch refuses to run with any object other than the window as `this`. */

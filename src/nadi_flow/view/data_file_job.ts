@@ -2,6 +2,7 @@
  * What the data file's worker does with each request, apart from the worker itself: it keeps the three series as
  * the page sends them, writes and compresses the file as they grow, and answers the finished file once.
  */
+import { joinBytes } from "../../lib/join_bytes.ts";
 import { ProgressiveDataFile } from "../controller/live_nadi/progressive_data_file.ts";
 import type { DataFileAnswer, DataFileRequest } from "./worker_data_file.ts";
 
@@ -25,16 +26,6 @@ class GrowingSeries {
   }
 }
 
-function joined(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 export class DataFileJob {
   private readonly file = new ProgressiveDataFile();
   private readonly series = [new GrowingSeries(), new GrowingSeries(), new GrowingSeries()];
@@ -55,7 +46,7 @@ export class DataFileJob {
         const { bytes, entry } = this.file.complete(vata, pitta, kapha);
         // The compressed parts are views into the compressor's buffers and a shared constant, none of them ours
         // to hand over; joined in one buffer of its own, they move to the page without a second copy.
-        const deflated = joined(entry.deflated);
+        const deflated = joinBytes(entry.deflated);
         return {
           answer: { kind: "completed", file: { bytes, entry: { ...entry, deflated: [deflated] } } },
           transfer: [bytes.buffer as ArrayBuffer, deflated.buffer as ArrayBuffer],

@@ -61,14 +61,3 @@ export async function recordSimulatedCapture(
   await central.disconnect(device);
   return { chunks, framesProduced: central.framesProduced };
 }
-
-/** The chunks as one byte stream, as the app keeps them for the whole-capture decoding. */
-export function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-}
