@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { START_COMMAND_D, START_COMMAND_L } from "../../src/device/start_commands.ts";
 import { DATA_CHARACTERISTIC_UUID } from "../../src/device/uuids.ts";
+import { joinBytes } from "../../src/lib/join_bytes.ts";
 import { decodeWholeCaptureValues } from "../../src/nadi_flow/controller/live_nadi/ble_calculations.ts";
 import { firstValue, TimeoutError } from "../../src/platform/feed.ts";
 import {
@@ -55,16 +56,6 @@ async function capture(
   await sub.cancel();
   return { central, values };
 }
-
-const join = (chunks: readonly Uint8Array[]): Uint8Array => {
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-};
 
 describe("adapter", () => {
   it("delivers the current state first, then changes, and refuses to scan while off", async () => {
@@ -193,7 +184,7 @@ describe("value feed and stream", () => {
     async (payloadLength) => {
       const options = { seed: 11, payloadLength };
       const { values, central } = await capture(options, 6);
-      const decoded = decodeWholeCaptureValues(join(values));
+      const decoded = decodeWholeCaptureValues(joinBytes(values));
       const produced = central.framesProduced;
       // Discarded: the rest of the start command and the first frame; the last frame may be cut short.
       expect(decoded.vata.length).toBeGreaterThanOrEqual(2 * (produced - 2));
@@ -214,8 +205,8 @@ describe("value feed and stream", () => {
     const a = await capture({ seed: 5 }, 2);
     const b = await capture({ seed: 5 }, 2);
     const c = await capture({ seed: 6 }, 2);
-    expect(join(a.values)).toEqual(join(b.values));
-    expect(join(a.values)).not.toEqual(join(c.values));
+    expect(joinBytes(a.values)).toEqual(joinBytes(b.values));
+    expect(joinBytes(a.values)).not.toEqual(joinBytes(c.values));
   });
 });
 
