@@ -45,8 +45,13 @@ interface Capture extends TestPage {
 }
 
 /** Demo link → "Device Connected" → "Start Assessment" → the live screen. */
-async function startCapture(simulation: SimulationOptions = {}, fakeClock = false): Promise<Capture> {
+async function startCapture(
+  simulation: SimulationOptions = {},
+  fakeClock = false,
+  beforeLink: (page: Page) => Promise<unknown> = async () => {},
+): Promise<Capture> {
   const t = await h.open("about:blank", simulation);
+  await beforeLink(t.page);
   const sources: string[] = [];
   t.page.on("console", (m) => {
     if (m.type() === "error") sources[t.errors.length - 1] = m.location().url;
@@ -183,6 +188,37 @@ describe("live capture", () => {
 
     await closeDialogAndGoHome(page, "Assessment Successful");
     expect(unexpected(c)).toEqual([]);
+  });
+
+  it("draws the chart and writes the data file on the page when no worker can start", async () => {
+    const workerScript = /\/bundle\/(chart|data_file)_worker-[^/]*\.js$/;
+    const c = await startCapture({}, true, (page) => page.route(workerScript, (route) => route.abort()));
+    const { page } = c;
+    const logLines: string[] = [];
+    page.on("console", (m) => {
+      logLines.push(m.text());
+    });
+    await page.clock.runFor(12_000);
+    await expect
+      .poll(() => page.getByTestId("live-chart").getAttribute("data-drawing"), { timeout: 10_000 })
+      .toBe("page");
+    expect(await colouredPixels(page)).toBeGreaterThan(200);
+    await h.screenshot(page, "live-drawn-on-page");
+    await page.clock.runFor(20_000);
+    await page.getByRole("button", { name: "Stop" }).click();
+    await page.clock.runFor(1_500);
+    await dialog(page, "Assessment Successful").waitFor({ timeout: 30_000 });
+    expect(logLines.filter((line) => line.includes("the prepared data file failed"))).toHaveLength(1);
+
+    const file = readArchive(await latestStoredArchive(), 16 * 1024 * 1024);
+    if (typeof file === "string") throw new Error(file);
+    const readings = parseDataFile(file);
+    if (typeof readings === "string") throw new Error(readings);
+    const sent = generateSamples(resolveSimulation({}).wave, readings.vata.length + 2);
+    expect(readings.vata.length).toBeGreaterThan(30 * 500);
+    expect(Array.from(readings.kapha)).toEqual(Array.from(sent.kapha.subarray(2)));
+    // The refused worker scripts are the only failed loads.
+    expect(unexpected(c, /net::ERR_FAILED/)).toEqual([]);
   });
 
   it("stops by itself after 180 s and uploads three minutes of samples", async () => {
