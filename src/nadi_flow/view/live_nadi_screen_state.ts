@@ -49,6 +49,7 @@ import { NadiGoodORBad } from "../controller/live_nadi/yes_no_file.ts";
 import { CaptureTimer } from "./capture_timer.ts";
 import { ChartExtentStore } from "./chart_extent.ts";
 import { IdleCaptureProgress } from "./idle_capture_progress.ts";
+import { NoDataWatchdog } from "./no_data_watchdog.ts";
 import { whenIdle } from "./when_idle.ts";
 
 /** What the screen needs of the capture state holder (`LiveNadiBloc` has all of it). */
@@ -115,10 +116,7 @@ export class LiveNadiScreenState {
   qualityRunLength = 0;
   clockTimer: CaptureTimer | null = null;
   autoStopTimer: CaptureTimer | null = null;
-  noDataTimer: ReturnType<typeof setTimeout> | null = null;
-  // A value has come since the watchdog was last set, and the microtask that sets it again is queued.
-  private noDataRearmWanted = false;
-  private noDataRearmQueued = false;
+  readonly noDataTimer = new NoDataWatchdog(NO_DATA_MS, () => this.deviceConnectivityPopup());
   minutes = 0;
   seconds = 0;
   lastEvaluatedSecond = 0;
@@ -259,33 +257,14 @@ export class LiveNadiScreenState {
     }
   }
 
-  /**
-   * Notes a value for the no-data watchdog. A central may hand over several values in one task (the simulated
-   * device sends every round that came due at once); the timer is set again once, at the end of that task. No
-   * timer can fire before the task's microtasks have run, and the 2 s then count from a moment no earlier than
-   * the last value, so the dialog never comes sooner than with a timer set at every value.
-   */
+  /** Starts the no-data watchdog again, once per task however many values the task brought. */
   _startTimeout(): void {
-    this.noDataRearmWanted = true;
-    if (this.noDataRearmQueued) return;
-    this.noDataRearmQueued = true;
-    queueMicrotask(this.rearmNoDataTimeout);
+    this.noDataTimer.restart();
   }
 
   private cancelNoDataTimeout(): void {
-    // A value noted earlier in the same task must not set the timer again once it is cancelled.
-    this.noDataRearmWanted = false;
-    if (this.noDataTimer !== null) clearTimeout(this.noDataTimer);
-    this.noDataTimer = null;
+    this.noDataTimer.cancel();
   }
-
-  private readonly rearmNoDataTimeout = (): void => {
-    this.noDataRearmQueued = false;
-    if (!this.noDataRearmWanted) return;
-    this.noDataRearmWanted = false;
-    if (this.noDataTimer !== null) clearTimeout(this.noDataTimer);
-    this.noDataTimer = setTimeout(this.onNoData, NO_DATA_MS);
-  };
 
   // -------------------------------------------------------------------------------------------------------------
   // Callbacks (bound once so the hot path creates no closures)
@@ -297,10 +276,6 @@ export class LiveNadiScreenState {
       this.minutes += 1;
     }
     this.bloc.add(new TimerValueChange(`${this.minutes} : ${this.seconds}`));
-  };
-
-  private readonly onNoData = (): void => {
-    this.deviceConnectivityPopup();
   };
 
   private readonly onIdleWarmUp = (): void => {

@@ -1,0 +1,41 @@
+/**
+ * The capture's no-data watchdog: a one-shot timer that every received value starts again, and that calls
+ * `onSilence` once no value has come for `ms`. A central may hand over several values in one task (the simulated
+ * device sends every round that came due at once), so a value only notes itself and the timer is set again once,
+ * at the end of that task. No timer can fire before the task's microtasks have run, and the time then counts
+ * from a moment no earlier than the last value, so the watchdog never fires sooner than one set at every value.
+ */
+export class NoDataWatchdog {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  // A value has come since the timer was last set, and the microtask that sets it again is queued.
+  private restartWanted = false;
+  private restartQueued = false;
+
+  constructor(
+    private readonly ms: number,
+    private readonly onSilence: () => void,
+  ) {}
+
+  /** A value came: the timer starts again at the end of this task. */
+  restart(): void {
+    this.restartWanted = true;
+    if (this.restartQueued) return;
+    this.restartQueued = true;
+    queueMicrotask(this.restartNow);
+  }
+
+  cancel(): void {
+    // A value noted earlier in the same task must not set the timer again once it is cancelled.
+    this.restartWanted = false;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private readonly restartNow = (): void => {
+    this.restartQueued = false;
+    if (!this.restartWanted) return;
+    this.restartWanted = false;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(this.onSilence, this.ms);
+  };
+}
