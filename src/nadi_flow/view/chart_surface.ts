@@ -5,6 +5,7 @@
  * the page only builds each frame and posts it. Elsewhere (older web views), or when the worker cannot start,
  * the page draws on its own canvas with the same code.
  */
+import { errorText } from "../../lib/error_text.ts";
 import { canvasPixels, drawChart, prepareContext } from "./chart_drawing.ts";
 import { type ChartFrame, type ChartGeometry, type PackedFrame, packFrame } from "./chart_frame.ts";
 
@@ -110,6 +111,7 @@ export function openChartSurface(
   let onPage: ChartSurface | null = null;
 
   const fallBack = (reason: string) => {
+    if (onPage !== null) return;
     worker?.terminate();
     worker = null;
     canvas.remove();
@@ -127,10 +129,7 @@ export function openChartSurface(
         worker.postMessage({ kind: "open", canvas: offscreen, geometry: size }, [offscreen]);
       }
     } catch (error) {
-      worker = null;
-      fallBack(
-        `the drawing worker could not start: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      fallBack(`the drawing worker could not start: ${errorText(error)}`);
     }
   }
   if (worker === null && onPage === null) onPage = pageSurface(canvas, size, null);

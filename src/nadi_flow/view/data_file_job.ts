@@ -2,6 +2,7 @@
  * What the data file's worker does with each request, apart from the worker itself: it keeps the three series as
  * the page sends them, writes and compresses the file as they grow, and answers the finished file once.
  */
+import { errorText } from "../../lib/error_text.ts";
 import { joinBytes } from "../../lib/join_bytes.ts";
 import { ProgressiveDataFile } from "../controller/live_nadi/progressive_data_file.ts";
 import type { DataFileAnswer, DataFileRequest } from "./worker_data_file.ts";
@@ -54,7 +55,7 @@ export class DataFileJob {
       }
     } catch (error) {
       // Kept to answer the completion with: an append has no one to tell.
-      this.failed = error instanceof Error ? error.message : String(error);
+      this.failed = errorText(error);
     }
     if (request.kind === "append") return null;
     return {

@@ -5,6 +5,7 @@
  * last samples; the worker answers with the finished file. A worker that fails makes `complete` fail, and the
  * stop then writes the file at once, as without preparation.
  */
+import { errorText } from "../../lib/error_text.ts";
 import type { DataFileWriter } from "../controller/live_nadi/capture_progress.ts";
 import type { PreparedDataFile } from "../controller/live_nadi/progressive_data_file.ts";
 
@@ -93,7 +94,7 @@ export function workerDataFile(
       try {
         post("complete", [vata, pitta, kapha]);
       } catch (error) {
-        fail(error instanceof Error ? error.message : String(error));
+        fail(errorText(error));
       }
       return done;
     },
