@@ -39,8 +39,8 @@ export interface SurfaceOptions {
 
 function startDrawingWorker(): ChartWorker | null {
   if (typeof Worker === "undefined") return null;
-  // A classic worker: the build makes it one self-contained script, which older web views also start.
-  return new Worker(new URL("./chart_worker.ts", import.meta.url), { name: "chart" });
+  // A module worker, as the dev server serves it; a web view that cannot start one draws on the page.
+  return new Worker(new URL("./chart_worker.ts", import.meta.url), { type: "module", name: "chart" });
 }
 
 function newCanvas(host: HTMLElement): HTMLCanvasElement {

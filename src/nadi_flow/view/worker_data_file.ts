@@ -36,7 +36,8 @@ export interface ClosableDataFileWriter extends DataFileWriter {
 
 function startWorker(): DataFileWorker | null {
   if (typeof Worker === "undefined") return null;
-  return new Worker(new URL("./data_file_worker.ts", import.meta.url), { name: "data-file" });
+  // A module worker, as the dev server serves it; a web view that cannot start one writes the file on the page.
+  return new Worker(new URL("./data_file_worker.ts", import.meta.url), { type: "module", name: "data-file" });
 }
 
 /** The data file written in a worker, or null where there are no workers or one cannot start. */
