@@ -3,7 +3,7 @@
  * `LiveNadiScreenState`, which lives exactly as long as the page. Each part below reads just its own fields of
  * the record, so a clock tick redraws the clock and a graph refresh redraws the chart, never the whole page.
  */
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useAppServices } from "../../core/app_services.ts";
 import { CommonAppbar } from "../../core/appbar.tsx";
 import { assetUrl, DIALOG_PICTURES, preloadPictures } from "../../core/assets.ts";
@@ -26,10 +26,10 @@ export const CLOCK_COLOR = "#E7F8FF";
 
 /** One part of the current record; the view redraws only when that part changes. */
 function useLive<T>(bloc: LiveNadiBlocPort, select: (state: LiveNadiState) => T): T {
-  return useSyncExternalStore(
-    (onChange) => bloc.subscribe(onChange),
-    () => select(bloc.state),
-  );
+  // The same subscribe function from render to render: a new one would have the view unsubscribe and subscribe
+  // again after every render it makes.
+  const subscribe = useCallback((onChange: () => void) => bloc.subscribe(onChange), [bloc]);
+  return useSyncExternalStore(subscribe, () => select(bloc.state));
 }
 
 const selectPressure = (s: LiveNadiState) => s.pressure;
