@@ -3,13 +3,14 @@
  * `LiveNadiScreenState`, which lives exactly as long as the page. Each part below reads just its own fields of
  * the record, so a clock tick redraws the clock and a graph refresh redraws the chart, never the whole page.
  */
-import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useAppServices } from "../../core/app_services.ts";
 import { CommonAppbar } from "../../core/appbar.tsx";
 import { assetUrl, DIALOG_PICTURES, preloadPictures } from "../../core/assets.ts";
 import { useBackActionBlocked, useNavigator } from "../../core/navigator.tsx";
 import { useSizing } from "../../core/sizing.ts";
 import { useTheme } from "../../core/theme.ts";
+import { useSelected } from "../../core/use_bloc.ts";
 import { createPopupPresenter } from "../../popup/popup_presenter.tsx";
 import type { LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
 import { KAPHA_COLOR, PITTA_COLOR, VATA_COLOR } from "../controller/live_nadi/live_palette.ts";
@@ -26,10 +27,7 @@ export const CLOCK_COLOR = "#E7F8FF";
 
 /** One part of the current record; the view redraws only when that part changes. */
 function useLive<T>(bloc: LiveNadiBlocPort, select: (state: LiveNadiState) => T): T {
-  // The same subscribe function from render to render: a new one would have the view unsubscribe and subscribe
-  // again after every render it makes.
-  const subscribe = useCallback((onChange: () => void) => bloc.subscribe(onChange), [bloc]);
-  return useSyncExternalStore(subscribe, () => select(bloc.state));
+  return useSelected(bloc, select);
 }
 
 const selectPressure = (s: LiveNadiState) => s.pressure;
