@@ -129,3 +129,44 @@ export function drawChart(ctx: ChartContext, frame: ChartFrame, geometry: ChartG
   const labelTop = bottom + Math.round(axisSizes(geometry.fontSize).values / 4);
   for (const label of frame.labels) ctx.fillText(label.text, at.left(label.x), labelTop);
 }
+
+/**
+ * A canvas and the chart on it, wherever it lives (the page, or the worker it was handed to): it keeps the last
+ * frame, because resizing a canvas clears it and resets its context.
+ */
+export class CanvasChart {
+  private latest: ChartFrame | null;
+
+  constructor(
+    private readonly canvas: { width: number; height: number },
+    private readonly ctx: ChartContext | null,
+    private geometry: ChartGeometry,
+    last: ChartFrame | null = null,
+  ) {
+    this.latest = last;
+    this.fit();
+    this.redraw();
+  }
+
+  draw(frame: ChartFrame): void {
+    this.latest = frame;
+    this.redraw();
+  }
+
+  resize(geometry: ChartGeometry): void {
+    this.geometry = geometry;
+    this.fit();
+    this.redraw();
+  }
+
+  private fit(): void {
+    const pixels = canvasPixels(this.geometry);
+    this.canvas.width = pixels.width;
+    this.canvas.height = pixels.height;
+    if (this.ctx !== null) prepareContext(this.ctx, this.geometry);
+  }
+
+  private redraw(): void {
+    if (this.ctx !== null && this.latest !== null) drawChart(this.ctx, this.latest, this.geometry);
+  }
+}

@@ -6,7 +6,7 @@
  * the page draws on its own canvas with the same code.
  */
 import { errorText } from "../../lib/error_text.ts";
-import { canvasPixels, drawChart, prepareContext } from "./chart_drawing.ts";
+import { CanvasChart } from "./chart_drawing.ts";
 import { type ChartFrame, type ChartGeometry, type PackedFrame, packFrame } from "./chart_frame.ts";
 
 export interface ChartSurface {
@@ -53,40 +53,16 @@ function newCanvas(host: HTMLElement): HTMLCanvasElement {
   return canvas;
 }
 
-function sizeCanvas(canvas: { width: number; height: number }, geometry: ChartGeometry): void {
-  const pixels = canvasPixels(geometry);
-  canvas.width = pixels.width;
-  canvas.height = pixels.height;
-}
-
 /** Draws on the page's own canvas; draws nothing where the canvas has no 2D context. */
 function pageSurface(
   canvas: HTMLCanvasElement,
   geometry: ChartGeometry,
   last: ChartFrame | null,
 ): ChartSurface {
-  let size = geometry;
-  let latest = last;
-  const ctx = canvas.getContext("2d");
-  const redraw = () => {
-    if (ctx !== null && latest !== null) drawChart(ctx, latest, size);
-  };
-  const fitCanvas = () => {
-    sizeCanvas(canvas, size);
-    if (ctx !== null) prepareContext(ctx, size);
-  };
-  fitCanvas();
-  redraw();
+  const chart = new CanvasChart(canvas, canvas.getContext("2d"), geometry, last);
   return {
-    draw(frame) {
-      latest = frame;
-      redraw();
-    },
-    resize(next) {
-      size = next;
-      fitCanvas();
-      redraw();
-    },
+    draw: (frame) => chart.draw(frame),
+    resize: (next) => chart.resize(next),
     close() {
       canvas.remove();
     },

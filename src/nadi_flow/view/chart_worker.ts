@@ -1,45 +1,23 @@
 /**
  * The live chart's drawing worker: it holds the canvas the page handed over and draws each frame it is sent.
- * A resize resets the canvas, so the last frame is drawn again at the new size.
  */
-import { type ChartContext, canvasPixels, drawChart, prepareContext } from "./chart_drawing.ts";
-import { type ChartFrame, type ChartGeometry, unpackFrame } from "./chart_frame.ts";
+import { CanvasChart } from "./chart_drawing.ts";
+import { unpackFrame } from "./chart_frame.ts";
 import type { ChartMessage } from "./chart_surface.ts";
 
-let canvas: OffscreenCanvas | null = null;
-let ctx: ChartContext | null = null;
-let geometry: ChartGeometry | null = null;
-let latest: ChartFrame | null = null;
-
-function fitCanvas(): void {
-  if (canvas === null || geometry === null) return;
-  const pixels = canvasPixels(geometry);
-  canvas.width = pixels.width;
-  canvas.height = pixels.height;
-  if (ctx !== null) prepareContext(ctx, geometry);
-}
-
-function redraw(): void {
-  if (ctx !== null && geometry !== null && latest !== null) drawChart(ctx, latest, geometry);
-}
+let chart: CanvasChart | null = null;
 
 addEventListener("message", (event: MessageEvent<ChartMessage>) => {
   const message = event.data;
   switch (message.kind) {
     case "open":
-      canvas = message.canvas;
-      ctx = canvas.getContext("2d");
-      geometry = message.geometry;
-      fitCanvas();
+      chart = new CanvasChart(message.canvas, message.canvas.getContext("2d"), message.geometry);
       break;
     case "resize":
-      geometry = message.geometry;
-      fitCanvas();
-      redraw();
+      chart?.resize(message.geometry);
       break;
     case "draw":
-      latest = unpackFrame(message.frame);
-      redraw();
+      chart?.draw(unpackFrame(message.frame));
       break;
   }
 });

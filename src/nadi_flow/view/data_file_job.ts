@@ -4,41 +4,22 @@
  */
 import { errorText } from "../../lib/error_text.ts";
 import { joinBytes } from "../../lib/join_bytes.ts";
+import { SampleSeries } from "../controller/live_nadi/capture_buffers.ts";
 import { ProgressiveDataFile } from "../controller/live_nadi/progressive_data_file.ts";
 import type { DataFileAnswer, DataFileRequest } from "./worker_data_file.ts";
 
-/** A series that grows at its end, kept in one buffer that doubles as it fills. */
-class GrowingSeries {
-  private buffer = new Uint16Array(16 * 1024);
-  private length = 0;
-
-  add(values: Uint16Array): void {
-    if (this.length + values.length > this.buffer.length) {
-      const next = new Uint16Array(Math.max(this.length + values.length, 2 * this.buffer.length));
-      next.set(this.buffer.subarray(0, this.length));
-      this.buffer = next;
-    }
-    this.buffer.set(values, this.length);
-    this.length += values.length;
-  }
-
-  view(): Uint16Array {
-    return this.buffer.subarray(0, this.length);
-  }
-}
-
 export class DataFileJob {
   private readonly file = new ProgressiveDataFile();
-  private readonly series = [new GrowingSeries(), new GrowingSeries(), new GrowingSeries()];
+  private readonly series = [new SampleSeries(), new SampleSeries(), new SampleSeries()];
   private failed: string | null = null;
 
   /** The answer to a completion, with the buffers to hand over; nothing for an append. */
   handle(request: DataFileRequest): { answer: DataFileAnswer; transfer: ArrayBuffer[] } | null {
     try {
       if (this.failed === null) {
-        this.series[0].add(request.vata);
-        this.series[1].add(request.pitta);
-        this.series[2].add(request.kapha);
+        this.series[0].pushValues(request.vata, request.vata.length);
+        this.series[1].pushValues(request.pitta, request.pitta.length);
+        this.series[2].pushValues(request.kapha, request.kapha.length);
         const [vata, pitta, kapha] = this.series.map((s) => s.view());
         if (request.kind === "append") {
           this.file.append(vata, pitta, kapha);

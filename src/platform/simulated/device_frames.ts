@@ -53,7 +53,7 @@ export function writeFrame(
   payloadLength: PayloadLength,
   extra = 0,
 ): number {
-  // Byte by byte: for a few bytes from plain lists, \`set\` and \`fill\` cost more than the writes themselves, and the
+  // Byte by byte: for a few bytes from plain lists, `set` and `fill` cost more than the writes themselves, and the
   // simulated device writes some 500 frames a second inside the page it feeds.
   for (let i = 0; i < START_MARKER.length; i++) out[offset + i] = START_MARKER[i];
   const p = offset + START_MARKER.length;
