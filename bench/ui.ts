@@ -323,7 +323,7 @@ if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(
       : "";
     const shown = figure(value);
     console.log(
-      `${label.padEnd(44)} ${shown.padStart(9)} ${unit.padEnd(6)} ${goal.padEnd(8)} ${target ? (met ? "ok" : "MISSED") : ""}`,
+      `${label.padEnd(48)} ${shown.padStart(9)} ${unit.padEnd(6)} ${goal.padEnd(8)} ${target ? (met ? "ok" : "MISSED") : ""}`,
     );
   });
 }

@@ -2,9 +2,11 @@
  * Main-thread share: the page's main-thread task time over wall time while a capture streams at 1000 samples/s
  * under the bench's CPU throttling, from the browser's own task accounting (`Performance.getMetrics`,
  * `TaskDuration`, read before and after). The reference page's share over the same span stands beside it: what a
- * page that does almost nothing costs the same throttled browser.
+ * page that does almost nothing costs the same throttled browser. So does the simulated device's own work, which
+ * runs inside the page it feeds (on a phone the link's work is the system's): it times itself, and the share less
+ * that part is the app's own.
  */
-import type { Browser, CDPSession } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { DEMO_DEVICES, DEMO_USER } from "../server/app.ts";
 import { demoDeepLink } from "../server/demo_link.ts";
 import { CPU_THROTTLING, ReferencePage, type Report, STREAM_SECONDS } from "./ui.ts";
@@ -25,6 +27,14 @@ async function taskClock(cdp: CDPSession): Promise<TaskClock> {
       const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
       return { task: value("TaskDuration"), wall: value("Timestamp") };
     },
+  };
+}
+
+/** The simulated device's own work so far and the page's clock, both in ms. */
+async function deviceWork(page: Page): Promise<{ work: number; wall: number }> {
+  return (await page.evaluate("({ work: window.__SY_DEMO__.deviceWorkMs(), wall: performance.now() })")) as {
+    work: number;
+    wall: number;
   };
 }
 
@@ -49,14 +59,29 @@ export async function benchMainThread(report: Report, browser: Browser, appUrl: 
     const app = await taskClock(cdp);
     const empty = await taskClock(await reference.page.context().newCDPSession(reference.page));
     await reference.start();
-    const [appBefore, emptyBefore] = [await app.read(), await empty.read()];
+    const [appBefore, emptyBefore, deviceBefore] = [
+      await app.read(),
+      await empty.read(),
+      await deviceWork(page),
+    ];
     await page.waitForTimeout(STREAM_SECONDS * 1000);
-    const [appAfter, emptyAfter] = [await app.read(), await empty.read()];
+    const [appAfter, emptyAfter, deviceAfter] = [
+      await app.read(),
+      await empty.read(),
+      await deviceWork(page),
+    ];
     await reference.stop();
     const streamed = (await page.getByRole("dialog").count()) === 0;
     const at = `ui ${SHARE_RATE}/s main-thread share`;
     report(`${at}, still streaming`, streamed ? 1 : 0, "yes=1", { min: 1 });
-    report(at, percentBetween(appBefore, appAfter), "%", { max: SHARE_LIMIT_PERCENT });
+    const share = percentBetween(appBefore, appAfter);
+    const deviceShare = percentBetween(
+      { task: deviceBefore.work, wall: deviceBefore.wall },
+      { task: deviceAfter.work, wall: deviceAfter.wall },
+    );
+    report(at, share, "%", { max: SHARE_LIMIT_PERCENT });
+    report(`${at}, simulated device`, deviceShare, "%");
+    report(`${at}, less the device`, share - deviceShare, "%");
     report(`${at}, reference page`, percentBetween(emptyBefore, emptyAfter), "%");
   } finally {
     await context.close();

@@ -32,6 +32,8 @@ export interface DemoControls {
    * live in the page's memory, so this is how a capture kept while offline can be taken elsewhere and resent.
    */
   storedFile(name: string): number[] | null;
+  /** The simulated device's own work in this page so far, in ms: the page pays for it, a phone's would not. */
+  deviceWorkMs(): number;
 }
 
 export interface DemoPlatform extends AppPlatform {
@@ -77,6 +79,7 @@ export function createDemoPlatform(host: DemoHost, simulation: SimulationOptions
         const bytes = files.files.get(`${files.directory}/${name}`);
         return bytes === undefined ? null : Array.from(bytes);
       },
+      deviceWorkMs: () => central.deviceWorkMs,
     },
   };
 }

@@ -245,6 +245,37 @@ describe("wake-ups", () => {
   );
 });
 
+describe("the device's own work", () => {
+  /** Streams `seconds` with listeners that each take `listenerMs` on the device's work clock. */
+  async function workAfter(seconds: number, listenerMs: number) {
+    let now = 0;
+    // Every read moves the clock on, so the device's own work is never nothing.
+    const central = createSimulatedCentral({ seed: 5, sampleRate: 1000, workClock: () => ++now });
+    const data = await connected(central);
+    const beforeStreaming = central.deviceWorkMs;
+    for (const c of [START_COMMAND_L, START_COMMAND_D]) await central.writeWithoutResponse(data, c, 15_000);
+    await central.setNotifications(data, true, 15_000);
+    let notifications = 0;
+    const sub = central.values(data).listen(() => {
+      notifications++;
+      now += listenerMs;
+    });
+    await vi.advanceTimersByTimeAsync(seconds * 1000);
+    await sub.cancel();
+    return { beforeStreaming, work: central.deviceWorkMs, notifications };
+  }
+
+  it("counts its timer callbacks' time, less what the listeners of its notifications take", async () => {
+    const cheap = await workAfter(2, 0);
+    const dear = await workAfter(2, 500);
+    expect(cheap.beforeStreaming).toBe(0);
+    expect(cheap.notifications).toBeGreaterThan(20);
+    expect(cheap.work).toBeGreaterThan(0);
+    expect(dear.notifications).toBe(cheap.notifications);
+    expect(dear.work).toBe(cheap.work);
+  });
+});
+
 describe("scenarios", () => {
   it("drop: the link goes down at the chosen second and the device cannot be reached again", async () => {
     const central = createSimulatedCentral({ scenario: "drop", dropAtSecond: 3 });

@@ -158,6 +158,11 @@ export class SimulatedBleCentral implements BleCentral {
     return this.captureDevice.pressure;
   }
 
+  /** The capture device's own work in the page so far, in ms (see `SimulatedPulseDevice.ownWorkMs`). */
+  get deviceWorkMs(): number {
+    return this.captureDevice.ownWorkMs;
+  }
+
   /** Powers the capture device on or off (off: it stops advertising and its connection drops). */
   setDevicePresent(present: boolean): void {
     const p = this.peripheral(this.deviceId);

@@ -10,6 +10,10 @@
  * and then sends every round that has come due since, each notification on its own: it runs
  * inside the page it feeds, and every wake-up is a task that page pays for. What it sends, and in which order,
  * is the same either way.
+ *
+ * Being part of the page, its work is counted as the page's by the browser. So the device times its own share of
+ * its timer callbacks (less what its link's listeners do inside them) on a clock of its own that nothing it sends
+ * depends on.
  */
 import { frameLength, parseStartCommand, writeFrame } from "./device_frames.ts";
 import { PulseWave } from "./pulse_wave.ts";
@@ -42,6 +46,8 @@ export class SimulatedPulseDevice {
   private framesMade = 0;
   private emptySent = false;
   private pending = new Uint8Array(0);
+  private workMs = 0;
+  private listenersMs = 0;
 
   constructor(
     private readonly sim: ResolvedSimulation,
@@ -63,6 +69,11 @@ export class SimulatedPulseDevice {
   /** Frames produced since power-on (each holds two samples per channel). */
   get framesProduced(): number {
     return this.framesMade;
+  }
+
+  /** Time spent in its own timer callbacks so far, less its link's listeners' time inside them, in ms. */
+  get ownWorkMs(): number {
+    return this.workMs;
   }
 
   get pressure(): number {
@@ -120,6 +131,28 @@ export class SimulatedPulseDevice {
   }
 
   private wake(slept: number): void {
+    const clock = this.sim.workClock;
+    const started = clock();
+    const listenersBefore = this.listenersMs;
+    try {
+      this.sendDue(slept);
+    } finally {
+      this.workMs += clock() - started - (this.listenersMs - listenersBefore);
+    }
+  }
+
+  /** Times a call into the link, whose listeners are the app's and not the device's work. */
+  private toLink(call: () => void): void {
+    const clock = this.sim.workClock;
+    const started = clock();
+    try {
+      call();
+    } finally {
+      this.listenersMs += clock() - started;
+    }
+  }
+
+  private sendDue(slept: number): void {
     this.timer = null;
     this.awakeMs += slept;
     while (this.streamedMs + this.nextRoundMs <= this.awakeMs) {
@@ -136,7 +169,7 @@ export class SimulatedPulseDevice {
   private sendRound(): boolean {
     const { scenario, sampleRate, dropAtSecond, emptyAtSecond } = this.sim;
     if (scenario === "drop" && this.streamedMs >= dropAtSecond * 1000) {
-      this.link.lost();
+      this.toLink(() => this.link.lost());
       return false;
     }
     const due = Math.floor((this.streamedMs * sampleRate) / 2000);
@@ -144,7 +177,7 @@ export class SimulatedPulseDevice {
     this.flush();
     if (scenario === "empty-notification" && !this.emptySent && this.streamedMs >= emptyAtSecond * 1000) {
       this.emptySent = true;
-      this.link.notify(new Uint8Array(0));
+      this.toLink(() => this.link.notify(new Uint8Array(0)));
     }
     return true;
   }
@@ -170,7 +203,8 @@ export class SimulatedPulseDevice {
     let at = 0;
     while (at < this.pending.length) {
       const size = Math.min(this.pending.length - at, this.timing.int(min, max));
-      this.link.notify(this.pending.slice(at, at + size));
+      const piece = this.pending.slice(at, at + size);
+      this.toLink(() => this.link.notify(piece));
       at += size;
     }
     this.pending = new Uint8Array(0);

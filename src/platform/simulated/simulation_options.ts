@@ -71,6 +71,12 @@ export interface SimulationOptions {
   /** The adapter's state at start; by default "on", or "off" in the "adapter-off" scenario. */
   readonly adapterState?: AdapterState;
   readonly timers?: SimulationTimers;
+  /**
+   * What the device's own work in its timer callbacks is timed with, in ms; the page's performance clock by
+   * default. Only measured, for whoever wants to tell the device's cost in the page from the app's: it never
+   * decides what is sent or when.
+   */
+  readonly workClock?: () => number;
 }
 
 export interface ResolvedSimulation {
@@ -91,6 +97,7 @@ export interface ResolvedSimulation {
   readonly wakeIntervalMs: number;
   readonly adapterState: AdapterState;
   readonly timers: SimulationTimers;
+  readonly workClock: () => number;
   readonly wave: PulseWaveOptions;
 }
 
@@ -156,6 +163,7 @@ export function resolveSimulation(options: SimulationOptions = {}): ResolvedSimu
     wakeIntervalMs: positive(options.wakeIntervalMs, 50, "wakeIntervalMs"),
     adapterState: options.adapterState ?? (scenario === "adapter-off" ? "off" : "on"),
     timers: options.timers ?? GLOBAL_TIMERS,
+    workClock: options.workClock ?? (() => performance.now()),
     wave: {
       seed,
       sampleRate,
