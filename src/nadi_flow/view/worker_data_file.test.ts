@@ -20,11 +20,13 @@ class InThreadWorker implements DataFileWorker {
   private readonly onError: Array<() => void> = [];
   terminated = false;
   crashOnComplete = false;
+  silentOnComplete = false;
 
   postMessage(message: DataFileRequest, transfer: Transferable[]): void {
     const copy = structuredClone(message, { transfer });
     setTimeout(() => {
       if (this.terminated) return;
+      if (copy.kind === "complete" && this.silentOnComplete) return;
       if (copy.kind === "complete" && this.crashOnComplete) {
         for (const listener of this.onError) listener();
         return;
@@ -101,6 +103,18 @@ describe("data file written in a worker", () => {
     const pending = writer.complete(Uint16Array.of(5, 1), Uint16Array.of(6, 1), Uint16Array.of(7, 1));
     await expect(pending).rejects.toThrow();
     await expect(writer.complete(Uint16Array.of(5), Uint16Array.of(6), Uint16Array.of(7))).rejects.toThrow();
+    expect(worker.terminated).toBe(true);
+  });
+
+  it("gives up on a worker that never answers, and ends it", async () => {
+    const worker = new InThreadWorker();
+    worker.silentOnComplete = true;
+    const writer = workerDataFile(() => worker, 20);
+    const started = Date.now();
+    await expect(writer?.complete(Uint16Array.of(5), Uint16Array.of(6), Uint16Array.of(7))).rejects.toThrow(
+      /did not answer within 20 ms/,
+    );
+    expect(Date.now() - started).toBeLessThan(2000);
     expect(worker.terminated).toBe(true);
   });
 

@@ -2,8 +2,8 @@
  * The capture's data file written in a worker. Compressing the file's text as it grows was the largest share of
  * the page's own work left during a capture at the device's fastest rate; in a worker it costs the page only the
  * new samples posted about once a second. The page posts what each call adds to the series and, at the stop, the
- * last samples; the worker answers with the finished file. A worker that fails makes `complete` fail, and the
- * stop then writes the file at once, as without preparation.
+ * last samples; the worker answers with the finished file. A worker that fails, or does not answer in time,
+ * makes `complete` fail, and the stop then writes the file at once, as without preparation.
  */
 import { errorText } from "../../lib/error_text.ts";
 import type { DataFileWriter } from "../controller/live_nadi/capture_progress.ts";
@@ -40,9 +40,16 @@ function startWorker(): DataFileWorker | null {
   return new Worker(new URL("./data_file_worker.ts", import.meta.url), { type: "module", name: "data-file" });
 }
 
+/**
+ * How long the stop waits for the finished file. The worker's last part takes tens of milliseconds; one the web
+ * view stopped or starved (short of memory, say) may never answer, and the stop must not wait on it for ever.
+ */
+export const ANSWER_LIMIT_MS = 5000;
+
 /** The data file written in a worker, or null where there are no workers or one cannot start. */
 export function workerDataFile(
   start: () => DataFileWorker | null = startWorker,
+  answerLimitMs = ANSWER_LIMIT_MS,
 ): ClosableDataFileWriter | null {
   let worker: DataFileWorker | null;
   try {
@@ -92,6 +99,12 @@ export function workerDataFile(
       const done = new Promise<PreparedDataFile>((resolve, reject) => {
         answer = { resolve, reject };
       });
+      const limit = setTimeout(
+        () => fail(`the data file worker did not answer within ${answerLimitMs} ms`),
+        answerLimitMs,
+      );
+      const stopLimit = () => clearTimeout(limit);
+      done.then(stopLimit, stopLimit);
       try {
         post("complete", [vata, pitta, kapha]);
       } catch (error) {
