@@ -14,9 +14,15 @@ import { CPU_THROTTLING, ReferencePage, type Report, STREAM_SECONDS } from "./ui
 const SHARE_RATE = 1000;
 const SHARE_LIMIT_PERCENT = 5;
 
+/** Busy time and wall time, in the same unit, both since an arbitrary origin. */
+interface BusyTime {
+  readonly busy: number;
+  readonly wall: number;
+}
+
 interface TaskClock {
-  /** Seconds of main-thread tasks and seconds of wall time, both since an arbitrary origin. */
-  read(): Promise<{ task: number; wall: number }>;
+  /** Seconds of main-thread tasks and seconds of wall time. */
+  read(): Promise<BusyTime>;
 }
 
 async function taskClock(cdp: CDPSession): Promise<TaskClock> {
@@ -25,21 +31,20 @@ async function taskClock(cdp: CDPSession): Promise<TaskClock> {
     async read() {
       const { metrics } = await cdp.send("Performance.getMetrics");
       const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
-      return { task: value("TaskDuration"), wall: value("Timestamp") };
+      return { busy: value("TaskDuration"), wall: value("Timestamp") };
     },
   };
 }
 
 /** The simulated device's own work so far and the page's clock, both in ms. */
-async function deviceWork(page: Page): Promise<{ work: number; wall: number }> {
-  return (await page.evaluate("({ work: window.__SY_DEMO__.deviceWorkMs(), wall: performance.now() })")) as {
-    work: number;
-    wall: number;
-  };
+async function deviceWork(page: Page): Promise<BusyTime> {
+  return (await page.evaluate(
+    "({ busy: window.__SY_DEMO__.deviceWorkMs(), wall: performance.now() })",
+  )) as BusyTime;
 }
 
-function percentBetween(a: { task: number; wall: number }, b: { task: number; wall: number }): number {
-  return (100 * (b.task - a.task)) / (b.wall - a.wall);
+function percentBetween(a: BusyTime, b: BusyTime): number {
+  return (100 * (b.busy - a.busy)) / (b.wall - a.wall);
 }
 
 export async function benchMainThread(report: Report, browser: Browser, appUrl: string): Promise<void> {
@@ -75,10 +80,7 @@ export async function benchMainThread(report: Report, browser: Browser, appUrl: 
     const at = `ui ${SHARE_RATE}/s main-thread share`;
     report(`${at}, still streaming`, streamed ? 1 : 0, "yes=1", { min: 1 });
     const share = percentBetween(appBefore, appAfter);
-    const deviceShare = percentBetween(
-      { task: deviceBefore.work, wall: deviceBefore.wall },
-      { task: deviceAfter.work, wall: deviceAfter.wall },
-    );
+    const deviceShare = percentBetween(deviceBefore, deviceAfter);
     report(at, share, "%", { max: SHARE_LIMIT_PERCENT });
     report(`${at}, simulated device`, deviceShare, "%");
     report(`${at}, less the device`, share - deviceShare, "%");

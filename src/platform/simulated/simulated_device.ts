@@ -141,15 +141,19 @@ export class SimulatedPulseDevice {
     }
   }
 
-  /** Times a call into the link, whose listeners are the app's and not the device's work. */
-  private toLink(call: () => void): void {
-    const clock = this.sim.workClock;
-    const started = clock();
+  /** Sends one notification, timing its listeners: their work is the app's, not the device's. */
+  private send(bytes: Uint8Array): void {
+    const started = this.sim.workClock();
     try {
-      call();
+      this.link.notify(bytes);
     } finally {
-      this.listenersMs += clock() - started;
+      this.listenersDone(started);
     }
+  }
+
+  /** The link's listeners, called at `started`, have returned: their time is theirs. */
+  private listenersDone(started: number): void {
+    this.listenersMs += this.sim.workClock() - started;
   }
 
   private sendDue(slept: number): void {
@@ -169,7 +173,12 @@ export class SimulatedPulseDevice {
   private sendRound(): boolean {
     const { scenario, sampleRate, dropAtSecond, emptyAtSecond } = this.sim;
     if (scenario === "drop" && this.streamedMs >= dropAtSecond * 1000) {
-      this.toLink(() => this.link.lost());
+      const started = this.sim.workClock();
+      try {
+        this.link.lost();
+      } finally {
+        this.listenersDone(started);
+      }
       return false;
     }
     const due = Math.floor((this.streamedMs * sampleRate) / 2000);
@@ -177,7 +186,7 @@ export class SimulatedPulseDevice {
     this.flush();
     if (scenario === "empty-notification" && !this.emptySent && this.streamedMs >= emptyAtSecond * 1000) {
       this.emptySent = true;
-      this.toLink(() => this.link.notify(new Uint8Array(0)));
+      this.send(new Uint8Array(0));
     }
     return true;
   }
@@ -203,8 +212,7 @@ export class SimulatedPulseDevice {
     let at = 0;
     while (at < this.pending.length) {
       const size = Math.min(this.pending.length - at, this.timing.int(min, max));
-      const piece = this.pending.slice(at, at + size);
-      this.toLink(() => this.link.notify(piece));
+      this.send(this.pending.slice(at, at + size));
       at += size;
     }
     this.pending = new Uint8Array(0);
