@@ -5,8 +5,8 @@
  * floor the app's start is measured against.
  */
 import type { Browser } from "playwright-core";
-import { CPU_THROTTLING, quantile, type Report } from "./ui.ts";
 import { SHOWN_BINDING, shownAtProbe } from "./ui_page_time.ts";
+import { CPU_THROTTLING, quantile, type Report } from "./ui_shared.ts";
 
 const RUNS = 5;
 export const CONNECTED_TEXT = "Device Connected";

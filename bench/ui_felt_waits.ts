@@ -9,9 +9,9 @@ import type { Browser } from "playwright-core";
 import { serveApp } from "../scripts/serve_app.ts";
 import { createServiceApp, DEMO_DEVICES, DEMO_USER } from "../server/app.ts";
 import { demoDeepLink } from "../server/demo_link.ts";
-import { type Report, runsPart } from "./ui.ts";
 import { benchColdStart, CONNECTED_TEXT } from "./ui_cold_start.ts";
 import { benchMainThread } from "./ui_main_thread.ts";
+import { type Report, runsPart } from "./ui_shared.ts";
 import { benchStopAnswer, STOP_SAMPLE_RATE } from "./ui_stop_answer.ts";
 
 const EMPTY_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Empty</title></head><body><p>${CONNECTED_TEXT}</p></body></html>\n`;

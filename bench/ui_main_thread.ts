@@ -9,7 +9,7 @@
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { DEMO_DEVICES, DEMO_USER } from "../server/app.ts";
 import { demoDeepLink } from "../server/demo_link.ts";
-import { CPU_THROTTLING, ReferencePage, type Report, STREAM_SECONDS } from "./ui.ts";
+import { CPU_THROTTLING, ReferencePage, type Report, STREAM_SECONDS } from "./ui_shared.ts";
 
 const SHARE_RATE = 1000;
 const SHARE_LIMIT_PERCENT = 5;

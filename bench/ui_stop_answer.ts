@@ -17,8 +17,8 @@ import {
   STOP_DECODE_MEASURE,
   UPLOAD_MEASURE,
 } from "../src/nadi_flow/controller/live_nadi/stop_timing.ts";
-import { CPU_THROTTLING, type Report } from "./ui.ts";
 import { SHOWN_AT, shownAtProbe } from "./ui_page_time.ts";
+import { CPU_THROTTLING, type Report } from "./ui_shared.ts";
 
 export const STOP_SAMPLE_RATE = 1000;
 // Close to the 180-s auto-stop, with room for the tap to come first.

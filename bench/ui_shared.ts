@@ -1,0 +1,102 @@
+/**
+ * What the browser benchmarks share: how they report, how far they slow the CPU, which parts a run includes, and
+ * the reference page that times a fixed piece of work beside the app's.
+ */
+import type { Browser, BrowserContext, Page } from "playwright-core";
+
+type Target = { max?: number; min?: number };
+export type Report = (label: string, value: number, unit: string, target?: Target) => void;
+
+export const CPU_THROTTLING = 4;
+export const STREAM_SECONDS = Number(process.env.BENCH_UI_SECONDS ?? 60);
+
+export type BenchPart = "stream" | "cold" | "stop" | "share" | "size";
+const PARTS: readonly BenchPart[] = ["stream", "cold", "stop", "share", "size"];
+const ONLY = (process.env.BENCH_UI_ONLY ?? "")
+  .split(",")
+  .map((part) => part.trim())
+  .filter((part) => part !== "");
+for (const part of ONLY) {
+  if (!(PARTS as readonly string[]).includes(part)) throw new Error(`BENCH_UI_ONLY: unknown part "${part}"`);
+}
+/** Whether this run includes a part: all of them unless `BENCH_UI_ONLY` names some. */
+export const runsPart = (part: BenchPart): boolean => ONLY.length === 0 || ONLY.includes(part);
+
+// The reference span: about what one evaluation costs unslowed, timed once per this many ms while a capture runs.
+const REFERENCE_WORK_MS = 0.1;
+const REFERENCE_GAP_MS = 100;
+
+/** Defines a fixed loop whose cost grows with its rounds, and the timing of it that `__reference.start` begins. */
+const REFERENCE_PAGE = `
+(() => {
+  const buffer = new Float64Array(1000).map((_, i) => i % 7);
+  const work = (rounds) => {
+    let s = 0;
+    for (let r = 0; r < rounds; r++) for (let i = 0; i < buffer.length; i++) s += buffer[i] * 1.0001;
+    return s;
+  };
+  const reference = { rounds: 1, spans: [], timer: 0 };
+  reference.size = () => {
+    for (let i = 0; i < 200; i++) work(10);
+    const started = performance.now();
+    for (let i = 0; i < 200; i++) work(10);
+    const perRound = (performance.now() - started) / 2000;
+    reference.rounds = Math.max(1, Math.round(${REFERENCE_WORK_MS} / perRound));
+  };
+  reference.start = () => {
+    reference.spans = [];
+    reference.timer = setInterval(() => {
+      const started = performance.now();
+      work(reference.rounds);
+      reference.spans.push(performance.now() - started);
+    }, ${REFERENCE_GAP_MS});
+  };
+  reference.stop = () => {
+    clearInterval(reference.timer);
+    return reference.spans;
+  };
+  window.__reference = reference;
+})();
+`;
+
+/**
+ * An empty page beside the app's, slowed the same way, that times the reference span while a capture runs:
+ * what the throttled browser and the machine alone make of a span this short, over the same minute.
+ */
+export class ReferencePage {
+  private constructor(
+    private readonly context: BrowserContext,
+    readonly page: Page,
+  ) {}
+
+  static async open(browser: Browser): Promise<ReferencePage> {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto("about:blank");
+    await page.evaluate(REFERENCE_PAGE);
+    // Sized before the slowing: 0.1 ms of work as this machine runs it unslowed.
+    await page.evaluate("__reference.size()");
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_THROTTLING });
+    return new ReferencePage(context, page);
+  }
+
+  async start(): Promise<void> {
+    await this.page.evaluate("__reference.start()");
+  }
+
+  async stop(): Promise<number[]> {
+    return (await this.page.evaluate("__reference.stop()")) as number[];
+  }
+
+  close(): Promise<void> {
+    return this.context.close();
+  }
+}
+
+export function quantile(values: readonly number[], q: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[at];
+}
