@@ -4,15 +4,56 @@
  * `TaskDuration`, read before and after). The reference page's share over the same span stands beside it: what a
  * page that does almost nothing costs the same throttled browser. So does the simulated device's own work, which
  * runs inside the page it feeds (on a phone the link's work is the system's): it times itself, and the share less
- * that part is the app's own.
+ * that part is the app's own. Beside them, a page with the capture's rhythm and none of its work shows what the
+ * rhythm alone costs.
  */
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { DEMO_DEVICES, DEMO_USER } from "../server/app.ts";
 import { demoDeepLink } from "../server/demo_link.ts";
+import { DEFAULT_WAKE_INTERVAL_MS } from "../src/platform/simulated/simulation_options.ts";
 import { CPU_THROTTLING, ReferencePage, type Report, STREAM_SECONDS } from "./ui_shared.ts";
 
 const SHARE_RATE = 1000;
 const SHARE_LIMIT_PERCENT = 5;
+
+// About one chart frame as the page hands it over: x positions and three series of 100 points, five labels.
+const FRAME_NUMBERS = 3 + 4 * 100 + 5;
+// The verdicts follow the clock's tick on the first value after it, which comes within one wake-up.
+const VERDICTS_AFTER_TICK_MS = DEFAULT_WAKE_INTERVAL_MS / 2;
+
+/**
+ * The capture's rhythm with none of its work: a timer task at every device wake-up that hands a drawing worker
+ * a chart frame's worth of numbers, and each second one text change followed by another a task later (the
+ * clock's tick, then the verdicts). What the throttled browser charges for these tasks, messages and frames
+ * alone is a floor under the app's share that no saving inside its handlers gets below.
+ */
+const RHYTHM_PAGE = `
+(() => {
+  document.body.innerHTML = '<p id="clock">0 : 00</p><p id="verdicts">-</p>';
+  const clock = document.getElementById("clock");
+  const verdicts = document.getElementById("verdicts");
+  const source = "onmessage = () => {};";
+  const worker = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
+  const rhythm = {};
+  const wake = () => {
+    const numbers = new Float64Array(${FRAME_NUMBERS});
+    worker.postMessage({ kind: "draw", frame: { numbers, texts: "0.0 s 0.2 s 0.4 s 0.6 s 0.8 s" } }, [
+      numbers.buffer,
+    ]);
+    setTimeout(wake, ${DEFAULT_WAKE_INTERVAL_MS});
+  };
+  let seconds = 0;
+  rhythm.start = () => {
+    setTimeout(wake, ${DEFAULT_WAKE_INTERVAL_MS});
+    setInterval(() => {
+      seconds++;
+      clock.textContent = "0 : " + String(seconds % 60).padStart(2, "0");
+      setTimeout(() => { verdicts.textContent = seconds % 2 === 0 ? "good" : "bad"; }, ${VERDICTS_AFTER_TICK_MS});
+    }, 1000);
+  };
+  window.__rhythm = rhythm;
+})();
+`;
 
 /** Busy time and wall time, in the same unit, both since an arbitrary origin. */
 interface BusyTime {
@@ -47,8 +88,31 @@ function percentBetween(a: BusyTime, b: BusyTime): number {
   return (100 * (b.busy - a.busy)) / (b.wall - a.wall);
 }
 
+class RhythmPage {
+  private constructor(
+    private readonly context: BrowserContext,
+    readonly clock: TaskClock,
+  ) {}
+
+  static async open(browser: Browser): Promise<RhythmPage> {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto("about:blank");
+    await page.evaluate(RHYTHM_PAGE);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_THROTTLING });
+    await page.evaluate("__rhythm.start()");
+    return new RhythmPage(context, await taskClock(cdp));
+  }
+
+  close(): Promise<void> {
+    return this.context.close();
+  }
+}
+
 export async function benchMainThread(report: Report, browser: Browser, appUrl: string): Promise<void> {
   const reference = await ReferencePage.open(browser);
+  let rhythm: RhythmPage | null = null;
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
   try {
     await context.addInitScript(`window.__SY_CONFIG__ = { simulation: { sampleRate: ${SHARE_RATE} } };`);
@@ -63,16 +127,19 @@ export async function benchMainThread(report: Report, browser: Browser, appUrl: 
     await page.getByRole("timer").filter({ hasText: /\d/ }).waitFor({ timeout: 30_000 });
     const app = await taskClock(cdp);
     const empty = await taskClock(await reference.page.context().newCDPSession(reference.page));
+    rhythm = await RhythmPage.open(browser);
     await reference.start();
-    const [appBefore, emptyBefore, deviceBefore] = [
+    const [appBefore, emptyBefore, rhythmBefore, deviceBefore] = [
       await app.read(),
       await empty.read(),
+      await rhythm.clock.read(),
       await deviceWork(page),
     ];
     await page.waitForTimeout(STREAM_SECONDS * 1000);
-    const [appAfter, emptyAfter, deviceAfter] = [
+    const [appAfter, emptyAfter, rhythmAfter, deviceAfter] = [
       await app.read(),
       await empty.read(),
+      await rhythm.clock.read(),
       await deviceWork(page),
     ];
     await reference.stop();
@@ -85,8 +152,10 @@ export async function benchMainThread(report: Report, browser: Browser, appUrl: 
     report(`${at}, simulated device`, deviceShare, "%");
     report(`${at}, less the device`, share - deviceShare, "%");
     report(`${at}, reference page`, percentBetween(emptyBefore, emptyAfter), "%");
+    report(`${at}, rhythm page`, percentBetween(rhythmBefore, rhythmAfter), "%");
   } finally {
     await context.close();
+    await rhythm?.close();
     await reference.close();
   }
 }

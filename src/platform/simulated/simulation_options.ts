@@ -103,6 +103,9 @@ export interface ResolvedSimulation {
 
 export const DEMO_DEVICE_NAME = "SY-0001";
 
+/** The device's timer wakes at most this often, unless the options say otherwise. */
+export const DEFAULT_WAKE_INTERVAL_MS = 50;
+
 /** Clean shapes: the stretched templates whose dicrotic wave stays below the judge's peak threshold. */
 const CLEAN_TEMPLATES = [0, 1, 2, 3] as const;
 
@@ -160,7 +163,7 @@ export function resolveSimulation(options: SimulationOptions = {}): ResolvedSimu
     deviceMtu: options.deviceMtu ?? 247,
     notificationIntervalMs: [minInterval, maxInterval],
     // The device runs inside the page it feeds, where every wake-up is a task the page pays for.
-    wakeIntervalMs: positive(options.wakeIntervalMs, 50, "wakeIntervalMs"),
+    wakeIntervalMs: positive(options.wakeIntervalMs, DEFAULT_WAKE_INTERVAL_MS, "wakeIntervalMs"),
     adapterState: options.adapterState ?? (scenario === "adapter-off" ? "off" : "on"),
     timers: options.timers ?? GLOBAL_TIMERS,
     workClock: options.workClock ?? (() => performance.now()),
