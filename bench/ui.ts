@@ -12,7 +12,7 @@
  * `BENCH_UI_SECONDS` shortens the streaming time for a quick look; `BENCH_UI_ONLY` (a comma-separated list of
  * `stream`, `cold`, `stop`, `share`, `size`) runs only those parts, for a quick look at one of them.
  */
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -100,6 +100,27 @@ async function gzippedFirstLoadJsBytes(outDir: string): Promise<number> {
   let total = 0;
   for (const file of firstLoadFiles(manifest)) total += await gzippedBytes(join(outDir, file));
   return total;
+}
+
+/**
+ * The phone shells' build: fixed to the real adapters, so it carries no simulated world. The service address is
+ * a stand-in; only the bundle is measured.
+ */
+async function phoneBuild(work: string): Promise<string> {
+  const envDir = join(work, "phone-env");
+  const outDir = join(work, "dist-phone");
+  await mkdir(envDir, { recursive: true });
+  await writeFile(
+    join(envDir, ".env"),
+    "VITE_ADAPTERS=real\nVITE_SERVICE_BASE_URL=https://service.example\n",
+  );
+  await build({
+    root: REPO,
+    envDir,
+    logLevel: "error",
+    build: { outDir, emptyOutDir: true, manifest: true },
+  });
+  return outDir;
 }
 
 async function streamAt(
@@ -213,6 +234,8 @@ export default async function benchUi(report: Report): Promise<void> {
     if (runsPart("size")) {
       report("ui first-load JS gzipped", (await gzippedFirstLoadJsBytes(outDir)) / 1024, "KB", { max: 120 });
       report("ui built JS gzipped", (await gzippedJsBytes(outDir)) / 1024, "KB", { max: 150 });
+      const phoneDir = await phoneBuild(work);
+      report("ui first-load JS gzipped, phone build", (await gzippedFirstLoadJsBytes(phoneDir)) / 1024, "KB");
     }
   } finally {
     await browser?.close();

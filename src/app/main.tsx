@@ -16,17 +16,22 @@ declare global {
 }
 
 /**
+ * Known when the bundle is built. Such a build leaves the simulated world out of its bundle altogether: a phone
+ * pays at every start for the script it loads, used or not.
+ */
+const BUILT_FOR_REAL_ADAPTERS = import.meta.env.VITE_ADAPTERS === "real";
+
+/**
  * A native (or real-device web) build fixes its adapters and service at build time, so the page's own
  * `config.js` defaults cannot switch it into demo mode.
  */
 function buildTimeConfig(): Record<string, unknown> {
-  const env = import.meta.env;
-  if (env.VITE_ADAPTERS !== "real") return {};
-  return { adapters: "real", serviceBaseUrl: env.VITE_SERVICE_BASE_URL };
+  if (!BUILT_FOR_REAL_ADAPTERS) return {};
+  return { adapters: "real", serviceBaseUrl: import.meta.env.VITE_SERVICE_BASE_URL };
 }
 
 function choosePlatform(config: RuntimeConfig): AppPlatform {
-  if (config.adapters === "real") {
+  if (BUILT_FOR_REAL_ADAPTERS || config.adapters === "real") {
     return createCapacitorPlatform({ serviceBaseUrl: config.serviceBaseUrl });
   }
   const platform = createDemoPlatform(window, config.simulation);
