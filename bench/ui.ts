@@ -12,7 +12,7 @@
  * `BENCH_UI_SECONDS` shortens the streaming time for a quick look; `BENCH_UI_ONLY` (a comma-separated list of
  * `stream`, `cold`, `stop`, `share`, `size`) runs only those parts, for a quick look at one of them.
  */
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,6 +21,7 @@ import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { launchChromium } from "../scripts/chromium.ts";
 import { type BuildManifest, firstLoadFiles } from "../scripts/first_load.ts";
+import { writePhoneBuildEnv } from "../scripts/phone_build_env.ts";
 import { serveApp } from "../scripts/serve_app.ts";
 import { createServiceApp, DEMO_DEVICES, DEMO_USER } from "../server/app.ts";
 import { demoDeepLink } from "../server/demo_link.ts";
@@ -102,18 +103,10 @@ async function gzippedFirstLoadJsBytes(outDir: string): Promise<number> {
   return total;
 }
 
-/**
- * The phone shells' build: fixed to the real adapters, so it carries no simulated world. The service address is
- * a stand-in; only the bundle is measured.
- */
+/** The phone shells' build: fixed to the real adapters, so it carries no simulated world. */
 async function phoneBuild(work: string): Promise<string> {
-  const envDir = join(work, "phone-env");
+  const envDir = await writePhoneBuildEnv(join(work, "phone-env"));
   const outDir = join(work, "dist-phone");
-  await mkdir(envDir, { recursive: true });
-  await writeFile(
-    join(envDir, ".env"),
-    "VITE_ADAPTERS=real\nVITE_SERVICE_BASE_URL=https://service.example\n",
-  );
   await build({
     root: REPO,
     envDir,

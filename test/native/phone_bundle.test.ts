@@ -2,21 +2,25 @@
  * A build fixed to the real adapters (the phone shells' build) leaves the simulated world out of its bundle: a
  * phone pays at every start for the script it loads. A web build chooses its adapters when served and keeps both.
  */
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type Rollup } from "vite";
 import { afterAll, describe, expect, it } from "vitest";
+import { writePhoneBuildEnv } from "../../scripts/phone_build_env.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const dirs: string[] = [];
 
-/** The project's source files whose code is in some chunk of a build made with `env` as its `.env`. */
-async function bundledSources(env: string): Promise<string[]> {
-  const envDir = await mkdtemp(join(tmpdir(), "phone-bundle-"));
-  dirs.push(envDir);
-  await writeFile(join(envDir, ".env"), env);
+async function freshDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "phone-bundle-"));
+  dirs.push(dir);
+  return dir;
+}
+
+/** The project's source files whose code is in some chunk of a build that takes its environment from `envDir`. */
+async function bundledSources(envDir: string): Promise<string[]> {
   const output = (await build({
     root: ROOT,
     configFile: join(ROOT, "vite.config.ts"),
@@ -49,8 +53,8 @@ afterAll(async () => {
 
 describe("the adapters a build carries", () => {
   it("leaves the simulated world out of a build for the real adapters, and keeps both in a web build", async () => {
-    const phone = await bundledSources("VITE_ADAPTERS=real\nVITE_SERVICE_BASE_URL=https://service.example\n");
-    const web = await bundledSources("");
+    const phone = await bundledSources(await writePhoneBuildEnv(await freshDir()));
+    const web = await bundledSources(await freshDir());
 
     expect(phone).toContain(REAL_ADAPTERS);
     expect(SIMULATED_WORLD.filter((file) => phone.includes(file))).toEqual([]);
