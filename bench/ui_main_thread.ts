@@ -18,12 +18,15 @@ const SHARE_LIMIT_PERCENT = 5;
 
 // About one chart frame as the page hands it over: x positions and three series of 100 points, five labels.
 const FRAME_NUMBERS = 3 + 4 * 100 + 5;
+// The chart refreshes on the value that brings 50 new samples, the surplus dropped: at 1000 samples/s that is
+// about 14 times a second (the stream part's chart-update count), on some 7 of every 10 wake-ups.
+const FRAMES_PER_WAKE = 0.7;
 // The verdicts follow the clock's tick on the first value after it, which comes within one wake-up.
 const VERDICTS_AFTER_TICK_MS = DEFAULT_WAKE_INTERVAL_MS / 2;
 
 /**
- * The capture's rhythm with none of its work: a timer task at every device wake-up that hands a drawing worker
- * a chart frame's worth of numbers, and each second one text change followed by another a task later (the
+ * The capture's rhythm with none of its work: a timer task at every device wake-up, most of which hand a drawing
+ * worker a chart frame's worth of numbers, and each second one text change followed by another a task later (the
  * clock's tick, then the verdicts). What the throttled browser charges for these tasks, messages and frames
  * alone is a floor under the app's share that no saving inside its handlers gets below.
  */
@@ -35,11 +38,16 @@ const RHYTHM_PAGE = `
   const source = "onmessage = () => {};";
   const worker = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
   const rhythm = {};
+  let frameCredit = 0;
   const wake = () => {
-    const numbers = new Float64Array(${FRAME_NUMBERS});
-    worker.postMessage({ kind: "draw", frame: { numbers, texts: "0.0 s 0.2 s 0.4 s 0.6 s 0.8 s" } }, [
-      numbers.buffer,
-    ]);
+    frameCredit += ${FRAMES_PER_WAKE};
+    if (frameCredit >= 1) {
+      frameCredit -= 1;
+      const numbers = new Float64Array(${FRAME_NUMBERS});
+      worker.postMessage({ kind: "draw", frame: { numbers, texts: "0.0 s 0.2 s 0.4 s 0.6 s 0.8 s" } }, [
+        numbers.buffer,
+      ]);
+    }
     setTimeout(wake, ${DEFAULT_WAKE_INTERVAL_MS});
   };
   let seconds = 0;
