@@ -60,9 +60,9 @@ export interface SettlingFlow {
 /**
  * Fetches the capture route's code (or the dialogs' pictures) once the home flow has come to rest, in the first
  * quiet moment after, so that neither the checks nor the device search share the main thread with its fetch,
- * parse and warm-up. A
- * record can look settled for a moment on the way (a link applied before its checks start), so the flow is
- * asked again when the quiet moment comes. It fetches once; a failure is left for the tap, which tries again.
+ * parse and warm-up. A record can look settled for a moment on the way (a link applied before its checks
+ * start), so the flow is asked again when the quiet moment comes. It fetches once; a failure is left for the
+ * tap, which tries again.
  */
 export function preloadWhenSettled(
   flow: SettlingFlow,
