@@ -25,11 +25,6 @@ import { ProgressRing } from "./progress_ring.tsx";
 
 export const CLOCK_COLOR = "#E7F8FF";
 
-/** One part of the current record; the view redraws only when that part changes. */
-function useLive<T>(bloc: LiveNadiBlocPort, select: (state: LiveNadiState) => T): T {
-  return useSelected(bloc, select);
-}
-
 const selectPressure = (s: LiveNadiState) => s.pressure;
 const selectProgress = (s: LiveNadiState) => s.progress;
 const selectTimer = (s: LiveNadiState) => s.timerValue;
@@ -40,9 +35,9 @@ const selectKaphaGood = (s: LiveNadiState) => s.isKaphaNadiGood;
 
 function LegendView(props: { readonly bloc: LiveNadiBlocPort }): ReactNode {
   const { sp } = useSizing();
-  const vata = useLive(props.bloc, selectVataGood);
-  const pitta = useLive(props.bloc, selectPittaGood);
-  const kapha = useLive(props.bloc, selectKaphaGood);
+  const vata = useSelected(props.bloc, selectVataGood);
+  const pitta = useSelected(props.bloc, selectPittaGood);
+  const kapha = useSelected(props.bloc, selectKaphaGood);
   return (
     <div style={{ display: "flex", justifyContent: "space-evenly", fontSize: sp(13) }}>
       {_buildLegendItem(VATA_COLOR, "Vata", vata)}
@@ -96,13 +91,13 @@ function Card(props: { readonly children: ReactNode }): ReactNode {
 }
 
 function PressureView(props: { readonly bloc: LiveNadiBlocPort }): ReactNode {
-  const pressure = useLive(props.bloc, selectPressure);
+  const pressure = useSelected(props.bloc, selectPressure);
   const layout = useLayout();
   return <PressureGauge value={pressure} width={layout.dialWidth} height={layout.dialHeight} />;
 }
 
 function ProgressView(props: { readonly bloc: LiveNadiBlocPort }): ReactNode {
-  const progress = useLive(props.bloc, selectProgress);
+  const progress = useSelected(props.bloc, selectProgress);
   const layout = useLayout();
   const theme = useTheme();
   return (
@@ -117,7 +112,7 @@ function ProgressView(props: { readonly bloc: LiveNadiBlocPort }): ReactNode {
 }
 
 function ClockView(props: { readonly bloc: LiveNadiBlocPort }): ReactNode {
-  const timerValue = useLive(props.bloc, selectTimer);
+  const timerValue = useSelected(props.bloc, selectTimer);
   const layout = useLayout();
   const d = layout.circle;
   return (
@@ -185,10 +180,10 @@ function StopControl(props: { readonly onTap: () => void }): ReactNode {
 function ChartView(props: { readonly bloc: LiveNadiBlocPort; readonly extent: ChartExtentStore }): ReactNode {
   // The series are not read here: the chart takes them from the record itself, so a graph refresh redraws the
   // plot and renders nothing.
-  const allBad = useLive(props.bloc, selectAllBad);
-  const vata = useLive(props.bloc, selectVataGood);
-  const pitta = useLive(props.bloc, selectPittaGood);
-  const kapha = useLive(props.bloc, selectKaphaGood);
+  const allBad = useSelected(props.bloc, selectAllBad);
+  const vata = useSelected(props.bloc, selectVataGood);
+  const pitta = useSelected(props.bloc, selectPittaGood);
+  const kapha = useSelected(props.bloc, selectKaphaGood);
   const layout = useLayout();
   return (
     <>
