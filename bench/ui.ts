@@ -23,16 +23,19 @@ import { launchChromium } from "../scripts/chromium.ts";
 import { type BuildManifest, firstLoadFiles } from "../scripts/first_load.ts";
 import { writePhoneBuildEnv } from "../scripts/phone_build_env.ts";
 import { serveApp } from "../scripts/serve_app.ts";
-import { createServiceApp, DEMO_DEVICES, DEMO_USER } from "../server/app.ts";
-import { demoDeepLink } from "../server/demo_link.ts";
+import { createServiceApp } from "../server/app.ts";
 import { benchFeltWaits } from "./ui_felt_waits.ts";
 import {
+  appContext,
   CPU_THROTTLING,
+  openLiveScreen,
   quantile,
   ReferencePage,
   type Report,
   runsPart,
   STREAM_SECONDS,
+  slowDown,
+  untilTheClockRuns,
 } from "./ui_shared.ts";
 
 const REPO = resolve(fileURLToPath(new URL("..", import.meta.url)));
@@ -122,27 +125,15 @@ async function streamAt(
   rate: number,
 ): Promise<PageFigures & { heapBytes: number; streamed: boolean }> {
   const reference = await ReferencePage.open(browser);
-  // The figures are read with text expressions (below), which the app's content policy refuses to evaluate; the
-  // bench measures time, the browser tests check the policy.
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
+  const context = await appContext(browser);
   try {
     const page = await context.newPage();
     await page.addInitScript(
       `window.__SY_CONFIG__ = { simulation: { sampleRate: ${rate} } };\n${PAGE_PROBE}`,
     );
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_THROTTLING });
-    await page.goto(demoDeepLink(`${appUrl}/`, DEMO_USER, DEMO_DEVICES[0]));
-    await page.getByText("Device Connected").waitFor({ timeout: 60_000 });
-    await page.getByRole("button", { name: "Start Assessment" }).click();
-    await page.getByText("Live nadi").waitFor({ timeout: 30_000 });
-    await page.waitForFunction(
-      () => (document.querySelector("[role=timer]")?.textContent ?? "") !== "",
-      null,
-      {
-        timeout: 30_000,
-      },
-    );
+    const cdp = await slowDown(page);
+    await openLiveScreen(page, appUrl);
+    await untilTheClockRuns(page);
     await page.evaluate("performance.clearMeasures(); window.__bench.start();");
     await reference.start();
     await page.waitForTimeout(STREAM_SECONDS * 1000);

@@ -6,7 +6,7 @@
  */
 import type { Browser } from "playwright-core";
 import { SHOWN_BINDING, shownAtProbe } from "./ui_page_time.ts";
-import { CPU_THROTTLING, quantile, type Report } from "./ui_shared.ts";
+import { appContext, quantile, type Report, slowDown } from "./ui_shared.ts";
 
 const RUNS = 5;
 export const CONNECTED_TEXT = "Device Connected";
@@ -30,7 +30,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
 }
 
 async function timeToText(browser: Browser, url: string): Promise<StartTimes> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
+  const context = await appContext(browser);
   try {
     await context.addInitScript(
       `window.__SY_CONFIG__ = { simulation: ${JSON.stringify(INSTANT_DEVICE)} };\n${shownAtProbe(CONNECTED_TEXT)}`,
@@ -44,8 +44,7 @@ async function timeToText(browser: Browser, url: string): Promise<StartTimes> {
       report = resolve;
     });
     await page.exposeBinding(SHOWN_BINDING, (_source, at: number) => report(at));
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_THROTTLING });
+    await slowDown(page);
     await page.goto(url, { waitUntil: "commit" });
     const shownAt = await withTimeout(reported, 60_000, `"${CONNECTED_TEXT}" never shown at ${url}`);
     const parsedAt = (await page.evaluate(

@@ -8,10 +8,17 @@
  * rhythm alone costs.
  */
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { DEMO_DEVICES, DEMO_USER } from "../server/app.ts";
-import { demoDeepLink } from "../server/demo_link.ts";
 import { DEFAULT_WAKE_INTERVAL_MS } from "../src/platform/simulated/simulation_options.ts";
-import { CPU_THROTTLING, ReferencePage, type Report, STREAM_SECONDS } from "./ui_shared.ts";
+import {
+  appContext,
+  openLiveScreen,
+  PHONE_VIEWPORT,
+  ReferencePage,
+  type Report,
+  STREAM_SECONDS,
+  slowDown,
+  untilTheClockRuns,
+} from "./ui_shared.ts";
 
 const SHARE_RATE = 1000;
 const SHARE_LIMIT_PERCENT = 5;
@@ -103,12 +110,11 @@ class RhythmPage {
   ) {}
 
   static async open(browser: Browser): Promise<RhythmPage> {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     const page = await context.newPage();
     await page.goto("about:blank");
     await page.evaluate(RHYTHM_PAGE);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_THROTTLING });
+    const cdp = await slowDown(page);
     await page.evaluate("__rhythm.start()");
     return new RhythmPage(context, await taskClock(cdp));
   }
@@ -121,18 +127,13 @@ class RhythmPage {
 export async function benchMainThread(report: Report, browser: Browser, appUrl: string): Promise<void> {
   const reference = await ReferencePage.open(browser);
   let rhythm: RhythmPage | null = null;
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
+  const context = await appContext(browser);
   try {
     await context.addInitScript(`window.__SY_CONFIG__ = { simulation: { sampleRate: ${SHARE_RATE} } };`);
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_THROTTLING });
-    await page.goto(demoDeepLink(`${appUrl}/`, DEMO_USER, DEMO_DEVICES[0]));
-    await page.getByText("Device Connected").waitFor({ timeout: 60_000 });
-    await page.getByRole("button", { name: "Start Assessment" }).click();
-    await page.getByRole("heading", { name: "Live nadi" }).waitFor({ timeout: 30_000 });
-    // From the first clock second on: the start sequence is the cold start's business, not the stream's.
-    await page.getByRole("timer").filter({ hasText: /\d/ }).waitFor({ timeout: 30_000 });
+    const cdp = await slowDown(page);
+    await openLiveScreen(page, appUrl);
+    await untilTheClockRuns(page);
     const app = await taskClock(cdp);
     const empty = await taskClock(await reference.page.context().newCDPSession(reference.page));
     rhythm = await RhythmPage.open(browser);

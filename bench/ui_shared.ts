@@ -1,14 +1,46 @@
 /**
- * What the browser benchmarks share: how they report, how far they slow the CPU, which parts a run includes, and
- * the reference page that times a fixed piece of work beside the app's.
+ * What the browser benchmarks share: how they report, how far they slow the CPU and how they open the app, which
+ * parts a run includes, and the reference page that times a fixed piece of work beside the app's.
  */
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { DEMO_DEVICES, DEMO_USER } from "../server/app.ts";
+import { demoDeepLink } from "../server/demo_link.ts";
 
 type Target = { max?: number; min?: number };
 export type Report = (label: string, value: number, unit: string, target?: Target) => void;
 
 export const CPU_THROTTLING = 4;
 export const STREAM_SECONDS = Number(process.env.BENCH_UI_SECONDS ?? 60);
+/** Every page that is timed opens at a phone's size, so that the parts' figures speak of the same screen. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+
+/**
+ * A context for the built app. The figures are read with text expressions, which the app's content policy refuses
+ * to evaluate; the bench measures time, the browser tests check the policy.
+ */
+export function appContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: PHONE_VIEWPORT, bypassCSP: true });
+}
+
+/** Slows the page's CPU as every figure here is taken; the session returned reads the page's metrics too. */
+export async function slowDown(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_THROTTLING });
+  return cdp;
+}
+
+/** From the demo link to the capture screen as a user goes there: "Device Connected", then "Start Assessment". */
+export async function openLiveScreen(page: Page, appUrl: string): Promise<void> {
+  await page.goto(demoDeepLink(`${appUrl}/`, DEMO_USER, DEMO_DEVICES[0]));
+  await page.getByText("Device Connected").waitFor({ timeout: 60_000 });
+  await page.getByRole("button", { name: "Start Assessment" }).click();
+  await page.getByRole("heading", { name: "Live nadi" }).waitFor({ timeout: 30_000 });
+}
+
+/** Until the capture's clock shows its first second: the start sequence is the cold start's business. */
+export async function untilTheClockRuns(page: Page): Promise<void> {
+  await page.getByRole("timer").filter({ hasText: /\d/ }).waitFor({ timeout: 30_000 });
+}
 
 export type BenchPart = "stream" | "cold" | "stop" | "share" | "size";
 const PARTS: readonly BenchPart[] = ["stream", "cold", "stop", "share", "size"];
@@ -76,8 +108,7 @@ export class ReferencePage {
     await page.evaluate(REFERENCE_PAGE);
     // Sized before the slowing: 0.1 ms of work as this machine runs it unslowed.
     await page.evaluate("__reference.size()");
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_THROTTLING });
+    await slowDown(page);
     return new ReferencePage(context, page);
   }
 

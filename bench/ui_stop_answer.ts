@@ -10,15 +10,14 @@
  * timing entries, throttled like the rest of the bench.
  */
 import type { Browser } from "playwright-core";
-import { DEMO_DEVICES, DEMO_USER, type ServiceApp } from "../server/app.ts";
-import { demoDeepLink } from "../server/demo_link.ts";
+import type { ServiceApp } from "../server/app.ts";
 import {
   DATA_FILE_MEASURE,
   STOP_DECODE_MEASURE,
   UPLOAD_MEASURE,
 } from "../src/nadi_flow/controller/live_nadi/stop_timing.ts";
 import { SHOWN_AT, shownAtProbe } from "./ui_page_time.ts";
-import { CPU_THROTTLING, type Report } from "./ui_shared.ts";
+import { appContext, openLiveScreen, type Report, slowDown } from "./ui_shared.ts";
 
 export const STOP_SAMPLE_RATE = 1000;
 // Close to the 180-s auto-stop, with room for the tap to come first.
@@ -49,7 +48,7 @@ interface StopFigures {
 }
 
 async function stopOnce(browser: Browser, appUrl: string, service: ServiceApp): Promise<StopFigures> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
+  const context = await appContext(browser);
   try {
     await context.addInitScript(
       `window.__SY_CONFIG__ = { simulation: { sampleRate: ${STOP_SAMPLE_RATE} } };\n${KEEP_PERFORMANCE}`,
@@ -57,15 +56,11 @@ async function stopOnce(browser: Browser, appUrl: string, service: ServiceApp): 
     const page = await context.newPage();
     await page.goto("about:blank");
     await page.clock.install();
-    await page.goto(demoDeepLink(`${appUrl}/`, DEMO_USER, DEMO_DEVICES[0]));
-    await page.getByText("Device Connected").waitFor({ timeout: 60_000 });
-    await page.getByRole("button", { name: "Start Assessment" }).click();
-    await page.getByRole("heading", { name: "Live nadi" }).waitFor({ timeout: 30_000 });
+    await openLiveScreen(page, appUrl);
     // Unthrottled: the capture's three minutes only fill the buffers; the stop is what is timed.
     await page.clock.runFor(CAPTURED_MS);
     await page.clock.resume();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_THROTTLING });
+    await slowDown(page);
     await page.evaluate(TAP_PROBE);
     await page.evaluate(shownAtProbe(SUCCESS_TITLE, "window.__ownPerformance"));
     const before = (await service.captures.list()).length;

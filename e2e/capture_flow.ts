@@ -9,6 +9,8 @@ import type { Harness, OpenOptions, TestPage } from "./harness.ts";
 export interface CaptureOptions extends OpenOptions {
   /** Installs Playwright's fake clock before the app loads; the simulated device shares it. */
   readonly fakeClock?: boolean;
+  /** Runs on the blank page before the link opens it: routes to hold back or drop, listeners to attach. */
+  readonly beforeLink?: (t: TestPage) => Promise<unknown>;
 }
 
 /** Opens the demo link and waits for the connected device, without starting the capture. */
@@ -18,6 +20,7 @@ export async function openConnected(
   options: CaptureOptions = {},
 ): Promise<TestPage> {
   const t = await h.open("about:blank", simulation, options);
+  await options.beforeLink?.(t);
   if (options.fakeClock) await t.page.clock.install();
   await t.page.goto(h.demoLink());
   await t.page.getByText("Device Connected").waitFor({ timeout: 30_000 });

@@ -12,6 +12,7 @@ import { STORED_ARCHIVE } from "../server/capture_store.ts";
 import { generateSamples } from "../src/platform/simulated/pulse_wave.ts";
 import { resolveSimulation, type SimulationOptions } from "../src/platform/simulated/simulation_options.ts";
 import { runNadiRecorded } from "../test/support/cli_io.ts";
+import { dialog, openConnected, startCapture } from "./capture_flow.ts";
 import { type Harness, startHarness, type TestPage } from "./harness.ts";
 
 let h: Harness;
@@ -45,22 +46,22 @@ interface Capture extends TestPage {
 }
 
 /** Demo link → "Device Connected" → "Start Assessment" → the live screen. */
-async function startCapture(
+async function openLive(
   simulation: SimulationOptions = {},
   fakeClock = false,
   beforeLink: (page: Page) => Promise<unknown> = async () => {},
 ): Promise<Capture> {
-  const t = await h.open("about:blank", simulation);
-  await beforeLink(t.page);
   const sources: string[] = [];
-  t.page.on("console", (m) => {
-    if (m.type() === "error") sources[t.errors.length - 1] = m.location().url;
+  const t = await openConnected(h, simulation, {
+    fakeClock,
+    beforeLink: async ({ page, errors }) => {
+      await beforeLink(page);
+      page.on("console", (m) => {
+        if (m.type() === "error") sources[errors.length - 1] = m.location().url;
+      });
+    },
   });
-  if (fakeClock) await t.page.clock.install();
-  await t.page.goto(h.demoLink());
-  await t.page.getByText("Device Connected").waitFor({ timeout: 30_000 });
-  await t.page.getByRole("button", { name: "Start Assessment" }).click();
-  await t.page.getByRole("heading", { name: "Live nadi" }).waitFor();
+  await startCapture(t.page);
   return {
     ...t,
     sources,
@@ -69,10 +70,6 @@ async function startCapture(
       (await t.page.locator("svg[aria-label^='Pressure']").getAttribute("aria-label")) ?? "",
     progress: async () => (await t.page.getByRole("progressbar").textContent()) ?? "",
   };
-}
-
-function dialog(page: Page, title: string) {
-  return page.getByRole("dialog", { name: title });
 }
 
 async function closeDialogAndGoHome(page: Page, title: string): Promise<void> {
@@ -136,7 +133,7 @@ const timerShows = (text: string) => document.querySelector("[role=timer]")?.tex
 
 describe("live capture", () => {
   it("streams, stops after 30 s of signal, uploads exactly the device's samples and goes home", async () => {
-    const c = await startCapture();
+    const c = await openLive();
     const { page } = c;
     const firstPressure = await c.pressureLabel();
     await page.waitForFunction(timerShows, "0 : 3");
@@ -192,7 +189,7 @@ describe("live capture", () => {
 
   it("draws the chart and writes the data file on the page when no worker can start", async () => {
     const workerScript = /\/bundle\/(chart|data_file)_worker-[^/]*\.js$/;
-    const c = await startCapture({}, true, (page) => page.route(workerScript, (route) => route.abort()));
+    const c = await openLive({}, true, (page) => page.route(workerScript, (route) => route.abort()));
     const { page } = c;
     const logLines: string[] = [];
     page.on("console", (m) => {
@@ -222,7 +219,7 @@ describe("live capture", () => {
   });
 
   it("stops by itself after 180 s and uploads three minutes of samples", async () => {
-    const c = await startCapture({}, true);
+    const c = await openLive({}, true);
     const { page } = c;
     const before = (await h.service.captures.list()).length;
     await page.clock.runFor(170_000);
@@ -239,7 +236,7 @@ describe("live capture", () => {
   });
 
   it("reports a flat signal as not captured properly", async () => {
-    const c = await startCapture({ scenario: "flat" }, true);
+    const c = await openLive({ scenario: "flat" }, true);
     const { page } = c;
     await page.clock.runFor(32_000);
     await page.getByRole("button", { name: "Stop" }).click();
@@ -251,7 +248,7 @@ describe("live capture", () => {
   });
 
   it("reports a connection lost mid-capture", async () => {
-    const c = await startCapture({ scenario: "drop", dropAtSecond: 6 }, true);
+    const c = await openLive({ scenario: "drop", dropAtSecond: 6 }, true);
     const { page } = c;
     await page.clock.runFor(5_000);
     await expect(dialog(page, "Device connectivity issue").count()).resolves.toBe(0);
@@ -268,7 +265,7 @@ describe("live capture", () => {
   });
 
   it("trips the 2-s watchdog when the device never streams", async () => {
-    const c = await startCapture({ scenario: "stall" }, true);
+    const c = await openLive({ scenario: "stall" }, true);
     const { page } = c;
     await page.clock.runFor(1_500);
     await expect(dialog(page, "Device connectivity issue").count()).resolves.toBe(0);
@@ -279,7 +276,7 @@ describe("live capture", () => {
   });
 
   it("reports a capture whose five upload attempts all failed as not captured properly", async () => {
-    const c = await startCapture({}, true);
+    const c = await openLive({}, true);
     const { page } = c;
     await armUploadFaults(5);
     const before = (await h.service.captures.list()).length;
@@ -303,7 +300,7 @@ describe("live capture", () => {
 
   it("reports going offline before the stop as a connectivity issue", async () => {
     // While offline the page takes no taps, so the auto-stop ends this capture.
-    const c = await startCapture({}, true);
+    const c = await openLive({}, true);
     const { page, context } = c;
     await page.clock.runFor(175_000);
     await context.setOffline(true);
@@ -325,7 +322,7 @@ describe("live capture", () => {
   });
 
   it("keeps a capture stopped offline, and the archive it left is accepted once when resent", async () => {
-    const c = await startCapture({}, true);
+    const c = await openLive({}, true);
     const { page, context } = c;
     const before = (await h.service.captures.list()).length;
     await page.clock.runFor(40_000);
