@@ -1,14 +1,15 @@
 /**
  * Accessibility in the built app: axe-core runs inside the page on every view a user meets (the home views, the
- * capture screen and each dialog) at a phone's, a tablet's and a landscape screen's size. The served content
- * policy refuses injected scripts, so these pages are opened past it.
+ * capture screen and each dialog) at a phone's, a tablet's and a landscape screen's size, with the system asking for
+ * less motion, and once with full motion. The served content policy refuses injected scripts, so these pages are
+ * opened past it.
  */
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dialog, openConnected, startCapture } from "./capture_flow.ts";
-import { type Harness, SCREEN_SIZES, startHarness } from "./harness.ts";
+import { animationsSettled, finiteAnimations, type Harness, SCREEN_SIZES, startHarness } from "./harness.ts";
 
 let h: Harness;
 let axeSource: string;
@@ -29,8 +30,12 @@ interface Finding {
   readonly targets: string[];
 }
 
-/** axe's serious and critical violations on the page as it stands. */
+/**
+ * axe's serious and critical violations on the page once the animations running now have finished: a page still
+ * fading in has every text at part of its contrast.
+ */
 async function blockingViolations(page: Page): Promise<Finding[]> {
+  await animationsSettled(page);
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axeSource });
   const findings = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe;
@@ -54,6 +59,11 @@ async function blockingViolations(page: Page): Promise<Finding[]> {
 }
 
 const sizes = Object.entries(SCREEN_SIZES);
+const REDUCED = { bypassCSP: true, reducedMotion: "reduce" } as const;
+
+/** How long the gauge's needle takes to reach a new level. */
+const needleEase = (page: Page) =>
+  page.locator(".sy-eased").evaluate((needle) => getComputedStyle(needle).transitionDuration);
 
 /** Tab and Shift+Tab from the dialog's close button, a few times each way, never leave the dialog. */
 async function expectFocusKeptIn(page: Page, title: string): Promise<void> {
@@ -98,9 +108,9 @@ describe("the checker", () => {
   });
 });
 
-describe.each(sizes)("axe-core on the %s screen", (name, viewport) => {
+describe.each(sizes)("axe-core on the %s screen, with less motion", (name, viewport) => {
   it("finds nothing serious on the home views", async () => {
-    const loading = await h.open(h.appUrl, {}, { viewport, bypassCSP: true });
+    const loading = await h.open(h.appUrl, {}, { viewport, ...REDUCED });
     await loading.page.locator("#home-card-title", { hasText: "Loading Data" }).waitFor();
     expect(await blockingViolations(loading.page), "loading").toEqual([]);
     await loading.context.close();
@@ -108,7 +118,7 @@ describe.each(sizes)("axe-core on the %s screen", (name, viewport) => {
     const rejected = await h.open(
       h.demoLink({ "auth-token": "not-the-token" }),
       {},
-      { viewport, bypassCSP: true },
+      { viewport, ...REDUCED },
     );
     await rejected.page.locator("#home-card-title", { hasText: "Verification Failed" }).waitFor();
     expect(await blockingViolations(rejected.page), "verification failed").toEqual([]);
@@ -116,10 +126,13 @@ describe.each(sizes)("axe-core on the %s screen", (name, viewport) => {
   });
 
   it("finds nothing serious from the connected device through the capture to success", async () => {
-    const t = await openConnected(h, {}, { viewport, bypassCSP: true, fakeClock: true });
+    const t = await openConnected(h, {}, { viewport, ...REDUCED, fakeClock: true });
     const { page } = t;
     expect(await blockingViolations(page), "connected").toEqual([]);
     await startCapture(page);
+    // No page transition: the capture screen stands in full the moment it is there, and the needle jumps.
+    expect(await finiteAnimations(page)).toEqual([]);
+    expect(await needleEase(page)).toBe("0s");
     await page.clock.runFor(35_000);
     // A good signal: every channel usable, the gauge's name says its band.
     for (const channel of ["Vata", "Pitta", "Kapha"]) {
@@ -137,9 +150,12 @@ describe.each(sizes)("axe-core on the %s screen", (name, viewport) => {
     expect(await blockingViolations(page), "live").toEqual([]);
     await page.getByRole("button", { name: "Stop" }).click();
     await dialog(page, "Please wait").waitFor();
+    // The dialog is there at once; only its spinner turns.
+    expect(await finiteAnimations(page)).toEqual([]);
     expect(await blockingViolations(page), "please wait").toEqual([]);
     await page.clock.runFor(1_500);
     await dialog(page, "Assessment Successful").waitFor({ timeout: 30_000 });
+    expect(await finiteAnimations(page)).toEqual([]);
     expect(await blockingViolations(page), "success").toEqual([]);
     await expectFocusKeptIn(page, "Assessment Successful");
     expect(await badgeUnderBarrier(page)).toBe(true);
@@ -154,7 +170,7 @@ describe.each(sizes)("axe-core on the %s screen", (name, viewport) => {
     const t = await openConnected(
       h,
       { scenario, dropAtSecond: 6 },
-      { viewport, bypassCSP: true, fakeClock: true },
+      { viewport, ...REDUCED, fakeClock: true },
     );
     const { page } = t;
     await startCapture(page);
@@ -176,6 +192,26 @@ describe.each(sizes)("axe-core on the %s screen", (name, viewport) => {
     expect(await blockingViolations(page), title).toEqual([]);
     await expectFocusKeptIn(page, title);
     await h.screenshot(page, `a11y-${scenario}-${name}`);
+    await t.context.close();
+  });
+});
+
+describe("axe-core with full motion", () => {
+  it("finds nothing serious on the capture screen and its dialogs once their animations have finished", async () => {
+    const t = await openConnected(h, {}, { viewport: SCREEN_SIZES.phone, bypassCSP: true, fakeClock: true });
+    const { page } = t;
+    await startCapture(page);
+    expect(await needleEase(page)).toBe("1s");
+    await page.clock.runFor(35_000);
+    await page.getByRole("progressbar").filter({ hasText: "100%" }).waitFor();
+    expect(await blockingViolations(page), "live").toEqual([]);
+    await page.getByRole("button", { name: "Stop" }).click();
+    await dialog(page, "Please wait").waitFor();
+    expect(await blockingViolations(page), "please wait").toEqual([]);
+    await page.clock.runFor(1_500);
+    await dialog(page, "Assessment Successful").waitFor({ timeout: 30_000 });
+    expect(await blockingViolations(page), "success").toEqual([]);
+    await h.screenshot(page, "a11y-success-full-motion");
     await t.context.close();
   });
 });

@@ -36,6 +36,8 @@ export interface OpenOptions {
   readonly viewport?: { readonly width: number; readonly height: number };
   /** Lets a test inject its own script (an accessibility checker) past the served content policy. */
   readonly bypassCSP?: boolean;
+  /** The system's motion setting as the page sees it; full motion unless given. */
+  readonly reducedMotion?: "reduce" | "no-preference";
 }
 
 export interface Harness {
@@ -45,8 +47,50 @@ export interface Harness {
   /** The demo visit's link; `query` replaces or adds parameters. */
   demoLink(query?: Readonly<Record<string, string>>): string;
   open(url: string, simulation?: SimulationOptions, options?: OpenOptions): Promise<TestPage>;
+  /** Saves the page as it stands once the animations running now have finished. */
   screenshot(page: Page, name: string): Promise<string>;
   close(): Promise<void>;
+}
+
+/**
+ * The names of the animations and transitions running in the page that come to an end; an endless one (the
+ * spinner's turn) is left out, since it is meant to run for as long as its wait.
+ */
+export function finiteAnimations(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    document
+      .getAnimations()
+      .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity)
+      .map((a) =>
+        a instanceof CSSAnimation
+          ? a.animationName
+          : a instanceof CSSTransition
+            ? a.transitionProperty
+            : a.id,
+      ),
+  );
+}
+
+/**
+ * Until the animations and transitions running now have finished: a page enters over 300 ms of the browser's own
+ * time, which Playwright's fake clock does not move, so a look taken right after a navigation can catch it
+ * half-transparent. One that starts later (the needle's next ease) is not waited for.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) =>
+          a.finished.then(
+            () => {},
+            // A cancelled animation (its element removed) has settled too.
+            () => {},
+          ),
+        ),
+    ),
+  );
 }
 
 export async function startHarness(): Promise<Harness> {
@@ -86,6 +130,7 @@ export async function startHarness(): Promise<Harness> {
         viewport: options.viewport ?? { width: 412, height: 860 },
         locale: "en-US",
         bypassCSP: options.bypassCSP ?? false,
+        reducedMotion: options.reducedMotion ?? "no-preference",
       });
       contexts.add(context);
       await context.addInitScript((sim) => {
@@ -102,6 +147,7 @@ export async function startHarness(): Promise<Harness> {
     },
     async screenshot(page, name) {
       const path = join(SCREENSHOT_DIR, `${name}.png`);
+      await animationsSettled(page);
       await page.screenshot({ path });
       return path;
     },

@@ -23,6 +23,15 @@ function nextFrame(page: Page): Promise<unknown> {
   return page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
 
+/**
+ * Until the page has nothing left to do: two rendered frames, then an idle callback, which comes only once the
+ * start-up's tasks and the renders they asked for have all run.
+ */
+async function quiet(page: Page): Promise<void> {
+  await nextFrame(page);
+  await page.evaluate(() => new Promise((done) => requestIdleCallback(done)));
+}
+
 async function finish(opened: TestPage): Promise<void> {
   expect(opened.errors).toEqual([]);
   await opened.context.close();
@@ -178,8 +187,8 @@ describe("the address and the history", () => {
     logged.length = 0;
     await page.reload();
     await waitForTitle(page, "Loading Data");
-    // A link would have been logged and left the loading view within a frame or two; give it a full second.
-    await page.waitForTimeout(1000);
+    // A link would have been logged and taken the card off the loading view before the page first falls quiet.
+    await quiet(page);
     expect(await cardTitle(page).textContent()).toBe("Loading Data");
     expect(logged.filter((line) => line.includes("deep link received"))).toEqual([]);
     await finish(opened);

@@ -62,8 +62,8 @@ describe("capture code arriving late", () => {
     const { page } = t;
     await page.getByRole("button", { name: "Start Assessment" }).click();
     await dialog(page, "Please wait").waitFor();
-    // Still waiting a while later: the tap does not go on without the code.
-    await page.waitForTimeout(500);
+    // Still waiting after a long while on the page's clock: no timer takes the tap on without the code.
+    await page.clock.runFor(10_000);
     await expect(dialog(page, "Please wait").isVisible()).resolves.toBe(true);
     await expect(liveHeading(t).count()).resolves.toBe(0);
     await h.screenshot(page, "capture-code-late-waiting");

@@ -4,9 +4,8 @@
  * capture per size runs on the fake clock, from the demo link to the success dialog and back home, and each view
  * is saved as `<view>-<size>.png`.
  */
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Harness, SCREEN_SIZES, startHarness, type TestPage } from "./harness.ts";
+import { animationsSettled, type Harness, SCREEN_SIZES, startHarness, type TestPage } from "./harness.ts";
 
 let h: Harness;
 
@@ -129,19 +128,6 @@ function overlaps(a: Box, b: Box): boolean {
   return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 }
 
-/** Runs the fake clock in steps, letting the page's real network answers in between, until `done` holds. */
-async function runUntil(
-  page: Page,
-  done: () => Promise<boolean>,
-  stepMs: number,
-  steps: number,
-): Promise<void> {
-  for (let i = 0; i < steps && !(await done()); i++) {
-    await page.clock.runFor(stepMs);
-    await page.waitForTimeout(100);
-  }
-}
-
 describe("layout at the sizes a clinic uses", () => {
   it.each(SIZES)(
     "a whole capture on the %s: equal cards, contents inside, texts in their circles",
@@ -159,13 +145,13 @@ describe("layout at the sizes a clinic uses", () => {
       await page.getByRole("button", { name: "Start Assessment" }).click();
       await page.getByRole("heading", { name: "Live nadi" }).waitFor();
       // Progress reaches 100 % after about 30 s of good signal: the widest ring text.
-      await runUntil(
-        page,
-        async () => (await page.getByRole("progressbar").textContent()) === "100%",
-        1000,
-        60,
-      );
-      expect(await page.getByRole("progressbar").textContent()).toBe("100%");
+      await page.clock.runFor(35_000);
+      await page
+        .getByRole("progressbar")
+        .filter({ hasText: /^100%$/ })
+        .waitFor();
+      // Measured as it stands, not while it still grows out of the page transition.
+      await animationsSettled(page);
 
       const cards = await page.evaluate(measureCards);
       expect(cards.widths).toHaveLength(2);
@@ -183,8 +169,9 @@ describe("layout at the sizes a clinic uses", () => {
 
       await page.getByRole("button", { name: "Stop" }).click();
       const success = page.getByRole("dialog", { name: "Assessment Successful" });
-      await runUntil(page, async () => (await success.count()) > 0, 500, 120);
-      await success.waitFor();
+      await page.clock.runFor(1_500);
+      await success.waitFor({ timeout: 30_000 });
+      await animationsSettled(page);
       const { close, heading } = await page.evaluate(measureCloseAndHeading, "Assessment Successful");
       expect(close).not.toBeNull();
       expect(heading.length).toBeGreaterThan(0);

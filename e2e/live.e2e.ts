@@ -284,15 +284,21 @@ describe("live capture", () => {
     page.on("request", (r) => {
       if (r.method() === "POST" && r.url().endsWith("/external/nadi/analyzeNadi")) uploads++;
     });
+    const failedAttempts: number[] = [];
+    page.on("console", (m) => {
+      const attempt = /^Upload Error \(Attempt (\d+)\)/.exec(m.text());
+      if (attempt) failedAttempts.push(Number(attempt[1]));
+    });
     await page.clock.runFor(8_000);
     await page.getByRole("button", { name: "Stop" }).click();
     await page.clock.runFor(1_200);
-    // The four pauses between the five attempts.
-    for (let i = 0; i < 10 && (await dialog(page, "Nadi not captured properly").count()) === 0; i++) {
-      await page.waitForTimeout(300);
+    // The four pauses between the five attempts: each starts as its failure is logged, then the clock passes it.
+    for (let attempt = 1; attempt <= 4; attempt++) {
+      await expect.poll(() => failedAttempts.length, { timeout: 30_000 }).toBe(attempt);
       await page.clock.runFor(1_000);
     }
     await dialog(page, "Nadi not captured properly").waitFor({ timeout: 30_000 });
+    expect(failedAttempts).toEqual([1, 2, 3, 4, 5]);
     expect(await h.service.captures.list()).toHaveLength(before);
     expect(uploads).toBe(5);
     expect(unexpected(c)).toEqual([]);

@@ -7,6 +7,7 @@
 
 import { DIALOG_PICTURES, picturesInMemory, preloadPictures } from "../core/assets.ts";
 import { DeferredCode } from "../core/deferred_code.ts";
+import { prefersReducedMotion } from "../core/motion.ts";
 import {
   LazyHolder,
   type Page,
@@ -105,6 +106,7 @@ export function createRouter(
 ): RouterConfig {
   return {
     navigatorKey: rootNavigatorKey,
+    reducedMotion: prefersReducedMotion,
     routes: [
       {
         path: HOME_PATH,

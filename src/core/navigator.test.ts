@@ -19,7 +19,7 @@ class Holder implements Closable {
 }
 
 /** Two routes whose holders are recorded as they are made. */
-function setup() {
+function setup(reducedMotion?: () => boolean) {
   const made: Holder[] = [];
   const holders: LazyHolder<Holder>[] = [];
   const route = (path: string, name: string): RouteDefinition => ({
@@ -38,6 +38,7 @@ function setup() {
   const nav = new NavigatorController(
     {
       navigatorKey: new NavigatorKey(),
+      reducedMotion,
       routes: [
         route("/", "homeScreen"),
         route("/liveNadi", "liveNadiScreen"),
@@ -78,6 +79,24 @@ describe("NavigatorController", () => {
     expect(nav.snapshot.entries.map((e) => e.location)).toEqual(["/liveNadi"]);
     expect(made[0].closed).toBe(1);
     expect(nav.location).toBe("/liveNadi");
+  });
+
+  it("replaces the page at once, with no transition either way, while the system asks for less motion", () => {
+    let reduce = true;
+    const { nav, made, holders } = setup(() => reduce);
+    holders[0].read();
+    nav.goNamed("liveNadiScreen", { n: 1 });
+    expect(nav.snapshot.entries.at(-1)?.animateIn).toBe(false);
+    vi.advanceTimersByTime(0);
+    expect(nav.snapshot.entries.map((e) => e.location)).toEqual(["/liveNadi"]);
+    expect(made[0].closed).toBe(1);
+    // The setting is read at each navigation: turned off, the next page moves again.
+    reduce = false;
+    nav.goNamed("homeScreen");
+    expect(nav.snapshot.entries.map((e) => [e.location, e.leaving, e.animateOut || e.animateIn])).toEqual([
+      ["/liveNadi", true, true],
+      ["/", false, true],
+    ]);
   });
 
   it("creates a holder only when its page reads it, once, and a fresh one for every visit", () => {

@@ -118,6 +118,11 @@ export const rootNavigatorKey = new NavigatorKey();
 export interface RouterConfig {
   readonly routes: readonly RouteDefinition[];
   readonly navigatorKey: NavigatorKey;
+  /**
+   * Whether the user has asked the system for less motion. Read at every navigation, since the setting can change
+   * while the app is open; pages then replace each other at once.
+   */
+  readonly reducedMotion?: () => boolean;
 }
 
 /** A location that no route serves, or a route whose page could not be built. */
@@ -135,6 +140,8 @@ export interface PageEntry {
   readonly leaving: boolean;
   /** The very first page appears without a transition. */
   readonly animateIn: boolean;
+  /** Whether a leaving page plays its transition backwards, or simply goes. */
+  readonly animateOut: boolean;
 }
 
 export interface DialogEntry {
@@ -241,8 +248,9 @@ export class NavigatorController implements NavigatorHandle {
     this._listeners.clear();
   }
 
-  private _replaceStack(location: string, extra: unknown, animate: boolean): void {
+  private _replaceStack(location: string, extra: unknown, transition: boolean): void {
     if (this._disposed) return;
+    const animate = transition && !(this.config.reducedMotion?.() ?? false);
     const path = pathOf(location);
     const key = `page-${this._nextKey++}`;
     const route = this.config.routes.find((r) => r.path === path);
@@ -263,7 +271,7 @@ export class NavigatorController implements NavigatorHandle {
         leaving.push(old);
         continue;
       }
-      leaving.push({ ...old, leaving: true });
+      leaving.push({ ...old, leaving: true, animateOut: animate });
       const ms = old.page?.transitionMs ?? PAGE_TRANSITION_MS;
       this._leaveTimers.set(
         old.key,
@@ -272,7 +280,15 @@ export class NavigatorController implements NavigatorHandle {
     }
     // Dialogs belong to the pages they were opened over; those pages are going.
     const dialogs = this._snapshot.dialogs;
-    const entry: PageEntry = { key, location: path, page, failure, leaving: false, animateIn: animate };
+    const entry: PageEntry = {
+      key,
+      location: path,
+      page,
+      failure,
+      leaving: false,
+      animateIn: animate,
+      animateOut: false,
+    };
     this._publish({ entries: [...leaving, entry], dialogs: [], location: path });
     for (const dialog of dialogs) {
       const resolve = this._dialogClosers.get(dialog.id);
@@ -394,7 +410,9 @@ function PageFrame(props: {
   const ref = useRef<HTMLDivElement>(null);
   const [entered] = useState(!entry.animateIn);
   const animation = entry.leaving
-    ? `sy-page-enter ${ms}ms linear reverse forwards`
+    ? entry.animateOut
+      ? `sy-page-enter ${ms}ms linear reverse forwards`
+      : undefined
     : entered
       ? undefined
       : `sy-page-enter ${ms}ms linear both`;

@@ -66,12 +66,13 @@ describe("pressure gauge", () => {
     [100, 180],
     [130, 180],
     [-5, 0],
-  ])("turns the needle for %d by %d degrees, easing over a second", (value, degrees) => {
+  ])("turns the needle for %d by %d degrees, on the element the stylesheet eases", (value, degrees) => {
     expect(needleDegrees(value)).toBe(degrees);
     const { container } = render(<PressureGauge value={value} width={82} height={50} />);
     const needle = container.querySelector("g") as SVGGElement;
     expect(needle.style.transform).toBe(`rotate(${degrees}deg)`);
-    expect(needle.style.transition).toBe("transform 1000ms ease");
+    // The easing itself, and its absence under reduced motion, is the browser tests' to see.
+    expect(needle.classList.contains("sy-eased")).toBe(true);
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * The radial pressure gauge: a half circle from 0 (left) to 100 (right) in five coloured bands, and a needle
- * that eases to the current level. Plain SVG: the needle's move is a CSS transition, so a new level costs one
- * style change and the browser animates it off the main thread's hot path.
+ * that eases to the current level. Plain SVG: the needle's move is a CSS transition (`.sy-eased`, which the
+ * stylesheet turns off when the system asks for less motion), so a new level costs one style change and the
+ * browser animates it off the main thread's hot path.
  */
 import type { ReactNode } from "react";
 import { GAUGE_BANDS } from "../controller/live_nadi/live_palette.ts";
@@ -21,7 +22,6 @@ export function pressureBand(value: number): PressureBand {
 }
 
 const BAND_WIDTH = 10;
-export const NEEDLE_MS = 1000;
 
 /** The needle's turn from the 0 mark, in degrees, for a level (clamped to the scale). */
 export function needleDegrees(value: number): number {
@@ -63,11 +63,8 @@ export function PressureGauge(props: {
         />
       ))}
       <g
-        style={{
-          transform: `rotate(${degrees}deg)`,
-          transformOrigin: `${cx}px ${cy}px`,
-          transition: `transform ${NEEDLE_MS}ms ease`,
-        }}
+        className="sy-eased"
+        style={{ transform: `rotate(${degrees}deg)`, transformOrigin: `${cx}px ${cy}px` }}
       >
         <line
           x1={cx}
