@@ -44,6 +44,8 @@ export interface Harness {
   readonly appUrl: string;
   readonly serviceUrl: string;
   readonly service: ServiceApp;
+  /** Where the service keeps what it stores. */
+  readonly dataDir: string;
   /** The demo visit's link; `query` replaces or adds parameters. */
   demoLink(query?: Readonly<Record<string, string>>): string;
   open(url: string, simulation?: SimulationOptions, options?: OpenOptions): Promise<TestPage>;
@@ -93,38 +95,68 @@ export async function animationsSettled(page: Page): Promise<void> {
   );
 }
 
-export async function startHarness(): Promise<Harness> {
+/** The built app and the local service on free loopback ports, with their data in a fresh folder. */
+export interface Servers {
+  readonly appUrl: string;
+  readonly serviceUrl: string;
+  readonly service: ServiceApp;
+  readonly dataDir: string;
+  /** The demo visit's link; `query` replaces or adds parameters. */
+  demoLink(query?: Readonly<Record<string, string>>): string;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the servers every browser test talks to. `simulation` is what the served settings give each page that
+ * loads (a page's own init script may still override it), for a browser whose driver cannot run one.
+ */
+export async function startServers(simulation: () => SimulationOptions = () => ({})): Promise<Servers> {
   const dataDir = await mkdtemp(join(tmpdir(), "sy-e2e-"));
   let serviceUrl = "";
   const app = await serveApp({
     root: join(ROOT, "dist"),
     host: "127.0.0.1",
     port: 0,
-    config: () => ({ serviceBaseUrl: serviceUrl, adapters: "demo" }),
+    config: () => ({ serviceBaseUrl: serviceUrl, adapters: "demo", simulation: simulation() }),
   });
   const service = createServiceApp({ dataDir, allowedOrigins: [app.url], log: () => {} });
   const running = await service.listen(0, "127.0.0.1");
   serviceUrl = running.url.replace(/\/+$/, "");
-  let browser: Browser;
-  try {
-    browser = await launchChromium();
-  } catch (error) {
-    await Promise.all([app.close(), running.close()]);
-    throw error;
-  }
   await mkdir(SCREENSHOT_DIR, { recursive: true });
-  const contexts = new Set<BrowserContext>();
   const appUrl = `${app.url}/`;
-
   return {
     appUrl,
     serviceUrl,
     service,
+    dataDir,
     demoLink(query = {}) {
       const url = new URL(demoDeepLink(appUrl, DEMO_USER, "SY-0001"));
       for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
       return url.toString();
     },
+    async close() {
+      await Promise.all([app.close(), running.close()]);
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function startHarness(): Promise<Harness> {
+  const servers = await startServers();
+  let browser: Browser;
+  try {
+    browser = await launchChromium();
+  } catch (error) {
+    await servers.close();
+    throw error;
+  }
+  const contexts = new Set<BrowserContext>();
+  return {
+    appUrl: servers.appUrl,
+    serviceUrl: servers.serviceUrl,
+    service: servers.service,
+    dataDir: servers.dataDir,
+    demoLink: servers.demoLink,
     async open(url, simulation = {}, options = {}) {
       const context = await browser.newContext({
         viewport: options.viewport ?? { width: 412, height: 860 },
@@ -154,8 +186,7 @@ export async function startHarness(): Promise<Harness> {
     async close() {
       for (const context of contexts) await context.close().catch(() => {});
       await browser.close();
-      await Promise.all([app.close(), running.close()]);
-      await rm(dataDir, { recursive: true, force: true });
+      await servers.close();
     },
   };
 }

@@ -2,18 +2,16 @@
  * The live capture screen end to end: the built app in Chromium with the simulated device, against the local
  * service. Long captures run on Playwright's fake clock, which the simulated device shares with the app.
  */
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseDataFile, readArchive } from "../server/capture_analysis.ts";
-import { STORED_ARCHIVE } from "../server/capture_store.ts";
-import { generateSamples } from "../src/platform/simulated/pulse_wave.ts";
-import { resolveSimulation, type SimulationOptions } from "../src/platform/simulated/simulation_options.ts";
+import type { SimulationOptions } from "../src/platform/simulated/simulation_options.ts";
 import { runNadiRecorded } from "../test/support/cli_io.ts";
 import { dialog, openConnected, startCapture } from "./capture_flow.ts";
 import { type Harness, startHarness, type TestPage } from "./harness.ts";
+import { latestStoredReadings, sentSamples } from "./stored_capture.ts";
 
 let h: Harness;
 
@@ -102,22 +100,6 @@ async function colouredPixels(page: Page): Promise<number> {
   }, Array.from(png));
 }
 
-/** The archive exactly as the service stored it for its latest accepted capture. */
-async function latestStoredArchive(): Promise<Uint8Array> {
-  const captures = await h.service.captures.list();
-  const id = captures.at(-1)?.id;
-  if (id === undefined) throw new Error("the service stored no capture");
-  // The harness keeps its service data in a fresh folder under the system's temp directory.
-  for (const name of (await readdir(tmpdir())).filter((n) => n.startsWith("sy-e2e-"))) {
-    try {
-      return new Uint8Array(await readFile(join(tmpdir(), name, "captures", id, STORED_ARCHIVE)));
-    } catch {
-      // another run's folder
-    }
-  }
-  throw new Error(`stored archive of capture ${id} not found`);
-}
-
 async function armUploadFaults(count: number): Promise<void> {
   const answer = await fetch(`${h.serviceUrl}/__admin/faults`, {
     method: "POST",
@@ -169,16 +151,13 @@ describe("live capture", () => {
     await h.screenshot(page, "dialog-assessment-successful");
 
     // The device's samples in order, without the first frame that the whole-capture decoding discards.
-    const file = readArchive(await latestStoredArchive(), 16 * 1024 * 1024);
-    if (typeof file === "string") throw new Error(file);
-    const readings = parseDataFile(file);
-    if (typeof readings === "string") throw new Error(readings);
+    const readings = await latestStoredReadings(h);
     const n = readings.vata.length;
     expect(n).toBeGreaterThan(30 * 500);
-    const sent = generateSamples(resolveSimulation({}).wave, n + 2);
-    expect(Array.from(readings.vata)).toEqual(Array.from(sent.vata.subarray(2)));
-    expect(Array.from(readings.pitta)).toEqual(Array.from(sent.pitta.subarray(2)));
-    expect(Array.from(readings.kapha)).toEqual(Array.from(sent.kapha.subarray(2)));
+    const sent = sentSamples(n);
+    expect(Array.from(readings.vata)).toEqual(Array.from(sent.vata));
+    expect(Array.from(readings.pitta)).toEqual(Array.from(sent.pitta));
+    expect(Array.from(readings.kapha)).toEqual(Array.from(sent.kapha));
 
     // The file prepared in the worker was the one stored, not one written at once after a failure.
     expect(logLines.filter((line) => line.includes("prepared data file"))).toEqual([]);
@@ -207,13 +186,9 @@ describe("live capture", () => {
     await dialog(page, "Assessment Successful").waitFor({ timeout: 30_000 });
     expect(logLines.filter((line) => line.includes("the prepared data file failed"))).toHaveLength(1);
 
-    const file = readArchive(await latestStoredArchive(), 16 * 1024 * 1024);
-    if (typeof file === "string") throw new Error(file);
-    const readings = parseDataFile(file);
-    if (typeof readings === "string") throw new Error(readings);
-    const sent = generateSamples(resolveSimulation({}).wave, readings.vata.length + 2);
+    const readings = await latestStoredReadings(h);
     expect(readings.vata.length).toBeGreaterThan(30 * 500);
-    expect(Array.from(readings.kapha)).toEqual(Array.from(sent.kapha.subarray(2)));
+    expect(Array.from(readings.kapha)).toEqual(Array.from(sentSamples(readings.vata.length).kapha));
     // The refused worker scripts are the only failed loads.
     expect(unexpected(c, /net::ERR_FAILED/)).toEqual([]);
   });

@@ -1,0 +1,106 @@
+/**
+ * What the WebKit tests do to a page through the W3C WebDriver protocol: read it, wait for a state of it, click
+ * and save it. WebDriver has no init scripts and no fake clock, so these pages run on real time and take their
+ * simulated device from the served settings.
+ */
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { By, Origin, type WebDriver, type WebElement } from "selenium-webdriver";
+import { SCREENSHOT_DIR } from "../harness.ts";
+
+/** Runs `body` (a function body returning a value) in the page. */
+export function read<T>(driver: WebDriver, body: string, ...args: unknown[]): Promise<T> {
+  return driver.executeScript<T>(body, ...args);
+}
+
+/** Until `body` returns true in the page, checked again and again; an error naming `what` after `timeoutMs`. */
+export async function until(
+  driver: WebDriver,
+  what: string,
+  body: string,
+  timeoutMs = 30_000,
+): Promise<void> {
+  await driver.wait(
+    async () => (await read<boolean>(driver, body)) === true,
+    timeoutMs,
+    `waiting for ${what}`,
+  );
+}
+
+export const cardTitle = (driver: WebDriver) =>
+  read<string | null>(driver, "return document.querySelector('#home-card-title')?.textContent ?? null;");
+
+export function untilTitle(driver: WebDriver, title: string, timeoutMs = 30_000): Promise<void> {
+  return until(
+    driver,
+    `the home card "${title}"`,
+    `return document.querySelector('#home-card-title')?.textContent === ${JSON.stringify(title)};`,
+    timeoutMs,
+  );
+}
+
+/** The dialog of that title, once it is there. */
+export async function dialog(driver: WebDriver, title: string, timeoutMs = 30_000): Promise<WebElement> {
+  await until(
+    driver,
+    `the dialog "${title}"`,
+    `return document.querySelector(${JSON.stringify(`[role=dialog][aria-label="${title}"]`)}) !== null;`,
+    timeoutMs,
+  );
+  return driver.findElement(By.css(`[role=dialog][aria-label="${title}"]`));
+}
+
+/** The button of that name, by its text or, for an icon button, its label. */
+export function button(within: WebDriver | WebElement, name: string): Promise<WebElement> {
+  const n = JSON.stringify(name);
+  return within.findElement(By.xpath(`.//button[normalize-space(.)=${n} or @aria-label=${n}]`));
+}
+
+/** A tap where the element is seen, whatever lies on top of it there; then one rendered frame to let it act. */
+export async function tapAt(driver: WebDriver, element: WebElement): Promise<void> {
+  // Read by the page: WebKit's driver refuses to measure an element the page has made inert.
+  const box = await driver.executeScript<DOMRect>(
+    "return arguments[0].getBoundingClientRect().toJSON();",
+    element,
+  );
+  await driver
+    .actions()
+    .move({
+      origin: Origin.VIEWPORT,
+      x: Math.round(box.x + box.width / 2),
+      y: Math.round(box.y + box.height / 2),
+    })
+    .click()
+    .perform();
+  await driver.executeAsyncScript(`
+    const done = arguments[arguments.length - 1];
+    requestAnimationFrame(() => requestAnimationFrame(() => done(true)));
+  `);
+}
+
+/** Until the capture's clock reads `text` (e.g. "0 : 33"). */
+export function untilClock(driver: WebDriver, text: string, timeoutMs: number): Promise<void> {
+  return until(
+    driver,
+    `the clock at ${text}`,
+    `return document.querySelector('[role=timer]')?.textContent === ${JSON.stringify(text)};`,
+    timeoutMs,
+  );
+}
+
+/** Until the animations running now have finished (an endless spinner's turn is not waited for). */
+export async function animationsSettled(driver: WebDriver): Promise<void> {
+  await driver.executeAsyncScript(`
+    const done = arguments[arguments.length - 1];
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    Promise.all(finite.map((a) => a.finished.catch(() => {}))).then(() => done(true));
+  `);
+}
+
+/** Saves the page as `webkit-<name>.png` beside the Chromium screenshots, once its animations have finished. */
+export async function screenshot(driver: WebDriver, name: string): Promise<string> {
+  await animationsSettled(driver);
+  const path = join(SCREENSHOT_DIR, `webkit-${name}.png`);
+  await writeFile(path, Buffer.from(await driver.takeScreenshot(), "base64"));
+  return path;
+}
