@@ -11,7 +11,7 @@ import type { SimulationOptions } from "../src/platform/simulated/simulation_opt
 import { runNadiRecorded } from "../test/support/cli_io.ts";
 import { dialog, openConnected, startCapture } from "./capture_flow.ts";
 import { type Harness, startHarness, type TestPage } from "./harness.ts";
-import { latestStoredReadings, sentSamples } from "./stored_capture.ts";
+import { expectDeviceSamples, latestStoredReadings } from "./stored_capture.ts";
 
 let h: Harness;
 
@@ -154,10 +154,7 @@ describe("live capture", () => {
     const readings = await latestStoredReadings(h);
     const n = readings.vata.length;
     expect(n).toBeGreaterThan(30 * 500);
-    const sent = sentSamples(n);
-    expect(Array.from(readings.vata)).toEqual(Array.from(sent.vata));
-    expect(Array.from(readings.pitta)).toEqual(Array.from(sent.pitta));
-    expect(Array.from(readings.kapha)).toEqual(Array.from(sent.kapha));
+    expectDeviceSamples(readings);
 
     // The file prepared in the worker was the one stored, not one written at once after a failure.
     expect(logLines.filter((line) => line.includes("prepared data file"))).toEqual([]);
@@ -188,7 +185,7 @@ describe("live capture", () => {
 
     const readings = await latestStoredReadings(h);
     expect(readings.vata.length).toBeGreaterThan(30 * 500);
-    expect(Array.from(readings.kapha)).toEqual(Array.from(sentSamples(readings.vata.length).kapha));
+    expectDeviceSamples(readings);
     // The refused worker scripts are the only failed loads.
     expect(unexpected(c, /net::ERR_FAILED/)).toEqual([]);
   });

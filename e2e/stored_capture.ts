@@ -4,6 +4,7 @@
  */
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { expect } from "vitest";
 import { parseDataFile, type Readings, readArchive } from "../server/capture_analysis.ts";
 import { STORED_ARCHIVE } from "../server/capture_store.ts";
 import { generateSamples } from "../src/platform/simulated/pulse_wave.ts";
@@ -22,10 +23,15 @@ export async function latestStoredReadings(servers: Pick<Servers, "service" | "d
 }
 
 /** The device's first `n` samples per channel after the first frame, which the whole-capture decoding discards. */
-export function sentSamples(
-  n: number,
-  simulation: SimulationOptions = {},
-): Record<keyof Readings, Uint16Array> {
+function sentSamples(n: number, simulation: SimulationOptions = {}): Record<keyof Readings, Uint16Array> {
   const sent = generateSamples(resolveSimulation(simulation).wave, n + 2);
   return { vata: sent.vata.subarray(2), pitta: sent.pitta.subarray(2), kapha: sent.kapha.subarray(2) };
+}
+
+/** The stored samples are the device's very own, channel by channel, in order. */
+export function expectDeviceSamples(stored: Readings, simulation: SimulationOptions = {}): void {
+  const sent = sentSamples(stored.vata.length, simulation);
+  for (const channel of ["vata", "pitta", "kapha"] as const) {
+    expect(Array.from(stored[channel]), channel).toEqual(Array.from(sent[channel]));
+  }
 }

@@ -4,26 +4,11 @@
  * stopped by its own id.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, readdirSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { createServer } from "node:net";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { Builder, type WebDriver } from "selenium-webdriver";
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (dir && executable(join(dir, name))) return join(dir, name);
-  }
-  return null;
-}
+import { findOnPath, isExecutable } from "./executables.ts";
 
 /** The driver, the browser it starts and the X server it draws on; each may be named by a variable. */
 export interface WebKitTools {
@@ -35,21 +20,21 @@ export interface WebKitTools {
 const INSTALL_HINT = "install the webkit2gtk-driver and xvfb packages";
 
 export function findWebKit(env: NodeJS.ProcessEnv = process.env): WebKitTools {
-  const driver = env.WEBKIT_WEBDRIVER ?? onPath("WebKitWebDriver", env);
-  if (driver === null || !executable(driver)) throw new Error(`WebKitWebDriver not found: ${INSTALL_HINT}`);
+  const driver = env.WEBKIT_WEBDRIVER ?? findOnPath(["WebKitWebDriver"], env);
+  if (driver === null || !isExecutable(driver)) throw new Error(`WebKitWebDriver not found: ${INSTALL_HINT}`);
   let miniBrowser = env.WEBKIT_MINIBROWSER ?? null;
   if (miniBrowser === null) {
     // Debian keeps it under the multiarch library folder, e.g. /usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/.
     for (const arch of safeList("/usr/lib")) {
       const candidate = join("/usr/lib", arch, "webkit2gtk-4.1", "MiniBrowser");
-      if (executable(candidate)) miniBrowser = candidate;
+      if (isExecutable(candidate)) miniBrowser = candidate;
     }
   }
-  if (miniBrowser === null || !executable(miniBrowser)) {
+  if (miniBrowser === null || !isExecutable(miniBrowser)) {
     throw new Error(`MiniBrowser not found (or set WEBKIT_MINIBROWSER): ${INSTALL_HINT}`);
   }
-  const xvfb = env.XVFB_PATH ?? onPath("Xvfb", env);
-  if (xvfb === null || !executable(xvfb)) throw new Error(`Xvfb not found: ${INSTALL_HINT}`);
+  const xvfb = env.XVFB_PATH ?? findOnPath(["Xvfb"], env);
+  if (xvfb === null || !isExecutable(xvfb)) throw new Error(`Xvfb not found: ${INSTALL_HINT}`);
   return { driver, miniBrowser, xvfb };
 }
 

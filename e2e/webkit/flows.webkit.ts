@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startWebKit, type WebKitDriver } from "../../scripts/webkit.ts";
 import type { SimulationOptions } from "../../src/platform/simulated/simulation_options.ts";
 import { SCREEN_SIZES, type Servers, startServers } from "../harness.ts";
-import { latestStoredReadings, sentSamples } from "../stored_capture.ts";
+import { expectDeviceSamples, latestStoredReadings } from "../stored_capture.ts";
 import {
   button,
   cardTitle,
@@ -58,6 +58,17 @@ async function startCapture(): Promise<void> {
   await until(driver, "the capture screen", heading("Live nadi"));
 }
 
+/** WebDriver cannot take WebKit's network away; the page is told what the system tells it on losing it. */
+async function setOnline(online: boolean): Promise<void> {
+  await read(
+    driver,
+    `const online = arguments[0];
+     Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+     window.dispatchEvent(new Event(online ? 'online' : 'offline'));`,
+    online,
+  );
+}
+
 describe("the app in WebKit", () => {
   it("waits on the loading view without a button when no link opened it", async () => {
     await driver.get(servers.appUrl);
@@ -96,10 +107,7 @@ describe("the app in WebKit", () => {
     const stored = await latestStoredReadings(servers);
     const n = stored.vata.length;
     expect(n).toBeGreaterThan(30 * 500);
-    const sent = sentSamples(n);
-    expect(Array.from(stored.vata)).toEqual(Array.from(sent.vata));
-    expect(Array.from(stored.pitta)).toEqual(Array.from(sent.pitta));
-    expect(Array.from(stored.kapha)).toEqual(Array.from(sent.kapha));
+    expectDeviceSamples(stored);
 
     await (await button(success, "Close")).click();
     await until(driver, "the home screen", "return document.querySelector('[data-home-row]') !== null;");
@@ -125,12 +133,7 @@ describe("the app in WebKit", () => {
   it("shows the offline banner, which takes the taps, and greets the return", async () => {
     await driver.get(servers.demoLink());
     await untilTitle(driver, "Device Connected");
-    // WebDriver cannot take WebKit's network away; the page is told what the system tells it on losing it.
-    await read(
-      driver,
-      `Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
-       window.dispatchEvent(new Event('offline'));`,
-    );
+    await setOnline(false);
     await until(
       driver,
       "the offline banner",
@@ -141,11 +144,7 @@ describe("the app in WebKit", () => {
     expect(await cardTitle(driver)).toBe("Device Connected");
     expect(new URL(await driver.getCurrentUrl()).pathname).toBe("/");
 
-    await read(
-      driver,
-      `Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => true });
-       window.dispatchEvent(new Event('online'));`,
-    );
+    await setOnline(true);
     await until(
       driver,
       "the back-online note",
