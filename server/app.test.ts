@@ -518,10 +518,15 @@ describe("uploads under an Idempotency-Key", () => {
     url: string,
     archive: Uint8Array,
     key: string | null,
-    options: { user?: typeof OTHER_USER; fileField?: string; headers?: Headers } = {},
+    options: {
+      user?: typeof OTHER_USER;
+      fileField?: string;
+      headers?: Headers;
+      fields?: [string, string][];
+    } = {},
   ): Promise<Reply> {
     const user = options.user ?? DEMO_USER;
-    const { body, contentType } = encodeMultipart([["visit_id", "V-9"]], {
+    const { body, contentType } = encodeMultipart(options.fields ?? [["visit_id", "V-9"]], {
       name: options.fileField ?? "file",
       fileName: "nadidata_file.zip",
       contentType: "application/octet-stream",
@@ -593,14 +598,34 @@ describe("uploads under an Idempotency-Key", () => {
     );
   });
 
-  it("the same key with another archive is refused and stores nothing", async () => {
-    const { app: service, url } = await start();
-    const key = keyFor(good);
-    const first = await send(url, good, key);
-    const other = await send(url, archiveOf("good", 32), key);
-    expect(other).toMatchObject({ status: 422, body: { status_code: "SY_4422" } });
-    expect(await storedIds(service)).toEqual([first.body.summary?.captureId]);
-  });
+  it.each<[string, () => Uint8Array, [string, string][]]>([
+    ["another archive", () => archiveOf("good", 32), [["visit_id", "V-9"]]],
+    ["the same archive for another visit", () => good, [["visit_id", "V-10"]]],
+    [
+      "the same archive with another symptom",
+      () => good,
+      [
+        ["visit_id", "V-9"],
+        ["major_symptom", "Fever"],
+      ],
+    ],
+  ])(
+    "the same key with %s is refused, also after a restart, and stores nothing",
+    async (_name, archive, fields) => {
+      const before = await start();
+      const key = keyFor(good);
+      const first = await send(before.url, good, key);
+      const refused = { status: 422, body: { status_code: "SY_4422" } };
+      expect(await send(before.url, archive(), key, { fields })).toMatchObject(refused);
+      await before.stop();
+      // Only the capture's own record is left to tell, as after a crash before the answer was written.
+      await rm(join(dir, "idempotency"), { recursive: true, force: true });
+      const after = await start();
+      expect(await send(after.url, archive(), key, { fields })).toMatchObject(refused);
+      expect(await send(after.url, good, key)).toEqual(first);
+      expect(await storedIds(after.app)).toEqual([first.body.summary?.captureId]);
+    },
+  );
 
   it.each([
     ["its answer file", false],

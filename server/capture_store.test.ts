@@ -192,7 +192,7 @@ describe("IdempotencyLedger on disk", () => {
       async () => [],
       () => {},
     );
-    const request = { userId: "u1", key: "k1", archiveSha256: "a".repeat(64) };
+    const request = { userId: "u1", key: "k1", archiveSha256: "a".repeat(64), visitSha256: "v".repeat(64) };
     await ledger.once(request, async () => answer(200, CODES.captureAccepted, "ok"));
     const [name] = await readdir(dir);
     expect(await mode(dir)).toBe(0o700);

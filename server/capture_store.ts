@@ -11,7 +11,7 @@
  * or no capture folder (a temporary one at most, removed at the next start). Only the service's user may read
  * what it keeps: files 0600, folders 0700.
  */
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
 import { join } from "node:path";
 import { errorText } from "../src/lib/error_text.ts";
@@ -74,6 +74,15 @@ export const VISIT_FIELDS = [
   "dateofbirth",
   "age",
 ] as const;
+
+/**
+ * SHA-256 (hex) of the visit fields that are kept, in their fixed order, an absent one apart from an empty one:
+ * the same for an upload's form and for the capture stored from it.
+ */
+export function visitDigest(get: (name: string) => string | undefined): string {
+  const values = VISIT_FIELDS.map((name) => get(name) ?? null);
+  return createHash("sha256").update(JSON.stringify(values), "utf8").digest("hex");
+}
 
 export interface StoredCapture {
   readonly id: string;

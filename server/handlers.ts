@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Analyse } from "./analysis_pool.ts";
-import type { CaptureKey, CaptureStore, StoredCapture } from "./capture_store.ts";
+import { type CaptureKey, type CaptureStore, type StoredCapture, visitDigest } from "./capture_store.ts";
 import { type Answer, answer, CODES } from "./codes.ts";
 import { BodyError, readBody, readUpload } from "./http_body.ts";
 import { IDEMPOTENCY_HEADER, readIdempotencyKey } from "./idempotency_key.ts";
@@ -108,6 +108,7 @@ export const analyzeNadi: Handler = async (req, userId, ctx) => {
     userId,
     key: keyHeader.key,
     archiveSha256: createHash("sha256").update(archive).digest("hex"),
+    visitSha256: visitDigest((name) => upload.fields.get(name)),
   };
   // Only the verdict is under the key: a body the service could not read never reaches here, so its attempt
   // can be repeated with a good body and the same key.
@@ -118,7 +119,7 @@ export const analyzeNadi: Handler = async (req, userId, ctx) => {
     ? answer(
         422,
         CODES.idempotencyKeyReused,
-        "This upload's Idempotency-Key was already used for another capture. Please capture again.",
+        "This upload's Idempotency-Key was already used for another capture or another visit. Please capture again.",
       )
     : outcome.answer;
 };
@@ -175,7 +176,9 @@ export function rememberedUploads(captures: readonly StoredCapture[]): Remembere
         userId: capture.userId,
         key: keyed.key,
         archiveSha256: keyed.archiveSha256,
+        visitSha256: visitDigest((name) => capture.visit[name]),
         answer: acceptedAnswer(capture),
+        at: Date.parse(capture.receivedAt) || 0,
       },
     ];
   });
