@@ -15,6 +15,7 @@ import { encodeMultipart, uploadNadiData } from "../src/nadi_flow/controller/liv
 import { MemoryFileStore } from "../src/platform/simulated/memory_file_store.ts";
 import { generateSamples } from "../src/platform/simulated/pulse_wave.ts";
 import { resolveSimulation, type SimulationScenario } from "../src/platform/simulated/simulation_options.ts";
+import { zipOf } from "../test/support/zip_layouts.ts";
 import { createServiceApp, DEMO_USER, type RunningService, type ServiceApp } from "./app.ts";
 
 const ORIGIN = "http://127.0.0.1:5173";
@@ -52,10 +53,13 @@ const visit = HomeScreenState.initial().copyWith({
   targetDeviceName: "SY-0001",
 });
 
-function archiveOf(scenario: SimulationScenario, seconds: number): Uint8Array {
+function dataFileOf(scenario: SimulationScenario, seconds: number): Uint8Array {
   const s = generateSamples(resolveSimulation({ scenario, seed: 2 }).wave, seconds * 500);
-  const text = buildDataFileText(Array.from(s.vata), Array.from(s.pitta), Array.from(s.kapha));
-  return encodeZip(DATA_FILE_NAME, encoder.encode(text), new Date());
+  return encoder.encode(buildDataFileText(Array.from(s.vata), Array.from(s.pitta), Array.from(s.kapha)));
+}
+
+function archiveOf(scenario: SimulationScenario, seconds: number): Uint8Array {
+  return encodeZip(DATA_FILE_NAME, dataFileOf(scenario, seconds), new Date());
 }
 
 /** The app's own upload, five attempts and all. */
@@ -281,6 +285,18 @@ describe("malformed requests", () => {
       "a data file that is not the capture JSON",
       analyze,
       multipart(encodeZip(DATA_FILE_NAME, encoder.encode('{"vata_input":1}'), new Date())),
+      422,
+      "SY_3114",
+    ],
+    [
+      "an archive padded with an entry the service never reads",
+      analyze,
+      multipart(
+        zipOf([
+          [DATA_FILE_NAME, dataFileOf("good", 31)],
+          ["padding.bin", new Uint8Array(500_000)],
+        ]),
+      ),
       422,
       "SY_3114",
     ],
