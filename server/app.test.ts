@@ -19,6 +19,8 @@ import { zipOf } from "../test/support/zip_layouts.ts";
 import { createServiceApp, DEMO_USER, type RunningService, type ServiceApp } from "./app.ts";
 
 const ORIGIN = "http://127.0.0.1:5173";
+const ADMIN_TOKEN = "app-test-admin-token-5c1e";
+const ADMIN = { authorization: `Bearer ${ADMIN_TOKEN}` };
 const ARCHIVE_PATH = "/files/nadidata_file.zip";
 const encoder = new TextEncoder();
 
@@ -29,7 +31,12 @@ const logLines: string[] = [];
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "nadi-service-"));
-  app = createServiceApp({ dataDir, allowedOrigins: [ORIGIN], log: (l) => logLines.push(l) });
+  app = createServiceApp({
+    dataDir,
+    allowedOrigins: [ORIGIN],
+    log: (l) => logLines.push(l),
+    adminToken: ADMIN_TOKEN,
+  });
   service = await app.listen(0);
 });
 afterAll(async () => {
@@ -408,7 +415,7 @@ describe("fault injection", () => {
   const admin = (method: string, path: string, body?: unknown) =>
     fetch(`${service.url}/__admin/${path}`, {
       method,
-      headers: { "content-type": "application/json" },
+      headers: { ...ADMIN, "content-type": "application/json" },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
 
@@ -453,7 +460,7 @@ describe("fault injection", () => {
   ])("refuses the fault %j", async (spec) => {
     const response = await fetch(`${service.url}/__admin/faults`, {
       method: "POST",
-      headers: { "content-type": "application/json" },
+      headers: { ...ADMIN, "content-type": "application/json" },
       body: typeof spec === "string" ? spec : JSON.stringify(spec),
     });
     expect(response.status).toBe(400);
@@ -516,7 +523,12 @@ describe("uploads under an Idempotency-Key", () => {
 
   /** A service on this test's data dir; `stop` ends it, for a restart on the same dir. */
   async function start() {
-    const started = createServiceApp({ dataDir: dir, users: [DEMO_USER, OTHER_USER], log: () => {} });
+    const started = createServiceApp({
+      dataDir: dir,
+      users: [DEMO_USER, OTHER_USER],
+      log: () => {},
+      adminToken: ADMIN_TOKEN,
+    });
     const r = await started.listen(0);
     running.add(r);
     const stop = async () => {
@@ -568,7 +580,7 @@ describe("uploads under an Idempotency-Key", () => {
     expect(await send(url, good, `"${key}"`)).toEqual(first);
     expect(await storedIds(service)).toEqual([first.body.summary?.captureId]);
 
-    const listed = await (await fetch(`${url}/__admin/captures`)).json();
+    const listed = await (await fetch(`${url}/__admin/captures`, { headers: ADMIN })).json();
     expect(listed.captures).toMatchObject([{ id: first.body.summary?.captureId, idempotency: { key } }]);
     for (const sub of ["captures", "idempotency"]) {
       for (const entry of await readdir(join(dir, sub), { recursive: true, withFileTypes: true })) {
@@ -660,7 +672,7 @@ describe("uploads under an Idempotency-Key", () => {
   const arm = async (url: string, fault: object) => {
     const armed = await fetch(`${url}/__admin/faults`, {
       method: "POST",
-      headers: { "content-type": "application/json" },
+      headers: { ...ADMIN, "content-type": "application/json" },
       body: JSON.stringify({ endpoint: "analyzeNadi", ...fault }),
     });
     expect(armed.status).toBe(200);

@@ -7,7 +7,14 @@ import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES }
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { errorText } from "../src/lib/error_text.ts";
-import { capturesPage, plotIdOf } from "./admin_page.ts";
+import {
+  ADMIN_DATA_POLICY,
+  ADMIN_PAGE,
+  ADMIN_PAGE_POLICY,
+  ADMIN_SCRIPT,
+  ADMIN_SCRIPT_PATH,
+  plotIdOf,
+} from "./admin_page.ts";
 import { AnalysisPool } from "./analysis_pool.ts";
 import { type AnalysisSettings, DEFAULT_ANALYSIS } from "./capture_analysis.ts";
 import { CaptureStore } from "./capture_store.ts";
@@ -20,7 +27,7 @@ import * as handlers from "./handlers.ts";
 import { asHostName, hostName, isAllowedHost, isLoopbackName } from "./host_names.ts";
 import { BodyError, readBody } from "./http_body.ts";
 import { IdempotencyLedger } from "./idempotency_ledger.ts";
-import { type ServiceUser, singleHeader, UserDirectory } from "./identity.ts";
+import { AdminToken, type ServiceUser, singleHeader, UserDirectory } from "./identity.ts";
 
 /**
  * The demo user the local service accepts unless it is given its own users (`--users FILE`). It lives in a
@@ -55,8 +62,11 @@ export interface ServiceConfig {
   readonly maxBodyBytes?: number;
   /** Faults armed from the start (the admin route can add more). */
   readonly faults?: readonly FaultSpec[];
-  /** The loopback-only admin routes under /__admin/ (default on). */
-  readonly admin?: boolean;
+  /**
+   * The token the admin routes under /__admin/ ask for (`Authorization: Bearer <token>`), from loopback peers
+   * under a loopback Host name only. Without one the admin routes are off.
+   */
+  readonly adminToken?: string;
   /**
    * Host names the service answers to besides the loopback names and the address it listens on: the names
    * clients on other machines use when it listens on all addresses.
@@ -167,13 +177,14 @@ function send(res: ServerResponse, result: Answer, close = false): void {
   res.end(body);
 }
 
-/** A page or a picture of the admin routes; no script of any source may run in it. */
-function sendMarkup(res: ServerResponse, type: string, text: string): void {
+/** The admin page, its script or a picture, under its own content policy. */
+function sendMarkup(res: ServerResponse, type: string, text: string, policy = ADMIN_DATA_POLICY): void {
   res.statusCode = 200;
   res.setHeader("Content-Type", `${type}; charset=utf-8`);
   res.setHeader("Cache-Control", "no-store");
   res.setHeader("X-Content-Type-Options", "nosniff");
-  res.setHeader("Content-Security-Policy", "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'");
+  res.setHeader("Referrer-Policy", "no-referrer");
+  res.setHeader("Content-Security-Policy", policy);
   res.end(text);
 }
 
@@ -186,7 +197,7 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
   const now = config.now ?? (() => new Date());
   const log = config.log ?? ((line: string) => console.log(line));
   const captures = new CaptureStore(config.dataDir, log);
-  const admin = config.admin ?? true;
+  const adminToken = config.adminToken === undefined ? null : new AdminToken(config.adminToken);
   const maxBodyBytes = config.maxBodyBytes ?? 64 * 1024;
   const idempotency = new IdempotencyLedger(
     join(config.dataDir, "idempotency"),
@@ -214,13 +225,27 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
       send(res, answer(403, CODES.adminRefused, "Admin routes answer only on a loopback host name."), true);
       return;
     }
+    // The page and its script hold no data; they ask for the token and send it with every call for data.
+    if (path === "/__admin/" && req.method === "GET") {
+      sendMarkup(res, "text/html", ADMIN_PAGE, ADMIN_PAGE_POLICY);
+      return;
+    }
+    if (path === ADMIN_SCRIPT_PATH && req.method === "GET") {
+      sendMarkup(res, "text/javascript", ADMIN_SCRIPT);
+      return;
+    }
+    if (!adminToken?.accepts(singleHeader(req.headers.authorization))) {
+      res.setHeader("WWW-Authenticate", 'Bearer realm="admin"');
+      send(
+        res,
+        answer(401, CODES.adminUnauthorized, "Admin routes need the admin token as Authorization: Bearer."),
+        true,
+      );
+      return;
+    }
     const writes = req.method === "POST" || req.method === "DELETE";
     if (writes && handlers.mediaType(req) !== "application/json") {
       send(res, answer(415, CODES.unsupportedType, "Send admin changes as application/json."), true);
-      return;
-    }
-    if (path === "/__admin/" && req.method === "GET") {
-      sendMarkup(res, "text/html", capturesPage(await captures.list()));
       return;
     }
     const plotId = plotIdOf(path);
@@ -273,7 +298,7 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
       return;
     }
     if (path.startsWith("/__admin/")) {
-      if (admin && isLoopback(req.socket.remoteAddress)) await handleAdmin(req, res, path);
+      if (adminToken !== null && isLoopback(req.socket.remoteAddress)) await handleAdmin(req, res, path);
       else send(res, answer(404, CODES.notFound, `Nothing is served at ${printable(path, 80)}.`), true);
       return;
     }

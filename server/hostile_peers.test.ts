@@ -13,6 +13,8 @@ import { createServiceApp, DEMO_USER, type RunningService, type ServiceApp } fro
 const ID = `user-id: ${DEMO_USER.userId}\r\nauth-token: ${DEMO_USER.authToken}\r\n`;
 const CHECK = "/external/validateExternalUser";
 const PER_PEER = 12;
+const ADMIN_TOKEN = "hostile-test-admin-token-77";
+const BEARER = `Bearer ${ADMIN_TOKEN}`;
 
 let dataDir: string;
 let app: ServiceApp;
@@ -25,6 +27,7 @@ beforeAll(async () => {
     dataDir,
     log: () => {},
     hostNames: ["clinic.lan"],
+    adminToken: ADMIN_TOKEN,
     timeouts: { headersMs: 300, requestMs: 600, keepAliveMs: 200 },
     connectionLimits: { total: 40, perPeer: PER_PEER },
   });
@@ -131,13 +134,13 @@ describe("requests that never finish or are not HTTP", () => {
 function withHost(
   host: string,
   path: string,
-  init: { method?: string; contentType?: string; body?: string } = {},
+  init: { method?: string; contentType?: string; body?: string; authorization?: string; port?: number } = {},
 ): Promise<{ status: number; code?: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: "127.0.0.1",
-        port,
+        port: init.port ?? port,
         path,
         method: init.method ?? "POST",
         headers: {
@@ -145,6 +148,7 @@ function withHost(
           "user-id": DEMO_USER.userId,
           "auth-token": DEMO_USER.authToken,
           ...(init.contentType ? { "content-type": init.contentType } : {}),
+          ...(init.authorization ? { authorization: init.authorization } : {}),
         },
       },
       (res) => {
@@ -185,25 +189,59 @@ describe("Host names and the admin routes", () => {
     expect((await withHost(host, CHECK)).status).toBe(status);
   });
 
-  it.each([
-    ["under the configured name", "clinic.lan", "application/json", 403, "SY_4403"],
-    ["under another name", "evil.example", "application/json", 421, "SY_4421"],
-    ["as text/plain", "127.0.0.1", "text/plain", 415, "SY_4415"],
-    ["as a form", "localhost", "application/x-www-form-urlencoded", 415, "SY_4415"],
-    ["without a content type", "localhost", undefined, 415, "SY_4415"],
-  ])("a fault posted %s is refused and nothing is armed", async (_name, host, contentType, status, code) => {
-    expect(await withHost(host, "/__admin/faults", { contentType, body: fault })).toEqual({ status, code });
-    expect(app.faults.list()).toEqual([]);
+  const JSON_TYPE = "application/json";
+  it.each<[string, string, string | undefined, string | undefined, number, string]>([
+    ["under the configured name", "clinic.lan", JSON_TYPE, BEARER, 403, "SY_4403"],
+    ["under another name", "evil.example", JSON_TYPE, BEARER, 421, "SY_4421"],
+    ["as text/plain", "127.0.0.1", "text/plain", BEARER, 415, "SY_4415"],
+    ["as a form", "localhost", "application/x-www-form-urlencoded", BEARER, 415, "SY_4415"],
+    ["without a content type", "localhost", undefined, BEARER, 415, "SY_4415"],
+    ["without the token", "localhost", JSON_TYPE, undefined, 401, "SY_4401"],
+    ["with another token", "localhost", JSON_TYPE, "Bearer hostile-test-admin-token-78", 401, "SY_4401"],
+    ["with the token cut short", "localhost", JSON_TYPE, BEARER.slice(0, -1), 401, "SY_4401"],
+    ["with the token in another scheme", "localhost", JSON_TYPE, `Basic ${ADMIN_TOKEN}`, 401, "SY_4401"],
+    ["with the token and more", "localhost", JSON_TYPE, `${BEARER} x`, 401, "SY_4401"],
+  ])(
+    "a fault posted %s is refused and nothing is armed",
+    async (_name, host, contentType, authorization, status, code) => {
+      expect(await withHost(host, "/__admin/faults", { contentType, body: fault, authorization })).toEqual({
+        status,
+        code,
+      });
+      expect(app.faults.list()).toEqual([]);
+    },
+  );
+
+  it.each<[string, string, string | undefined, number]>([
+    ["without the token", "127.0.0.1", undefined, 401],
+    ["with the token under another name", "clinic.lan", BEARER, 403],
+    ["with the token", "127.0.0.1", BEARER, 200],
+  ])("the stored visits are read %s: %i", async (_name, host, authorization, status) => {
+    expect((await withHost(host, "/__admin/captures", { method: "GET", authorization })).status).toBe(status);
   });
 
-  it("the stored visits are not read under another name; a loopback name and JSON still work", async () => {
-    expect((await withHost("clinic.lan", "/__admin/captures", { method: "GET" })).status).toBe(403);
-    expect((await withHost("127.0.0.1", "/__admin/captures", { method: "GET" })).status).toBe(200);
+  it("a loopback name, JSON and the token arm a fault", async () => {
     const armed = await withHost("localhost", "/__admin/faults", {
-      contentType: "application/json",
+      contentType: JSON_TYPE,
       body: fault,
+      authorization: BEARER,
     });
     expect(armed).toEqual({ status: 200, code: "SY_2000" });
     app.faults.clear();
+  });
+
+  it("without a configured token the admin routes are not there at all", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "nadi-no-admin-"));
+    const bare = await createServiceApp({ dataDir: dir, log: () => {} }).listen(0, "127.0.0.1");
+    try {
+      const other = Number(new URL(bare.url).port);
+      for (const path of ["/__admin/", "/__admin/admin.js", "/__admin/captures", "/__admin/faults"]) {
+        const seen = await withHost("127.0.0.1", path, { method: "GET", authorization: BEARER, port: other });
+        expect([path, seen]).toEqual([path, { status: 404, code: "SY_4040" }]);
+      }
+    } finally {
+      await bare.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -11,7 +11,9 @@
  *   --users FILE        JSON [{"userId":…,"authToken":…}] instead of the demo user
  *   --allow-origin A,B  further web origins allowed to call the service ("*" for any)
  *   --sample-rate N     samples per second per channel (default 500)
- *   --no-admin          switch off the loopback-only /__admin/ routes
+ *   --admin-token T     the token the loopback-only /__admin/ routes ask for (env SY_ADMIN_TOKEN); without
+ *                       one they are off
+ *   --no-admin          switch the /__admin/ routes off, token or not
  */
 
 import { readFile } from "node:fs/promises";
@@ -31,6 +33,7 @@ const VALUE_OPTIONS = [
   "users",
   "allow-origin",
   "sample-rate",
+  "admin-token",
 ];
 
 function parseArgs(argv: readonly string[]): { values: Map<string, string>; admin: boolean } {
@@ -89,7 +92,7 @@ async function main(): Promise<void> {
     allowedOrigins: [appOrigin, ...DEFAULT_ORIGINS, ...(list(values.get("allow-origin")) ?? [])],
     analysis: { sampleRate },
     hostNames: list(values.get("host-name")) ?? [],
-    admin,
+    adminToken: admin ? (values.get("admin-token") ?? process.env.SY_ADMIN_TOKEN) : undefined,
   });
   const running = await app.listen(port, host);
   console.log(`Analysis service at ${running.url}  (captures in ${dataDir})`);
@@ -102,6 +105,13 @@ async function main(): Promise<void> {
     const link = demoDeepLink(appUrl, { userId: users[0].userId, authToken: "TOKEN" }, devices[0]);
     console.log(`Link template (put the user's token in place of TOKEN):\n  ${link}`);
   }
+  // The token itself is the operator's and is not printed: the page asks for it, or takes it from the link's
+  // fragment.
+  console.log(
+    admin && (values.has("admin-token") || process.env.SY_ADMIN_TOKEN !== undefined)
+      ? `Admin page: ${running.url}/__admin/#token=<the admin token>`
+      : "Admin routes off (no --admin-token)",
+  );
   const stop = () => {
     void running.close().then(() => process.exit(0));
   };
