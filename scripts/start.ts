@@ -127,7 +127,8 @@ async function main(): Promise<void> {
   );
   console.log("\nOpen this link in Chromium to run the demo visit:\n");
   console.log(`  ${demoDeepLink(appUrl, DEMO_USER, DEMO_DEVICE_NAME)}\n`);
-  if (admin !== null) console.log(`The stored captures (admin page; the link holds its token):\n\n  ${admin}\n`);
+  if (admin !== null)
+    console.log(`The stored captures (admin page; the link holds its token):\n\n  ${admin}\n`);
   console.log("Press Ctrl+C to stop.");
 
   const stop = () => {
