@@ -81,28 +81,41 @@ export interface ServiceConfig {
 }
 
 export interface ServiceTimeouts {
-  /** From a connection's first byte to the end of the request headers. */
+  /** From a connection's start (or a kept-alive one's first new byte) to the end of the request headers. */
   readonly headersMs: number;
   /** From the first byte to the end of the whole request, body included. */
   readonly requestMs: number;
   /** How long an idle kept-alive connection stays open. */
   readonly keepAliveMs: number;
+  /**
+   * The least a body must bring once its sender is known to be a user: `minBodyBytesPerSecond` over every span of
+   * `bodyRateWindowMs` until it has all arrived, or the request is answered 408 and closed.
+   */
+  readonly minBodyBytesPerSecond: number;
+  readonly bodyRateWindowMs: number;
 }
 
 /**
- * Headers are a few hundred bytes: 10 s is plenty on any link. A three-minute archive is a few hundred
- * kilobytes, which takes about 45 s at 56 kbit/s; 60 s also outlasts the app's own 30 s attempt limit, so no
- * attempt the app still waits for is cut off. A kept-alive connection is reused within a visit's quick
- * sequence of checks, or not at all.
+ * Headers are a few hundred bytes: 5 s is plenty on any link that can carry a capture. A three-minute archive is
+ * a few hundred kilobytes, which takes about 45 s at 56 kbit/s; 60 s also outlasts the app's own 30 s attempt
+ * limit, so no attempt the app still waits for is cut off. 1 KiB/s is an eighth of that slowest link: a body
+ * slower than that over 5 s is held open on purpose or on a link that cannot deliver it in time anyway. A
+ * kept-alive connection is reused within a visit's quick sequence of checks, or not at all.
  */
-export const DEFAULT_TIMEOUTS: ServiceTimeouts = { headersMs: 10_000, requestMs: 60_000, keepAliveMs: 5_000 };
+export const DEFAULT_TIMEOUTS: ServiceTimeouts = {
+  headersMs: 5_000,
+  requestMs: 60_000,
+  keepAliveMs: 5_000,
+  minBodyBytesPerSecond: 1024,
+  bodyRateWindowMs: 5_000,
+};
 
 /**
  * One app holds a handful of connections. The per-peer cap leaves room for a clinic's phones behind one
- * address and for the load tests' bursts of a hundred; the total stays well under the usual file-handle limit
- * of 1024, leaving handles for the captures being written.
+ * address, and is a sixteenth of the total, so that a few addresses cannot fill the service; the total stays
+ * well under the usual file-handle limit of 1024, leaving handles for the captures being written.
  */
-export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { total: 512, perPeer: 160 };
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { total: 512, perPeer: 32 };
 
 export interface RunningService {
   readonly url: string;
@@ -186,6 +199,33 @@ function sendMarkup(res: ServerResponse, type: string, text: string, policy = AD
   res.setHeader("Referrer-Policy", "no-referrer");
   res.setHeader("Content-Security-Policy", policy);
   res.end(text);
+}
+
+/**
+ * Answers 408 and closes a request whose body comes slower than the minimum rate. Counted on the socket, so the
+ * body's own stream is left to the handler that reads it.
+ */
+function watchBodyRate(req: IncomingMessage, res: ServerResponse, timeouts: ServiceTimeouts): void {
+  if (req.complete) return;
+  const socket = req.socket;
+  const least = (timeouts.minBodyBytesPerSecond * timeouts.bodyRateWindowMs) / 1000;
+  let counted = socket.bytesRead;
+  const timer = setInterval(() => {
+    const read = socket.bytesRead;
+    if (read - counted >= least) {
+      counted = read;
+      return;
+    }
+    stop();
+    send(res, answer(408, CODES.requestTimedOut, "The request body arrived too slowly."), true);
+    // Whatever else of the body comes is not waited for.
+    res.once("finish", () => socket.destroy());
+    if (res.headersSent && res.writableFinished) socket.destroy();
+  }, timeouts.bodyRateWindowMs);
+  timer.unref();
+  const stop = () => clearInterval(timer);
+  req.once("end", stop);
+  res.once("close", stop);
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -358,6 +398,7 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
       );
       return;
     }
+    watchBodyRate(req, res, timeouts);
     const result = await route.handler(req, identity.userId, ctx);
     if (fault?.kind === "lose-answer") {
       req.socket.destroy();
@@ -377,18 +418,31 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
     },
     onRequest,
   );
-  const refused = limitConnections(server, limits, (socket, reason) =>
-    answerOnSocket(
-      socket,
-      answer(
-        503,
-        CODES.busy,
-        reason === "total"
-          ? "The service has too many open connections. Please try again shortly."
-          : "Too many open connections from this address. Please try again shortly.",
+  const pool = limitConnections(
+    server,
+    limits,
+    (socket, reason) =>
+      answerOnSocket(
+        socket,
+        answer(
+          503,
+          CODES.busy,
+          reason === "total"
+            ? "The service has too many open connections. Please try again shortly."
+            : "Too many open connections from this address. Please try again shortly.",
+        ),
       ),
-    ),
+    (socket) =>
+      answerOnSocket(
+        socket,
+        answer(
+          503,
+          CODES.busy,
+          "The service needed this connection, which had waited longest for a request. Please send it again.",
+        ),
+      ),
   );
+  const refused = pool.refused;
 
   function onRequest(req: IncomingMessage, res: ServerResponse): void {
     // The refusal is already on its way on this socket.
