@@ -17,7 +17,7 @@ import {
 } from "./admin_page.ts";
 import { AnalysisPool } from "./analysis_pool.ts";
 import { type AnalysisSettings, DEFAULT_ANALYSIS } from "./capture_analysis.ts";
-import { CaptureStore } from "./capture_store.ts";
+import { CaptureStore, type StorageLimits } from "./capture_store.ts";
 import { type Answer, answer, CODES } from "./codes.ts";
 import { type ConnectionLimits, limitConnections } from "./connection_limits.ts";
 import { answerPreflight, applyCors } from "./cors.ts";
@@ -26,8 +26,9 @@ import { type EndpointName, FaultInjector, type FaultSpec, parseFaultSpec } from
 import * as handlers from "./handlers.ts";
 import { asHostName, hostName, isAllowedHost, isLoopbackName } from "./host_names.ts";
 import { BodyError, readBody } from "./http_body.ts";
-import { IdempotencyLedger } from "./idempotency_ledger.ts";
+import { IdempotencyLedger, type LedgerLimits } from "./idempotency_ledger.ts";
 import { AdminToken, type ServiceUser, singleHeader, UserDirectory } from "./identity.ts";
+import { UploadMemory } from "./upload_memory.ts";
 
 /**
  * The demo user the local service accepts unless it is given its own users (`--users FILE`). It lives in a
@@ -58,6 +59,12 @@ export interface ServiceConfig {
   readonly analysis?: Partial<AnalysisSettings>;
   /** Largest accepted capture archive. */
   readonly maxUploadBytes?: number;
+  /** The most upload bytes held in memory at once, over all uploads (see upload_memory.ts). */
+  readonly uploadMemoryBytes?: number;
+  /** Each user's storage quota and the disk's free-space floor (see capture_store.ts). */
+  readonly storage?: Partial<StorageLimits>;
+  /** How many keyed answers are kept per user, and for how long (see idempotency_ledger.ts). */
+  readonly ledger?: Partial<LedgerLimits>;
   /** Largest body of the three check endpoints. */
   readonly maxBodyBytes?: number;
   /** Faults armed from the start (the admin route can add more). */
@@ -124,9 +131,17 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
+/**
+ * Uploads are held whole in memory while they are read, judged and stored. 128 MiB holds some two hundred
+ * uploads of three-minute captures at once, or eight of the largest accepted size, whatever arrives together.
+ */
+export const DEFAULT_UPLOAD_MEMORY_BYTES = 128 * 1024 * 1024;
+
 export interface ServiceApp {
   readonly faults: FaultInjector;
   readonly captures: CaptureStore;
+  readonly uploadMemory: UploadMemory;
+  readonly idempotency: IdempotencyLedger;
   listen(port: number, host?: string): Promise<RunningService>;
 }
 
@@ -236,13 +251,16 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
   const faults = new FaultInjector(config.faults ?? []);
   const now = config.now ?? (() => new Date());
   const log = config.log ?? ((line: string) => console.log(line));
-  const captures = new CaptureStore(config.dataDir, log);
+  const captures = new CaptureStore(config.dataDir, log, undefined, config.storage);
+  const uploadMemory = new UploadMemory(config.uploadMemoryBytes ?? DEFAULT_UPLOAD_MEMORY_BYTES);
   const adminToken = config.adminToken === undefined ? null : new AdminToken(config.adminToken);
   const maxBodyBytes = config.maxBodyBytes ?? 64 * 1024;
   const idempotency = new IdempotencyLedger(
     join(config.dataDir, "idempotency"),
     async () => handlers.rememberedUploads(await captures.list()),
     log,
+    config.ledger,
+    () => now().getTime(),
   );
   const analysis = new AnalysisPool({ ...DEFAULT_ANALYSIS, ...config.analysis }, config.analysisWorkers ?? 2);
   const timeouts = { ...DEFAULT_TIMEOUTS, ...config.timeouts };
@@ -253,6 +271,7 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
     analyse: analysis.analyse,
     store: captures,
     idempotency,
+    uploadMemory,
     maxUploadBytes: config.maxUploadBytes ?? 8 * 1024 * 1024,
     maxBodyBytes,
     now,
@@ -486,6 +505,8 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
   return {
     faults,
     captures,
+    uploadMemory,
+    idempotency,
     listen(port, host = "127.0.0.1") {
       return new Promise((resolve, reject) => {
         server.once("error", reject);

@@ -4,10 +4,11 @@
  */
 import type { IncomingMessage } from "node:http";
 import busboy from "busboy";
+import type { UploadHold } from "./upload_memory.ts";
 
 export class BodyError extends Error {
   constructor(
-    readonly kind: "too-large" | "malformed" | "unsupported",
+    readonly kind: "too-large" | "malformed" | "unsupported" | "busy",
     message: string,
   ) {
     super(message);
@@ -64,7 +65,11 @@ export interface Upload {
   readonly file: { readonly fileName: string; readonly bytes: Buffer } | null;
 }
 
-export function readUpload(req: IncomingMessage, limits: UploadLimits): Promise<Upload> {
+/**
+ * The upload's parts. Every byte kept (the file's and the fields') is taken from `hold` first; when it has no room,
+ * the upload is refused as busy.
+ */
+export function readUpload(req: IncomingMessage, limits: UploadLimits, hold: UploadHold): Promise<Upload> {
   const declared = declaredLength(req);
   const slack = limits.maxFields * (limits.maxFieldBytes + 512) + 4096;
   if (declared !== null && declared > limits.maxFileBytes + slack) {
@@ -100,9 +105,20 @@ export function readUpload(req: IncomingMessage, limits: UploadLimits): Promise<
       req.resume();
       reject(error);
     };
+    const busy = () =>
+      fail(
+        new BodyError(
+          "busy",
+          "The service is receiving as many uploads as it can hold at once. Please try again shortly.",
+        ),
+      );
     parser.on("field", (name, value, info) => {
       if (info.valueTruncated || info.nameTruncated) {
         fail(new BodyError("too-large", `The form field "${name.slice(0, 40)}" is too long.`));
+        return;
+      }
+      if (!hold.take(name.length + value.length)) {
+        busy();
         return;
       }
       fields.set(name, value);
@@ -110,7 +126,13 @@ export function readUpload(req: IncomingMessage, limits: UploadLimits): Promise<
     parser.on("file", (name, stream, info) => {
       const parts: Buffer[] = [];
       stream.on("data", (chunk: Buffer) => {
-        if (!failure && name === "file") parts.push(chunk);
+        if (failure || name !== "file") return;
+        // Twice the chunk: the parts are joined into one buffer at the end, and both exist for a moment.
+        if (!hold.take(2 * chunk.length)) {
+          busy();
+          return;
+        }
+        parts.push(chunk);
       });
       stream.on("error", (error: Error) =>
         fail(new BodyError("malformed", `The upload is not valid multipart/form-data (${error.message}).`)),
@@ -119,8 +141,10 @@ export function readUpload(req: IncomingMessage, limits: UploadLimits): Promise<
         fail(new BodyError("too-large", `The capture file is larger than ${limits.maxFileBytes} bytes.`)),
       );
       stream.on("end", () => {
-        if (name === "file" && !failure)
+        if (name === "file" && !failure) {
           file = { fileName: info.filename ?? "", bytes: Buffer.concat(parts) };
+          parts.length = 0;
+        }
       });
     });
     const tooMany = () =>

@@ -14,6 +14,8 @@
  *   --admin-token T     the token the loopback-only /__admin/ routes ask for (env SY_ADMIN_TOKEN); without
  *                       one they are off
  *   --no-admin          switch the /__admin/ routes off, token or not
+ *   --user-quota-mb N   the most each user's stored captures may take (default 1024)
+ *   --free-floor-mb N   the least free disk space a new capture must leave (default 1024)
  */
 
 import { readFile } from "node:fs/promises";
@@ -34,6 +36,8 @@ const VALUE_OPTIONS = [
   "allow-origin",
   "sample-rate",
   "admin-token",
+  "user-quota-mb",
+  "free-floor-mb",
 ];
 
 function parseArgs(argv: readonly string[]): { values: Map<string, string>; admin: boolean } {
@@ -85,6 +89,15 @@ async function main(): Promise<void> {
   const sampleRate = Number(values.get("sample-rate") ?? 500);
   if (!(sampleRate > 0)) throw new Error("--sample-rate must be a positive number");
 
+  const megabytes = (name: string): number | undefined => {
+    const text = values.get(name);
+    if (text === undefined) return undefined;
+    const n = Number(text);
+    if (!(n >= 0) || !Number.isFinite(n)) throw new Error(`--${name} must be a number of megabytes`);
+    return Math.round(n * 1024 * 1024);
+  };
+  const quotaBytes = megabytes("user-quota-mb");
+  const freeFloorBytes = megabytes("free-floor-mb");
   const app = createServiceApp({
     dataDir,
     users,
@@ -92,6 +105,10 @@ async function main(): Promise<void> {
     allowedOrigins: [appOrigin, ...DEFAULT_ORIGINS, ...(list(values.get("allow-origin")) ?? [])],
     analysis: { sampleRate },
     hostNames: list(values.get("host-name")) ?? [],
+    storage: {
+      ...(quotaBytes === undefined ? {} : { quotaBytes }),
+      ...(freeFloorBytes === undefined ? {} : { freeFloorBytes }),
+    },
     adminToken: admin ? (values.get("admin-token") ?? process.env.SY_ADMIN_TOKEN) : undefined,
   });
   const running = await app.listen(port, host);
