@@ -132,8 +132,8 @@ export interface RunningService {
 }
 
 /**
- * Uploads are held whole in memory while they are read, judged and stored. 128 MiB holds some two hundred
- * uploads of three-minute captures at once, or eight of the largest accepted size, whatever arrives together.
+ * Uploads are held whole in memory while they are read, judged and stored. 128 MiB holds some three hundred
+ * uploads of three-minute captures at once, or fifteen of the largest accepted size, whatever arrives together.
  */
 export const DEFAULT_UPLOAD_MEMORY_BYTES = 128 * 1024 * 1024;
 
@@ -423,7 +423,9 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
       req.socket.destroy();
       return;
     }
-    send(res, result);
+    // An upload's connection is not kept: the app opens one per attempt, and a kept-alive request would keep
+    // what was read for it reachable until the connection goes.
+    send(res, result, route.name === "analyzeNadi");
   }
 
   const inFlight = new WeakMap<Socket, ServerResponse>();
@@ -486,6 +488,13 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
     handle(req, res, note).catch((error: unknown) => {
       if (error instanceof BodyError) {
         send(res, handlers.bodyErrorAnswer(error), true);
+        // The answer is sent, the rest of the body is left unread: the connection goes once the peer has had a
+        // moment to read the answer (closing at once over unread bytes would reset it before the peer reads).
+        res.once("finish", () => {
+          req.pause();
+          req.socket.end();
+          setTimeout(() => req.socket.destroy(), 1000).unref();
+        });
         return;
       }
       // The caller gets a plain 500; the operator needs the cause (a full disk, a failed worker).

@@ -108,6 +108,16 @@ export function readArchive(
   return read.ok ? read.bytes : `${ARCHIVE_PROBLEMS[read.reason]} ${AGAIN}`;
 }
 
+/**
+ * Why an upload's archive holds more than the data file, or null: read from its headers alone, nothing inflated,
+ * so that such an archive is refused before it is handed to the analysis at all.
+ */
+export function paddedArchiveProblem(zip: Uint8Array): string | null {
+  // With no room to inflate into, a sound archive stops at its size check; only its layout is looked at.
+  const read = readZipEntry(zip, DATA_FILE_NAME, 0, { alone: true });
+  return !read.ok && read.reason === "not-alone" ? `${ARCHIVE_PROBLEMS["not-alone"]} ${AGAIN}` : null;
+}
+
 /** Readings rebuilt by running sums of the three difference arrays, or the reason the file is not valid. */
 export function parseDataFile(bytes: Uint8Array): Readings | string {
   let value: unknown;

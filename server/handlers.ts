@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Analyse } from "./analysis_pool.ts";
+import { paddedArchiveProblem } from "./capture_analysis.ts";
 import {
   type CaptureKey,
   type CaptureStore,
@@ -149,6 +150,9 @@ async function analyseUpload(
   const visit = checkUploadFields(upload.fields, ctx.now());
   if (!visit.ok) return answer(422, CODES.visitInvalid, visit.message);
   const archive = upload.file.bytes;
+  // Padding would otherwise be copied to the analysis and held there until its memory is collected.
+  const padded = paddedArchiveProblem(archive);
+  if (padded !== null) return answer(422, CODES.captureUnreadable, padded);
   // Asked again when the capture is written; here so that one that cannot be kept is not judged first.
   const refused = await ctx.store.refusal(userId, archive.length);
   if (refused !== null) return storageAnswer(refused);

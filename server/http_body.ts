@@ -101,8 +101,10 @@ export function readUpload(req: IncomingMessage, limits: UploadLimits, hold: Upl
     const fail = (error: BodyError) => {
       if (failure) return;
       failure = error;
+      // The rest of the body is not read: reading it only to throw it away would cost as much as keeping it.
+      // The answer closes the connection (see app.ts).
       req.unpipe(parser);
-      req.resume();
+      req.pause();
       reject(error);
     };
     const busy = () =>
@@ -125,14 +127,15 @@ export function readUpload(req: IncomingMessage, limits: UploadLimits, hold: Upl
     });
     parser.on("file", (name, stream, info) => {
       const parts: Buffer[] = [];
+      let size = 0;
       stream.on("data", (chunk: Buffer) => {
         if (failure || name !== "file") return;
-        // Twice the chunk: the parts are joined into one buffer at the end, and both exist for a moment.
-        if (!hold.take(2 * chunk.length)) {
+        if (!hold.take(chunk.length)) {
           busy();
           return;
         }
         parts.push(chunk);
+        size += chunk.length;
       });
       stream.on("error", (error: Error) =>
         fail(new BodyError("malformed", `The upload is not valid multipart/form-data (${error.message}).`)),
@@ -141,10 +144,15 @@ export function readUpload(req: IncomingMessage, limits: UploadLimits, hold: Upl
         fail(new BodyError("too-large", `The capture file is larger than ${limits.maxFileBytes} bytes.`)),
       );
       stream.on("end", () => {
-        if (name === "file" && !failure) {
-          file = { fileName: info.filename ?? "", bytes: Buffer.concat(parts) };
-          parts.length = 0;
+        if (name !== "file" || failure) return;
+        // The parts and the whole they are joined into exist side by side for a moment.
+        if (!hold.take(size)) {
+          busy();
+          return;
         }
+        file = { fileName: info.filename ?? "", bytes: Buffer.concat(parts, size) };
+        parts.length = 0;
+        hold.give(size);
       });
     });
     const tooMany = () =>
@@ -156,7 +164,12 @@ export function readUpload(req: IncomingMessage, limits: UploadLimits, hold: Upl
       fail(new BodyError("malformed", `The upload is not valid multipart/form-data (${error.message}).`)),
     );
     parser.on("close", () => {
-      if (!failure) resolve({ fields, file });
+      if (failure) return;
+      // The listeners left on the request share this scope, and a kept-alive connection keeps the request: the
+      // upload's bytes must not stay reachable from here once they are handed on.
+      const whole = file;
+      file = null;
+      resolve({ fields, file: whole });
     });
     req.on("error", (error) =>
       fail(new BodyError("malformed", `The upload could not be read (${error.message}).`)),

@@ -16,6 +16,7 @@
  *   --no-admin          switch the /__admin/ routes off, token or not
  *   --user-quota-mb N   the most each user's stored captures may take (default 1024)
  *   --free-floor-mb N   the least free disk space a new capture must leave (default 1024)
+ *   --upload-memory-mb N  the most upload bytes held in memory at once, over all uploads (default 128)
  */
 
 import { readFile } from "node:fs/promises";
@@ -38,6 +39,7 @@ const VALUE_OPTIONS = [
   "admin-token",
   "user-quota-mb",
   "free-floor-mb",
+  "upload-memory-mb",
 ];
 
 function parseArgs(argv: readonly string[]): { values: Map<string, string>; admin: boolean } {
@@ -98,6 +100,7 @@ async function main(): Promise<void> {
   };
   const quotaBytes = megabytes("user-quota-mb");
   const freeFloorBytes = megabytes("free-floor-mb");
+  const uploadMemoryBytes = megabytes("upload-memory-mb");
   const app = createServiceApp({
     dataDir,
     users,
@@ -105,6 +108,7 @@ async function main(): Promise<void> {
     allowedOrigins: [appOrigin, ...DEFAULT_ORIGINS, ...(list(values.get("allow-origin")) ?? [])],
     analysis: { sampleRate },
     hostNames: list(values.get("host-name")) ?? [],
+    uploadMemoryBytes,
     storage: {
       ...(quotaBytes === undefined ? {} : { quotaBytes }),
       ...(freeFloorBytes === undefined ? {} : { freeFloorBytes }),

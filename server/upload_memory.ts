@@ -26,6 +26,11 @@ export class UploadMemory {
         this.highest = Math.max(this.highest, this.held);
         return true;
       },
+      give: (bytes) => {
+        const back = Math.min(bytes, mine);
+        this.held -= back;
+        mine -= back;
+      },
       release: () => {
         this.held -= mine;
         mine = 0;
@@ -37,6 +42,8 @@ export class UploadMemory {
 export interface UploadHold {
   /** Takes `bytes` more; false (and nothing taken) when that would pass the bound. */
   take(bytes: number): boolean;
+  /** Gives back `bytes` of what this holding took (memory it no longer uses). */
+  give(bytes: number): void;
   /** Gives back everything this holding took. */
   release(): void;
 }
