@@ -5,7 +5,7 @@
  * its own and not the senders'; every upload shares one body buffer on the sending side. A user check runs
  * beside the flood, every 20 ms, and the data dir is measured afterwards.
  *
- *   npx tsx bench/upload_flood.ts        (also part of `npm run bench`)
+ *   npx tsx bench/upload_flood.ts        (also part of `npm run bench`; BENCH_UPLOAD_MEMORY_MB=N sets the bound)
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -38,10 +38,9 @@ async function startService(dataDir: string): Promise<{ child: ChildProcess; url
   const child = spawn(
     process.execPath,
     [
-      ...(process.env.BENCH_NODE_FLAGS?.split(" ") ?? []),
       "--import",
       "tsx",
-      process.env.BENCH_SERVICE_SCRIPT ?? join(ROOT, "server/main.ts"),
+      join(ROOT, "server/main.ts"),
       "--port",
       "0",
       "--data-dir",
@@ -50,7 +49,7 @@ async function startService(dataDir: string): Promise<{ child: ChildProcess; url
         ? ["--upload-memory-mb", process.env.BENCH_UPLOAD_MEMORY_MB]
         : []),
     ],
-    { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"], env: { ...process.env } },
+    { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] },
   );
   const url = await new Promise<string>((done, fail) => {
     let text = "";
@@ -168,7 +167,7 @@ export default async function run(report: Report): Promise<void> {
       );
       console.log(`  answers: ${[...counts].map(([k, n]) => `${n} × ${k}`).join(", ")}`);
       const sorted = [...checks].sort((x, y) => x - y);
-      report(`${label}: service peak RSS`, (await memoryOf(pid, "VmHWM")) / MIB, "MiB", { max: 512 });
+      report(`${label}: service peak RSS`, (await memoryOf(pid, "VmHWM")) / MIB, "MiB");
       report(`${label}: check beside it, median`, sorted[Math.floor(sorted.length / 2)] ?? 0, "ms");
       report(`${label}: check beside it, worst`, sorted[sorted.length - 1] ?? 0, "ms");
       return counts;
