@@ -7,7 +7,15 @@ export {};
 type Target = { max?: number; min?: number };
 type Row = { label: string; value: number; unit: string; target?: Target };
 
-const modules = ["decode", "judge", "capture_file", "inspect", "memory", "service_checks"] as const;
+const modules = [
+  "decode",
+  "judge",
+  "capture_file",
+  "inspect",
+  "memory",
+  "service_checks",
+  "upload_flood",
+] as const;
 
 const rows: Row[] = [];
 const report = (label: string, value: number, unit: string, target?: Target) => {

@@ -3,6 +3,7 @@
  * and Debian's Chromium driven by playwright-core. Each page gets its own simulated device through the page's
  * settings, never through the deep link.
  */
+import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -10,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchChromium } from "../scripts/chromium.ts";
 import { serveApp } from "../scripts/serve_app.ts";
+import { adminLink } from "../server/admin_page.ts";
 import { createServiceApp, DEMO_USER, type ServiceApp } from "../server/app.ts";
 import { demoDeepLink } from "../server/demo_link.ts";
 import type { SimulationOptions } from "../src/platform/simulated/simulation_options.ts";
@@ -46,6 +48,10 @@ export interface Harness {
   readonly service: ServiceApp;
   /** Where the service keeps what it stores. */
   readonly dataDir: string;
+  /** The headers that open the service's admin routes (this run's own token; never logged). */
+  readonly adminHeaders: Readonly<Record<string, string>>;
+  /** The admin page's link, its token in the fragment. */
+  readonly adminLink: string;
   /** The demo visit's link; `query` replaces or adds parameters. */
   demoLink(query?: Readonly<Record<string, string>>): string;
   open(url: string, simulation?: SimulationOptions, options?: OpenOptions): Promise<TestPage>;
@@ -101,6 +107,8 @@ export interface Servers {
   readonly serviceUrl: string;
   readonly service: ServiceApp;
   readonly dataDir: string;
+  readonly adminHeaders: Readonly<Record<string, string>>;
+  readonly adminLink: string;
   /** The demo visit's link; `query` replaces or adds parameters. */
   demoLink(query?: Readonly<Record<string, string>>): string;
   close(): Promise<void>;
@@ -119,7 +127,8 @@ export async function startServers(simulation: () => SimulationOptions = () => (
     port: 0,
     config: () => ({ serviceBaseUrl: serviceUrl, adapters: "demo", simulation: simulation() }),
   });
-  const service = createServiceApp({ dataDir, allowedOrigins: [app.url], log: () => {} });
+  const adminToken = randomBytes(24).toString("base64url");
+  const service = createServiceApp({ dataDir, allowedOrigins: [app.url], log: () => {}, adminToken });
   const running = await service.listen(0, "127.0.0.1");
   serviceUrl = running.url.replace(/\/+$/, "");
   await mkdir(SCREENSHOT_DIR, { recursive: true });
@@ -129,6 +138,8 @@ export async function startServers(simulation: () => SimulationOptions = () => (
     serviceUrl,
     service,
     dataDir,
+    adminHeaders: { Authorization: `Bearer ${adminToken}` },
+    adminLink: adminLink(serviceUrl, adminToken),
     demoLink(query = {}) {
       const url = new URL(demoDeepLink(appUrl, DEMO_USER, "SY-0001"));
       for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
@@ -156,6 +167,8 @@ export async function startHarness(): Promise<Harness> {
     serviceUrl: servers.serviceUrl,
     service: servers.service,
     dataDir: servers.dataDir,
+    adminHeaders: servers.adminHeaders,
+    adminLink: servers.adminLink,
     demoLink: servers.demoLink,
     async open(url, simulation = {}, options = {}) {
       const context = await browser.newContext({

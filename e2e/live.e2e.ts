@@ -103,7 +103,7 @@ async function colouredPixels(page: Page): Promise<number> {
 async function armUploadFaults(count: number): Promise<void> {
   const answer = await fetch(`${h.serviceUrl}/__admin/faults`, {
     method: "POST",
-    headers: { "Content-Type": "application/json" },
+    headers: { ...h.adminHeaders, "Content-Type": "application/json" },
     // A body that is not JSON fails an attempt; a JSON error answer would be taken as the service's verdict.
     body: JSON.stringify({ endpoint: "analyzeNadi", kind: "non-json", count }),
   });

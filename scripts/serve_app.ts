@@ -4,7 +4,7 @@
  */
 import { readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { contentSecurityPolicy, REFERRER_POLICY, serviceOriginOf, withPolicyMeta } from "./content_policy.ts";
 
@@ -86,6 +86,40 @@ function send(
   res.end(body);
 }
 
+/**
+ * The longest link the page is served for. A deep link carries the visit record and the caller's token in its
+ * query; one past this, or one whose path does not name a place under the app, is sent on to "/" without its
+ * query, so the token leaves the address bar instead of staying there above an error page.
+ */
+export const MAX_LINK_BYTES = 64 * 1024;
+/** Room for the other request headers beside the longest link. */
+const HEADER_ROOM = 16 * 1024;
+
+const TO_START = {
+  Location: "/",
+  "Cache-Control": "no-store",
+  "Referrer-Policy": REFERRER_POLICY,
+  "Content-Length": "0",
+} as const;
+
+function toStart(res: ServerResponse): void {
+  res.writeHead(303, TO_START);
+  res.end();
+}
+
+/** The same answer for a request the HTTP parser gave up on (headers too large, a target that is no URL). */
+function toStartOnSocket(socket: Socket): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const headers = Object.entries({ ...TO_START, Connection: "close" })
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join("");
+  socket.end(`HTTP/1.1 303 See Other\r\n${headers}\r\n`, () => socket.destroy());
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
 export async function serveApp(options: ServeAppOptions): Promise<ServedApp> {
   const index = join(resolve(options.root), "index.html");
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -101,14 +135,19 @@ export async function serveApp(options: ServeAppOptions): Promise<ServedApp> {
       reply(405, "text/plain; charset=utf-8", "method not allowed", "no-store");
       return;
     }
-    const path = new URL(req.url ?? "/", "http://app.invalid").pathname;
+    const target = req.url ?? "/";
+    if (Buffer.byteLength(target) > MAX_LINK_BYTES) {
+      toStart(res);
+      return;
+    }
+    const path = new URL(target, "http://app.invalid").pathname;
     if (path === "/config.js") {
       reply(200, TYPES[".js"], configScript(options.config()), "no-store");
       return;
     }
     const file = fileFor(options.root, path);
     if (file === null) {
-      reply(400, "text/plain; charset=utf-8", "bad path", "no-store");
+      toStart(res);
       return;
     }
     if (await isFile(file)) {
@@ -129,11 +168,17 @@ export async function serveApp(options: ServeAppOptions): Promise<ServedApp> {
   };
   // A deep link carries the whole visit record in its query; Node's default 16-KiB header limit would refuse a
   // long one with 431 before the page could load.
-  const server = createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
+  const server = createServer({ maxHeaderSize: MAX_LINK_BYTES + HEADER_ROOM }, (req, res) => {
     handle(req, res).catch(() => {
       if (!res.headersSent) send(res, 500, "text/plain; charset=utf-8", "internal error", "no-store");
       else res.destroy();
     });
+  });
+  server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) => {
+    if (error.code === "HPE_HEADER_OVERFLOW" || error.code === "HPE_INVALID_URL") toStartOnSocket(socket);
+    else if (socket.writable)
+      socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    else socket.destroy();
   });
   await new Promise<void>((ok, fail) => {
     server.once("error", fail);

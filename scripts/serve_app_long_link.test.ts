@@ -17,26 +17,46 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** The status of a GET with a raw request target, so nothing on the client side shortens or refuses it. */
-function statusOf(path: string): Promise<number> {
+interface Seen {
+  readonly status: number;
+  readonly location: string | null;
+  readonly body: string;
+}
+
+/** A GET with a raw request target, so nothing on the client side shortens, cleans or refuses it. */
+function get(path: string): Promise<Seen> {
   return new Promise((resolve, reject) => {
     const req = request(`${app.url}${path}`, { method: "GET" }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
+      let body = "";
+      res.on("data", (d) => {
+        body += d;
+      });
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, location: res.headers.location ?? null, body }),
+      );
     });
     req.on("error", reject);
     req.end();
   });
 }
 
-describe("the app server and long deep links", () => {
+const TOKEN = "tok-4711-secret";
+const link = (size: number) => `/?user-id=u1&auth-token=${TOKEN}&major_symptom=${"a".repeat(size)}`;
+
+describe("the app server and the links it is opened with", () => {
   it.each([
-    ["8 KB", 8 * 1024, 200],
-    ["32 KB", 32 * 1024, 200],
-    ["60 KB", 60 * 1024, 200],
-    ["past the 64-KiB limit", 70 * 1024, 431],
-  ])("a link with a %s query (%i bytes) gets %i", async (_label, size, status) => {
-    const query = `?user-id=u1&major_symptom=${"a".repeat(size)}`;
-    expect(await statusOf(`/${query}`)).toBe(status);
+    ["an 8-KB link", link(8 * 1024), 200],
+    ["a 32-KB link", link(32 * 1024), 200],
+    ["a 60-KB link", link(60 * 1024), 200],
+    ["a link just past 64 KiB", link(64 * 1024), 303],
+    ["a 70-KB link", link(70 * 1024), 303],
+    ["a link past every header limit", link(100 * 1024), 303],
+    ["a path climbing out of the app", `/..%2f..%2f?auth-token=${TOKEN}`, 303],
+    ["a path with a broken escape", `/%E0%A4%A?auth-token=${TOKEN}`, 303],
+    ["a path with a NUL", `/a%00b?auth-token=${TOKEN}`, 303],
+  ])("%s gets %i; a refused one goes to / without its query", async (_label, path, status) => {
+    const seen = await get(path);
+    expect(seen.status).toBe(status);
+    if (status === 303) expect(seen).toEqual({ status, location: "/", body: "" });
   });
 });

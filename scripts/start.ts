@@ -10,10 +10,12 @@
  *   --no-build        serve the existing dist/ as it is
  */
 
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
+import { adminLink } from "../server/admin_page.ts";
 import { createServiceApp, DEMO_DEVICES, DEMO_USER } from "../server/app.ts";
 import { demoDeepLink } from "../server/demo_link.ts";
 import { errorText } from "../src/lib/error_text.ts";
@@ -99,15 +101,20 @@ async function main(): Promise<void> {
   const appUrl = `${app.url}/`;
 
   let closeService: () => Promise<void> = async () => {};
+  let admin: string | null = null;
   if (options.serviceBaseUrl === null) {
+    // A fresh token per start: the admin link printed below is the only way to it.
+    const adminToken = randomBytes(24).toString("base64url");
     const service = createServiceApp({
       dataDir: join(ROOT, ".service-data"),
       devices: [...DEMO_DEVICES],
       allowedOrigins: [new URL(app.url).origin],
+      adminToken,
     });
     const running = await service.listen(options.servicePort, HOST);
     serviceBaseUrl = running.url.replace(/\/+$/, "");
     closeService = () => running.close();
+    admin = adminLink(serviceBaseUrl, adminToken);
     console.log(`Analysis service  ${serviceBaseUrl}  (local, demo user "${DEMO_USER.userId}")`);
   } else {
     console.log(`Analysis service  ${serviceBaseUrl}`);
@@ -120,6 +127,8 @@ async function main(): Promise<void> {
   );
   console.log("\nOpen this link in Chromium to run the demo visit:\n");
   console.log(`  ${demoDeepLink(appUrl, DEMO_USER, DEMO_DEVICE_NAME)}\n`);
+  if (admin !== null)
+    console.log(`The stored captures (admin page; the link holds its token):\n\n  ${admin}\n`);
   console.log("Press Ctrl+C to stop.");
 
   const stop = () => {

@@ -1,13 +1,15 @@
 /**
- * `GET /__admin/`: the stored captures as one small HTML page for support staff on the service's machine, each
- * with its time, visit, length, outcome and picture. Visit fields are whatever the calling app sent, so every
- * value goes through the markup escape, ids and numbers included. Pure: the captures in, the page out.
+ * `GET /__admin/`: the stored captures as one small page for support staff on the service's machine, each with
+ * its time, visit, length, outcome and picture.
+ *
+ * The captures are behind the admin token, sent as `Authorization: Bearer <token>`, which a link cannot carry.
+ * So the page itself holds no data: it is a fixed shell and a script of the service's own (no inline script may
+ * run in it). The link that `npm start` prints carries the token in its fragment, which a browser never sends to
+ * any server and never puts into a Referer; the script takes it from there, removes it from the address bar and
+ * keeps it in memory only, then asks the JSON routes for the list and each picture with the Bearer header. A page
+ * opened without the token asks for it. Every visit value is shown as text, never as markup.
  */
-import { escapeMarkup } from "../src/lib/markup_text.ts";
-import { CHANNEL_NAMES } from "./capture_analysis.ts";
-import type { StoredCapture } from "./capture_store.ts";
-
-const LABELS = { vata: "Vata", pitta: "Pitta", kapha: "Kapha" } as const;
+import { readFileSync } from "node:fs";
 
 /** Where the page finds a capture's picture. */
 export const plotPath = (id: string): string => `/__admin/captures/${encodeURIComponent(id)}/plot.svg`;
@@ -17,52 +19,39 @@ export function plotIdOf(path: string): string | null {
   return /^\/__admin\/captures\/([^/]+)\/plot\.svg$/.exec(path)?.[1] ?? null;
 }
 
-function field(record: unknown, name: string): unknown {
-  return typeof record === "object" && record !== null
-    ? (record as Record<string, unknown>)[name]
-    : undefined;
+export const ADMIN_SCRIPT_PATH = "/__admin/admin.js";
+
+/** The link that opens the page with its token: in the fragment, which stays in the browser. */
+export function adminLink(serviceUrl: string, token: string): string {
+  return `${serviceUrl.replace(/\/+$/, "")}/__admin/#token=${encodeURIComponent(token)}`;
 }
 
-/** Stored captures were all accepted; the shares of usable seconds say how clearly. */
-function outcome(summary: unknown): string {
-  const usable = field(summary, "usable");
-  const shares = CHANNEL_NAMES.map((name) => {
-    const share = field(usable, name);
-    return typeof share === "number" ? `${LABELS[name]} ${Math.round(share * 100)}%` : null;
-  }).filter((s) => s !== null);
-  return shares.length === 0 ? "accepted" : `accepted (usable: ${shares.join(", ")})`;
-}
+/**
+ * The page's policy: its own script and the service's own JSON routes, pictures only as the blobs the script
+ * made from them, the inline style sheet, no frames around it and no form that goes anywhere.
+ */
+export const ADMIN_PAGE_POLICY =
+  "default-src 'none'; script-src 'self'; connect-src 'self'; img-src blob:; style-src 'unsafe-inline'; " +
+  "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
-function row(capture: StoredCapture): string {
-  const seconds = field(capture.summary, "seconds");
-  const cells = [
-    capture.receivedAt,
-    capture.visit.visit_id ?? "",
-    typeof seconds === "number" ? `${seconds} s` : "",
-    outcome(capture.summary),
-  ].map((text) => `<td>${escapeMarkup(String(text))}</td>`);
-  const picture =
-    `<a href="${escapeMarkup(plotPath(capture.id))}">` +
-    `<img src="${escapeMarkup(plotPath(capture.id))}" alt="${escapeMarkup(`plot of capture ${capture.id}`)}" ` +
-    `width="600" loading="lazy"></a>`;
-  const symptom = capture.visit.major_symptom;
-  const details =
-    symptom === undefined ? "" : `<div class="note">${escapeMarkup(`Symptom: ${symptom}`)}</div>`;
-  return `<tr>${cells.join("")}<td>${picture}${details}</td></tr>`;
-}
+/** For the pictures and the JSON: nothing in them may run or be framed. */
+export const ADMIN_DATA_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
-export function capturesPage(captures: readonly StoredCapture[]): string {
-  // Newest first: support looks for the capture a clinic has just reported.
-  const rows = [...captures].reverse().map(row);
-  return [
-    "<!doctype html>",
-    '<html lang="en"><head><meta charset="utf-8"><title>Stored captures</title>',
-    "<style>body{font-family:sans-serif;margin:1.5em}table{border-collapse:collapse}" +
-      "td,th{border-bottom:1px solid #ddd;padding:6px 10px;text-align:left;vertical-align:top}" +
-      ".note{color:#555;font-size:90%;margin-top:4px}</style></head><body>",
-    `<h1>Stored captures</h1><p>${captures.length} accepted capture${captures.length === 1 ? "" : "s"}.</p>`,
-    "<table><thead><tr><th>Received</th><th>Visit</th><th>Length</th><th>Outcome</th><th>Plot</th></tr></thead>",
-    `<tbody>${rows.join("\n")}</tbody></table></body></html>`,
-    "",
-  ].join("\n");
-}
+export const ADMIN_PAGE = [
+  "<!doctype html>",
+  '<html lang="en"><head><meta charset="utf-8"><title>Stored captures</title>',
+  `<script src="${ADMIN_SCRIPT_PATH}" defer></script>`,
+  "<style>body{font-family:sans-serif;margin:1.5em}table{border-collapse:collapse}" +
+    "td,th{border-bottom:1px solid #ddd;padding:6px 10px;text-align:left;vertical-align:top}" +
+    ".note{color:#555;font-size:90%;margin-top:4px}[hidden]{display:none}</style></head><body>",
+  '<h1>Stored captures</h1><p id="status" role="status">Loading…</p>',
+  '<form id="sign-in" hidden><label>Admin token <input id="token" type="password" autocomplete="off" required>' +
+    "</label> <button>Show captures</button></form>",
+  '<table id="captures" hidden><thead><tr><th>Received</th><th>Visit</th><th>Length</th><th>Outcome</th>' +
+    "<th>Plot</th></tr></thead><tbody></tbody></table>",
+  "</body></html>",
+  "",
+].join("\n");
+
+/** The page's script, read once: plain browser JavaScript kept beside this file. */
+export const ADMIN_SCRIPT = readFileSync(new URL("./admin_page_script.js", import.meta.url), "utf8");

@@ -15,9 +15,12 @@ import { encodeMultipart, uploadNadiData } from "../src/nadi_flow/controller/liv
 import { MemoryFileStore } from "../src/platform/simulated/memory_file_store.ts";
 import { generateSamples } from "../src/platform/simulated/pulse_wave.ts";
 import { resolveSimulation, type SimulationScenario } from "../src/platform/simulated/simulation_options.ts";
+import { zipOf } from "../test/support/zip_layouts.ts";
 import { createServiceApp, DEMO_USER, type RunningService, type ServiceApp } from "./app.ts";
 
 const ORIGIN = "http://127.0.0.1:5173";
+const ADMIN_TOKEN = "app-test-admin-token-5c1e";
+const ADMIN = { authorization: `Bearer ${ADMIN_TOKEN}` };
 const ARCHIVE_PATH = "/files/nadidata_file.zip";
 const encoder = new TextEncoder();
 
@@ -28,7 +31,12 @@ const logLines: string[] = [];
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "nadi-service-"));
-  app = createServiceApp({ dataDir, allowedOrigins: [ORIGIN], log: (l) => logLines.push(l) });
+  app = createServiceApp({
+    dataDir,
+    allowedOrigins: [ORIGIN],
+    log: (l) => logLines.push(l),
+    adminToken: ADMIN_TOKEN,
+  });
   service = await app.listen(0);
 });
 afterAll(async () => {
@@ -52,10 +60,13 @@ const visit = HomeScreenState.initial().copyWith({
   targetDeviceName: "SY-0001",
 });
 
-function archiveOf(scenario: SimulationScenario, seconds: number): Uint8Array {
+function dataFileOf(scenario: SimulationScenario, seconds: number): Uint8Array {
   const s = generateSamples(resolveSimulation({ scenario, seed: 2 }).wave, seconds * 500);
-  const text = buildDataFileText(Array.from(s.vata), Array.from(s.pitta), Array.from(s.kapha));
-  return encodeZip(DATA_FILE_NAME, encoder.encode(text), new Date());
+  return encoder.encode(buildDataFileText(Array.from(s.vata), Array.from(s.pitta), Array.from(s.kapha)));
+}
+
+function archiveOf(scenario: SimulationScenario, seconds: number): Uint8Array {
+  return encodeZip(DATA_FILE_NAME, dataFileOf(scenario, seconds), new Date());
 }
 
 /** The app's own upload, five attempts and all. */
@@ -284,6 +295,18 @@ describe("malformed requests", () => {
       422,
       "SY_3114",
     ],
+    [
+      "an archive padded with an entry the service never reads",
+      analyze,
+      multipart(
+        zipOf([
+          [DATA_FILE_NAME, dataFileOf("good", 31)],
+          ["padding.bin", new Uint8Array(500_000)],
+        ]),
+      ),
+      422,
+      "SY_3114",
+    ],
     ["a capture of 10 s", analyze, multipart(archiveOf("good", 10)), 422, "SY_3113"],
     ["an archive larger than 8 MB", analyze, multipart(new Uint8Array(8 * 1024 * 1024 + 10)), 413, "SY_4413"],
     [
@@ -392,7 +415,7 @@ describe("fault injection", () => {
   const admin = (method: string, path: string, body?: unknown) =>
     fetch(`${service.url}/__admin/${path}`, {
       method,
-      headers: { "content-type": "application/json" },
+      headers: { ...ADMIN, "content-type": "application/json" },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
 
@@ -437,7 +460,7 @@ describe("fault injection", () => {
   ])("refuses the fault %j", async (spec) => {
     const response = await fetch(`${service.url}/__admin/faults`, {
       method: "POST",
-      headers: { "content-type": "application/json" },
+      headers: { ...ADMIN, "content-type": "application/json" },
       body: typeof spec === "string" ? spec : JSON.stringify(spec),
     });
     expect(response.status).toBe(400);
@@ -500,7 +523,12 @@ describe("uploads under an Idempotency-Key", () => {
 
   /** A service on this test's data dir; `stop` ends it, for a restart on the same dir. */
   async function start() {
-    const started = createServiceApp({ dataDir: dir, users: [DEMO_USER, OTHER_USER], log: () => {} });
+    const started = createServiceApp({
+      dataDir: dir,
+      users: [DEMO_USER, OTHER_USER],
+      log: () => {},
+      adminToken: ADMIN_TOKEN,
+    });
     const r = await started.listen(0);
     running.add(r);
     const stop = async () => {
@@ -518,10 +546,15 @@ describe("uploads under an Idempotency-Key", () => {
     url: string,
     archive: Uint8Array,
     key: string | null,
-    options: { user?: typeof OTHER_USER; fileField?: string; headers?: Headers } = {},
+    options: {
+      user?: typeof OTHER_USER;
+      fileField?: string;
+      headers?: Headers;
+      fields?: [string, string][];
+    } = {},
   ): Promise<Reply> {
     const user = options.user ?? DEMO_USER;
-    const { body, contentType } = encodeMultipart([["visit_id", "V-9"]], {
+    const { body, contentType } = encodeMultipart(options.fields ?? [["visit_id", "V-9"]], {
       name: options.fileField ?? "file",
       fileName: "nadidata_file.zip",
       contentType: "application/octet-stream",
@@ -547,7 +580,7 @@ describe("uploads under an Idempotency-Key", () => {
     expect(await send(url, good, `"${key}"`)).toEqual(first);
     expect(await storedIds(service)).toEqual([first.body.summary?.captureId]);
 
-    const listed = await (await fetch(`${url}/__admin/captures`)).json();
+    const listed = await (await fetch(`${url}/__admin/captures`, { headers: ADMIN })).json();
     expect(listed.captures).toMatchObject([{ id: first.body.summary?.captureId, idempotency: { key } }]);
     for (const sub of ["captures", "idempotency"]) {
       for (const entry of await readdir(join(dir, sub), { recursive: true, withFileTypes: true })) {
@@ -593,14 +626,34 @@ describe("uploads under an Idempotency-Key", () => {
     );
   });
 
-  it("the same key with another archive is refused and stores nothing", async () => {
-    const { app: service, url } = await start();
-    const key = keyFor(good);
-    const first = await send(url, good, key);
-    const other = await send(url, archiveOf("good", 32), key);
-    expect(other).toMatchObject({ status: 422, body: { status_code: "SY_4422" } });
-    expect(await storedIds(service)).toEqual([first.body.summary?.captureId]);
-  });
+  it.each<[string, () => Uint8Array, [string, string][]]>([
+    ["another archive", () => archiveOf("good", 32), [["visit_id", "V-9"]]],
+    ["the same archive for another visit", () => good, [["visit_id", "V-10"]]],
+    [
+      "the same archive with another symptom",
+      () => good,
+      [
+        ["visit_id", "V-9"],
+        ["major_symptom", "Fever"],
+      ],
+    ],
+  ])(
+    "the same key with %s is refused, also after a restart, and stores nothing",
+    async (_name, archive, fields) => {
+      const before = await start();
+      const key = keyFor(good);
+      const first = await send(before.url, good, key);
+      const refused = { status: 422, body: { status_code: "SY_4422" } };
+      expect(await send(before.url, archive(), key, { fields })).toMatchObject(refused);
+      await before.stop();
+      // Only the capture's own record is left to tell, as after a crash before the answer was written.
+      await rm(join(dir, "idempotency"), { recursive: true, force: true });
+      const after = await start();
+      expect(await send(after.url, archive(), key, { fields })).toMatchObject(refused);
+      expect(await send(after.url, good, key)).toEqual(first);
+      expect(await storedIds(after.app)).toEqual([first.body.summary?.captureId]);
+    },
+  );
 
   it.each([
     ["its answer file", false],
@@ -619,7 +672,7 @@ describe("uploads under an Idempotency-Key", () => {
   const arm = async (url: string, fault: object) => {
     const armed = await fetch(`${url}/__admin/faults`, {
       method: "POST",
-      headers: { "content-type": "application/json" },
+      headers: { ...ADMIN, "content-type": "application/json" },
       body: JSON.stringify({ endpoint: "analyzeNadi", ...fault }),
     });
     expect(armed.status).toBe(200);

@@ -7,10 +7,17 @@ import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES }
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { errorText } from "../src/lib/error_text.ts";
-import { capturesPage, plotIdOf } from "./admin_page.ts";
+import {
+  ADMIN_DATA_POLICY,
+  ADMIN_PAGE,
+  ADMIN_PAGE_POLICY,
+  ADMIN_SCRIPT,
+  ADMIN_SCRIPT_PATH,
+  plotIdOf,
+} from "./admin_page.ts";
 import { AnalysisPool } from "./analysis_pool.ts";
 import { type AnalysisSettings, DEFAULT_ANALYSIS } from "./capture_analysis.ts";
-import { CaptureStore } from "./capture_store.ts";
+import { CaptureStore, type StorageLimits } from "./capture_store.ts";
 import { type Answer, answer, CODES } from "./codes.ts";
 import { type ConnectionLimits, limitConnections } from "./connection_limits.ts";
 import { answerPreflight, applyCors } from "./cors.ts";
@@ -19,8 +26,9 @@ import { type EndpointName, FaultInjector, type FaultSpec, parseFaultSpec } from
 import * as handlers from "./handlers.ts";
 import { asHostName, hostName, isAllowedHost, isLoopbackName } from "./host_names.ts";
 import { BodyError, readBody } from "./http_body.ts";
-import { IdempotencyLedger } from "./idempotency_ledger.ts";
-import { type ServiceUser, singleHeader, UserDirectory } from "./identity.ts";
+import { IdempotencyLedger, type LedgerLimits } from "./idempotency_ledger.ts";
+import { AdminToken, type ServiceUser, singleHeader, UserDirectory } from "./identity.ts";
+import { UploadMemory } from "./upload_memory.ts";
 
 /**
  * The demo user the local service accepts unless it is given its own users (`--users FILE`). It lives in a
@@ -51,12 +59,21 @@ export interface ServiceConfig {
   readonly analysis?: Partial<AnalysisSettings>;
   /** Largest accepted capture archive. */
   readonly maxUploadBytes?: number;
+  /** The most upload bytes held in memory at once, over all uploads (see upload_memory.ts). */
+  readonly uploadMemoryBytes?: number;
+  /** Each user's storage quota and the disk's free-space floor (see capture_store.ts). */
+  readonly storage?: Partial<StorageLimits>;
+  /** How many keyed answers are kept per user, and for how long (see idempotency_ledger.ts). */
+  readonly ledger?: Partial<LedgerLimits>;
   /** Largest body of the three check endpoints. */
   readonly maxBodyBytes?: number;
   /** Faults armed from the start (the admin route can add more). */
   readonly faults?: readonly FaultSpec[];
-  /** The loopback-only admin routes under /__admin/ (default on). */
-  readonly admin?: boolean;
+  /**
+   * The token the admin routes under /__admin/ ask for (`Authorization: Bearer <token>`), from loopback peers
+   * under a loopback Host name only. Without one the admin routes are off.
+   */
+  readonly adminToken?: string;
   /**
    * Host names the service answers to besides the loopback names and the address it listens on: the names
    * clients on other machines use when it listens on all addresses.
@@ -71,28 +88,41 @@ export interface ServiceConfig {
 }
 
 export interface ServiceTimeouts {
-  /** From a connection's first byte to the end of the request headers. */
+  /** From a connection's start (or a kept-alive one's first new byte) to the end of the request headers. */
   readonly headersMs: number;
   /** From the first byte to the end of the whole request, body included. */
   readonly requestMs: number;
   /** How long an idle kept-alive connection stays open. */
   readonly keepAliveMs: number;
+  /**
+   * The least a body must bring once its sender is known to be a user: `minBodyBytesPerSecond` over every span of
+   * `bodyRateWindowMs` until it has all arrived, or the request is answered 408 and closed.
+   */
+  readonly minBodyBytesPerSecond: number;
+  readonly bodyRateWindowMs: number;
 }
 
 /**
- * Headers are a few hundred bytes: 10 s is plenty on any link. A three-minute archive is a few hundred
- * kilobytes, which takes about 45 s at 56 kbit/s; 60 s also outlasts the app's own 30 s attempt limit, so no
- * attempt the app still waits for is cut off. A kept-alive connection is reused within a visit's quick
- * sequence of checks, or not at all.
+ * Headers are a few hundred bytes: 5 s is plenty on any link that can carry a capture. A three-minute archive is
+ * a few hundred kilobytes, which takes about 45 s at 56 kbit/s; 60 s also outlasts the app's own 30 s attempt
+ * limit, so no attempt the app still waits for is cut off. 1 KiB/s is an eighth of that slowest link: a body
+ * slower than that over 5 s is held open on purpose or on a link that cannot deliver it in time anyway. A
+ * kept-alive connection is reused within a visit's quick sequence of checks, or not at all.
  */
-export const DEFAULT_TIMEOUTS: ServiceTimeouts = { headersMs: 10_000, requestMs: 60_000, keepAliveMs: 5_000 };
+export const DEFAULT_TIMEOUTS: ServiceTimeouts = {
+  headersMs: 5_000,
+  requestMs: 60_000,
+  keepAliveMs: 5_000,
+  minBodyBytesPerSecond: 1024,
+  bodyRateWindowMs: 5_000,
+};
 
 /**
  * One app holds a handful of connections. The per-peer cap leaves room for a clinic's phones behind one
- * address and for the load tests' bursts of a hundred; the total stays well under the usual file-handle limit
- * of 1024, leaving handles for the captures being written.
+ * address, and is a sixteenth of the total, so that a few addresses cannot fill the service; the total stays
+ * well under the usual file-handle limit of 1024, leaving handles for the captures being written.
  */
-export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { total: 512, perPeer: 160 };
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { total: 512, perPeer: 32 };
 
 export interface RunningService {
   readonly url: string;
@@ -101,9 +131,17 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
+/**
+ * Uploads are held whole in memory while they are read, judged and stored. 128 MiB holds some three hundred
+ * uploads of three-minute captures at once, or fifteen of the largest accepted size, whatever arrives together.
+ */
+export const DEFAULT_UPLOAD_MEMORY_BYTES = 128 * 1024 * 1024;
+
 export interface ServiceApp {
   readonly faults: FaultInjector;
   readonly captures: CaptureStore;
+  readonly uploadMemory: UploadMemory;
+  readonly idempotency: IdempotencyLedger;
   listen(port: number, host?: string): Promise<RunningService>;
 }
 
@@ -167,14 +205,42 @@ function send(res: ServerResponse, result: Answer, close = false): void {
   res.end(body);
 }
 
-/** A page or a picture of the admin routes; no script of any source may run in it. */
-function sendMarkup(res: ServerResponse, type: string, text: string): void {
+/** The admin page, its script or a picture, under its own content policy. */
+function sendMarkup(res: ServerResponse, type: string, text: string, policy = ADMIN_DATA_POLICY): void {
   res.statusCode = 200;
   res.setHeader("Content-Type", `${type}; charset=utf-8`);
   res.setHeader("Cache-Control", "no-store");
   res.setHeader("X-Content-Type-Options", "nosniff");
-  res.setHeader("Content-Security-Policy", "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'");
+  res.setHeader("Referrer-Policy", "no-referrer");
+  res.setHeader("Content-Security-Policy", policy);
   res.end(text);
+}
+
+/**
+ * Answers 408 and closes a request whose body comes slower than the minimum rate. Counted on the socket, so the
+ * body's own stream is left to the handler that reads it.
+ */
+function watchBodyRate(req: IncomingMessage, res: ServerResponse, timeouts: ServiceTimeouts): void {
+  if (req.complete) return;
+  const socket = req.socket;
+  const least = (timeouts.minBodyBytesPerSecond * timeouts.bodyRateWindowMs) / 1000;
+  let counted = socket.bytesRead;
+  const timer = setInterval(() => {
+    const read = socket.bytesRead;
+    if (read - counted >= least) {
+      counted = read;
+      return;
+    }
+    stop();
+    send(res, answer(408, CODES.requestTimedOut, "The request body arrived too slowly."), true);
+    // Whatever else of the body comes is not waited for.
+    res.once("finish", () => socket.destroy());
+    if (res.headersSent && res.writableFinished) socket.destroy();
+  }, timeouts.bodyRateWindowMs);
+  timer.unref();
+  const stop = () => clearInterval(timer);
+  req.once("end", stop);
+  res.once("close", stop);
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -185,13 +251,16 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
   const faults = new FaultInjector(config.faults ?? []);
   const now = config.now ?? (() => new Date());
   const log = config.log ?? ((line: string) => console.log(line));
-  const captures = new CaptureStore(config.dataDir, log);
-  const admin = config.admin ?? true;
+  const captures = new CaptureStore(config.dataDir, log, undefined, config.storage);
+  const uploadMemory = new UploadMemory(config.uploadMemoryBytes ?? DEFAULT_UPLOAD_MEMORY_BYTES);
+  const adminToken = config.adminToken === undefined ? null : new AdminToken(config.adminToken);
   const maxBodyBytes = config.maxBodyBytes ?? 64 * 1024;
   const idempotency = new IdempotencyLedger(
     join(config.dataDir, "idempotency"),
     async () => handlers.rememberedUploads(await captures.list()),
     log,
+    config.ledger,
+    () => now().getTime(),
   );
   const analysis = new AnalysisPool({ ...DEFAULT_ANALYSIS, ...config.analysis }, config.analysisWorkers ?? 2);
   const timeouts = { ...DEFAULT_TIMEOUTS, ...config.timeouts };
@@ -202,6 +271,7 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
     analyse: analysis.analyse,
     store: captures,
     idempotency,
+    uploadMemory,
     maxUploadBytes: config.maxUploadBytes ?? 8 * 1024 * 1024,
     maxBodyBytes,
     now,
@@ -214,13 +284,27 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
       send(res, answer(403, CODES.adminRefused, "Admin routes answer only on a loopback host name."), true);
       return;
     }
+    // The page and its script hold no data; they ask for the token and send it with every call for data.
+    if (path === "/__admin/" && req.method === "GET") {
+      sendMarkup(res, "text/html", ADMIN_PAGE, ADMIN_PAGE_POLICY);
+      return;
+    }
+    if (path === ADMIN_SCRIPT_PATH && req.method === "GET") {
+      sendMarkup(res, "text/javascript", ADMIN_SCRIPT);
+      return;
+    }
+    if (!adminToken?.accepts(singleHeader(req.headers.authorization))) {
+      res.setHeader("WWW-Authenticate", 'Bearer realm="admin"');
+      send(
+        res,
+        answer(401, CODES.adminUnauthorized, "Admin routes need the admin token as Authorization: Bearer."),
+        true,
+      );
+      return;
+    }
     const writes = req.method === "POST" || req.method === "DELETE";
     if (writes && handlers.mediaType(req) !== "application/json") {
       send(res, answer(415, CODES.unsupportedType, "Send admin changes as application/json."), true);
-      return;
-    }
-    if (path === "/__admin/" && req.method === "GET") {
-      sendMarkup(res, "text/html", capturesPage(await captures.list()));
       return;
     }
     const plotId = plotIdOf(path);
@@ -273,7 +357,7 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
       return;
     }
     if (path.startsWith("/__admin/")) {
-      if (admin && isLoopback(req.socket.remoteAddress)) await handleAdmin(req, res, path);
+      if (adminToken !== null && isLoopback(req.socket.remoteAddress)) await handleAdmin(req, res, path);
       else send(res, answer(404, CODES.notFound, `Nothing is served at ${printable(path, 80)}.`), true);
       return;
     }
@@ -333,12 +417,15 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
       );
       return;
     }
+    watchBodyRate(req, res, timeouts);
     const result = await route.handler(req, identity.userId, ctx);
     if (fault?.kind === "lose-answer") {
       req.socket.destroy();
       return;
     }
-    send(res, result);
+    // An upload's connection is not kept: the app opens one per attempt, and a kept-alive request would keep
+    // what was read for it reachable until the connection goes.
+    send(res, result, route.name === "analyzeNadi");
   }
 
   const inFlight = new WeakMap<Socket, ServerResponse>();
@@ -352,18 +439,31 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
     },
     onRequest,
   );
-  const refused = limitConnections(server, limits, (socket, reason) =>
-    answerOnSocket(
-      socket,
-      answer(
-        503,
-        CODES.busy,
-        reason === "total"
-          ? "The service has too many open connections. Please try again shortly."
-          : "Too many open connections from this address. Please try again shortly.",
+  const pool = limitConnections(
+    server,
+    limits,
+    (socket, reason) =>
+      answerOnSocket(
+        socket,
+        answer(
+          503,
+          CODES.busy,
+          reason === "total"
+            ? "The service has too many open connections. Please try again shortly."
+            : "Too many open connections from this address. Please try again shortly.",
+        ),
       ),
-    ),
+    (socket) =>
+      answerOnSocket(
+        socket,
+        answer(
+          503,
+          CODES.busy,
+          "The service needed this connection, which had waited longest for a request. Please send it again.",
+        ),
+      ),
   );
+  const refused = pool.refused;
 
   function onRequest(req: IncomingMessage, res: ServerResponse): void {
     // The refusal is already on its way on this socket.
@@ -388,6 +488,13 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
     handle(req, res, note).catch((error: unknown) => {
       if (error instanceof BodyError) {
         send(res, handlers.bodyErrorAnswer(error), true);
+        // The answer is sent, the rest of the body is left unread: the connection goes once the peer has had a
+        // moment to read the answer (closing at once over unread bytes would reset it before the peer reads).
+        res.once("finish", () => {
+          req.pause();
+          req.socket.end();
+          setTimeout(() => req.socket.destroy(), 1000).unref();
+        });
         return;
       }
       // The caller gets a plain 500; the operator needs the cause (a full disk, a failed worker).
@@ -407,6 +514,8 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
   return {
     faults,
     captures,
+    uploadMemory,
+    idempotency,
     listen(port, host = "127.0.0.1") {
       return new Promise((resolve, reject) => {
         server.once("error", reject);

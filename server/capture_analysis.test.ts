@@ -7,6 +7,7 @@ import {
 } from "../src/nadi_flow/controller/live_nadi/capture_file.ts";
 import { generateSamples } from "../src/platform/simulated/pulse_wave.ts";
 import { resolveSimulation, type SimulationScenario } from "../src/platform/simulated/simulation_options.ts";
+import { zipOf } from "../test/support/zip_layouts.ts";
 import { analyseCapture, DEFAULT_ANALYSIS, maxDataFileBytes, parseDataFile } from "./capture_analysis.ts";
 import { readZipEntry } from "./zip_reader.ts";
 
@@ -55,6 +56,46 @@ function handMadeZip(name: string, data: Uint8Array, declaredSize: number, crc: 
   out.set(end, local.length + data.length + central.length);
   return out;
 }
+
+describe("an upload's archive holds the data file alone", () => {
+  const text = encoder.encode('{"vata_input":[1],"pitta_input":[1],"kapha_input":[1]}');
+  const junk = new Uint8Array(100_000).map((_, i) => (i * 7919) % 251);
+
+  it.each<[string, Uint8Array, string]>([
+    ["the app's archive", archiveOf("good", 1), "ok"],
+    ["the file alone", zipOf([[DATA_FILE_NAME, text]]), "ok"],
+    [
+      "the file with a signed data descriptor",
+      zipOf([[DATA_FILE_NAME, text]], { descriptor: "signed" }),
+      "ok",
+    ],
+    ["the file with a bare data descriptor", zipOf([[DATA_FILE_NAME, text]], { descriptor: "bare" }), "ok"],
+    [
+      "a second entry after the file",
+      zipOf([
+        [DATA_FILE_NAME, text],
+        ["pad.bin", junk],
+      ]),
+      "not-alone",
+    ],
+    [
+      "a second entry before the file",
+      zipOf([
+        ["pad.bin", junk],
+        [DATA_FILE_NAME, text],
+      ]),
+      "not-alone",
+    ],
+    ["unlisted bytes after the file's data", zipOf([[DATA_FILE_NAME, text]], { gap: 50_000 }), "not-alone"],
+    ["bytes after the end record", zipOf([[DATA_FILE_NAME, text]], { tail: 1000 }), "not-alone"],
+    ["another entry alone", zipOf([["other.txt", text]]), "missing"],
+  ])("%s: %s", (_name, zip, outcome) => {
+    const read = readZipEntry(zip, DATA_FILE_NAME, 1 << 24, { alone: true });
+    expect(read.ok ? "ok" : read.reason).toBe(outcome);
+    // Read by hand, the archive's other entries are passed over.
+    if (outcome === "not-alone") expect(readZipEntry(zip, DATA_FILE_NAME, 1 << 24).ok).toBe(true);
+  });
+});
 
 describe("readZipEntry", () => {
   const bomb = deflateRawSync(Buffer.alloc(64 * 1024 * 1024, 0x20));

@@ -77,6 +77,7 @@ const ARCHIVE_PROBLEMS = {
   missing: `The archive does not hold ${DATA_FILE_NAME}.`,
   "too-large": "The capture file in the archive is larger than this service accepts.",
   corrupt: "The archive is damaged (its content does not match its checksum).",
+  "not-alone": `The archive holds more than ${DATA_FILE_NAME}; send an archive with that file alone.`,
 } as const;
 
 /** The most samples per channel a capture at this rate can hold, margin included. */
@@ -94,10 +95,27 @@ export function maxDataFileBytes(settings: AnalysisSettings): number {
   return Math.min(settings.maxUncompressedBytes, widest);
 }
 
-/** The data file's bytes, or the reason the archive cannot give them. */
-export function readArchive(zip: Uint8Array, maxUncompressedBytes: number): Uint8Array | string {
-  const read = readZipEntry(zip, DATA_FILE_NAME, maxUncompressedBytes);
+/**
+ * The data file's bytes, or the reason the archive cannot give them. `alone`: the archive may hold nothing else
+ * (an upload); without it other entries are passed over (a file looked at by hand).
+ */
+export function readArchive(
+  zip: Uint8Array,
+  maxUncompressedBytes: number,
+  alone = false,
+): Uint8Array | string {
+  const read = readZipEntry(zip, DATA_FILE_NAME, maxUncompressedBytes, { alone });
   return read.ok ? read.bytes : `${ARCHIVE_PROBLEMS[read.reason]} ${AGAIN}`;
+}
+
+/**
+ * Why an upload's archive holds more than the data file, or null: read from its headers alone, nothing inflated,
+ * so that such an archive is refused before it is handed to the analysis at all.
+ */
+export function paddedArchiveProblem(zip: Uint8Array): string | null {
+  // With no room to inflate into, a sound archive stops at its size check; only its layout is looked at.
+  const read = readZipEntry(zip, DATA_FILE_NAME, 0, { alone: true });
+  return !read.ok && read.reason === "not-alone" ? `${ARCHIVE_PROBLEMS["not-alone"]} ${AGAIN}` : null;
 }
 
 /** Readings rebuilt by running sums of the three difference arrays, or the reason the file is not valid. */
@@ -195,7 +213,7 @@ export function judgeReadings(readings: Readings, settings: AnalysisSettings): A
 
 /** The readings of an archive, or why there are none to judge. */
 export function readCaptureReadings(zip: Uint8Array, settings: AnalysisSettings): Readings | string {
-  const file = readArchive(zip, maxDataFileBytes(settings));
+  const file = readArchive(zip, maxDataFileBytes(settings), true);
   if (typeof file === "string") return file;
   const readings = parseDataFile(file);
   if (typeof readings === "string") return readings;

@@ -7,6 +7,7 @@ import {
   CaptureStore,
   PLOT_FILE,
   STORED_ARCHIVE,
+  StorageRefused,
   type StoreFs,
   SUMMARY_FILE,
   VISIT_FILE,
@@ -70,6 +71,7 @@ function portWith(
     rm: (path, options) => nodeFs.rm(path, options),
     readdir: (path) => nodeFs.readdir(path),
     readFile: (path, encoding) => nodeFs.readFile(path, encoding),
+    stat: (path) => nodeFs.stat(path),
   };
 }
 
@@ -184,6 +186,30 @@ describe("CaptureStore", () => {
   });
 });
 
+describe("CaptureStore's room", () => {
+  it("lets writes side by side take the last room only once, per user and on the disk", async () => {
+    const scratch = new CaptureStore(join(dataDir, "scratch"));
+    await scratch.save(archive, "u1", fields, {}, when);
+    // What one of these captures takes.
+    const one = await scratch.usage("u1");
+    const store: CaptureStore = new CaptureStore(dataDir, () => {}, undefined, {
+      quotaBytes: 2.5 * one,
+      freeFloorBytes: 1000,
+      // A disk that shrinks by what the store has written.
+      freeBytes: async () => 1000 + 3.5 * one - (await store.usage("u1")) - (await store.usage("u2")),
+    });
+    const saves = await Promise.allSettled([1, 2, 3].map(() => store.save(archive, "u1", fields, {}, when)));
+    expect(saves.map((s) => s.status)).toEqual(["fulfilled", "fulfilled", "rejected"]);
+    expect(saves[2]).toMatchObject({ reason: new StorageRefused("quota") });
+    // The disk has room for one more, the user none; another user takes it, then the disk is full.
+    const others = await Promise.allSettled([1, 2].map(() => store.save(archive, "u2", fields, {}, when)));
+    expect(
+      others.map((s) => (s.status === "rejected" ? (s.reason as StorageRefused).reason : "stored")),
+    ).toEqual(["stored", "floor"]);
+    expect(await readdir(join(dataDir, "captures"))).toHaveLength(3);
+  });
+});
+
 describe("IdempotencyLedger on disk", () => {
   it("keeps its answers for the owner only", async () => {
     const dir = join(dataDir, "idempotency");
@@ -192,7 +218,7 @@ describe("IdempotencyLedger on disk", () => {
       async () => [],
       () => {},
     );
-    const request = { userId: "u1", key: "k1", archiveSha256: "a".repeat(64) };
+    const request = { userId: "u1", key: "k1", archiveSha256: "a".repeat(64), visitSha256: "v".repeat(64) };
     await ledger.once(request, async () => answer(200, CODES.captureAccepted, "ok"));
     const [name] = await readdir(dir);
     expect(await mode(dir)).toBe(0o700);

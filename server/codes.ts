@@ -15,6 +15,8 @@ export const CODES = {
   requestTimedOut: "SY_4408",
   wrongHost: "SY_4421",
   adminRefused: "SY_4403",
+  adminUnauthorized: "SY_4401",
+  storageFull: "SY_5507",
   busy: "SY_5503",
   idempotencyKeyReused: "SY_4422",
   tooLarge: "SY_4413",

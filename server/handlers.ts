@@ -5,11 +5,19 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Analyse } from "./analysis_pool.ts";
-import type { CaptureKey, CaptureStore, StoredCapture } from "./capture_store.ts";
+import { paddedArchiveProblem } from "./capture_analysis.ts";
+import {
+  type CaptureKey,
+  type CaptureStore,
+  StorageRefused,
+  type StoredCapture,
+  visitDigest,
+} from "./capture_store.ts";
 import { type Answer, answer, CODES } from "./codes.ts";
 import { BodyError, readBody, readUpload } from "./http_body.ts";
 import { IDEMPOTENCY_HEADER, readIdempotencyKey } from "./idempotency_key.ts";
 import type { IdempotencyLedger, Remembered } from "./idempotency_ledger.ts";
+import type { UploadMemory } from "./upload_memory.ts";
 import { checkUploadFields, checkVisitForm } from "./visit_form.ts";
 
 export interface HandlerContext {
@@ -18,6 +26,7 @@ export interface HandlerContext {
   readonly analyse: Analyse;
   readonly store: CaptureStore;
   readonly idempotency: IdempotencyLedger;
+  readonly uploadMemory: UploadMemory;
   readonly maxUploadBytes: number;
   readonly maxBodyBytes: number;
   readonly now: () => Date;
@@ -28,6 +37,7 @@ export type Handler = (req: IncomingMessage, userId: string, ctx: HandlerContext
 export function bodyErrorAnswer(error: BodyError): Answer {
   if (error.kind === "too-large") return answer(413, CODES.tooLarge, error.message);
   if (error.kind === "unsupported") return answer(415, CODES.unsupportedType, error.message);
+  if (error.kind === "busy") return answer(503, CODES.busy, error.message);
   return answer(400, CODES.badRequest, error.message);
 }
 
@@ -83,14 +93,51 @@ export const validateDevice: Handler = async (req, _userId, ctx) => {
       );
 };
 
+function storageAnswer(refused: StorageRefused): Answer {
+  return refused.reason === "quota"
+    ? answer(
+        507,
+        CODES.storageFull,
+        "This user's stored captures have reached their storage quota. Please ask support to make room.",
+      )
+    : answer(
+        507,
+        CODES.storageFull,
+        "The service's disk is too full to store the capture. Please try again later.",
+      );
+}
+
 export const analyzeNadi: Handler = async (req, userId, ctx) => {
   const keyHeader = readIdempotencyKey(req.headers[IDEMPOTENCY_HEADER]);
   if (keyHeader.kind === "malformed") return answer(400, CODES.badRequest, keyHeader.message);
-  const upload = await readUpload(req, {
-    maxFileBytes: ctx.maxUploadBytes,
-    maxFields: 20,
-    maxFieldBytes: 4096,
-  });
+  const hold = ctx.uploadMemory.hold();
+  try {
+    return await analyseUpload(req, userId, ctx, keyHeader, hold);
+  } catch (error) {
+    // Not a verdict on the capture: nothing was remembered under its key, and a later attempt may be stored.
+    if (error instanceof StorageRefused) return storageAnswer(error);
+    throw error;
+  } finally {
+    hold.release();
+  }
+};
+
+async function analyseUpload(
+  req: IncomingMessage,
+  userId: string,
+  ctx: HandlerContext,
+  keyHeader: Exclude<ReturnType<typeof readIdempotencyKey>, { kind: "malformed" }>,
+  hold: ReturnType<UploadMemory["hold"]>,
+): Promise<Answer> {
+  const upload = await readUpload(
+    req,
+    {
+      maxFileBytes: ctx.maxUploadBytes,
+      maxFields: 20,
+      maxFieldBytes: 4096,
+    },
+    hold,
+  );
   if (upload.file === null || upload.file.bytes.length === 0) {
     return answer(
       400,
@@ -103,11 +150,18 @@ export const analyzeNadi: Handler = async (req, userId, ctx) => {
   const visit = checkUploadFields(upload.fields, ctx.now());
   if (!visit.ok) return answer(422, CODES.visitInvalid, visit.message);
   const archive = upload.file.bytes;
+  // Padding would otherwise be copied to the analysis and held there until its memory is collected.
+  const padded = paddedArchiveProblem(archive);
+  if (padded !== null) return answer(422, CODES.captureUnreadable, padded);
+  // Asked again when the capture is written; here so that one that cannot be kept is not judged first.
+  const refused = await ctx.store.refusal(userId, archive.length);
+  if (refused !== null) return storageAnswer(refused);
   if (keyHeader.kind === "none") return analyseAndStore(archive, userId, upload.fields, ctx);
   const request = {
     userId,
     key: keyHeader.key,
     archiveSha256: createHash("sha256").update(archive).digest("hex"),
+    visitSha256: visitDigest((name) => upload.fields.get(name)),
   };
   // Only the verdict is under the key: a body the service could not read never reaches here, so its attempt
   // can be repeated with a good body and the same key.
@@ -118,10 +172,10 @@ export const analyzeNadi: Handler = async (req, userId, ctx) => {
     ? answer(
         422,
         CODES.idempotencyKeyReused,
-        "This upload's Idempotency-Key was already used for another capture. Please capture again.",
+        "This upload's Idempotency-Key was already used for another capture or another visit. Please capture again.",
       )
     : outcome.answer;
-};
+}
 
 /** The analysis verdict for an archive, storing it when accepted. Every answer here is final for its archive. */
 async function analyseAndStore(
@@ -175,7 +229,9 @@ export function rememberedUploads(captures: readonly StoredCapture[]): Remembere
         userId: capture.userId,
         key: keyed.key,
         archiveSha256: keyed.archiveSha256,
+        visitSha256: visitDigest((name) => capture.visit[name]),
         answer: acceptedAnswer(capture),
+        at: Date.parse(capture.receivedAt) || 0,
       },
     ];
   });

@@ -4,10 +4,11 @@
  */
 import type { IncomingMessage } from "node:http";
 import busboy from "busboy";
+import type { UploadHold } from "./upload_memory.ts";
 
 export class BodyError extends Error {
   constructor(
-    readonly kind: "too-large" | "malformed" | "unsupported",
+    readonly kind: "too-large" | "malformed" | "unsupported" | "busy",
     message: string,
   ) {
     super(message);
@@ -64,7 +65,11 @@ export interface Upload {
   readonly file: { readonly fileName: string; readonly bytes: Buffer } | null;
 }
 
-export function readUpload(req: IncomingMessage, limits: UploadLimits): Promise<Upload> {
+/**
+ * The upload's parts. Every byte kept (the file's and the fields') is taken from `hold` first; when it has no room,
+ * the upload is refused as busy.
+ */
+export function readUpload(req: IncomingMessage, limits: UploadLimits, hold: UploadHold): Promise<Upload> {
   const declared = declaredLength(req);
   const slack = limits.maxFields * (limits.maxFieldBytes + 512) + 4096;
   if (declared !== null && declared > limits.maxFileBytes + slack) {
@@ -96,21 +101,41 @@ export function readUpload(req: IncomingMessage, limits: UploadLimits): Promise<
     const fail = (error: BodyError) => {
       if (failure) return;
       failure = error;
+      // The rest of the body is not read: reading it only to throw it away would cost as much as keeping it.
+      // The answer closes the connection (see app.ts).
       req.unpipe(parser);
-      req.resume();
+      req.pause();
       reject(error);
     };
+    const busy = () =>
+      fail(
+        new BodyError(
+          "busy",
+          "The service is receiving as many uploads as it can hold at once. Please try again shortly.",
+        ),
+      );
     parser.on("field", (name, value, info) => {
       if (info.valueTruncated || info.nameTruncated) {
         fail(new BodyError("too-large", `The form field "${name.slice(0, 40)}" is too long.`));
+        return;
+      }
+      if (!hold.take(name.length + value.length)) {
+        busy();
         return;
       }
       fields.set(name, value);
     });
     parser.on("file", (name, stream, info) => {
       const parts: Buffer[] = [];
+      let size = 0;
       stream.on("data", (chunk: Buffer) => {
-        if (!failure && name === "file") parts.push(chunk);
+        if (failure || name !== "file") return;
+        if (!hold.take(chunk.length)) {
+          busy();
+          return;
+        }
+        parts.push(chunk);
+        size += chunk.length;
       });
       stream.on("error", (error: Error) =>
         fail(new BodyError("malformed", `The upload is not valid multipart/form-data (${error.message}).`)),
@@ -119,8 +144,15 @@ export function readUpload(req: IncomingMessage, limits: UploadLimits): Promise<
         fail(new BodyError("too-large", `The capture file is larger than ${limits.maxFileBytes} bytes.`)),
       );
       stream.on("end", () => {
-        if (name === "file" && !failure)
-          file = { fileName: info.filename ?? "", bytes: Buffer.concat(parts) };
+        if (name !== "file" || failure) return;
+        // The parts and the whole they are joined into exist side by side for a moment.
+        if (!hold.take(size)) {
+          busy();
+          return;
+        }
+        file = { fileName: info.filename ?? "", bytes: Buffer.concat(parts, size) };
+        parts.length = 0;
+        hold.give(size);
       });
     });
     const tooMany = () =>
@@ -132,7 +164,12 @@ export function readUpload(req: IncomingMessage, limits: UploadLimits): Promise<
       fail(new BodyError("malformed", `The upload is not valid multipart/form-data (${error.message}).`)),
     );
     parser.on("close", () => {
-      if (!failure) resolve({ fields, file });
+      if (failure) return;
+      // The listeners left on the request share this scope, and a kept-alive connection keeps the request: the
+      // upload's bytes must not stay reachable from here once they are handed on.
+      const whole = file;
+      file = null;
+      resolve({ fields, file: whole });
     });
     req.on("error", (error) =>
       fail(new BodyError("malformed", `The upload could not be read (${error.message}).`)),

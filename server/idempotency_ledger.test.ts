@@ -18,14 +18,24 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const ledger = (recovered: readonly Remembered[] = []) =>
+let clock = Date.parse("2026-03-01T00:00:00Z");
+const DAY = 24 * 3600 * 1000;
+
+const ledger = (recovered: readonly Remembered[] = [], limits = {}) =>
   new IdempotencyLedger(
     dir,
     async () => recovered,
     (l) => logLines.push(l),
+    limits,
+    () => clock,
   );
 
-const request: KeyedRequest = { userId: "u1", key: "k1", archiveSha256: "a".repeat(64) };
+const request: KeyedRequest = {
+  userId: "u1",
+  key: "k1",
+  archiveSha256: "a".repeat(64),
+  visitSha256: "f".repeat(64),
+};
 const accepted = (captureId: string): Answer =>
   answer(200, CODES.captureAccepted, "Nadi captured successfully.", { summary: { captureId } });
 
@@ -81,15 +91,15 @@ describe("IdempotencyLedger", () => {
     expect(runs).toBe(2);
   });
 
-  it("keeps users and archives apart", async () => {
+  it.each([
+    ["another user", "fresh", { userId: "u2" }],
+    ["another archive", "conflict", { archiveSha256: "b".repeat(64) }],
+    ["the same archive for another visit", "conflict", { visitSha256: "e".repeat(64) }],
+    ["the same archive and visit", "replayed", {}],
+  ])("under a known key, %s is %s", async (_name, kind, change) => {
     const l = ledger();
     await l.once(request, async () => accepted("c1"));
-    expect(await l.once({ ...request, userId: "u2" }, async () => accepted("c2"))).toMatchObject({
-      kind: "fresh",
-    });
-    expect(await l.once({ ...request, archiveSha256: "b".repeat(64) }, async () => accepted("c3"))).toEqual({
-      kind: "conflict",
-    });
+    expect(await l.once({ ...request, ...change }, async () => accepted("c2"))).toMatchObject({ kind });
   });
 
   it("names its files by a hash, so a key that looks like a path writes nowhere else", async () => {
@@ -107,11 +117,11 @@ describe("IdempotencyLedger", () => {
   it("prefers its own files to the recovered answers, and skips files it did not write", async () => {
     await ledger().once(request, async () => accepted("from-file"));
     const recovered: Remembered[] = [
-      { ...request, answer: accepted("recovered") },
-      { ...request, key: "k2", answer: accepted("recovered-k2") },
+      { ...request, answer: accepted("recovered"), at: clock },
+      { ...request, key: "k2", answer: accepted("recovered-k2"), at: clock },
     ];
     // A readable entry under another key's name, and one that is not JSON.
-    const moved: Remembered = { ...request, key: "k3", answer: accepted("moved") };
+    const moved: Remembered = { ...request, key: "k3", answer: accepted("moved"), at: clock };
     await writeFile(join(dir, `${entryId("u1", "k4")}.json`), JSON.stringify(moved));
     await writeFile(join(dir, `${entryId("u1", "k5")}.json`), "{not json");
 
@@ -136,5 +146,62 @@ describe("IdempotencyLedger", () => {
       answer: accepted("c1"),
     });
     expect(logLines).toEqual([expect.stringMatching(/kept in memory only/)]);
+  });
+
+  it("keeps at most its per-user cap, forgetting each user's oldest keys in memory and on disk", async () => {
+    const l = ledger([], { perUser: 3 });
+    for (const key of ["k1", "k2", "k3", "k4", "k5"]) {
+      clock += 1000;
+      await l.once({ ...request, key }, async () => accepted(key));
+    }
+    clock += 1000;
+    await l.once({ ...request, userId: "u2" }, async () => accepted("theirs"));
+    expect(await l.size()).toBe(4);
+    expect((await readdir(dir)).sort()).toEqual(
+      [
+        ["u1", "k3"],
+        ["u1", "k4"],
+        ["u1", "k5"],
+        ["u2", "k1"],
+      ]
+        .map(([u, k]) => `${entryId(u, k)}.json`)
+        .sort(),
+    );
+    // A forgotten key is worked on again; a kept one is not.
+    expect(await l.once(request, async () => accepted("again"))).toMatchObject({ kind: "fresh" });
+    expect(await l.once({ ...request, key: "k5" }, async () => accepted("x"))).toMatchObject({
+      kind: "replayed",
+    });
+  });
+
+  it("forgets answers past the age limit, oldest first, and a restart shrinks the folder to the limits", async () => {
+    const l = ledger();
+    await l.once(request, async () => accepted("old"));
+    clock += 20 * DAY;
+    await l.once({ ...request, key: "k2" }, async () => accepted("younger"));
+    clock += 11 * DAY;
+    expect(await l.once(request, async () => accepted("new"))).toEqual({
+      kind: "fresh",
+      answer: accepted("new"),
+    });
+    expect(await l.size()).toBe(2);
+    clock += 20 * DAY;
+    // Restarted with a smaller cap after the second key has aged out too.
+    const restarted = ledger([], { perUser: 1 });
+    expect(await restarted.size()).toBe(1);
+    expect(await readdir(dir)).toEqual([`${entryId("u1", "k1")}.json`]);
+  });
+
+  it("keeps memory and disk bounded under many distinct keys", async () => {
+    const l = ledger([], { perUser: 1000 });
+    for (let i = 0; i < 3000; i++) {
+      clock += 1;
+      await l.once({ ...request, key: `key-${i}` }, async () => accepted(`c${i}`));
+    }
+    expect(await l.size()).toBe(1000);
+    const names = await readdir(dir);
+    expect(names).toHaveLength(1000);
+    expect(names).toContain(`${entryId("u1", "key-2999")}.json`);
+    expect(names).not.toContain(`${entryId("u1", "key-1999")}.json`);
   });
 });

@@ -6,6 +6,10 @@
  * path. Files are written whole and renamed into place, so a crash leaves the old state or the new one. The
  * captures themselves also carry their key (see `recover`), which covers a crash between storing a capture and
  * writing its answer here: the next start rebuilds that answer from the capture.
+ *
+ * What it keeps is bounded, in memory and on disk: at most `perUser` keys per user, and none older than `maxAgeMs`;
+ * past either, the oldest are forgotten and their files removed. A forgotten key's repeat is analysed again, which
+ * costs time but stores nothing twice that would not have been stored once.
  */
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
@@ -22,11 +26,29 @@ export interface KeyedRequest {
    * not a repeat, and must not be answered with the other capture's result.
    */
   readonly archiveSha256: string;
+  /**
+   * SHA-256 (hex) of the visit fields the upload came with (see `visitDigest`): the same archive sent for
+   * another visit under the same key is not a repeat either.
+   */
+  readonly visitSha256: string;
 }
 
 export interface Remembered extends KeyedRequest {
   readonly answer: Answer;
+  /** When the answer was given, in milliseconds since 1970. */
+  readonly at: number;
 }
+
+export interface LedgerLimits {
+  readonly perUser: number;
+  readonly maxAgeMs: number;
+}
+
+/**
+ * A key is repeated within minutes (the app's attempts) or days (a resend of an archive left on a phone); a
+ * month covers both. A thousand keys is weeks of a busy clinic's captures under one user.
+ */
+export const DEFAULT_LEDGER_LIMITS: LedgerLimits = { perUser: 1000, maxAgeMs: 30 * 24 * 3600 * 1000 };
 
 export type LedgerOutcome =
   | { readonly kind: "fresh"; readonly answer: Answer }
@@ -34,6 +56,8 @@ export type LedgerOutcome =
   | { readonly kind: "conflict" };
 
 const ENTRY_NAME = /^[0-9a-f]{64}\.json$/;
+/** A write a crash cut short. */
+const TEMPORARY_NAME = /^[0-9a-f]{64}\.[0-9a-f]{8}\.tmp$/;
 
 /** One name for a user's key; JSON keeps "a" + "bc" and "ab" + "c" apart. */
 export function entryId(userId: string, key: string): string {
@@ -51,6 +75,9 @@ function asRemembered(value: unknown): Remembered | null {
     typeof r.userId === "string" &&
     typeof r.key === "string" &&
     typeof r.archiveSha256 === "string" &&
+    typeof r.visitSha256 === "string" &&
+    typeof r.at === "number" &&
+    Number.isFinite(r.at) &&
     typeof answer?.status === "number" &&
     typeof body?.status_code === "string" &&
     typeof body?.message === "string";
@@ -58,8 +85,14 @@ function asRemembered(value: unknown): Remembered | null {
 }
 
 export class IdempotencyLedger {
+  /** Every remembered answer by entry id, oldest first. */
   private known: Promise<Map<string, Remembered>> | null = null;
+  /** Each user's entry ids, oldest first. */
+  private readonly byUser = new Map<string, Set<string>>();
   private readonly inFlight = new Map<string, Promise<Answer>>();
+  /** Files of forgotten answers being removed, beside the requests. */
+  private readonly removing = new Set<Promise<void>>();
+  private readonly limits: LedgerLimits;
 
   /**
    * @param recover the answers the stored captures imply, read once before the first keyed request; entries in
@@ -69,7 +102,19 @@ export class IdempotencyLedger {
     private readonly dir: string,
     private readonly recover: () => Promise<readonly Remembered[]>,
     private readonly log: (line: string) => void,
-  ) {}
+    limits: Partial<LedgerLimits> = {},
+    private readonly now: () => number = Date.now,
+  ) {
+    this.limits = { ...DEFAULT_LEDGER_LIMITS, ...limits };
+  }
+
+  /** How many answers are remembered now, the expired ones forgotten and their files gone. */
+  async size(): Promise<number> {
+    const known = await this.load();
+    this.expire(known);
+    while (this.removing.size > 0) await Promise.all(this.removing);
+    return known.size;
+  }
 
   /**
    * Runs `work` once per user and key. A request whose key is known gets the remembered answer; one that comes
@@ -80,9 +125,10 @@ export class IdempotencyLedger {
     const id = entryId(request.userId, request.key);
     const known = await this.load();
     for (;;) {
+      this.expire(known);
       const done = known.get(id);
       if (done)
-        return done.archiveSha256 === request.archiveSha256
+        return done.archiveSha256 === request.archiveSha256 && done.visitSha256 === request.visitSha256
           ? { kind: "replayed", answer: done.answer }
           : { kind: "conflict" };
       const running = this.inFlight.get(id);
@@ -93,14 +139,60 @@ export class IdempotencyLedger {
     const run = Promise.resolve()
       .then(work)
       .then(async (answer) => {
-        const entry: Remembered = { ...request, answer };
-        known.set(id, entry);
+        const entry: Remembered = {
+          userId: request.userId,
+          key: request.key,
+          archiveSha256: request.archiveSha256,
+          visitSha256: request.visitSha256,
+          answer,
+          at: this.now(),
+        };
+        this.remember(known, id, entry);
         await this.write(id, entry);
         return answer;
       })
       .finally(() => this.inFlight.delete(id));
     this.inFlight.set(id, run);
     return { kind: "fresh", answer: await run };
+  }
+
+  /** Adds an entry as the newest, then forgets the user's oldest past the cap. */
+  private remember(known: Map<string, Remembered>, id: string, entry: Remembered): void {
+    this.forget(known, id, false);
+    known.set(id, entry);
+    let ids = this.byUser.get(entry.userId);
+    if (ids === undefined) {
+      ids = new Set();
+      this.byUser.set(entry.userId, ids);
+    }
+    ids.add(id);
+    for (const oldest of ids) {
+      if (ids.size <= this.limits.perUser) break;
+      this.forget(known, oldest, true);
+    }
+  }
+
+  private forget(known: Map<string, Remembered>, id: string, removeFile: boolean): void {
+    const entry = known.get(id);
+    if (entry === undefined) return;
+    known.delete(id);
+    const ids = this.byUser.get(entry.userId);
+    ids?.delete(id);
+    if (ids?.size === 0) this.byUser.delete(entry.userId);
+    if (!removeFile) return;
+    const removal = rm(join(this.dir, `${id}.json`), { force: true })
+      .catch(() => {})
+      .finally(() => this.removing.delete(removal));
+    this.removing.add(removal);
+  }
+
+  /** Forgets the answers older than the age limit; `known` is oldest first, so this stops at the first young one. */
+  private expire(known: Map<string, Remembered>): void {
+    const oldest = this.now() - this.limits.maxAgeMs;
+    for (const [id, entry] of known) {
+      if (entry.at >= oldest) break;
+      this.forget(known, id, true);
+    }
   }
 
   private load(): Promise<Map<string, Remembered>> {
@@ -112,16 +204,20 @@ export class IdempotencyLedger {
   }
 
   private async read(): Promise<Map<string, Remembered>> {
-    const known = new Map<string, Remembered>();
-    for (const entry of await this.recover()) known.set(entryId(entry.userId, entry.key), entry);
-    let names: string[];
+    const found = new Map<string, Remembered>();
+    for (const entry of await this.recover()) found.set(entryId(entry.userId, entry.key), entry);
+    let names: string[] = [];
     try {
       names = await readdir(this.dir);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return known;
-      throw error;
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
-    for (const name of names.filter((n) => ENTRY_NAME.test(n))) {
+    for (const name of names) {
+      if (TEMPORARY_NAME.test(name)) {
+        await rm(join(this.dir, name), { force: true }).catch(() => {});
+        continue;
+      }
+      if (!ENTRY_NAME.test(name)) continue;
       let entry: Remembered | null;
       try {
         entry = asRemembered(JSON.parse(await readFile(join(this.dir, name), "utf8")));
@@ -130,11 +226,16 @@ export class IdempotencyLedger {
       }
       // A file whose name does not match its content was not written here; trusting it could answer a key
       // with another user's capture.
-      if (entry && `${entryId(entry.userId, entry.key)}.json` === name) known.set(name.slice(0, -5), entry);
+      if (entry && `${entryId(entry.userId, entry.key)}.json` === name) found.set(name.slice(0, -5), entry);
     }
+    // Oldest first, then the same limits as for new answers: a data dir from a longer-lived or differently
+    // configured service shrinks to them on the first keyed request.
+    const known = new Map<string, Remembered>();
+    this.byUser.clear();
+    for (const [id, entry] of [...found].sort((a, b) => a[1].at - b[1].at)) this.remember(known, id, entry);
+    this.expire(known);
     return known;
   }
-
   /** Best effort: the answer is already known in memory, and an accepted capture carries its key anyway. */
   private async write(id: string, entry: Remembered): Promise<void> {
     const temporary = join(this.dir, `${id}.${randomBytes(4).toString("hex")}.tmp`);

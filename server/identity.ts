@@ -39,3 +39,24 @@ export class UserDirectory {
 export function singleHeader(value: string | string[] | undefined): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
+
+/**
+ * The admin routes' token. Long enough that guessing is out of the question, visible ASCII so that it fits a
+ * header and a link's fragment; compared as a digest, as the users' tokens are.
+ */
+export class AdminToken {
+  static readonly PATTERN = /^[\x21-\x7e]{16,256}$/;
+  private readonly digest: Buffer;
+
+  constructor(token: string) {
+    if (!AdminToken.PATTERN.test(token))
+      throw new RangeError("the admin token must be 16 to 256 visible ASCII characters");
+    this.digest = digest(token);
+  }
+
+  /** Whether an Authorization header carries this token as a Bearer credential. */
+  accepts(header: string | undefined): boolean {
+    const given = /^Bearer +(\S+) *$/i.exec(header ?? "")?.[1] ?? "";
+    return timingSafeEqual(this.digest, digest(given)) && given !== "";
+  }
+}

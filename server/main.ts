@@ -11,7 +11,12 @@
  *   --users FILE        JSON [{"userId":…,"authToken":…}] instead of the demo user
  *   --allow-origin A,B  further web origins allowed to call the service ("*" for any)
  *   --sample-rate N     samples per second per channel (default 500)
- *   --no-admin          switch off the loopback-only /__admin/ routes
+ *   --admin-token T     the token the loopback-only /__admin/ routes ask for (env SY_ADMIN_TOKEN); without
+ *                       one they are off
+ *   --no-admin          switch the /__admin/ routes off, token or not
+ *   --user-quota-mb N   the most each user's stored captures may take (default 1024)
+ *   --free-floor-mb N   the least free disk space a new capture must leave (default 1024)
+ *   --upload-memory-mb N  the most upload bytes held in memory at once, over all uploads (default 128)
  */
 
 import { readFile } from "node:fs/promises";
@@ -31,6 +36,10 @@ const VALUE_OPTIONS = [
   "users",
   "allow-origin",
   "sample-rate",
+  "admin-token",
+  "user-quota-mb",
+  "free-floor-mb",
+  "upload-memory-mb",
 ];
 
 function parseArgs(argv: readonly string[]): { values: Map<string, string>; admin: boolean } {
@@ -82,6 +91,16 @@ async function main(): Promise<void> {
   const sampleRate = Number(values.get("sample-rate") ?? 500);
   if (!(sampleRate > 0)) throw new Error("--sample-rate must be a positive number");
 
+  const megabytes = (name: string): number | undefined => {
+    const text = values.get(name);
+    if (text === undefined) return undefined;
+    const n = Number(text);
+    if (!(n >= 0) || !Number.isFinite(n)) throw new Error(`--${name} must be a number of megabytes`);
+    return Math.round(n * 1024 * 1024);
+  };
+  const quotaBytes = megabytes("user-quota-mb");
+  const freeFloorBytes = megabytes("free-floor-mb");
+  const uploadMemoryBytes = megabytes("upload-memory-mb");
   const app = createServiceApp({
     dataDir,
     users,
@@ -89,7 +108,12 @@ async function main(): Promise<void> {
     allowedOrigins: [appOrigin, ...DEFAULT_ORIGINS, ...(list(values.get("allow-origin")) ?? [])],
     analysis: { sampleRate },
     hostNames: list(values.get("host-name")) ?? [],
-    admin,
+    uploadMemoryBytes,
+    storage: {
+      ...(quotaBytes === undefined ? {} : { quotaBytes }),
+      ...(freeFloorBytes === undefined ? {} : { freeFloorBytes }),
+    },
+    adminToken: admin ? (values.get("admin-token") ?? process.env.SY_ADMIN_TOKEN) : undefined,
   });
   const running = await app.listen(port, host);
   console.log(`Analysis service at ${running.url}  (captures in ${dataDir})`);
@@ -102,6 +126,13 @@ async function main(): Promise<void> {
     const link = demoDeepLink(appUrl, { userId: users[0].userId, authToken: "TOKEN" }, devices[0]);
     console.log(`Link template (put the user's token in place of TOKEN):\n  ${link}`);
   }
+  // The token itself is the operator's and is not printed: the page asks for it, or takes it from the link's
+  // fragment.
+  console.log(
+    admin && (values.has("admin-token") || process.env.SY_ADMIN_TOKEN !== undefined)
+      ? `Admin page: ${running.url}/__admin/#token=<the admin token>`
+      : "Admin routes off (no --admin-token)",
+  );
   const stop = () => {
     void running.close().then(() => process.exit(0));
   };

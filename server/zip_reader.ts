@@ -3,18 +3,29 @@
  * trusted: inflation stops as soon as the output passes the cap, so an archive of a few megabytes that would
  * expand to gigabytes costs at most the cap in memory and time. The entry's CRC-32 and size are then checked,
  * so a truncated or altered archive is reported instead of being half-read.
+ *
+ * With `alone`, the archive must be that entry and nothing else: one entry, its data, its central record and the
+ * end record, back to back. Bytes the reader would never look at (another entry, a gap, a long tail) are refused,
+ * so an upload cannot be padded into something much larger to store than the capture it carries.
  */
 import { crc32, inflateRawSync } from "node:zlib";
 
 export type ZipRead =
   | { readonly ok: true; readonly bytes: Uint8Array }
-  | { readonly ok: false; readonly reason: "not-zip" | "missing" | "too-large" | "corrupt" };
+  | { readonly ok: false; readonly reason: "not-zip" | "missing" | "too-large" | "corrupt" | "not-alone" };
 
 const EOCD = 0x06054b50;
 const CENTRAL = 0x02014b50;
 const LOCAL = 0x04034b50;
+const DESCRIPTOR = 0x08074b50;
+const FLAG_DESCRIPTOR = 0x08;
 
-export function readZipEntry(zip: Uint8Array, name: string, maxBytes: number): ZipRead {
+export function readZipEntry(
+  zip: Uint8Array,
+  name: string,
+  maxBytes: number,
+  options: { readonly alone?: boolean } = {},
+): ZipRead {
   const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
   const u16 = (at: number) => view.getUint16(at, true);
   const u32 = (at: number) => view.getUint32(at, true);
@@ -28,6 +39,12 @@ export function readZipEntry(zip: Uint8Array, name: string, maxBytes: number): Z
   if (eocd < 0) return { ok: false, reason: "not-zip" };
   const count = u16(eocd + 10);
   let at = u32(eocd + 16);
+  const alone = options.alone === true;
+  if (alone) {
+    const wholeEnd = eocd + 22 + u16(eocd + 20) === zip.length;
+    const oneEntry = u16(eocd + 4) === 0 && u16(eocd + 6) === 0 && u16(eocd + 8) === 1 && count === 1;
+    if (!wholeEnd || !oneEntry || at + u32(eocd + 12) !== eocd) return { ok: false, reason: "not-alone" };
+  }
   const wanted = new TextEncoder().encode(name);
   for (let i = 0; i < count; i++) {
     if (at + 46 > zip.length || u32(at) !== CENTRAL) return { ok: false, reason: "not-zip" };
@@ -45,6 +62,9 @@ export function readZipEntry(zip: Uint8Array, name: string, maxBytes: number): Z
       if (local + 30 > zip.length || u32(local) !== LOCAL) return { ok: false, reason: "corrupt" };
       const start = local + 30 + u16(local + 26) + u16(local + 28);
       if (start + compressedSize > zip.length) return { ok: false, reason: "corrupt" };
+      if (alone && !(local === 0 && next === eocd && dataEnds(start + compressedSize, u16(at + 8), at))) {
+        return { ok: false, reason: "not-alone" };
+      }
       const stored = zip.subarray(start, start + compressedSize);
       let bytes: Uint8Array;
       if (method === 0) {
@@ -65,4 +85,13 @@ export function readZipEntry(zip: Uint8Array, name: string, maxBytes: number): Z
     at = next;
   }
   return { ok: false, reason: "missing" };
+
+  /** Whether the central directory (at `central`) follows the entry's data at once, or after its descriptor. */
+  function dataEnds(end: number, flags: number, central: number): boolean {
+    if (end === central) return true;
+    if ((flags & FLAG_DESCRIPTOR) === 0) return false;
+    const signed = end + 4 <= central && u32(end) === DESCRIPTOR ? 4 : 0;
+    // CRC and two sizes, of four or (ZIP64) eight bytes each.
+    return central - end - signed === 12 || central - end - signed === 20;
+  }
 }

@@ -86,8 +86,9 @@ export async function startFaultProxy(upstreamUrl: string, mode: FaultMode): Pro
       origin.on("error", teardown);
       client.on("close", teardown);
       origin.on("close", () => {
-        // A trickle may still be sending what the upstream already gave.
-        if (mode.kind !== "trickle") client.destroy();
+        // A trickle may still be sending what the upstream already gave; a hang shows the client nothing at
+        // all, not even the upstream closing after its answer.
+        if (mode.kind !== "trickle" && mode.kind !== "hang") client.destroy();
       });
       origin.write(first);
       client.pipe(origin);

@@ -7,7 +7,7 @@ function goodWindow(): number[] {
   const t = PULSE_TEMPLATES[1];
   const beat = Array.from({ length: 40 }, (_, i) => t[Math.floor((i / 40) * 249)]);
   const samples = [...beat.slice(30), ...beat, ...beat, ...beat, ...beat, ...beat, ...beat.slice(0, 15)];
-  return samples.map((v) => 2000 + v / 2);
+  return samples.map((v) => 2000 + Math.round(v / 2));
 }
 
 describe("nadi judge", () => {
@@ -48,6 +48,10 @@ describe("nadi judge", () => {
     ["a null sample", "[1, null]", /array of numbers/],
     ["windows mixed with numbers", "[[1, 2], 3]", /array of numbers/],
     ["a nested window", "[[[1]]]", /array of numbers/],
+    ["samples past the largest number", "[1e999, -1e999]", /sample 1 is Infinity; samples must be whole/],
+    ["a negative sample", "[2000, -3, 2001]", /sample 2 is -3/],
+    ["a fractional sample", "[2000, 2000.5]", /sample 2 is 2000.5/],
+    ["a bad sample in a later window", "[[2000], [1, 2, 1e400]]", /window 2, sample 3 is Infinity/],
   ])("rejects %s with exit code 2 and one line", async (_what, stdin, message) => {
     const { code, out, err } = await runNadiRecorded(["judge"], stdin);
     expect(code).toBe(2);

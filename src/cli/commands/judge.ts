@@ -14,11 +14,28 @@ function noArguments(name: string, args: readonly string[]): void {
 const isNumberArray = (value: unknown): value is number[] =>
   Array.isArray(value) && value.every((v) => typeof v === "number");
 
+/**
+ * A sample is a sensor reading: a whole number, zero or more. JSON's 1e999 parses to Infinity, and a negative
+ * or fractional value is no reading either; the judge would still give a verdict, one that means nothing.
+ */
+const isReading = (v: number): boolean => Number.isInteger(v) && v >= 0;
+
 /** One window (an array of numbers) or several (an array of such arrays). `[]` is one empty window. */
 function windowsOf(input: unknown): number[][] {
-  if (isNumberArray(input)) return [input];
-  if (Array.isArray(input) && input.every(isNumberArray)) return input;
-  throw new UsageError("judge: stdin must be a JSON array of numbers or an array of such arrays");
+  let windows: number[][];
+  if (isNumberArray(input)) windows = [input];
+  else if (Array.isArray(input) && input.every(isNumberArray)) windows = input;
+  else throw new UsageError("judge: stdin must be a JSON array of numbers or an array of such arrays");
+  windows.forEach((window, w) => {
+    const at = window.findIndex((v) => !isReading(v));
+    if (at >= 0) {
+      const where = windows.length > 1 ? `window ${w + 1}, sample ${at + 1}` : `sample ${at + 1}`;
+      throw new UsageError(
+        `judge: ${where} is ${String(window[at])}; samples must be whole numbers of zero or more`,
+      );
+    }
+  });
+  return windows;
 }
 
 export const judgeCommand: Command = async (args, io: CliIo) => {

@@ -112,6 +112,15 @@ describe("nadi upload", () => {
     ["a missing archive", (a, u) => ["upload", `${a}.missing`, "--service", u, "--link", LINK]],
     ["plain http to another host", (a) => ["upload", a, "--service", "http://example.com", "--link", LINK]],
     ["a link whose query does not decode", (a, u) => ["upload", a, "--service", u, "--link", "x://y?a=%E2"]],
+    ["a link that is no link", (a, u) => ["upload", a, "--service", u, "--link", "%%%"]],
+    [
+      "a link without credentials",
+      (a, u) => ["upload", a, "--service", u, "--link", LINK.replace(/auth-token=[^&]*&/, "")],
+    ],
+    [
+      "a link without age or birth date",
+      (a, u) => ["upload", a, "--service", u, "--link", LINK.replace("&age=42", "")],
+    ],
   ])("exits 2 on %s without sending anything", async (_name, argv) => {
     const archive = join(dir, "nadidata_file.zip");
     await writeFile(archive, Uint8Array.from([1]));

@@ -7,6 +7,7 @@ import { stat } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { validateServiceBaseUrl } from "../../lib/service_base_url.ts";
 import { parseDeepLink } from "../../nadi_flow/controller/home_screen/deep_link_query.ts";
+import { linkRule } from "../../nadi_flow/controller/home_screen/deep_link_rules.ts";
 import { ARCHIVE_FILE_NAME } from "../../nadi_flow/controller/live_nadi/capture_file.ts";
 import { SUCCESS_STATUS_CODE } from "../../nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
 import {
@@ -18,11 +19,20 @@ import { type Visit, visitFromQuery } from "../../nadi_flow/visit.ts";
 import { NodeFileStore } from "../../platform/node/node_file_store.ts";
 import { type Command, oneLine, parseOptions, requireSendableIdentity, UsageError } from "../io.ts";
 
-/** The visit values of a deep link's query; a key that is absent gives null, a repeated key its last value. */
+/**
+ * The visit values of a deep link's query; a key that is absent gives null, a repeated key its last value. The
+ * link must pass the link rule the app applies to an opening link: one the app would not start a visit from
+ * (no credentials, no height or weight, neither age nor date of birth) was never a capture's link.
+ */
 export function visitFromLink(link: string): Visit {
   const parsed = parseDeepLink(link);
   if (parsed === null) throw new UsageError("--link is empty or its query does not decode");
-  return visitFromQuery(parsed.query);
+  const visit = visitFromQuery(parsed.query);
+  if (!linkRule(visit))
+    throw new UsageError(
+      "--link does not carry a visit: it needs user-id, auth-token, height, weight, targetDeviceName and an age or date of birth",
+    );
+  return visit;
 }
 
 export const uploadCommand: Command = async (args, io) => {
