@@ -127,5 +127,13 @@ export interface Permissions {
   requestLocationWhenInUse(): Promise<boolean>;
 }
 
+/**
+ * What a request may add to the standard options: the time it has left. The web's fetch ignores it (the caller's
+ * abort signal bounds it there); a native HTTP layer, which no signal reaches, takes it as its own time limits.
+ */
+export interface FetchInit extends RequestInit {
+  readonly timeoutMs?: number;
+}
+
 /** The standard fetch, injectable so tests and the command-line tool can route it. */
-export type FetchFn = typeof fetch;
+export type FetchFn = (input: string | URL | Request, init?: FetchInit) => Promise<Response>;

@@ -1,5 +1,5 @@
 /** The real platform: the Capacitor plugins on Android and iOS, and their web implementations in a browser. */
-import { Capacitor } from "@capacitor/core";
+import { Capacitor, CapacitorHttp } from "@capacitor/core";
 import { validateServiceBaseUrl } from "../../lib/service_base_url.ts";
 import type { AppPlatform } from "../platform.ts";
 import type { DevLog } from "../ports.ts";
@@ -9,6 +9,7 @@ import { createCapacitorConnectivityMonitor } from "./connectivity_monitor.ts";
 import { createCapacitorDeepLinks, type LaunchQueueLike } from "./deep_links.ts";
 import { createCapacitorFileStore } from "./file_store.ts";
 import { createCapacitorKeepAwake } from "./keep_awake.ts";
+import { createNativeFetch } from "./native_fetch.ts";
 import { createCapacitorPermissions } from "./permissions.ts";
 import { type PlatformKind, toPlatformKind } from "./platform_kind.ts";
 
@@ -52,7 +53,7 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Capa
       ble,
       geolocation: page?.navigator.geolocation,
     }),
-    // Looked up at each call: on native, CapacitorHttp replaces the global fetch with its native bridge.
-    fetch: (input, init) => globalThis.fetch(input, init),
+    // The shells' web view may not reach the service (no CORS there); their HTTP plugin does, called directly.
+    fetch: kind === "web" ? (input, init) => globalThis.fetch(input, init) : createNativeFetch(CapacitorHttp),
   };
 }
