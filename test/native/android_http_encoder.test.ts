@@ -18,7 +18,7 @@ import { promisify } from "node:util";
 import type { HttpOptions, HttpResponse } from "@capacitor/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServiceApp, DEMO_DEVICES, DEMO_USER, type RunningService } from "../../server/app.ts";
-import { limitedFetch, RedirectRefused } from "../../src/core/http/limited_fetch.ts";
+import { limitedFetch } from "../../src/core/http/limited_fetch.ts";
 import { HomeScreenState } from "../../src/nadi_flow/controller/home_screen/home_screen_state.ts";
 import { runServerChecks } from "../../src/nadi_flow/controller/home_screen/web_service_checks.ts";
 import {

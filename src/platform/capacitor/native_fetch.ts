@@ -41,10 +41,10 @@ export function nativeRequestOptions(input: string | URL | Request, init: FetchI
   const url = input instanceof Request ? input.url : String(input);
   const method = (init.method ?? (input instanceof Request ? input.method : "GET")).toUpperCase();
   const headers: HttpHeaders = {};
+  // Names come lower-cased; both native sides look the content type up without regard to case.
   new Headers(init.headers ?? (input instanceof Request ? input.headers : undefined)).forEach(
     (value, name) => {
-      // iOS looks the content type up by this spelling alone; a body without it is silently left out there.
-      headers[name === "content-type" ? "Content-Type" : name] = value;
+      headers[name] = value;
     },
   );
   const options: HttpOptions = {
@@ -53,8 +53,6 @@ export function nativeRequestOptions(input: string | URL | Request, init: FetchI
     headers,
     disableRedirects: true,
     responseType: "arraybuffer",
-    // The URL is sent as the caller wrote it.
-    shouldEncodeUrlParams: false,
   };
   if (init.timeoutMs !== undefined) {
     const limit = Math.max(1, Math.ceil(init.timeoutMs));
@@ -67,8 +65,7 @@ export function nativeRequestOptions(input: string | URL | Request, init: FetchI
     options.data = body;
   } else if (body instanceof URLSearchParams) {
     options.data = body.toString();
-    if (headers["Content-Type"] === undefined)
-      headers["Content-Type"] = "application/x-www-form-urlencoded;charset=UTF-8";
+    headers["content-type"] ??= "application/x-www-form-urlencoded;charset=UTF-8";
   } else if (body instanceof Uint8Array || body instanceof ArrayBuffer || ArrayBuffer.isView(body)) {
     const bytes =
       body instanceof ArrayBuffer
@@ -77,7 +74,7 @@ export function nativeRequestOptions(input: string | URL | Request, init: FetchI
     options.data = bytesToBase64(bytes);
     options.dataType = "file";
     // Without a content type neither native side writes a body at all.
-    if (headers["Content-Type"] === undefined) headers["Content-Type"] = "application/octet-stream";
+    headers["content-type"] ??= "application/octet-stream";
   } else {
     throw new TypeError("native fetch: only text and byte bodies are sent");
   }

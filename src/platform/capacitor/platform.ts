@@ -12,6 +12,7 @@ import { createCapacitorKeepAwake } from "./keep_awake.ts";
 import { createNativeFetch } from "./native_fetch.ts";
 import { createCapacitorPermissions } from "./permissions.ts";
 import { type PlatformKind, toPlatformKind } from "./platform_kind.ts";
+import { outdatedWebView } from "./web_view_version.ts";
 
 export interface CapacitorPlatformOptions {
   /** The analysis service's base address; checked here so a bad build fails at start-up. */
@@ -32,6 +33,10 @@ const consoleLog: DevLog = { log: (line) => console.info(line) };
 export function createCapacitorPlatform(options: CapacitorPlatformOptions): CapacitorPlatform {
   const serviceBaseUrl = validateServiceBaseUrl(options.serviceBaseUrl);
   const kind = toPlatformKind(Capacitor.getPlatform());
+  if (kind === "android" && typeof navigator !== "undefined") {
+    const outdated = outdatedWebView(navigator.userAgent);
+    if (outdated !== null) throw new Error(outdated);
+  }
   const ble = createBleInitializer();
   const page = typeof window === "undefined" ? undefined : window;
   const launchQueue = (page as { launchQueue?: LaunchQueueLike } | undefined)?.launchQueue;
