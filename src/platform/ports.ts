@@ -74,6 +74,8 @@ export interface ConnectOptions {
   readonly autoConnect: boolean;
 }
 
+export type LinkPriority = "high" | "balanced";
+
 export interface BleCentral {
   /** First value is the current state, then every change. */
   adapterState(): Feed<AdapterState>;
@@ -98,6 +100,8 @@ export interface BleCentral {
   /** First the characteristic's last known value (empty when none), then every value received or written. */
   values(characteristic: BleCharacteristicRef): Feed<Uint8Array>;
   disconnect(device: BleDeviceId): Promise<void>;
+  /** Asks for a faster (or the default) link where the platform lets the app choose; elsewhere absent. */
+  setLinkPriority?(device: BleDeviceId, priority: LinkPriority): Promise<void>;
 }
 
 export type ConnectionKind = "wifi" | "mobile" | "ethernet" | "vpn" | "bluetooth" | "other" | "none";

@@ -238,6 +238,10 @@ export class LiveNadiScreenState {
     const characteristic = this.dataCharacteristic;
     const device = this.bloc.state.device;
     if (characteristic === null || device === null) throw new Error("data characteristic not found");
+    // A thousand samples a second want the short connection interval; refused, the stream still runs.
+    device.central
+      .setLinkPriority?.(device, "high")
+      .catch((error: unknown) => this.log.log(errorText(error)));
     await device.central.setNotifications(characteristic, true, COMMAND_TIMEOUT_MS);
     // The teardown or the stop has already let go of whatever it found; a subscription made now would never be
     // cancelled.
@@ -568,6 +572,8 @@ export class LiveNadiScreenState {
     const characteristic = this.dataCharacteristic;
     this.dataCharacteristic = null;
     const device = this.bloc.state.device;
+    // Back to the default once the stream is over, if the link outlived it (the stop usually lets it go).
+    if (device?.isConnected) device.central.setLinkPriority?.(device, "balanced").catch(() => {});
     if (characteristic !== null && device !== null) {
       try {
         await device.central.setNotifications(characteristic, false, COMMAND_TIMEOUT_MS);
