@@ -121,6 +121,20 @@ export interface FileStore {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
 }
 
+/** Whether the app is the one the user has in front of them. */
+export interface AppState {
+  readonly isActive: boolean;
+}
+
+/**
+ * The app's comings and goings: hidden, sent to the background, back again. Only changes are reported, in order,
+ * none on listening; the app counts as active when the listener is made. Whether the page keeps running while
+ * inactive is the platform's affair: it may run on, be slowed, or be frozen until it comes back.
+ */
+export interface AppLifecycle {
+  readonly changes: Feed<AppState>;
+}
+
 export interface KeepAwake {
   enable(): Promise<void>;
   disable(): Promise<void>;

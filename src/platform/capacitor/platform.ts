@@ -3,6 +3,7 @@ import { Capacitor, CapacitorHttp } from "@capacitor/core";
 import { validateServiceBaseUrl } from "../../lib/service_base_url.ts";
 import type { AppPlatform } from "../platform.ts";
 import type { DevLog } from "../ports.ts";
+import { createCapacitorAppLifecycle, createDocumentAppLifecycle } from "./app_lifecycle.ts";
 import { createCapacitorBleCentral } from "./ble_central.ts";
 import { createBleInitializer } from "./ble_init.ts";
 import { createCapacitorConnectivityMonitor } from "./connectivity_monitor.ts";
@@ -53,6 +54,10 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Capa
     connectivity: createCapacitorConnectivityMonitor(),
     files: createCapacitorFileStore(kind),
     keepAwake: createCapacitorKeepAwake(),
+    appLifecycle:
+      kind === "web" && page !== undefined
+        ? createDocumentAppLifecycle(page.document)
+        : createCapacitorAppLifecycle(),
     permissions: createCapacitorPermissions({
       platform: kind,
       ble,
