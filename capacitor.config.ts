@@ -21,8 +21,9 @@ const config = {
     webContentsDebuggingEnabled: false,
   },
   plugins: {
-    // Native HTTP behind fetch: the analysis service needs no CORS set-up for the app.
-    CapacitorHttp: { enabled: true },
+    // The shell's patch of the web view's fetch stays off: it sends byte bodies as text. The app calls the HTTP
+    // plugin itself (src/platform/capacitor/native_fetch.ts), which is registered whether or not this is on.
+    CapacitorHttp: { enabled: false },
   },
 };
 

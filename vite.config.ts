@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { contentSecurityPolicy, serviceOriginOf, withPolicyMeta } from "./scripts/content_policy.ts";
 import { uiRuntimeConfig } from "./scripts/ui_runtime.ts";
+import { MIN_CHROMIUM, MIN_SAFARI } from "./src/platform/capacitor/web_view_version.ts";
 
 /**
  * Writes the content policy into the built page. A native build knows its service now (`VITE_SERVICE_BASE_URL`);
@@ -48,6 +49,9 @@ function compileFirstLoadEagerly(): Plugin {
   };
 }
 
+/** The engines the code must run on: the oldest Chromium of an Android web view, the Safari of iOS 16.4. */
+export const BUILD_TARGET = [`chrome${MIN_CHROMIUM}`, `safari${MIN_SAFARI}`];
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, fileURLToPath(new URL(".", import.meta.url)), "VITE_");
   return {
@@ -56,6 +60,9 @@ export default defineConfig(({ mode }) => {
     // The pictures live in public/assets; the bundle gets its own folder so the two never mix. Source maps would
     // hand out the whole source with the app, so they are built only on request (SY_SOURCEMAP=1).
     build: {
+      // Named rather than left to Vite's default, so that the native projects' minimums can be checked against
+      // it: the iOS deployment target and the Android web view check (src/platform/capacitor/web_view_version.ts).
+      target: BUILD_TARGET,
       outDir: "dist",
       assetsDir: "bundle",
       sourcemap: process.env.SY_SOURCEMAP === "1",

@@ -299,6 +299,38 @@ describe("live capture", () => {
     expect(unexpected(c, /ERR_INTERNET_DISCONNECTED/)).toEqual([]);
   });
 
+  it("goes on while the app is away and streaming; a page frozen past the watchdog keeps its capture unsent", async () => {
+    const c = await openLive({}, true);
+    const { page } = c;
+    const before = (await h.service.captures.list()).length;
+    const setActive = (active: boolean) => page.evaluate((a) => window.__SY_DEMO__?.setAppActive(a), active);
+    const seconds = async () => {
+      const [m, s] = (await c.timer()).split(" : ").map(Number);
+      return m * 60 + s;
+    };
+    await page.clock.runFor(5_000);
+    const atLeaving = await seconds();
+    // Away for 10 s with the page running and the device streaming: the capture goes on.
+    await setActive(false);
+    await page.clock.runFor(10_000);
+    await setActive(true);
+    await page.clock.runFor(1_000);
+    expect((await seconds()) - atLeaving).toBeGreaterThanOrEqual(11);
+    await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+    // Away again, and the page frozen for 30 s: on its return every timer that came due fires once, the
+    // device's rounds among them.
+    await setActive(false);
+    await page.clock.fastForward(30_000);
+    await setActive(true);
+    await page.clock.runFor(1_500);
+    await dialog(page, "Device connectivity issue").waitFor({ timeout: 30_000 });
+    const stored = await page.evaluate(() => window.__SY_DEMO__?.storedFile("nadidata_file.zip") ?? null);
+    expect(stored).not.toBeNull();
+    expect(await h.service.captures.list()).toHaveLength(before);
+    await closeDialogAndGoHome(page, "Device connectivity issue");
+    expect(unexpected(c)).toEqual([]);
+  });
+
   it("keeps a capture stopped offline, and the archive it left is accepted once when resent", async () => {
     const c = await openLive({}, true);
     const { page, context } = c;

@@ -8,7 +8,10 @@ function AppBar1(): ReactNode {
   const { h, sp } = useSizing();
   return (
     <header
+      className="sy-app-bar"
       style={{
+        // The safe-area padding (app.css) comes on top of the bar's own height.
+        boxSizing: "content-box",
         height: h(5.5),
         minHeight: 40,
         background: "#ffffff",

@@ -5,6 +5,7 @@
  */
 import type { AppPlatform } from "./platform.ts";
 import type { AdapterState, ConnectionKind, DevLog } from "./ports.ts";
+import { MemoryAppLifecycle } from "./simulated/memory_app_lifecycle.ts";
 import { MemoryConnectivityMonitor } from "./simulated/memory_connectivity_monitor.ts";
 import { MemoryDeepLinks } from "./simulated/memory_deep_links.ts";
 import { MemoryFileStore } from "./simulated/memory_file_store.ts";
@@ -18,6 +19,10 @@ export interface DemoHost {
   readonly location: { readonly href: string };
   readonly navigator: { readonly onLine: boolean };
   addEventListener(type: "online" | "offline", listener: () => void): void;
+  readonly document: {
+    readonly hidden: boolean;
+    addEventListener(type: "visibilitychange", listener: () => void): void;
+  };
   readonly fetch: typeof fetch;
   readonly console: { info(line: string): void };
 }
@@ -27,6 +32,8 @@ export interface DemoControls {
   setDevicePresent(present: boolean): void;
   setAdapterState(state: AdapterState): void;
   setPressure(pressure: number): void;
+  /** Sends the app away (false) or brings it back (true), as leaving and coming back to it would. */
+  setAppActive(active: boolean): void;
   /**
    * The bytes of a file the app left in its storage directory (e.g. "nadidata_file.zip"), or null; demo files
    * live in the page's memory, so this is how a capture kept while offline can be taken elsewhere and resent.
@@ -62,6 +69,10 @@ export function createDemoPlatform(host: DemoHost, simulation: SimulationOptions
   host.addEventListener("offline", follow);
   const log: DevLog = { log: (line) => host.console.info(line) };
   const files = new MemoryFileStore();
+  // The page's own visibility, and the console's word on top of it.
+  const appLifecycle = new MemoryAppLifecycle();
+  if (host.document.hidden) appLifecycle.setActive(false);
+  host.document.addEventListener("visibilitychange", () => appLifecycle.setActive(!host.document.hidden));
   return {
     log,
     deepLinks: new MemoryDeepLinks(openingLinkOf(host.location.href)),
@@ -69,12 +80,14 @@ export function createDemoPlatform(host: DemoHost, simulation: SimulationOptions
     connectivity,
     files,
     keepAwake: new MemoryKeepAwake(),
+    appLifecycle,
     permissions: new MemoryPermissions(),
     fetch: (input, init) => host.fetch(input, init),
     controls: {
       setDevicePresent: (present) => central.setDevicePresent(present),
       setAdapterState: (state) => central.setAdapterState(state),
       setPressure: (pressure) => central.setPressure(pressure),
+      setAppActive: (active) => appLifecycle.setActive(active),
       storedFile: (name) => {
         const bytes = files.files.get(`${files.directory}/${name}`);
         return bytes === undefined ? null : Array.from(bytes);

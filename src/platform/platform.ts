@@ -1,5 +1,6 @@
 /** The full set of platform services, chosen once at start-up (demo/simulated or real) and passed down. */
 import type {
+  AppLifecycle,
   BleCentral,
   ConnectivityMonitor,
   DeepLinkListener,
@@ -17,6 +18,7 @@ export interface AppPlatform {
   readonly connectivity: ConnectivityMonitor;
   readonly files: FileStore;
   readonly keepAwake: KeepAwake;
+  readonly appLifecycle: AppLifecycle;
   readonly permissions: Permissions;
   readonly fetch: FetchFn;
 }

@@ -74,6 +74,8 @@ export interface ConnectOptions {
   readonly autoConnect: boolean;
 }
 
+export type LinkPriority = "high" | "balanced";
+
 export interface BleCentral {
   /** First value is the current state, then every change. */
   adapterState(): Feed<AdapterState>;
@@ -98,6 +100,8 @@ export interface BleCentral {
   /** First the characteristic's last known value (empty when none), then every value received or written. */
   values(characteristic: BleCharacteristicRef): Feed<Uint8Array>;
   disconnect(device: BleDeviceId): Promise<void>;
+  /** Asks for a faster (or the default) link where the platform lets the app choose; elsewhere absent. */
+  setLinkPriority?(device: BleDeviceId, priority: LinkPriority): Promise<void>;
 }
 
 export type ConnectionKind = "wifi" | "mobile" | "ethernet" | "vpn" | "bluetooth" | "other" | "none";
@@ -117,6 +121,20 @@ export interface FileStore {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
 }
 
+/** Whether the app is the one the user has in front of them. */
+export interface AppState {
+  readonly isActive: boolean;
+}
+
+/**
+ * The app's comings and goings: hidden, sent to the background, back again. Only changes are reported, in order,
+ * none on listening; the app counts as active when the listener is made. Whether the page keeps running while
+ * inactive is the platform's affair: it may run on, be slowed, or be frozen until it comes back.
+ */
+export interface AppLifecycle {
+  readonly changes: Feed<AppState>;
+}
+
 export interface KeepAwake {
   enable(): Promise<void>;
   disable(): Promise<void>;
@@ -127,5 +145,13 @@ export interface Permissions {
   requestLocationWhenInUse(): Promise<boolean>;
 }
 
+/**
+ * What a request may add to the standard options: the time it has left. The web's fetch ignores it (the caller's
+ * abort signal bounds it there); a native HTTP layer, which no signal reaches, takes it as its own time limits.
+ */
+export interface FetchInit extends RequestInit {
+  readonly timeoutMs?: number;
+}
+
 /** The standard fetch, injectable so tests and the command-line tool can route it. */
-export type FetchFn = typeof fetch;
+export type FetchFn = (input: string | URL | Request, init?: FetchInit) => Promise<Response>;

@@ -30,6 +30,8 @@ type UsedClient = Pick<
   | "getMtu"
   | "getServices"
   | "writeWithoutResponse"
+  | "write"
+  | "requestConnectionPriority"
   | "startNotifications"
   | "stopNotifications"
 >;
@@ -154,6 +156,17 @@ export class FakeBlePlugin {
     getServices: async () => {
       if (!this.connected) throw new Error("Not connected to device.");
       return this.services;
+    },
+    write: async (deviceId, service, characteristicUuid, value, options) => {
+      this.record("write", [deviceId, service, characteristicUuid, options]);
+      if (!this.connected) throw new Error("Not connected to device.");
+      this.writes.push(
+        new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength)),
+      );
+    },
+    requestConnectionPriority: async (deviceId, priority) => {
+      this.record("requestConnectionPriority", [deviceId, priority]);
+      if (!this.connected) throw new Error("Not connected to device.");
     },
     writeWithoutResponse: async (deviceId, service, characteristicUuid, value, options) => {
       this.record("writeWithoutResponse", [deviceId, service, characteristicUuid, options]);

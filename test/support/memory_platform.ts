@@ -1,5 +1,6 @@
 /** A whole platform of in-memory adapters and a scripted central, for tests of the app's top. */
 import type { AppPlatform } from "../../src/platform/platform.ts";
+import { MemoryAppLifecycle } from "../../src/platform/simulated/memory_app_lifecycle.ts";
 import { MemoryConnectivityMonitor } from "../../src/platform/simulated/memory_connectivity_monitor.ts";
 import { MemoryDeepLinks } from "../../src/platform/simulated/memory_deep_links.ts";
 import { MemoryDevLog } from "../../src/platform/simulated/memory_dev_log.ts";
@@ -19,6 +20,7 @@ export function memoryPlatform(
     connectivity: monitor,
     files: new MemoryFileStore(),
     keepAwake: new MemoryKeepAwake(),
+    appLifecycle: new MemoryAppLifecycle(),
     permissions: options.permissions ?? new MemoryPermissions(),
     fetch: async () => new Response("{}"),
   };

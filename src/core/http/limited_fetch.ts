@@ -4,13 +4,14 @@
  *
  * A redirect would carry the identity headers and the visit to wherever the answer points, past the rule that
  * the service is reached over https, so none is followed. The browser's and Node's fetch refuse it themselves
- * (`redirect: "error"`); the native HTTP layer that stands behind fetch in the app shell ignores that option and
- * follows the redirect natively, so the answer is also checked for the traces a followed redirect leaves: a 3xx
- * status, `redirected`, or a final address other than the one asked for.
+ * (`redirect: "error"`), and so does the phone shells' native fetch (platform/capacitor/native_fetch.ts); any
+ * other fetch passed in is still checked for the traces a followed redirect leaves: a 3xx status, `redirected`,
+ * or a final address other than the one asked for.
  *
  * The answer is read as a stream and counted as it arrives, so a service that never stops sending costs at most
  * the cap, not the whole answer in memory. The deadline is raced as well as signalled, because a fetch that
- * ignores the abort signal (the native layer again) must still end the step on time.
+ * ignores the abort signal (a native layer, which is given the limit as its own time limits instead) must still
+ * end the step on time.
  */
 import { joinBytes } from "../../lib/join_bytes.ts";
 import type { FetchFn } from "../../platform/ports.ts";
@@ -108,6 +109,8 @@ export async function limitedFetch(fetchFn: FetchFn, request: LimitedRequest): P
       body: request.body,
       redirect: "error",
       signal: controller.signal,
+      // Asked for as the deadline starts: the whole limit is what is left of it.
+      timeoutMs: request.timeoutMs,
     });
     const redirect = followedRedirect(request.url, response);
     if (redirect !== null) {

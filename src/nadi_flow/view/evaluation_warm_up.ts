@@ -86,6 +86,7 @@ function detachedScreen(): LiveNadiScreenState {
   return new LiveNadiScreenState({
     bloc: { state: LiveNadiState.initial(emptyVisit(), null), add: IGNORE, subscribe: () => IGNORE },
     keepAwake: { enable: DONE, disable: DONE },
+    appLifecycle: { changes: { listen: () => ({ cancel: DONE }) } },
     log: { log: IGNORE },
     dialogs: {
       showLoading: DONE,

@@ -225,6 +225,7 @@ export function LiveNadiScreen({ warmUpJudge }: LiveNadiScreenProps): ReactNode 
     const state = new LiveNadiScreenState({
       bloc,
       keepAwake: platform.keepAwake,
+      appLifecycle: platform.appLifecycle,
       log: platform.log,
       dialogs: createPopupPresenter(navigator),
       navigate: (route) => navigator.goNamed(route),

@@ -6,6 +6,7 @@ import { START_COMMAND_D, START_COMMAND_L } from "../../device/start_commands.ts
 import { DATA_CHARACTERISTIC_UUID } from "../../device/uuids.ts";
 import { BleDevice } from "../../platform/ble_device.ts";
 import type { BleCharacteristicRef, BleDeviceId, BleService, KeepAwake } from "../../platform/ports.ts";
+import { MemoryAppLifecycle } from "../../platform/simulated/memory_app_lifecycle.ts";
 import { MemoryDevLog } from "../../platform/simulated/memory_dev_log.ts";
 import { MemoryFileStore } from "../../platform/simulated/memory_file_store.ts";
 import { resetPreviousData } from "../controller/live_nadi/ble_calculations.ts";
@@ -116,7 +117,11 @@ class Publish extends LiveNadiEvent {
 class TestBloc extends LiveNadiBloc {
   readonly events: LiveNadiEvent[] = [];
 
-  constructor(device: BleDevice | null) {
+  constructor(
+    device: BleDevice | null,
+    readonly files = new MemoryFileStore(),
+    private readonly sent = { uploads: 0 },
+  ) {
     super(
       {
         height: "170",
@@ -134,9 +139,12 @@ class TestBloc extends LiveNadiBloc {
       },
       device,
       {
-        files: new MemoryFileStore(),
+        files,
         connectivity: { isOnline: true },
-        fetch: () => new Promise<Response>(() => {}),
+        fetch: () => {
+          sent.uploads++;
+          return new Promise<Response>(() => {});
+        },
         serviceBaseUrl: "http://service.invalid",
         log: new MemoryDevLog(),
       },
@@ -147,6 +155,11 @@ class TestBloc extends LiveNadiBloc {
   override add(event: LiveNadiEvent): void {
     this.events.push(event);
     super.add(event);
+  }
+
+  /** Requests made to the service (none ever hears back). */
+  get uploads(): number {
+    return this.sent.uploads;
   }
 
   of<T extends LiveNadiEvent>(type: abstract new (...args: never[]) => T): T[] {
@@ -272,18 +285,41 @@ function setup(
   };
   const judge = new TestJudge();
   const navigate = vi.fn<(route: "homeScreen") => void>();
+  const lifecycle = new MemoryAppLifecycle();
+  // The page's clock is the timers' own, plus whatever time went by while the page was frozen.
+  let frozenMs = 0;
+  /** Time goes by with the page frozen: no timer fires and no value is handled, yet the clock moves on. */
+  const freeze = (ms: number) => {
+    frozenMs += ms;
+  };
   const screen = new LiveNadiScreenState({
     bloc,
     keepAwake,
     log,
     dialogs,
     navigate,
+    appLifecycle: lifecycle,
+    now: () => performance.now() + frozenMs,
     makeJudge: () => judge,
     warmUpJudge: options.warmUpJudge,
   });
   const stream = new FrameStream();
   const notify = (bytes: Uint8Array) => central.notify(DATA, bytes);
-  return { central, device, bloc, dialogs, log, awake, judge, navigate, screen, stream, notify };
+  return {
+    central,
+    device,
+    bloc,
+    dialogs,
+    log,
+    awake,
+    judge,
+    navigate,
+    screen,
+    stream,
+    notify,
+    lifecycle,
+    freeze,
+  };
 }
 
 type World = ReturnType<typeof setup>;
@@ -627,6 +663,179 @@ describe("watchdogs", () => {
   });
 });
 
+describe("the app sent away mid-capture", () => {
+  const success = { stopButtonPressed: false, nadiSuccessMsg: true, savedDetails: true } as const;
+  const values = (list: CsvFile["vataSamples"]) => list.map((p) => p.value);
+
+  /** Stops the capture by a tap and lets the holder store the capture and start its upload. */
+  async function stopAndStore(world: World) {
+    await world.screen.onStopTap();
+    await vi.advanceTimersByTimeAsync(1_100);
+  }
+
+  it.each([
+    [
+      "the link streams on all the while (10 s away)",
+      async (world: World) => {
+        world.lifecycle.setActive(false);
+        await streamFor(world, 100, 100, 5);
+        world.lifecycle.setActive(true);
+      },
+    ],
+    [
+      "the page is frozen for less than the stall rule allows, and the values held back arrive on its return",
+      async (world: World) => {
+        world.lifecycle.setActive(false);
+        world.freeze(1_500);
+        world.lifecycle.setActive(true);
+        await streamFor(world, 3, 0, 5, 0);
+      },
+    ],
+    [
+      "it comes back before anything happened",
+      async (world: World) => {
+        world.lifecycle.setActive(false);
+        world.lifecycle.setActive(true);
+      },
+    ],
+  ])("goes on when %s, and is sent whole at the stop", async (_name, away) => {
+    const world = await started();
+    expect(world.lifecycle.listenerCount).toBe(1);
+    await streamFor(world, 20, 100, 5);
+    await away(world);
+    const ticks = world.bloc.of(TimerValueChange).length;
+    await streamFor(world, 20, 100, 5);
+    // The clock runs on, no dialog opened, and the watchdog still watches.
+    expect(world.bloc.of(TimerValueChange).length).toBeGreaterThan(ticks);
+    expect(world.dialogs.opened()).toEqual([]);
+    await stopAndStore(world);
+    const [csv] = world.bloc.of(CsvFile);
+    expect(csv.interrupted).toBe(false);
+    expect(values(csv.vataSamples)).toEqual(world.stream.vataSent.slice(2));
+    expect(world.bloc.uploads).toBe(1);
+    expect(world.dialogs.opened()).toEqual([]);
+  });
+
+  it("after it comes back, a stall is the device's again: the connectivity dialog, nothing sent", async () => {
+    const world = await started();
+    await streamFor(world, 10, 100, 5);
+    world.lifecycle.setActive(false);
+    world.freeze(1_000);
+    world.lifecycle.setActive(true);
+    await streamFor(world, 10, 100, 5);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
+    expect(world.bloc.of(CsvFile)).toHaveLength(0);
+  });
+
+  // The page is frozen 30 s (no timer, no value), 10 s into the capture. On its return the platform may first
+  // say so, run the timers that came due, or hand over the values it held back.
+  it.each([
+    [
+      "the return is reported first",
+      async (world: World) => {
+        world.lifecycle.setActive(true);
+        await vi.advanceTimersByTimeAsync(2_000);
+      },
+    ],
+    [
+      "the overdue watchdog fires first",
+      async (world: World) => {
+        await vi.advanceTimersByTimeAsync(2_000);
+        world.lifecycle.setActive(true);
+      },
+    ],
+    [
+      "the values held back arrive first",
+      async (world: World) => {
+        for (let i = 0; i < 3; i++) world.notify(world.stream.chunk(5));
+        await vi.advanceTimersByTimeAsync(0);
+        world.lifecycle.setActive(true);
+      },
+    ],
+  ])(
+    "a page frozen past the stall rule comes back to the connectivity outcome, with the capture kept on storage, when %s",
+    async (_name, comeBack) => {
+      const world = await started();
+      await streamFor(world, 100, 100, 5);
+      world.lifecycle.setActive(false);
+      world.freeze(30_000);
+      await comeBack(world);
+      await vi.advanceTimersByTimeAsync(1_100);
+
+      expect(world.bloc.of(StopTimer).length).toBeGreaterThan(0);
+      const csvs = world.bloc.of(CsvFile);
+      expect(csvs).toHaveLength(1);
+      const [csv] = csvs;
+      expect(csv.interrupted).toBe(true);
+      // Every byte that came, the held-back ones too, is in the capture...
+      expect(values(csv.vataSamples)).toEqual(world.stream.vataSent.slice(2));
+      expect(values(csv.kaphaSamples)).toEqual(world.stream.kaphaSent.slice(2));
+      // ...which is on storage, as the data file and its archive, and was not sent.
+      const dir = world.bloc.files.directory;
+      const n = csv.vataSamples.length;
+      expect(world.bloc.files.text(`${dir}/nadidata_file.txt`)).toBe(
+        buildDataFileText(
+          truncatedReadings(csv.vataSamples, n),
+          truncatedReadings(csv.pittaSamples, n),
+          truncatedReadings(csv.kaphaSamples, n),
+        ),
+      );
+      expect(world.bloc.files.files.has(`${dir}/nadidata_file.zip`)).toBe(true);
+      expect(world.bloc.uploads).toBe(0);
+      expect(world.bloc.state.deviceConnectonFailed).toBe(true);
+      expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
+      expect(world.central.valueListeners()).toBe(0);
+
+      // Nothing later turns it into another outcome: not the auto-stop, not the watchdogs, not a success record.
+      const ticks = world.bloc.of(TimerValueChange).length;
+      await vi.advanceTimersByTimeAsync(200_000);
+      world.bloc.add(new Publish(success));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(world.bloc.of(CsvFile)).toHaveLength(1);
+      expect(world.bloc.of(TimerValueChange)).toHaveLength(ticks);
+      expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
+      world.dialogs.onClose?.();
+      expect(world.navigate).toHaveBeenCalledWith("homeScreen");
+    },
+  );
+
+  it.each([
+    ["reported", true],
+    ["not reported", false],
+  ])(
+    "an auto-stop that comes due while the page is frozen (its leaving %s) does not send the capture as whole",
+    async (_name, reported) => {
+      const world = await started();
+      // Values every 100 ms up to half a second before the auto-stop, whose watchdog would only run out after it.
+      await streamFor(world, 1795, 100, 3);
+      expect(world.bloc.of(StopTimer)).toHaveLength(0);
+      if (reported) world.lifecycle.setActive(false);
+      world.freeze(20_000);
+      // On the return the auto-stop, due first, fires first.
+      await vi.advanceTimersByTimeAsync(180_000 - Date.now());
+      if (reported) world.lifecycle.setActive(true);
+      await vi.advanceTimersByTimeAsync(1_100);
+      const [csv] = world.bloc.of(CsvFile);
+      expect(csv.interrupted).toBe(true);
+      expect(world.bloc.uploads).toBe(0);
+      expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
+    },
+  );
+
+  it("a value that comes long after the watchdog's time ran out, unfired, in front of the user, is the device's stall", async () => {
+    const world = await started();
+    await streamFor(world, 10, 100, 5);
+    // The page hung 3 s without the app going away; the stream's next value finds the watchdog overdue.
+    world.freeze(3_000);
+    world.notify(world.stream.chunk(5));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(world.bloc.of(CsvFile)).toHaveLength(0);
+  });
+});
+
 describe("lost connection", () => {
   async function dropped(outcome: "connected" | "notConnected" | Error) {
     const world = await started();
@@ -953,6 +1162,7 @@ describe("teardown", () => {
     expect(world.central.valueListeners()).toBe(0);
     expect(world.central.connectionListenerCount(REMOTE_ID)).toBe(0);
     expect(world.screen.dataCharacteristic).toBeNull();
+    expect(world.lifecycle.listenerCount).toBe(0);
     expect(world.central.callsOf("notify").map((c) => c.enabled)).toEqual([true, false]);
     // Late watchdogs and records find the page gone.
     await vi.advanceTimersByTimeAsync(20_000);

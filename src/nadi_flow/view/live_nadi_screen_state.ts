@@ -14,7 +14,14 @@ import { DATA_CHARACTERISTIC_UUID } from "../../device/uuids.ts";
 import { errorText } from "../../lib/error_text.ts";
 import type { BleDevice } from "../../platform/ble_device.ts";
 import { firstValue, type Subscription } from "../../platform/feed.ts";
-import type { BleCharacteristicRef, ConnectionState, DevLog, KeepAwake } from "../../platform/ports.ts";
+import type {
+  AppLifecycle,
+  AppState,
+  BleCharacteristicRef,
+  ConnectionState,
+  DevLog,
+  KeepAwake,
+} from "../../platform/ports.ts";
 import type { PopupPresenter } from "../../popup/popup_presenter.tsx";
 import { ChunkValues, decodeChunk, resetPreviousData } from "../controller/live_nadi/ble_calculations.ts";
 import { ByteLog, SampleSeries } from "../controller/live_nadi/capture_buffers.ts";
@@ -82,6 +89,10 @@ export interface LiveNadiScreenDeps {
   readonly log: DevLog;
   readonly dialogs: LiveNadiDialogs;
   readonly navigate: (routeName: "homeScreen") => void;
+  /** Tells the screen when the app goes away and comes back, so a stream the page slept through is not missed. */
+  readonly appLifecycle: AppLifecycle;
+  /** Milliseconds on the clock the page's timers follow; `performance.now` unless given. */
+  readonly now?: () => number;
   /** A fresh judge per call keeps verdicts independent of any state a judge might hold. */
   readonly makeJudge?: () => NadiJudge;
   /** Runs once, on an idle moment before the first evaluation (the evaluation's warm-up); nothing unless given. */
@@ -116,7 +127,12 @@ export class LiveNadiScreenState {
   qualityRunLength = 0;
   clockTimer: CaptureTimer | null = null;
   autoStopTimer: CaptureTimer | null = null;
-  readonly noDataTimer = new NoDataWatchdog(NO_DATA_MS, () => this.deviceConnectivityPopup());
+  readonly noDataTimer = new NoDataWatchdog(
+    NO_DATA_MS,
+    () => this.onSilence(),
+    () => this.now(),
+  );
+  appStateSubscription: Subscription | null = null;
   minutes = 0;
   seconds = 0;
   lastEvaluatedSecond = 0;
@@ -130,6 +146,8 @@ export class LiveNadiScreenState {
   private readonly log: DevLog;
   private readonly dialogs: LiveNadiDialogs;
   private readonly navigate: (routeName: "homeScreen") => void;
+  private readonly appLifecycle: AppLifecycle;
+  private readonly now: () => number;
   private readonly makeJudge: () => NadiJudge;
   private readonly warmUpJudge: () => void;
   readonly chartExtent: ChartExtentStore;
@@ -139,6 +157,10 @@ export class LiveNadiScreenState {
   // capture is over, nor keep a later stop from sending the capture a second time.
   private stopRequested = false;
   private stopDecodingScheduled = false;
+  // The app is away from the user; its page may be running, slowed or frozen.
+  private away = false;
+  // The stream broke off while the app was away: the capture is kept, but as the link's failure.
+  private interrupted = false;
   // The stop's decoding and data file, advanced in idle time while the bytes arrive.
   private readonly stopWork = new IdleCaptureProgress({
     bytes: () => this.rawBytes.view(),
@@ -159,6 +181,8 @@ export class LiveNadiScreenState {
     this.log = deps.log;
     this.dialogs = deps.dialogs;
     this.navigate = deps.navigate;
+    this.appLifecycle = deps.appLifecycle;
+    this.now = deps.now ?? (() => performance.now());
     this.makeJudge = deps.makeJudge ?? (() => new NadiGoodORBad(this.logLine));
     this.warmUpJudge = deps.warmUpJudge ?? (() => {});
     this.chartExtent = deps.chartExtent ?? new ChartExtentStore();
@@ -169,6 +193,7 @@ export class LiveNadiScreenState {
 
   initState(): void {
     this.stopListening = this.bloc.subscribe(this.onRecord);
+    this.appStateSubscription = this.appLifecycle.changes.listen(this.onAppState);
     void this.startTimer1();
     this.setKeepAwake(true);
     whenIdle(this.onIdleWarmUp);
@@ -238,6 +263,10 @@ export class LiveNadiScreenState {
     const characteristic = this.dataCharacteristic;
     const device = this.bloc.state.device;
     if (characteristic === null || device === null) throw new Error("data characteristic not found");
+    // A thousand samples a second want the short connection interval; refused, the stream still runs.
+    device.central
+      .setLinkPriority?.(device, "high")
+      .catch((error: unknown) => this.log.log(errorText(error)));
     await device.central.setNotifications(characteristic, true, COMMAND_TIMEOUT_MS);
     // The teardown or the stop has already let go of whatever it found; a subscription made now would never be
     // cancelled.
@@ -252,7 +281,9 @@ export class LiveNadiScreenState {
     }
     if (this.autoStopTimer === null || !this.autoStopTimer.isActive) {
       this.autoStopTimer = CaptureTimer.oneShot(AUTO_STOP_MS, () => {
-        void this.stopAndResetTimer();
+        // A frozen page's auto-stop fires late, on its return: three minutes went by, not three minutes of data.
+        if (this.noDataTimer.overdue) this.keepInterruptedCapture();
+        else void this.stopAndResetTimer();
       });
     }
   }
@@ -281,6 +312,29 @@ export class LiveNadiScreenState {
   private readonly onIdleWarmUp = (): void => {
     if (!this.disposed) this.warmUpJudge();
   };
+
+  /** No value within the stall rule: while the app is away that is a stream the app lost, not the device. */
+  private onSilence(): void {
+    if (this.away) this.keepInterruptedCapture();
+    else this.deviceConnectivityPopup();
+  }
+
+  private readonly onAppState = (state: AppState): void => {
+    this.away = !state.isActive;
+    // Back from a frozen page: none of its timers has run since, so the watchdog has not had its say yet.
+    if (state.isActive && this.noDataTimer.overdue) this.keepInterruptedCapture();
+  };
+
+  /**
+   * The stream stopped for longer than the stall rule allows while the app was away. What came is stopped and kept
+   * (the holder stores it without sending it) and the user, back, finds the connectivity outcome rather than a
+   * capture with a hole in it passed off as whole.
+   */
+  private keepInterruptedCapture(): void {
+    if (this.stopRequested || this.connectionDialogShown || this.invalidDialogShown || this.disposed) return;
+    this.interrupted = true;
+    void this.stopAndResetTimer();
+  }
 
   private readonly onSamplesCheck = (): void => {
     if (this.vataPoints.length === 0) this.deviceConnectivityPopup();
@@ -465,7 +519,7 @@ export class LiveNadiScreenState {
     const { points, dataFile } = this.stopWork.finish();
     performance.measure(STOP_DECODE_MEASURE, { start: started, end: performance.now() });
     const [vata, pitta, kapha] = points;
-    this.bloc.add(new CsvFile(vata, pitta, kapha, dataFile));
+    this.bloc.add(new CsvFile(vata, pitta, kapha, dataFile, this.interrupted));
   };
 
   // -------------------------------------------------------------------------------------------------------------
@@ -558,6 +612,10 @@ export class LiveNadiScreenState {
       this.stopListening();
       this.stopListening = null;
     }
+    if (this.appStateSubscription !== null) {
+      void this.appStateSubscription.cancel();
+      this.appStateSubscription = null;
+    }
     if (this.valueSubscription !== null) {
       await this.valueSubscription.cancel();
       this.valueSubscription = null;
@@ -568,6 +626,8 @@ export class LiveNadiScreenState {
     const characteristic = this.dataCharacteristic;
     this.dataCharacteristic = null;
     const device = this.bloc.state.device;
+    // Back to the default once the stream is over, if the link outlived it (the stop usually lets it go).
+    if (device?.isConnected) device.central.setLinkPriority?.(device, "balanced").catch(() => {});
     if (characteristic !== null && device !== null) {
       try {
         await device.central.setNotifications(characteristic, false, COMMAND_TIMEOUT_MS);

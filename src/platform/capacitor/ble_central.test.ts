@@ -42,7 +42,8 @@ describe("Capacitor central: mapping onto the plugin", () => {
   it.each([
     [
       { lowLatency: true, continuousUpdates: false, legacy: false },
-      { scanMode: 2, allowDuplicates: false, allowExtendedAdvertising: true },
+      // Duplicates always: a device may name itself only in a later advertisement.
+      { scanMode: 2, allowDuplicates: true, allowExtendedAdvertising: true },
     ],
     [
       { lowLatency: false, continuousUpdates: true, legacy: true },
@@ -116,6 +117,69 @@ describe("Capacitor central: mapping onto the plugin", () => {
       { timeout: 5_000 },
     ]);
     expect(central.grantedMtu({ remoteId: FAKE_DEVICE_ID })).toBe(185);
+  });
+
+  it("a failed MTU exchange (Android reports -1) fails the connect and leaves the device disconnected", async () => {
+    const central = makeCentral("android");
+    fakeBle.mtu = -1;
+    const connecting = central.connect(
+      { remoteId: FAKE_DEVICE_ID },
+      { timeoutMs: 5_000, mtu: 512, autoConnect: false },
+    );
+    const failed = expect(connecting).rejects.toThrow(/MTU request failed/);
+    await vi.advanceTimersByTimeAsync(400);
+    await failed;
+    expect(central.isConnected({ remoteId: FAKE_DEVICE_ID })).toBe(false);
+  });
+
+  it("a sixth scan start within 30 s on Android is refused as the scan's failure, and allowed again later", async () => {
+    const central = makeCentral("android");
+    for (let i = 0; i < 5; i++) await central.startScan(SCAN);
+    await expect(central.startScan(SCAN)).rejects.toThrow(/started 5 times within 30 s; try again in 30 s/);
+    expect(fakeBle.calls.filter((c) => c.method === "requestLEScan")).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await central.startScan(SCAN);
+    expect(fakeBle.calls.filter((c) => c.method === "requestLEScan")).toHaveLength(6);
+  });
+
+  it("asks for a high-priority link on Android and for nothing elsewhere", async () => {
+    for (const platform of ["android", "ios"] as const) {
+      const central = makeCentral(platform);
+      const device = { remoteId: FAKE_DEVICE_ID };
+      const connecting = central.connect(device, { timeoutMs: 5_000, mtu: 512, autoConnect: false });
+      await vi.advanceTimersByTimeAsync(400);
+      await connecting;
+      await central.setLinkPriority(device, "high");
+      await central.setLinkPriority(device, "balanced");
+      const asked = fakeBle.calls
+        .filter((c) => c.method === "requestConnectionPriority")
+        .map((c) => c.args[1]);
+      expect([platform, asked]).toEqual([platform, platform === "android" ? [1, 0] : []]);
+    }
+  });
+
+  it.each<[string, { write: boolean; writeWithoutResponse: boolean }, string | null]>([
+    [
+      "without response when the characteristic takes it",
+      { write: true, writeWithoutResponse: true },
+      "writeWithoutResponse",
+    ],
+    ["with response when that is all it takes", { write: true, writeWithoutResponse: false }, "write"],
+    ["not at all when it takes no write", { write: false, writeWithoutResponse: false }, null],
+  ])("iOS writes a start command %s", async (_name, properties, method) => {
+    const central = makeCentral("ios");
+    const data = fakeBle.services[1].characteristics[0];
+    fakeBle.services[1].characteristics[0] = { ...data, properties: { ...data.properties, ...properties } };
+    const device = { remoteId: FAKE_DEVICE_ID };
+    const connecting = central.connect(device, { timeoutMs: 5_000, mtu: 512, autoConnect: false });
+    await vi.advanceTimersByTimeAsync(400);
+    await connecting;
+    const [ref] = (await central.discoverServices(device)).flatMap((s) => s.characteristics).slice(-1);
+    const writing = central.writeWithoutResponse(ref, new Uint8Array([7]), 15_000);
+    if (method === null) await expect(writing).rejects.toThrow(/cannot be written/);
+    else await writing;
+    const used = fakeBle.calls.filter((c) => c.method === "write" || c.method === "writeWithoutResponse");
+    expect(used.map((c) => c.method)).toEqual(method === null ? [] : [method]);
   });
 
   it("a platform error on connect rejects with it and leaves the device disconnected", async () => {

@@ -11,11 +11,12 @@
  */
 
 import type {
+  BleCharacteristicProperties,
   BleDevice as PluginDevice,
   ScanResult as PluginScanResult,
   RequestBleDeviceOptions,
 } from "@capacitor-community/bluetooth-le";
-import { BleClient, ScanMode } from "@capacitor-community/bluetooth-le";
+import { BleClient, ConnectionPriority, ScanMode } from "@capacitor-community/bluetooth-le";
 import { DATA_CHARACTERISTIC_UUID, DATA_SERVICE_UUID } from "../../device/uuids.ts";
 import { errorText } from "../../lib/error_text.ts";
 import { type Feed, FeedController, type Subscription } from "../feed.ts";
@@ -27,6 +28,7 @@ import type {
   BleService,
   ConnectionState,
   ConnectOptions,
+  LinkPriority,
   ScanResult,
   ScanSettings,
 } from "../ports.ts";
@@ -40,6 +42,19 @@ export const DEFAULT_WEB_OPTIONAL_SERVICES: readonly string[] = [DATA_SERVICE_UU
 
 /** The plugin gives no RSSI for a device picked in the browser's chooser. */
 const RSSI_UNKNOWN = -127;
+
+/**
+ * Android lets an app start at most five scans in any 30 s; a sixth start is ignored without a word to the app
+ * (the plugin reports it started), so the search would wait its 7 s and call the device missing. The central
+ * counts its own starts and refuses the sixth, which the search reports as its failure.
+ */
+export const ANDROID_SCAN_STARTS = 5;
+export const ANDROID_SCAN_WINDOW_MS = 30_000;
+
+/** The smallest ATT MTU; Android's plugin reports -1 when the MTU exchange it asks for while connecting failed. */
+const ATT_MIN_MTU = 23;
+
+type WriteProperties = Pick<BleCharacteristicProperties, "write" | "writeWithoutResponse">;
 
 export interface CapacitorBleCentralOptions {
   readonly platform: PlatformKind;
@@ -75,6 +90,8 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly connections = new Map<string, FeedController<ConnectionState>>();
   private readonly valueFeeds = new Map<string, FeedController<Uint8Array>>();
   private readonly mtus = new Map<string, number>();
+  private readonly writeProperties = new Map<string, WriteProperties>();
+  private readonly scanStarts: number[] = [];
   private scanning = false;
   /** Bumped by every scan start, so late callbacks of an earlier scan are recognised and dropped. */
   private scanGeneration = 0;
@@ -133,6 +150,7 @@ export class CapacitorBleCentral implements BleCentral {
     try {
       await this.ble.ensure();
       if (!this.isCurrentScan(generation)) return;
+      if (this.platform === "android") this.countScanStart();
       if (this.platform === "web") {
         this.openChooser(settings, generation);
         return;
@@ -147,7 +165,9 @@ export class CapacitorBleCentral implements BleCentral {
       await BleClient.requestLEScan(
         {
           scanMode: settings.lowLatency ? ScanMode.SCAN_MODE_LOW_LATENCY : ScanMode.SCAN_MODE_BALANCED,
-          allowDuplicates: settings.continuousUpdates,
+          // Every advertisement, not only a device's first: a device whose first packet carries no name (it
+          // comes in the scan response) is matched by a later one.
+          allowDuplicates: true,
           allowExtendedAdvertising: !settings.legacy,
         },
         (result) => this.onScanResult(generation, result),
@@ -187,7 +207,11 @@ export class CapacitorBleCentral implements BleCentral {
         "connect",
       );
       // Android's plugin asks for the largest MTU (512) while connecting; iOS negotiates by itself. Both report it.
-      if (this.platform !== "web") this.mtus.set(id, await BleClient.getMtu(id));
+      if (this.platform !== "web") {
+        const mtu = await BleClient.getMtu(id);
+        if (mtu < ATT_MIN_MTU) throw new Error(`the MTU request failed (${mtu})`);
+        this.mtus.set(id, mtu);
+      }
     } catch (error) {
       // Not awaited: after a time-out the plugin's call queue may still be held by the hung connect.
       void BleClient.disconnect(id).catch(() => undefined);
@@ -216,11 +240,11 @@ export class CapacitorBleCentral implements BleCentral {
       const serviceUuid = canonicalUuid(service.uuid);
       return {
         uuid: serviceUuid,
-        characteristics: service.characteristics.map((c) => ({
-          remoteId,
-          serviceUuid,
-          uuid: canonicalUuid(c.uuid),
-        })),
+        characteristics: service.characteristics.map((c) => {
+          const ref = { remoteId, serviceUuid, uuid: canonicalUuid(c.uuid) };
+          if (c.properties) this.writeProperties.set(valueKey(ref), c.properties);
+          return ref;
+        }),
       };
     });
   }
@@ -234,11 +258,13 @@ export class CapacitorBleCentral implements BleCentral {
       throw new Error(`Device ${characteristic.remoteId} is not connected`);
     const { remoteId, serviceUuid, uuid } = characteristic;
     const copy = bytes.slice();
-    await withTimeout(
-      BleClient.writeWithoutResponse(remoteId, serviceUuid, uuid, toDataView(copy), { timeout: timeoutMs }),
-      timeoutMs,
-      "write",
-    );
+    const view = toDataView(copy);
+    const options = { timeout: timeoutMs };
+    // Called on the client itself: its methods run through the client's own queue.
+    const written = this.withResponse(characteristic)
+      ? BleClient.write(remoteId, serviceUuid, uuid, view, options)
+      : BleClient.writeWithoutResponse(remoteId, serviceUuid, uuid, view, options);
+    await withTimeout(written, timeoutMs, "write");
     this.valueFeed(characteristic).push(copy);
   }
 
@@ -264,6 +290,17 @@ export class CapacitorBleCentral implements BleCentral {
         "notifications off",
       );
     }
+  }
+
+  /** Android only: a fast link for a capture's stream, the balanced default after it. Elsewhere nothing. */
+  async setLinkPriority(device: BleDeviceId, priority: LinkPriority): Promise<void> {
+    if (this.platform !== "android") return;
+    await BleClient.requestConnectionPriority(
+      device.remoteId,
+      priority === "high"
+        ? ConnectionPriority.CONNECTION_PRIORITY_HIGH
+        : ConnectionPriority.CONNECTION_PRIORITY_BALANCED,
+    );
   }
 
   values(characteristic: BleCharacteristicRef): Feed<Uint8Array> {
@@ -297,6 +334,31 @@ export class CapacitorBleCentral implements BleCentral {
     BleClient.startEnabledNotifications((on) => this.adapterChanges.push(on ? "on" : "off")).catch(() => {
       this.watchingEnabled = false;
     });
+  }
+
+  private countScanStart(): void {
+    const now = Date.now();
+    while (this.scanStarts.length > 0 && now - this.scanStarts[0] >= ANDROID_SCAN_WINDOW_MS)
+      this.scanStarts.shift();
+    if (this.scanStarts.length >= ANDROID_SCAN_STARTS) {
+      const waitS = Math.ceil((this.scanStarts[0] + ANDROID_SCAN_WINDOW_MS - now) / 1000);
+      throw new Error(
+        `Bluetooth scans were started ${ANDROID_SCAN_STARTS} times within ${ANDROID_SCAN_WINDOW_MS / 1000} s; try again in ${waitS} s`,
+      );
+    }
+    this.scanStarts.push(now);
+  }
+
+  /**
+   * A write without response to a characteristic that does not take one is dropped without a word by iOS (and
+   * may be by the device on Android), so the start commands go the way the characteristic says it is written.
+   */
+  private withResponse(characteristic: BleCharacteristicRef): boolean {
+    if (this.platform === "web") return false;
+    const properties = this.writeProperties.get(valueKey(characteristic));
+    if (properties === undefined || properties.writeWithoutResponse) return false;
+    if (properties.write) return true;
+    throw new Error(`characteristic ${characteristic.uuid} cannot be written`);
   }
 
   private isCurrentScan(generation: number): boolean {

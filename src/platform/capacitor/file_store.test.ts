@@ -33,18 +33,23 @@ const plugin = vi.hoisted(() => {
 });
 
 vi.mock("@capacitor/filesystem", () => ({
-  Directory: { External: "EXTERNAL", Documents: "DOCUMENTS", LibraryNoCloud: "LIBRARY_NO_CLOUD" },
+  Directory: {
+    Data: "DATA",
+    External: "EXTERNAL",
+    Documents: "DOCUMENTS",
+    LibraryNoCloud: "LIBRARY_NO_CLOUD",
+  },
   Filesystem: plugin.Filesystem,
 }));
 
-const ANDROID_DIR = "file:///storage/emulated/0/Android/data/app.sycapture.pulse/files";
+const ANDROID_DIR = "file:///data/user/0/app.sycapture.pulse/files";
 const IOS_CONTAINER = "file:///var/mobile/Containers/Data/Application/AB%20CD";
 
 beforeEach(() => {
   plugin.state.files.clear();
   plugin.state.calls.length = 0;
   plugin.state.uris = new Map([
-    ["EXTERNAL", ANDROID_DIR],
+    ["DATA", ANDROID_DIR],
     ["DOCUMENTS", `${IOS_CONTAINER}/Documents/`],
     ["LIBRARY_NO_CLOUD", `${IOS_CONTAINER}/Library/NoCloud/`],
   ]);
@@ -53,7 +58,7 @@ beforeEach(() => {
 fileStoreContract("Capacitor plugin (Android)", () => ({
   files: createCapacitorFileStore("android"),
   withoutDirectory: () => {
-    plugin.state.uris.delete("EXTERNAL");
+    plugin.state.uris.delete("DATA");
     return createCapacitorFileStore("android");
   },
 }));
@@ -69,7 +74,7 @@ fileStoreContract("Capacitor plugin (iOS)", () => ({
 
 describe("Capacitor file store: directories per platform", () => {
   it.each([
-    ["android", "/storage/emulated/0/Android/data/app.sycapture.pulse/files", "EXTERNAL"],
+    ["android", "/data/user/0/app.sycapture.pulse/files", "DATA"],
     // Documents would go to iCloud backup; the no-cloud library folder does not.
     ["ios", "/var/mobile/Containers/Data/Application/AB CD/Library/NoCloud", "LIBRARY_NO_CLOUD"],
   ] as const)(
@@ -93,12 +98,10 @@ describe("Capacitor file store: directories per platform", () => {
   });
 
   it("a directory that was unavailable is asked for again later", async () => {
-    plugin.state.uris.delete("EXTERNAL");
+    plugin.state.uris.delete("DATA");
     const files = createCapacitorFileStore("android");
     expect(await files.externalStorageDirectory()).toBeNull();
-    plugin.state.uris.set("EXTERNAL", ANDROID_DIR);
-    expect(await files.externalStorageDirectory()).toBe(
-      "/storage/emulated/0/Android/data/app.sycapture.pulse/files",
-    );
+    plugin.state.uris.set("DATA", ANDROID_DIR);
+    expect(await files.externalStorageDirectory()).toBe("/data/user/0/app.sycapture.pulse/files");
   });
 });

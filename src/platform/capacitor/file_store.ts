@@ -1,5 +1,5 @@
 /**
- * Whole-file storage over the file plugin: the app's external files directory on Android, Library/NoCloud on iOS
+ * Whole-file storage over the file plugin: the app's private files directory on Android, Library/NoCloud on iOS
  * and the documents directory on the web (where the plugin keeps files in IndexedDB). Everything is written as
  * bytes, so reading back a text file gives exactly its UTF-8 bytes on every platform.
  *
@@ -25,7 +25,9 @@ function uriToPath(uri: string): string {
 type Location = Pick<ReadFileOptions, "path" | "directory">;
 
 function directoryFor(platform: PlatformKind): Directory {
-  if (platform === "android") return Directory.External;
+  // The app's private files directory: the external one is readable by any app holding the storage permission
+  // on Android 10 and earlier. The manifest's backup rules leave it out of backups like every other domain.
+  if (platform === "android") return Directory.Data;
   return platform === "ios" ? Directory.LibraryNoCloud : Directory.Documents;
 }
 

@@ -14,8 +14,9 @@ function geolocationAnswering(code: number | null): Pick<Geolocation, "getCurren
 
 describe("permission requests", () => {
   it.each<[PlatformKind, boolean, number | null, boolean, boolean]>([
-    ["android", true, null, true, true],
-    ["android", false, null, false, false],
+    // Android asks for location through the web view apart from Bluetooth: the scans need none from Android 12.
+    ["android", true, 1, true, false],
+    ["android", false, null, false, true],
     ["ios", true, 1, true, false],
     ["ios", false, 3, false, true],
     ["web", false, 1, false, true],
@@ -35,15 +36,19 @@ describe("permission requests", () => {
     },
   );
 
-  it("the plugin is initialised once when it succeeds, and again after a refusal", async () => {
-    let answer: Promise<void> = Promise.reject(new Error("Permission denied."));
+  it.each([
+    ["a refused permission is not asked again", "Permission denied.", 1],
+    ["a missing radio is tried again", "BLE is not available.", 2],
+  ])("%s", async (_name, failure, calls) => {
+    let answer: Promise<void> = Promise.reject(new Error(failure));
     answer.catch(() => undefined);
     const initialize = vi.fn(() => answer);
     const ble = createBleInitializer(initialize);
-    await expect(ble.ensure()).rejects.toThrow();
+    await expect(ble.ensure()).rejects.toThrow(failure);
     answer = Promise.resolve();
-    await ble.ensure();
-    await ble.ensure();
-    expect(initialize).toHaveBeenCalledTimes(2);
+    // Every adapter check and scan calls this.
+    await ble.ensure().catch(() => undefined);
+    await ble.ensure().catch(() => undefined);
+    expect(initialize).toHaveBeenCalledTimes(calls);
   });
 });

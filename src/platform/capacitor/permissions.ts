@@ -1,8 +1,9 @@
 /**
- * Runtime permissions through the plugins' own requests. On Android the BLE plugin's initialisation asks for
- * Bluetooth scan/connect and fine location together (the app does not claim its scans are location-free), so the
- * location answer there is that request's answer. iOS asks for location through the web view's geolocation, which
- * raises the system's while-in-use prompt. A browser needs no location for Web Bluetooth and is not asked.
+ * Runtime permissions through the plugins' own requests. On Android the BLE plugin's initialisation asks for the
+ * Bluetooth permissions (on Android 11 and earlier, which grant scan results only with location, for coarse and
+ * fine location with them). Location while in use is asked through the web view's geolocation, which the shell
+ * turns into one request for coarse and fine location together on Android and into the while-in-use prompt on
+ * iOS. A browser needs no location for Web Bluetooth and is not asked.
  */
 import type { Permissions } from "../ports.ts";
 import type { BleInitializer } from "./ble_init.ts";
@@ -37,7 +38,6 @@ export function createCapacitorPermissions(options: CapacitorPermissionsOptions)
   return {
     requestBluetoothConnect: bluetooth,
     async requestLocationWhenInUse() {
-      if (options.platform === "android") return bluetooth();
       if (options.platform === "web") return true;
       return askForLocation(options.geolocation);
     },

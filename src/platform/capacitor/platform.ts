@@ -1,16 +1,19 @@
 /** The real platform: the Capacitor plugins on Android and iOS, and their web implementations in a browser. */
-import { Capacitor } from "@capacitor/core";
+import { Capacitor, CapacitorHttp } from "@capacitor/core";
 import { validateServiceBaseUrl } from "../../lib/service_base_url.ts";
 import type { AppPlatform } from "../platform.ts";
 import type { DevLog } from "../ports.ts";
+import { createCapacitorAppLifecycle, createDocumentAppLifecycle } from "./app_lifecycle.ts";
 import { createCapacitorBleCentral } from "./ble_central.ts";
 import { createBleInitializer } from "./ble_init.ts";
 import { createCapacitorConnectivityMonitor } from "./connectivity_monitor.ts";
 import { createCapacitorDeepLinks, type LaunchQueueLike } from "./deep_links.ts";
 import { createCapacitorFileStore } from "./file_store.ts";
 import { createCapacitorKeepAwake } from "./keep_awake.ts";
+import { createNativeFetch } from "./native_fetch.ts";
 import { createCapacitorPermissions } from "./permissions.ts";
 import { type PlatformKind, toPlatformKind } from "./platform_kind.ts";
+import { outdatedWebView } from "./web_view_version.ts";
 
 export interface CapacitorPlatformOptions {
   /** The analysis service's base address; checked here so a bad build fails at start-up. */
@@ -31,6 +34,10 @@ const consoleLog: DevLog = { log: (line) => console.info(line) };
 export function createCapacitorPlatform(options: CapacitorPlatformOptions): CapacitorPlatform {
   const serviceBaseUrl = validateServiceBaseUrl(options.serviceBaseUrl);
   const kind = toPlatformKind(Capacitor.getPlatform());
+  if (kind === "android" && typeof navigator !== "undefined") {
+    const outdated = outdatedWebView(navigator.userAgent);
+    if (outdated !== null) throw new Error(outdated);
+  }
   const ble = createBleInitializer();
   const page = typeof window === "undefined" ? undefined : window;
   const launchQueue = (page as { launchQueue?: LaunchQueueLike } | undefined)?.launchQueue;
@@ -47,12 +54,16 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Capa
     connectivity: createCapacitorConnectivityMonitor(),
     files: createCapacitorFileStore(kind),
     keepAwake: createCapacitorKeepAwake(),
+    appLifecycle:
+      kind === "web" && page !== undefined
+        ? createDocumentAppLifecycle(page.document)
+        : createCapacitorAppLifecycle(),
     permissions: createCapacitorPermissions({
       platform: kind,
       ble,
       geolocation: page?.navigator.geolocation,
     }),
-    // Looked up at each call: on native, CapacitorHttp replaces the global fetch with its native bridge.
-    fetch: (input, init) => globalThis.fetch(input, init),
+    // The shells' web view may not reach the service (no CORS there); their HTTP plugin does, called directly.
+    fetch: kind === "web" ? (input, init) => globalThis.fetch(input, init) : createNativeFetch(CapacitorHttp),
   };
 }

@@ -1,7 +1,9 @@
+import { appLifecycleContract } from "../../../test/contract/app_lifecycle.contract.ts";
 import { bleCentralContract } from "../../../test/contract/ble_central.contract.ts";
 import { connectivityMonitorContract } from "../../../test/contract/connectivity_monitor.contract.ts";
 import { deepLinksContract } from "../../../test/contract/deep_links.contract.ts";
 import { fileStoreContract } from "../../../test/contract/file_store.contract.ts";
+import { MemoryAppLifecycle } from "./memory_app_lifecycle.ts";
 import { MemoryConnectivityMonitor } from "./memory_connectivity_monitor.ts";
 import { MemoryDeepLinks } from "./memory_deep_links.ts";
 import { MemoryFileStore } from "./memory_file_store.ts";
@@ -34,3 +36,8 @@ fileStoreContract("memory", () => ({
   files: new MemoryFileStore(),
   withoutDirectory: () => new MemoryFileStore(null),
 }));
+
+appLifecycleContract("memory", () => {
+  const lifecycle = new MemoryAppLifecycle();
+  return { lifecycle, report: (isActive) => lifecycle.setActive(isActive) };
+});

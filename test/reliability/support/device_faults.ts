@@ -13,6 +13,7 @@ import {
 } from "../../../src/nadi_flow/view/live_nadi_screen_state.ts";
 import { BleDevice } from "../../../src/platform/ble_device.ts";
 import type { BleCharacteristicRef, BleDeviceId } from "../../../src/platform/ports.ts";
+import { MemoryAppLifecycle } from "../../../src/platform/simulated/memory_app_lifecycle.ts";
 import { MemoryDevLog } from "../../../src/platform/simulated/memory_dev_log.ts";
 import { MemoryFileStore } from "../../../src/platform/simulated/memory_file_store.ts";
 import { ScriptedBleCentral } from "../../support/scripted_ble_central.ts";
@@ -155,6 +156,9 @@ export async function runDeviceFault(f: DeviceFault, clock: Clock): Promise<Devi
   const screen = new LiveNadiScreenState({
     bloc,
     keepAwake: { enable: async () => {}, disable: async () => {} },
+    appLifecycle: new MemoryAppLifecycle(),
+    // The watchdog reads the time the scenario's timers run on, not the machine's.
+    now: () => clock.now(),
     log,
     dialogs,
     navigate: () => {

@@ -1,7 +1,7 @@
 /**
  * The capture route's state holder. Display, time and verdict events only replace their fields; `_csvFile` turns
- * the final samples into the data file and its archive, stores both, uploads the archive when online and sets
- * exactly one outcome flag.
+ * the final samples into the data file and its archive, stores both, uploads the archive when online (and the
+ * stream did not break off while the app was away) and sets exactly one outcome flag.
  *
  * Every record is derived from `this.state` at the moment it is published, so the long-running `_csvFile` never
  * undoes what other events changed while it waited on storage or the network.
@@ -195,8 +195,9 @@ export class LiveNadiBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
         deviceFailed();
         return;
       }
-      // Only now: the capture is on storage whatever the network does, and can be sent again later.
-      if (!this.deps.connectivity.isOnline) {
+      // Only now: the capture is on storage whatever the network does, and can be sent again later. One with a
+      // hole in it is kept that way too: the service would judge it as if it were whole.
+      if (event.interrupted || !this.deps.connectivity.isOnline) {
         deviceFailed();
         return;
       }

@@ -72,6 +72,8 @@ export class CsvFile extends LiveNadiEvent {
     readonly pittaSamples: SampleList,
     readonly kaphaSamples: SampleList,
     readonly dataFile: PendingDataFile | null = null,
+    /** The stream broke off while the app was away: the capture is kept on storage, not sent. */
+    readonly interrupted = false,
   ) {
     super();
   }
