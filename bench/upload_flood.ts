@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEMO_USER } from "../server/app.ts";
-import { readArchive } from "../server/capture_analysis.ts";
+import { readArchive } from "../src/nadi_flow/controller/live_nadi/capture_analysis.ts";
 import { DATA_FILE_NAME } from "../src/nadi_flow/controller/live_nadi/capture_file.ts";
 import { encodeMultipart } from "../src/nadi_flow/controller/live_nadi/upload.ts";
 import { archiveOf } from "../test/support/capture_uploads.ts";

@@ -8,6 +8,10 @@ import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { errorText } from "../src/lib/error_text.ts";
 import {
+  type AnalysisSettings,
+  DEFAULT_ANALYSIS,
+} from "../src/nadi_flow/controller/live_nadi/capture_analysis.ts";
+import {
   ADMIN_DATA_POLICY,
   ADMIN_PAGE,
   ADMIN_PAGE_POLICY,
@@ -16,7 +20,6 @@ import {
   plotIdOf,
 } from "./admin_page.ts";
 import { AnalysisPool } from "./analysis_pool.ts";
-import { type AnalysisSettings, DEFAULT_ANALYSIS } from "./capture_analysis.ts";
 import { CaptureStore, type StorageLimits } from "./capture_store.ts";
 import { type Answer, answer, CODES } from "./codes.ts";
 import { type ConnectionLimits, limitConnections } from "./connection_limits.ts";

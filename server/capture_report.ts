@@ -3,17 +3,18 @@
  * inspection and its picture, computed in the same worker from the same readings, so storing them costs the
  * service's own thread nothing.
  */
-import {
-  type CaptureInspection,
-  inspectCapture,
-} from "../src/nadi_flow/controller/live_nadi/capture_inspection.ts";
-import { plotCaptureSvg } from "../src/nadi_flow/controller/live_nadi/capture_plot.ts";
+
 import {
   type AnalysisOutcome,
   type AnalysisSettings,
   judgeReadings,
   readCaptureReadings,
-} from "./capture_analysis.ts";
+} from "../src/nadi_flow/controller/live_nadi/capture_analysis.ts";
+import {
+  type CaptureInspection,
+  inspectCapture,
+} from "../src/nadi_flow/controller/live_nadi/capture_inspection.ts";
+import { plotCaptureSvg } from "../src/nadi_flow/controller/live_nadi/capture_plot.ts";
 
 export interface CaptureReport {
   readonly inspection: CaptureInspection;

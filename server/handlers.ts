@@ -4,8 +4,8 @@
  */
 import { createHash } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import { paddedArchiveProblem } from "../src/nadi_flow/controller/live_nadi/capture_analysis.ts";
 import type { Analyse } from "./analysis_pool.ts";
-import { paddedArchiveProblem } from "./capture_analysis.ts";
 import {
   type CaptureKey,
   type CaptureStore,

@@ -6,15 +6,15 @@
  */
 
 import {
+  decodeWholeCaptureValues,
+  type WholeCaptureStats,
+} from "../nadi_flow/controller/live_nadi/ble_calculations.ts";
+import {
   DEFAULT_ANALYSIS,
   maxDataFileBytes,
   parseDataFile,
   readArchive,
-} from "../../server/capture_analysis.ts";
-import {
-  decodeWholeCaptureValues,
-  type WholeCaptureStats,
-} from "../nadi_flow/controller/live_nadi/ble_calculations.ts";
+} from "../nadi_flow/controller/live_nadi/capture_analysis.ts";
 import type { CaptureChannels } from "../nadi_flow/controller/live_nadi/capture_inspection.ts";
 import { UsageError } from "./io.ts";
 

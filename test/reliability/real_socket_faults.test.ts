@@ -39,9 +39,9 @@ import {
   type UploadArgs,
   type UploadResult,
 } from "../../src/nadi_flow/controller/live_nadi/upload.ts";
-import { MemoryDevLog } from "../../src/platform/simulated/memory_dev_log.ts";
 import { MemoryFileStore } from "../../src/platform/simulated/memory_file_store.ts";
 import { type FaultMode, type FaultProxy, startFaultProxy } from "../support/fault_proxy.ts";
+import { MemoryDevLog } from "../support/memory_dev_log.ts";
 
 const SCALE = 50;
 const CHECK_LIMIT_MS = CHECK_TIME_LIMIT_MS / SCALE;

@@ -3,10 +3,10 @@ import type { AppPlatform } from "../../src/platform/platform.ts";
 import { MemoryAppLifecycle } from "../../src/platform/simulated/memory_app_lifecycle.ts";
 import { MemoryConnectivityMonitor } from "../../src/platform/simulated/memory_connectivity_monitor.ts";
 import { MemoryDeepLinks } from "../../src/platform/simulated/memory_deep_links.ts";
-import { MemoryDevLog } from "../../src/platform/simulated/memory_dev_log.ts";
 import { MemoryFileStore } from "../../src/platform/simulated/memory_file_store.ts";
 import { MemoryKeepAwake } from "../../src/platform/simulated/memory_keep_awake.ts";
 import { MemoryPermissions } from "../../src/platform/simulated/memory_permissions.ts";
+import { MemoryDevLog } from "./memory_dev_log.ts";
 import { ScriptedBleCentral } from "./scripted_ble_central.ts";
 
 export function memoryPlatform(

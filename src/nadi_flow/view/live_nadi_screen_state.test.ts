@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryDevLog } from "../../../test/support/memory_dev_log.ts";
 import { ScriptedBleCentral } from "../../../test/support/scripted_ble_central.ts";
 import type { Emitter } from "../../core/bloc.ts";
 import { PULSE_TEMPLATES } from "../../device/pulse_templates.ts";
@@ -7,7 +8,6 @@ import { DATA_CHARACTERISTIC_UUID } from "../../device/uuids.ts";
 import { BleDevice } from "../../platform/ble_device.ts";
 import type { BleCharacteristicRef, BleDeviceId, BleService, KeepAwake } from "../../platform/ports.ts";
 import { MemoryAppLifecycle } from "../../platform/simulated/memory_app_lifecycle.ts";
-import { MemoryDevLog } from "../../platform/simulated/memory_dev_log.ts";
 import { MemoryFileStore } from "../../platform/simulated/memory_file_store.ts";
 import { resetPreviousData } from "../controller/live_nadi/ble_calculations.ts";
 import { buildDataFileText, truncatedReadings } from "../controller/live_nadi/capture_file.ts";

@@ -14,8 +14,8 @@ import {
 import { BleDevice } from "../../../src/platform/ble_device.ts";
 import type { BleCharacteristicRef, BleDeviceId } from "../../../src/platform/ports.ts";
 import { MemoryAppLifecycle } from "../../../src/platform/simulated/memory_app_lifecycle.ts";
-import { MemoryDevLog } from "../../../src/platform/simulated/memory_dev_log.ts";
 import { MemoryFileStore } from "../../../src/platform/simulated/memory_file_store.ts";
+import { MemoryDevLog } from "../../support/memory_dev_log.ts";
 import { ScriptedBleCentral } from "../../support/scripted_ble_central.ts";
 import type { Clock } from "./clock.ts";
 import { FakeFetch } from "./fake_fetch.ts";

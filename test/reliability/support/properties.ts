@@ -25,8 +25,8 @@ import {
   NadiGoodORBad,
 } from "../../../src/nadi_flow/controller/live_nadi/yes_no_file.ts";
 import { MemoryDeepLinks } from "../../../src/platform/simulated/memory_deep_links.ts";
-import { MemoryDevLog } from "../../../src/platform/simulated/memory_dev_log.ts";
 import { MemoryFileStore } from "../../../src/platform/simulated/memory_file_store.ts";
+import { MemoryDevLog } from "../../support/memory_dev_log.ts";
 import { ScriptedBleCentral } from "../../support/scripted_ble_central.ts";
 import {
   credentialLink,

@@ -12,8 +12,8 @@ import { CsvFile, StopTimer } from "../../../src/nadi_flow/controller/live_nadi/
 import { uploadNadiData } from "../../../src/nadi_flow/controller/live_nadi/upload.ts";
 import type { FetchFn } from "../../../src/platform/ports.ts";
 import { MemoryDeepLinks } from "../../../src/platform/simulated/memory_deep_links.ts";
-import { MemoryDevLog } from "../../../src/platform/simulated/memory_dev_log.ts";
 import { MemoryFileStore } from "../../../src/platform/simulated/memory_file_store.ts";
+import { MemoryDevLog } from "../../support/memory_dev_log.ts";
 import { ScriptedBleCentral, scanResult } from "../../support/scripted_ble_central.ts";
 import { settle } from "./properties.ts";
 

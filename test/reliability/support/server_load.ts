@@ -13,8 +13,8 @@ import {
   encodeZip,
 } from "../../../src/nadi_flow/controller/live_nadi/capture_file.ts";
 import { encodeMultipart, uploadNadiData } from "../../../src/nadi_flow/controller/live_nadi/upload.ts";
-import { MemoryDevLog } from "../../../src/platform/simulated/memory_dev_log.ts";
 import { MemoryFileStore } from "../../../src/platform/simulated/memory_file_store.ts";
+import { MemoryDevLog } from "../../support/memory_dev_log.ts";
 
 export const LOAD_USER = { userId: "load-user", authToken: "load-token-secret" };
 

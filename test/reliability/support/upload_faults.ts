@@ -16,11 +16,11 @@ import type {
 } from "../../../src/nadi_flow/controller/live_nadi/live_nadi_state.ts";
 import { UPLOAD_ATTEMPT_TIMEOUT_MS } from "../../../src/nadi_flow/controller/live_nadi/upload.ts";
 import { MemoryConnectivityMonitor } from "../../../src/platform/simulated/memory_connectivity_monitor.ts";
-import { MemoryDevLog } from "../../../src/platform/simulated/memory_dev_log.ts";
 import {
   type FileStoreOperation,
   MemoryFileStore,
 } from "../../../src/platform/simulated/memory_file_store.ts";
+import { MemoryDevLog } from "../../support/memory_dev_log.ts";
 import type { Clock } from "./clock.ts";
 import { type Behaviour, FakeFetch } from "./fake_fetch.ts";
 import { BASE_URL } from "./properties.ts";

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FAKE_DEVICE_ID, FAKE_DEVICE_NAME, fakeBle } from "../../../../test/contract/fake_ble_plugin.ts";
+import { MemoryDevLog } from "../../../../test/support/memory_dev_log.ts";
 import { ScriptedBleCentral, scanResult } from "../../../../test/support/scripted_ble_central.ts";
 import { CapacitorBleCentral } from "../../../platform/capacitor/ble_central.ts";
 import { createBleInitializer } from "../../../platform/capacitor/ble_init.ts";
 import { type BleCentral, DEFAULT_SCAN_SETTINGS, type FetchFn } from "../../../platform/ports.ts";
 import { MemoryDeepLinks } from "../../../platform/simulated/memory_deep_links.ts";
-import { MemoryDevLog } from "../../../platform/simulated/memory_dev_log.ts";
 import { createSimulatedCentral } from "../../../platform/simulated/simulated_ble_central.ts";
 import { chooseHomeCard } from "../../view/home_card.ts";
 import { HomeBloc } from "./home_screen_bloc.ts";

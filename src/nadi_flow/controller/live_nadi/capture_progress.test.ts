@@ -1,9 +1,9 @@
 import * as zlib from "node:zlib";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { readArchive } from "../../../../server/capture_analysis.ts";
 import { START_COMMAND_D } from "../../../device/start_commands.ts";
 import { decodeWholeCapture } from "./ble_calculations.ts";
+import { readArchive } from "./capture_analysis.ts";
 import {
   buildDataFileText,
   crc32,

@@ -1,10 +1,10 @@
 import { unzipSync } from "fflate";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { parseMultipart, type ReceivedPart } from "../../../../test/support/analysis_test_server.ts";
+import { MemoryDevLog } from "../../../../test/support/memory_dev_log.ts";
 import { START_COMMAND_D } from "../../../device/start_commands.ts";
 import { BleDevice } from "../../../platform/ble_device.ts";
 import type { BleCentral, BleDeviceId, FetchFn } from "../../../platform/ports.ts";
-import { MemoryDevLog } from "../../../platform/simulated/memory_dev_log.ts";
 import { MemoryFileStore } from "../../../platform/simulated/memory_file_store.ts";
 import { HomeScreenState } from "../home_screen/home_screen_state.ts";
 import { encodeZip } from "./capture_file.ts";

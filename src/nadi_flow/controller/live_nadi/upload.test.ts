@@ -11,8 +11,8 @@ import {
   type HostileServer,
   startHostileServer,
 } from "../../../../test/support/hostile_http.ts";
+import { MemoryDevLog } from "../../../../test/support/memory_dev_log.ts";
 import type { FetchFn } from "../../../platform/ports.ts";
-import { MemoryDevLog } from "../../../platform/simulated/memory_dev_log.ts";
 import { MemoryFileStore } from "../../../platform/simulated/memory_file_store.ts";
 import {
   encodeMultipart,

@@ -7,9 +7,9 @@ import { mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { dialog, openConnected, startCapture } from "../e2e/capture_flow.ts";
-import buildApp from "../e2e/global_setup.ts";
-import { SCREEN_SIZES, startHarness } from "../e2e/harness.ts";
+import { dialog, openConnected, startCapture } from "./capture_flow.ts";
+import buildApp from "./global_setup.ts";
+import { SCREEN_SIZES, startHarness } from "./harness.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const GALLERY = join(ROOT, "docs", "gallery");

@@ -10,15 +10,9 @@
  *
  * Pure: bytes in, an outcome out.
  */
-import { DATA_FILE_NAME } from "../src/nadi_flow/controller/live_nadi/capture_file.ts";
-import {
-  JUDGE_STEP,
-  JUDGE_WINDOW,
-  JUDGED_PER_WINDOW,
-  judgeValues,
-  windowBefore,
-} from "../src/nadi_flow/controller/live_nadi/live_evaluation.ts";
-import { NadiGoodORBad } from "../src/nadi_flow/controller/live_nadi/yes_no_file.ts";
+import { DATA_FILE_NAME } from "./capture_file.ts";
+import { JUDGE_STEP, JUDGE_WINDOW, JUDGED_PER_WINDOW, judgeValues, windowBefore } from "./live_evaluation.ts";
+import { NadiGoodORBad } from "./yes_no_file.ts";
 import { readZipEntry } from "./zip_reader.ts";
 
 export const CHANNEL_NAMES = ["vata", "pitta", "kapha"] as const;
