@@ -1,6 +1,8 @@
 /**
  * A Bluetooth central driven by the test: it never does anything by itself. The test sets the adapter state,
  * publishes scan result lists, decides how each connect ends and flips connection states; every call is recorded.
+ * The link's steps can be made to fail (`…Error`) or to answer late (`answerAfterMs`, on the test's timers), and
+ * a disconnect can take effect a moment later, as a real link's does.
  */
 import { FeedController, TimeoutError } from "../../src/platform/feed.ts";
 import type {
@@ -29,6 +31,9 @@ export type CentralCall =
   | { readonly kind: "write"; readonly uuid: string; readonly bytes: Uint8Array }
   | { readonly kind: "notify"; readonly uuid: string; readonly enabled: boolean };
 
+/** The link's steps that can be made to answer late. */
+export type SlowStep = "discover" | "write" | "notify";
+
 export function scanResult(
   remoteId: string,
   platformName: string,
@@ -44,6 +49,18 @@ export class ScriptedBleCentral implements BleCentral {
   startScanError: Error | null = null;
   scanning = false;
   services: readonly BleService[] = [];
+  /** Each set error fails its step, every time, until cleared. */
+  discoverError: Error | null = null;
+  writeError: Error | null = null;
+  notifyOnError: Error | null = null;
+  notifyOffError: Error | null = null;
+  /** How long each step takes to answer once it has done its work. */
+  answerAfterMs: Partial<Record<SlowStep, number>> = {};
+  /** How long a disconnect takes to show in the connection state; 0 shows it at once. */
+  disconnectAfterMs = 0;
+  discoverCount = 0;
+  /** Whether notifications are on, as the device would know it: on once confirmed, off with the link. */
+  notifying = false;
 
   private readonly adapter = new FeedController<AdapterState>(true, { value: "on" });
   private readonly results = new FeedController<readonly ScanResult[]>(true);
@@ -126,16 +143,25 @@ export class ScriptedBleCentral implements BleCentral {
   }
 
   async discoverServices(_device: BleDeviceId): Promise<readonly BleService[]> {
+    this.discoverCount++;
+    if (this.discoverError) throw this.discoverError;
+    await this.answerLater("discover");
     return this.services;
   }
 
   async writeWithoutResponse(characteristic: BleCharacteristicRef, bytes: Uint8Array): Promise<void> {
+    if (this.writeError) throw this.writeError;
     this.calls.push({ kind: "write", uuid: characteristic.uuid, bytes: bytes.slice() });
     this.valueFeed(characteristic).push(bytes.slice());
+    await this.answerLater("write");
   }
 
   async setNotifications(characteristic: BleCharacteristicRef, enabled: boolean): Promise<void> {
+    if (enabled && this.notifyOnError) throw this.notifyOnError;
+    if (!enabled && this.notifyOffError) throw this.notifyOffError;
     this.calls.push({ kind: "notify", uuid: characteristic.uuid, enabled });
+    await this.answerLater("notify");
+    this.notifying = enabled;
   }
 
   /** Pushes a value as if the device had notified it. */
@@ -147,9 +173,24 @@ export class ScriptedBleCentral implements BleCentral {
     return this.valueFeed(characteristic);
   }
 
+  /** How many listeners the characteristic's values have: what a page that let go leaves behind. */
+  valueListeners(characteristic: BleCharacteristicRef): number {
+    return this.valueFeed(characteristic).listenerCount;
+  }
+
   async disconnect(device: BleDeviceId): Promise<void> {
     this.calls.push({ kind: "disconnect", remoteId: device.remoteId });
-    if (this.isConnected(device)) this.setConnectionState(device.remoteId, "disconnected");
+    this.notifying = false;
+    const drop = () => {
+      if (this.isConnected(device)) this.setConnectionState(device.remoteId, "disconnected");
+    };
+    if (this.disconnectAfterMs > 0) setTimeout(drop, this.disconnectAfterMs);
+    else drop();
+  }
+
+  private async answerLater(step: SlowStep): Promise<void> {
+    const ms = this.answerAfterMs[step] ?? 0;
+    if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
   }
 
   private connectionFeed(remoteId: string): FeedController<ConnectionState> {

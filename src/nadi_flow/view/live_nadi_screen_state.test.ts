@@ -6,7 +6,7 @@ import { PULSE_TEMPLATES } from "../../device/pulse_templates.ts";
 import { START_COMMAND_D, START_COMMAND_L } from "../../device/start_commands.ts";
 import { DATA_CHARACTERISTIC_UUID } from "../../device/uuids.ts";
 import { BleDevice } from "../../platform/ble_device.ts";
-import type { BleCharacteristicRef, BleDeviceId, BleService, KeepAwake } from "../../platform/ports.ts";
+import type { BleCharacteristicRef, KeepAwake } from "../../platform/ports.ts";
 import { MemoryAppLifecycle } from "../../platform/simulated/memory_app_lifecycle.ts";
 import { MemoryFileStore } from "../../platform/simulated/memory_file_store.ts";
 import { resetPreviousData } from "../controller/live_nadi/ble_calculations.ts";
@@ -50,58 +50,6 @@ const DATA: BleCharacteristicRef = {
   uuid: DATA_CHARACTERISTIC_UUID,
 };
 const OTHER: BleCharacteristicRef = { ...DATA, uuid: "00002a00-0000-1000-8000-00805f9b34fb" };
-
-type SlowStep = "discover" | "write" | "notify";
-
-/**
- * Adds failure switches, lets a disconnection land a moment later as a real radio's does, and can make a step
- * take a while to answer (the step itself is recorded, and takes effect, at once).
- */
-class TestCentral extends ScriptedBleCentral {
-  writeError: Error | null = null;
-  notifyOnError: Error | null = null;
-  notifyOffError: Error | null = null;
-  discoverError: Error | null = null;
-  discoverCount = 0;
-  answerAfterMs: Partial<Record<SlowStep, number>> = {};
-
-  private async answerLater(step: SlowStep): Promise<void> {
-    const ms = this.answerAfterMs[step] ?? 0;
-    if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
-  }
-
-  override async discoverServices(device: BleDeviceId): Promise<readonly BleService[]> {
-    this.discoverCount++;
-    if (this.discoverError) throw this.discoverError;
-    const services = await super.discoverServices(device);
-    await this.answerLater("discover");
-    return services;
-  }
-
-  override async writeWithoutResponse(c: BleCharacteristicRef, bytes: Uint8Array): Promise<void> {
-    if (this.writeError) throw this.writeError;
-    await super.writeWithoutResponse(c, bytes);
-    await this.answerLater("write");
-  }
-
-  override async setNotifications(c: BleCharacteristicRef, enabled: boolean): Promise<void> {
-    if (enabled && this.notifyOnError) throw this.notifyOnError;
-    if (!enabled && this.notifyOffError) throw this.notifyOffError;
-    await super.setNotifications(c, enabled);
-    await this.answerLater("notify");
-  }
-
-  override async disconnect(device: BleDeviceId): Promise<void> {
-    this.calls.push({ kind: "disconnect", remoteId: device.remoteId });
-    setTimeout(() => {
-      if (this.isConnected(device)) this.setConnectionState(device.remoteId, "disconnected");
-    }, 5);
-  }
-
-  valueListeners(): number {
-    return (this.values(DATA) as unknown as { listenerCount: number }).listenerCount;
-  }
-}
 
 /** Lets a test publish any record, as the real holder's upload would. */
 class Publish extends LiveNadiEvent {
@@ -267,7 +215,9 @@ function setup(
     warmUpJudge?: () => void;
   } = {},
 ) {
-  const central = new TestCentral();
+  const central = new ScriptedBleCentral();
+  // A real link shows its end a moment after the call.
+  central.disconnectAfterMs = 5;
   central.services = [{ uuid: DATA.serviceUuid, characteristics: options.characteristics ?? [OTHER, DATA] }];
   if (options.connected ?? true) central.setConnectionState(REMOTE_ID, "connected");
   const device = (options.device ?? true) ? new BleDevice(central, REMOTE_ID) : null;
@@ -375,7 +325,7 @@ describe("start sequence", () => {
       expect(ascii(w.bytes.subarray(11))).toBe("SYE");
     }
     expect(screen.dataCharacteristic).toBe(DATA);
-    expect(central.valueListeners()).toBe(1);
+    expect(central.valueListeners(DATA)).toBe(1);
     expect(awake.filter((a) => a === "on").length).toBeGreaterThanOrEqual(2);
     expect(screen.autoStopTimer?.isActive).toBe(true);
   });
@@ -785,7 +735,7 @@ describe("the app sent away mid-capture", () => {
       expect(world.bloc.uploads).toBe(0);
       expect(world.bloc.state.deviceConnectonFailed).toBe(true);
       expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
-      expect(world.central.valueListeners()).toBe(0);
+      expect(world.central.valueListeners(DATA)).toBe(0);
 
       // Nothing later turns it into another outcome: not the auto-stop, not the watchdogs, not a success record.
       const ticks = world.bloc.of(TimerValueChange).length;
@@ -907,7 +857,7 @@ describe("stop flow", () => {
     await world.screen.onStopTap();
     await vi.advanceTimersByTimeAsync(0);
     expect(world.bloc.state.stopButtonPressed).toBe(true);
-    expect(world.central.valueListeners()).toBe(0);
+    expect(world.central.valueListeners(DATA)).toBe(0);
     expect(world.screen.clockTimer?.isActive).toBe(false);
     expect(world.screen.autoStopTimer?.isActive).toBe(false);
     // The waiting dialog follows the stop record.
@@ -1005,7 +955,7 @@ describe("stop flow", () => {
     // The auto-stop started with readData, right after the start commands.
     await vi.advanceTimersByTimeAsync(180_000 - Date.now());
     expect(world.bloc.of(StopTimer)).toHaveLength(1);
-    expect(world.central.valueListeners()).toBe(0);
+    expect(world.central.valueListeners(DATA)).toBe(0);
     await vi.advanceTimersByTimeAsync(1000);
     expect(world.bloc.of(CsvFile)).toHaveLength(1);
     expect(world.bloc.of(TimerValueChange).at(-1)?.timerValue).toBe("3 : 0");
@@ -1159,7 +1109,7 @@ describe("teardown", () => {
       "........3-minute auto-stop timer stopped.",
     ]);
     expect(world.awake.at(-1)).toBe("off");
-    expect(world.central.valueListeners()).toBe(0);
+    expect(world.central.valueListeners(DATA)).toBe(0);
     expect(world.central.connectionListenerCount(REMOTE_ID)).toBe(0);
     expect(world.screen.dataCharacteristic).toBeNull();
     expect(world.lifecycle.listenerCount).toBe(0);
@@ -1190,7 +1140,7 @@ describe("teardown when the device is gone", () => {
       "device not connected",
     ]);
     expect(world.awake.at(-1)).toBe("off");
-    expect(world.central.valueListeners()).toBe(0);
+    expect(world.central.valueListeners(DATA)).toBe(0);
     expect(world.central.connectionListenerCount(REMOTE_ID)).toBe(0);
     expect(world.screen.dataCharacteristic).toBeNull();
   });
@@ -1227,7 +1177,7 @@ describe("stop during the start sequence", () => {
       await vi.advanceTimersByTimeAsync(500);
       const after = world.central.calls.slice(asked).filter((c) => c.kind === "write" || c.kind === "notify");
       expect(after).toEqual([]);
-      expect(world.central.valueListeners()).toBe(0);
+      expect(world.central.valueListeners(DATA)).toBe(0);
       expect(world.screen.valueSubscription).toBeNull();
       expect(world.screen.clockTimer?.isActive ?? false).toBe(false);
       expect(world.screen.autoStopTimer?.isActive ?? false).toBe(false);
@@ -1269,7 +1219,7 @@ describe("teardown during the start sequence", () => {
       // Only the teardown's own request to switch notifications off may follow.
       const after = world.central.calls.slice(asked).filter((c) => !(c.kind === "notify" && !c.enabled));
       expect(after).toEqual([]);
-      expect(world.central.valueListeners()).toBe(0);
+      expect(world.central.valueListeners(DATA)).toBe(0);
       expect(world.central.connectionListenerCount(REMOTE_ID)).toBe(0);
       expect(world.screen.valueSubscription).toBeNull();
       expect(world.dialogs.calls).toEqual([]);
@@ -1283,7 +1233,7 @@ describe("teardown during the start sequence", () => {
     world.screen.initState();
     await vi.advanceTimersByTimeAsync(400);
     expect(world.central.callsOf("write")).toHaveLength(2);
-    expect(world.central.valueListeners()).toBe(1);
+    expect(world.central.valueListeners(DATA)).toBe(1);
     await streamFor(world, 20, 100, 4);
     expect(world.screen.vataPoints.length).toBe(80);
   });

@@ -12,7 +12,7 @@ import {
   LiveNadiScreenState,
 } from "../../../src/nadi_flow/view/live_nadi_screen_state.ts";
 import { BleDevice } from "../../../src/platform/ble_device.ts";
-import type { BleCharacteristicRef, BleDeviceId } from "../../../src/platform/ports.ts";
+import type { BleCharacteristicRef } from "../../../src/platform/ports.ts";
 import { MemoryAppLifecycle } from "../../../src/platform/simulated/memory_app_lifecycle.ts";
 import { MemoryFileStore } from "../../../src/platform/simulated/memory_file_store.ts";
 import { MemoryDevLog } from "../../support/memory_dev_log.ts";
@@ -29,32 +29,6 @@ const DATA: BleCharacteristicRef = {
   serviceUuid: "0000ffe0-0000-1000-8000-00805f9b34fb",
   uuid: DATA_CHARACTERISTIC_UUID,
 };
-
-class FaultyCentral extends ScriptedBleCentral {
-  writeError: Error | null = null;
-  notifyDelayMs = 0;
-  notifying = false;
-
-  override async writeWithoutResponse(c: BleCharacteristicRef, bytes: Uint8Array): Promise<void> {
-    if (this.writeError) throw this.writeError;
-    return super.writeWithoutResponse(c, bytes);
-  }
-
-  override async setNotifications(c: BleCharacteristicRef, enabled: boolean): Promise<void> {
-    if (this.notifyDelayMs > 0) await new Promise((r) => setTimeout(r, this.notifyDelayMs));
-    await super.setNotifications(c, enabled);
-    this.notifying = enabled;
-  }
-
-  override async disconnect(device: BleDeviceId): Promise<void> {
-    this.notifying = false;
-    return super.disconnect(device);
-  }
-
-  valueListeners(): number {
-    return (this.values(DATA) as unknown as { listenerCount: number }).listenerCount;
-  }
-}
 
 /** Four whole frames of plausible samples. */
 function notification(n: number): Uint8Array {
@@ -113,10 +87,10 @@ export function expectedDialog(f: DeviceFault): Dialog | "either" | null {
 export async function runDeviceFault(f: DeviceFault, clock: Clock): Promise<DeviceRun> {
   resetPreviousData();
   const violations: string[] = [];
-  const central = new FaultyCentral();
+  const central = new ScriptedBleCentral();
   central.services = [{ uuid: DATA.serviceUuid, characteristics: [DATA] }];
   central.writeError = f.writeFails ? new Error("GATT write failed") : null;
-  central.notifyDelayMs = f.notifyDelayMs ?? 0;
+  central.answerAfterMs = { notify: f.notifyDelayMs ?? 0 };
   central.connectOutcome = f.reconnect === "fails" ? new Error("device out of range") : "connected";
   if (f.disconnectAt !== "start") central.setConnectionState(REMOTE, "connected");
   const device = new BleDevice(central, REMOTE);
@@ -227,7 +201,8 @@ export async function runDeviceFault(f: DeviceFault, clock: Clock): Promise<Devi
     await clock.advance(40_000);
     if (shown.length > 1) violations.push(`dialogs after the page was gone: ${shown.join(", ")}`);
     if (clock.pending() > 0) violations.push(`${clock.pending()} timers left after the page was gone`);
-    if (central.valueListeners() > 0) violations.push(`${central.valueListeners()} value subscriptions left`);
+    if (central.valueListeners(DATA) > 0)
+      violations.push(`${central.valueListeners(DATA)} value subscriptions left`);
     const connectionListeners = central.connectionListenerCount(REMOTE);
     if (connectionListeners > 0) violations.push(`${connectionListeners} connection subscriptions left`);
     return { dialogs: shown, violations };
