@@ -70,9 +70,10 @@ const COLUMN = { flex: "1 1 0", minWidth: 0 } as const;
 function DialBox(props: { readonly children: ReactNode }): ReactNode {
   const { dialBox } = useLayout();
   return (
-    <div style={{ height: dialBox, display: "flex", alignItems: "center", justifyContent: "center" }}>
+    // A span: the Stop control's button holds one, and a button holds phrasing content only.
+    <span style={{ height: dialBox, display: "flex", alignItems: "center", justifyContent: "center" }}>
       {props.children}
-    </div>
+    </span>
   );
 }
 
