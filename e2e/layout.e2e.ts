@@ -215,6 +215,7 @@ describe("layout at the sizes a clinic uses", () => {
       await expect(page.getByText("✓ usable · – not usable yet", { exact: true }).isVisible()).resolves.toBe(
         true,
       );
+      await h.screenshot(page, `live-start-${size}`);
 
       // The span the chart shows, read every 100 ms of the page's clock for 5 s from the first one it names: it only
       // ever moves on. The first names come once a whole second of samples has been counted.
