@@ -65,6 +65,23 @@ const REDUCED = { bypassCSP: true, reducedMotion: "reduce" } as const;
 const needleEase = (page: Page) =>
   page.locator(".sy-eased").evaluate((needle) => getComputedStyle(needle).transitionDuration);
 
+/**
+ * The waiting dialog's turning picture: the names of the animations running inside the dialog. Read from the page's
+ * animations, never timed.
+ */
+const waitingDialogMotion = (page: Page) =>
+  page.evaluate(() =>
+    document
+      .getAnimations()
+      .filter(
+        (a) =>
+          a.playState === "running" &&
+          a.effect instanceof KeyframeEffect &&
+          a.effect.target?.closest("[role=dialog][aria-label='Please wait']") != null,
+      )
+      .map((a) => (a instanceof CSSAnimation ? a.animationName : a.id)),
+  );
+
 /** Tab and Shift+Tab from the dialog's close button, a few times each way, never leave the dialog. */
 async function expectFocusKeptIn(page: Page, title: string): Promise<void> {
   await dialog(page, title).getByRole("button", { name: "Close" }).focus();
@@ -140,7 +157,7 @@ describe.each(sizes)("axe-core on the %s screen, with less motion", (name, viewp
     }
     await page
       .getByRole("img", {
-        name: "Live waveforms of Vata, Pitta and Kapha. Vata: usable, Pitta: usable, Kapha: usable.",
+        name: /^Live waveforms of Vata, Pitta and Kapha, from \d : \d\d\.\d to \d : \d\d\.\d\. Vata: usable, Pitta: usable, Kapha: usable\.$/,
       })
       .waitFor();
     expect(await page.locator("svg[aria-label^='Pressure']").getAttribute("aria-label")).toMatch(
@@ -150,8 +167,9 @@ describe.each(sizes)("axe-core on the %s screen, with less motion", (name, viewp
     expect(await blockingViolations(page), "live").toEqual([]);
     await page.getByRole("button", { name: "Stop" }).click();
     await dialog(page, "Please wait").waitFor();
-    // The dialog is there at once; only its spinner turns.
+    // The dialog is there at once; only its ring turns, which it keeps doing: it is the sign the wait goes on.
     expect(await finiteAnimations(page)).toEqual([]);
+    expect(await waitingDialogMotion(page)).toEqual(["sy-spin"]);
     expect(await blockingViolations(page), "please wait").toEqual([]);
     await page.clock.runFor(1_500);
     await dialog(page, "Assessment Successful").waitFor({ timeout: 30_000 });
@@ -207,9 +225,13 @@ describe("axe-core with full motion", () => {
     expect(await blockingViolations(page), "live").toEqual([]);
     await page.getByRole("button", { name: "Stop" }).click();
     await dialog(page, "Please wait").waitFor();
+    // The wait shows that it goes on: the ring over the picture turns.
+    expect(await waitingDialogMotion(page)).toEqual(["sy-spin"]);
     expect(await blockingViolations(page), "please wait").toEqual([]);
+    await h.screenshot(page, "a11y-please-wait-full-motion");
     await page.clock.runFor(1_500);
     await dialog(page, "Assessment Successful").waitFor({ timeout: 30_000 });
+    expect(await waitingDialogMotion(page)).toEqual([]);
     expect(await blockingViolations(page), "success").toEqual([]);
     await h.screenshot(page, "a11y-success-full-motion");
     await t.context.close();

@@ -1,7 +1,8 @@
 /**
  * The README's gallery: builds the app, drives it as the browser tests do (demo link, simulated device, fake
- * clock) and saves the connected home card, a running capture and the success dialog at a phone's and a
- * tablet's size, at device scale 1 so the committed pictures stay small.
+ * clock) and saves the connected home card, a running capture, the success dialog and the two failure dialogs
+ * (a flat signal the service refuses, a device that drops) at a phone's, a tablet's and a landscape screen's
+ * size, at device scale 1 so the committed pictures stay small.
  */
 import { mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
@@ -13,7 +14,7 @@ import { SCREEN_SIZES, startHarness } from "./harness.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const GALLERY = join(ROOT, "docs", "gallery");
-const SIZES = ["phone", "tablet"] as const;
+const SIZES = ["phone", "tablet", "landscape"] as const;
 
 async function save(page: Page, name: string): Promise<void> {
   const path = join(GALLERY, `${name}.png`);
@@ -40,6 +41,30 @@ async function main(): Promise<void> {
       await dialog(page, "Assessment Successful").waitFor({ timeout: 30_000 });
       await save(page, `success-${size}`);
       await t.context.close();
+
+      const flat = await openConnected(
+        h,
+        { scenario: "flat" },
+        { viewport: SCREEN_SIZES[size], fakeClock: true },
+      );
+      await startCapture(flat.page);
+      await flat.page.clock.runFor(32_000);
+      await flat.page.getByRole("button", { name: "Stop" }).click();
+      await flat.page.clock.runFor(1_500);
+      await dialog(flat.page, "Nadi not captured properly").waitFor({ timeout: 30_000 });
+      await save(flat.page, `not-captured-${size}`);
+      await flat.context.close();
+
+      const drop = await openConnected(
+        h,
+        { scenario: "drop", dropAtSecond: 6 },
+        { viewport: SCREEN_SIZES[size], fakeClock: true },
+      );
+      await startCapture(drop.page);
+      await drop.page.clock.runFor(9_000);
+      await dialog(drop.page, "Device connectivity issue").waitFor({ timeout: 30_000 });
+      await save(drop.page, `device-connectivity-${size}`);
+      await drop.context.close();
     }
   } finally {
     await h.close();

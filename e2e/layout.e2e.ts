@@ -1,9 +1,10 @@
 /**
  * The screens at the sizes a clinic uses, measured in the page: the capture screen's two cards, what sits inside
- * them, the dials' texts, the success dialog's close button, the home card and the not-found page. One whole
- * capture per size runs on the fake clock, from the demo link to the success dialog and back home, and each view
- * is saved as `<view>-<size>.png`.
+ * them, the dials and their texts, the chart's time axis and grid, the legend's marks, the success dialog's
+ * heading and close button, the home card and the not-found page. One whole capture per size runs on the fake
+ * clock, from the demo link to the success dialog and back home, and each view is saved as `<view>-<size>.png`.
  */
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { animationsSettled, type Harness, SCREEN_SIZES, startHarness, type TestPage } from "./harness.ts";
 
@@ -124,6 +125,66 @@ function measureCloseAndHeading(title: string): { close: Box | null; heading: Bo
   return { close: box(button.getBoundingClientRect()), heading: [...range.getClientRects()].map(box) };
 }
 
+/** The sizes a user reads the dials by: the gauge's box, and the clock's and the progress ring's text sizes. */
+function measureDials(): {
+  gauge: { width: number; height: number };
+  clockFont: number;
+  progressFont: number;
+} {
+  const gauge = document.querySelector("svg[aria-label^='Pressure']")?.getBoundingClientRect();
+  const clock = document.querySelector("[role=timer]");
+  const ring = document.querySelector("[role=progressbar] text");
+  const px = (el: Element | null) => (el === null ? 0 : Number.parseFloat(getComputedStyle(el).fontSize));
+  return {
+    gauge: { width: gauge?.width ?? 0, height: gauge?.height ?? 0 },
+    clockFont: px(clock),
+    progressFont: px(ring),
+  };
+}
+
+/** The first time of the span the chart's text alternative names, in tenths of a second; null while it names none. */
+async function spanStart(page: Page): Promise<number | null> {
+  const name = (await page.getByTestId("live-chart").getAttribute("aria-label")) ?? "";
+  const found = /, from (\d+) : (\d\d)\.(\d) to \d+ : \d\d\.\d\./.exec(name);
+  if (found === null) return null;
+  const [, minutes, seconds, tenths] = found.map(Number);
+  return minutes * 600 + seconds * 10 + tenths;
+}
+
+/**
+ * The horizontal grid lines on the chart, counted in a picture of it: rows drawn mostly in the grid's colour. Read
+ * from a screenshot, since a canvas drawn by a worker cannot be read back from the page.
+ */
+async function horizontalGridLines(page: Page): Promise<number> {
+  const png = await page.getByTestId("live-chart").screenshot();
+  return page.evaluate(async (bytes) => {
+    const image = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type: "image/png" }));
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const ctx = canvas.getContext("2d");
+    if (ctx === null) return -1;
+    ctx.drawImage(image, 0, 0);
+    const { data, width, height } = ctx.getImageData(0, 0, image.width, image.height);
+    let lines = 0;
+    let inLine = false;
+    for (let y = 0; y < height; y++) {
+      let grid = 0;
+      for (let x = 0; x < width; x++) {
+        const i = 4 * (y * width + x);
+        if (
+          Math.abs(data[i] - 0xe6) <= 3 &&
+          Math.abs(data[i + 1] - 0xe6) <= 3 &&
+          Math.abs(data[i + 2] - 0xe6) <= 3
+        )
+          grid++;
+      }
+      const isLine = grid > width / 2;
+      if (isLine && !inLine) lines++;
+      inLine = isLine;
+    }
+    return lines;
+  }, Array.from(png));
+}
+
 function overlaps(a: Box, b: Box): boolean {
   return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 }
@@ -144,8 +205,38 @@ describe("layout at the sizes a clinic uses", () => {
 
       await page.getByRole("button", { name: "Start Assessment" }).click();
       await page.getByRole("heading", { name: "Live nadi" }).waitFor();
+      // Nothing judged yet: no channel claims to be usable, and the key under the legend says what the marks mean.
+      const marks = await page
+        .locator("[data-verdict]")
+        .evaluateAll((all) => all.map((m) => `${m.getAttribute("data-verdict")} ${m.textContent}`));
+      expect(marks).toEqual(["pending –", "pending –", "pending –"]);
+      for (const channel of ["Vata", "Pitta", "Kapha"])
+        await page.getByRole("img", { name: `${channel}: not usable yet`, exact: true }).waitFor();
+      await expect(page.getByText("✓ usable · – not usable yet", { exact: true }).isVisible()).resolves.toBe(
+        true,
+      );
+      await h.screenshot(page, `live-start-${size}`);
+
+      // The span the chart shows, read every 100 ms of the page's clock for 5 s from the first one it names: it only
+      // ever moves on. The first names come once a whole second of samples has been counted.
+      let first: number | null = null;
+      for (let step = 0; first === null && step < 40; step++) {
+        await page.clock.runFor(100);
+        first = await spanStart(page);
+      }
+      expect(first, "a span named within 4 s").not.toBeNull();
+      const starts = [first ?? 0];
+      for (let step = 0; step < 50; step++) {
+        await page.clock.runFor(100);
+        starts.push((await spanStart(page)) ?? -1);
+      }
+      for (let i = 1; i < starts.length; i++)
+        expect(starts[i], `${starts}`).toBeGreaterThanOrEqual(starts[i - 1]);
+      // And it moves with the data, once the capture holds more than the chart shows (1000 samples, 2 s here).
+      expect((starts.at(-1) ?? 0) - starts[0]).toBeGreaterThanOrEqual(35);
+
       // Progress reaches 100 % after about 30 s of good signal: the widest ring text.
-      await page.clock.runFor(35_000);
+      await page.clock.runFor(30_000);
       await page
         .getByRole("progressbar")
         .filter({ hasText: /^100%$/ })
@@ -162,9 +253,24 @@ describe("layout at the sizes a clinic uses", () => {
       expect(texts.map((d) => d.name)).toEqual(["progress", "clock"]);
       for (const dial of texts) expect(dial.reach, `${dial.name} "${dial.text}"`).toBeLessThan(dial.room);
 
+      const dials = await page.evaluate(measureDials);
+      // Read at arm's length: the texts at 16 px or more, and a wide screen's gauge at least 120 px across.
+      expect(dials.clockFont).toBeGreaterThanOrEqual(16);
+      expect(dials.progressFont).toBeGreaterThanOrEqual(16);
+      if (vw >= 800) expect(dials.gauge.width).toBeGreaterThanOrEqual(120);
+      // The band in words, the same as the gauge's name says.
+      const gaugeName = (await page.locator("svg[aria-label^='Pressure']").getAttribute("aria-label")) ?? "";
+      const band = (await page.locator("[data-pressure-band]").textContent()) ?? "";
+      expect(["too low", "in range", "too high"]).toContain(band);
+      expect(gaugeName.endsWith(`, ${band}`), `${gaugeName} / ${band}`).toBe(true);
+      expect(await page.locator("[data-pressure-band]").isVisible()).toBe(true);
+
       const chart = await page.getByTestId("live-chart").boundingBox();
       // The chart's 26 % of the screen's height, and never so low that the waveforms flatten.
       expect(chart?.height ?? 0).toBeGreaterThanOrEqual(Math.max(0.26 * vh, 200) - 1);
+      const gridLines = await horizontalGridLines(page);
+      expect(gridLines).toBeGreaterThanOrEqual(2);
+      expect(gridLines).toBeLessThanOrEqual(8);
       await h.screenshot(page, `live-capture-${size}`);
 
       await page.getByRole("button", { name: "Stop" }).click();
@@ -174,7 +280,8 @@ describe("layout at the sizes a clinic uses", () => {
       await animationsSettled(page);
       const { close, heading } = await page.evaluate(measureCloseAndHeading, "Assessment Successful");
       expect(close).not.toBeNull();
-      expect(heading.length).toBeGreaterThan(0);
+      // The heading on one line.
+      expect(heading.length).toBe(1);
       for (const line of heading)
         expect(close && overlaps(close, line), JSON.stringify({ close, line })).toBe(false);
       await h.screenshot(page, `success-${size}`);

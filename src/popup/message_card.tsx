@@ -4,6 +4,18 @@ import { assetUrl } from "../core/assets.ts";
 import { CancelIcon } from "../core/icons.tsx";
 import { useSizing } from "../core/sizing.ts";
 
+/**
+ * A dialog's width: `share` % of the screen, up to a cap that grows with the text, so that a heading that fits on
+ * one line on a phone still does on a tablet, where the text is larger.
+ */
+export function dialogWidth(
+  w: (percent: number) => number,
+  sp: (size: number) => number,
+  share = 84,
+): number {
+  return Math.min(w(share), sp(420));
+}
+
 export function MessageCard(props: {
   readonly image: string;
   readonly title: string;
@@ -18,7 +30,7 @@ export function MessageCard(props: {
         position: "relative",
         background: "#ffffff",
         borderRadius: 16,
-        width: Math.min(w(84), 420),
+        width: dialogWidth(w, sp),
         padding: `${sp(20)}px ${sp(18)}px ${sp(22)}px`,
         boxSizing: "border-box",
         textAlign: "center",

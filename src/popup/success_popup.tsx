@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import { assetUrl } from "../core/assets.ts";
 import { useSizing } from "../core/sizing.ts";
 import { useTheme } from "../core/theme.ts";
-import { CloseButton, closeButtonReach } from "./message_card.tsx";
+import { CloseButton, closeButtonReach, dialogWidth } from "./message_card.tsx";
 
 export const SUCCESS_TITLE = "Assessment Successful";
 export const SUCCESS_LINE = "Your Nadi Assessment has been captured and analyzed successfully.";
@@ -21,7 +21,7 @@ export function SuccessPopup(props: { readonly onClose: () => void; readonly ima
         background: theme.dialogBackground,
         color: theme.onSurface,
         borderRadius: 24,
-        width: Math.min(w(84), 420),
+        width: dialogWidth(w, sp),
         padding: `${sp(24)}px ${sidePadding}px`,
         boxSizing: "border-box",
         textAlign: "center",

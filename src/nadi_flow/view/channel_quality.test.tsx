@@ -2,6 +2,7 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { _buildLegendItem, BackgroundAnnouncer, chartAlternative, verdictLabel } from "./channel_quality.tsx";
+import { LegendMarksStore, PENDING_MARKS } from "./legend_marks.ts";
 
 const VATA_COLOR = "#2196F3";
 
@@ -9,13 +10,15 @@ afterEach(cleanup);
 
 describe("legend verdict", () => {
   it.each([
-    ["Vata", true, "Vata: usable", "✓"],
-    ["Pitta", false, "Pitta: not usable yet", "–"],
-    ["Kapha", true, "Kapha: usable", "✓"],
-    ["Kapha", false, "Kapha: not usable yet", "–"],
-  ])("shows %s with verdict %s as a mark named %j", (name, good, label, glyph) => {
-    expect(verdictLabel(name, good)).toBe(label);
-    const { container } = render(<div>{_buildLegendItem(VATA_COLOR, name, good)}</div>);
+    ["Vata", "usable", "Vata: usable", "✓"],
+    ["Pitta", "not usable", "Pitta: not usable yet", "–"],
+    ["Kapha", "usable", "Kapha: usable", "✓"],
+    ["Kapha", "not usable", "Kapha: not usable yet", "–"],
+    // Not judged yet: no tick, and the same words as a channel that has not settled.
+    ["Vata", "pending", "Vata: not usable yet", "–"],
+  ] as const)("shows %s marked %s as a mark named %j", (name, verdict, label, glyph) => {
+    expect(verdictLabel(name, verdict)).toBe(label);
+    const { container } = render(<div>{_buildLegendItem(VATA_COLOR, name, verdict)}</div>);
     const mark = screen.getByRole("img", { name: label });
     expect(mark.textContent).toBe(glyph);
     // Dot, name, mark: the mark comes after the name it qualifies.
@@ -27,13 +30,33 @@ describe("legend verdict", () => {
 });
 
 describe("chart text alternative", () => {
-  it("names the three channels and each one's verdict", () => {
-    expect(chartAlternative({ vata: true, pitta: false, kapha: true })).toBe(
-      "Live waveforms of Vata, Pitta and Kapha. Vata: usable, Pitta: not usable yet, Kapha: usable.",
+  it("names the three channels, the span on show once known, and each one's verdict", () => {
+    expect(
+      chartAlternative({ vata: "usable", pitta: "not usable", kapha: "usable" }, "from 0 : 20.5 to 0 : 22.5"),
+    ).toBe(
+      "Live waveforms of Vata, Pitta and Kapha, from 0 : 20.5 to 0 : 22.5. Vata: usable, Pitta: not usable yet, Kapha: usable.",
     );
-    expect(chartAlternative({ vata: false, pitta: false, kapha: false })).toBe(
+    expect(chartAlternative(PENDING_MARKS)).toBe(
       "Live waveforms of Vata, Pitta and Kapha. Vata: not usable yet, Pitta: not usable yet, Kapha: not usable yet.",
     );
+  });
+});
+
+describe("legend marks", () => {
+  it("start pending, take each channel's verdict, and tell listeners only of a change", () => {
+    const store = new LegendMarksStore();
+    expect(store.state).toBe(PENDING_MARKS);
+    const seen: unknown[] = [];
+    store.subscribe((marks) => seen.push(marks));
+    store.mark("pitta", true);
+    store.mark("pitta", true);
+    store.mark("vata", false);
+    store.mark("pitta", false);
+    expect(seen).toEqual([
+      { vata: "pending", pitta: "usable", kapha: "pending" },
+      { vata: "not usable", pitta: "usable", kapha: "pending" },
+      { vata: "not usable", pitta: "not usable", kapha: "pending" },
+    ]);
   });
 });
 

@@ -1,30 +1,39 @@
 /**
- * The channels' latest verdicts in forms other than colour: a mark beside each legend name, a text alternative
- * for the chart, and a spoken note when the chart's background turns pink (all three channels unusable) or back.
+ * The channels' latest verdicts in forms other than colour: a mark beside each legend name with a key that says
+ * what the marks mean, a text alternative for the chart, and a spoken note when the chart's background turns pink
+ * (all three channels unusable) or back.
  */
 import { type ReactNode, useState } from "react";
 import { VISUALLY_HIDDEN } from "../../core/visually_hidden.ts";
+import type { ChannelMark, LegendMarks } from "./legend_marks.ts";
 
-export interface ChannelVerdicts {
-  readonly vata: boolean;
-  readonly pitta: boolean;
-  readonly kapha: boolean;
+const USABLE_GLYPH = "✓";
+const NOT_USABLE_GLYPH = "–";
+
+/**
+ * "Vata: usable" or "Vata: not usable yet": a bad verdict only says the pulse has not settled so far, and a
+ * channel not judged yet is not usable yet either.
+ */
+export function verdictLabel(name: string, mark: ChannelMark): string {
+  return `${name}: ${mark === "usable" ? "usable" : "not usable yet"}`;
 }
 
-/** "Vata: usable" or "Vata: not usable yet": a bad verdict only says the pulse has not settled so far. */
-export function verdictLabel(name: string, good: boolean): string {
-  return `${name}: ${good ? "usable" : "not usable yet"}`;
-}
-
-/** The chart's text alternative: what it shows and each channel's verdict, in the legend's order. */
-export function chartAlternative(verdicts: ChannelVerdicts): string {
+/**
+ * The chart's text alternative: what it shows, the span of capture time on show when known ("from 0 : 20.5 to
+ * 0 : 22.5"), and each channel's verdict in the legend's order.
+ */
+export function chartAlternative(marks: LegendMarks, span = ""): string {
   const each = [
-    verdictLabel("Vata", verdicts.vata),
-    verdictLabel("Pitta", verdicts.pitta),
-    verdictLabel("Kapha", verdicts.kapha),
+    verdictLabel("Vata", marks.vata),
+    verdictLabel("Pitta", marks.pitta),
+    verdictLabel("Kapha", marks.kapha),
   ];
-  return `Live waveforms of Vata, Pitta and Kapha. ${each.join(", ")}.`;
+  const shown = span === "" ? "" : `, ${span}`;
+  return `Live waveforms of Vata, Pitta and Kapha${shown}. ${each.join(", ")}.`;
 }
+
+/** The key under the legend. */
+export const MARKS_KEY = `${USABLE_GLYPH} usable · ${NOT_USABLE_GLYPH} not usable yet`;
 
 /** What the polite region says when the chart's background changes. */
 export function allBadAnnouncement(allBad: boolean): string {
@@ -32,15 +41,16 @@ export function allBadAnnouncement(allBad: boolean): string {
 }
 
 /** A tick or a dash, so that the verdict does not rest on colour; the whole verdict is its accessible name. */
-export function VerdictMark(props: { readonly name: string; readonly good: boolean }): ReactNode {
+export function VerdictMark(props: { readonly name: string; readonly mark: ChannelMark }): ReactNode {
+  const good = props.mark === "usable";
   return (
     <span
       role="img"
-      aria-label={verdictLabel(props.name, props.good)}
-      data-verdict={props.good ? "usable" : "not-usable"}
-      style={{ fontWeight: 700, color: props.good ? "#1B5E20" : "#616161", minWidth: "1ch" }}
+      aria-label={verdictLabel(props.name, props.mark)}
+      data-verdict={props.mark === "not usable" ? "not-usable" : props.mark}
+      style={{ fontWeight: 700, color: good ? "#1B5E20" : "#616161", minWidth: "1ch" }}
     >
-      {props.good ? "✓" : "–"}
+      {good ? USABLE_GLYPH : NOT_USABLE_GLYPH}
     </span>
   );
 }
@@ -49,7 +59,7 @@ export function VerdictMark(props: { readonly name: string; readonly good: boole
  * One legend entry: a filled dot in the channel's colour, its name, then a mark for its latest verdict. The mark
  * carries the name in its accessible label, so the visible name is not read out twice.
  */
-export function _buildLegendItem(color: string, name: string, good: boolean): ReactNode {
+export function _buildLegendItem(color: string, name: string, mark: ChannelMark): ReactNode {
   return (
     <span key={name} style={{ display: "inline-flex", alignItems: "center", gap: 6 }}>
       <span
@@ -57,7 +67,7 @@ export function _buildLegendItem(color: string, name: string, good: boolean): Re
         style={{ width: 10, height: 10, borderRadius: "50%", background: color, display: "inline-block" }}
       />
       <span aria-hidden="true">{name}</span>
-      <VerdictMark name={name} good={good} />
+      <VerdictMark name={name} mark={mark} />
     </span>
   );
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { RecordingContext } from "../../../test/support/recording_context.ts";
 import { drawChart, GRID_COLOR, prepareContext, SERIES_COLORS } from "./chart_drawing.ts";
+import { EMPTY_CHART_EXTENT } from "./chart_extent.ts";
 import { type ChartFrame, type ChartGeometry, chartFrame, plotArea } from "./chart_frame.ts";
 
 const GEOMETRY: ChartGeometry = { width: 400, height: 220, pixelRatio: 2, fontSize: 10 };
@@ -18,7 +19,8 @@ function liveFrame(): ChartFrame {
   const channel = (phase: number) => xs.map((x) => ({ x, y: 2000 + 300 * Math.sin(x / 50 + phase) }));
   return chartFrame(
     { vataData: channel(0), pittaData: channel(2), kaphaData: channel(4) },
-    { sampleCount: 2100, totalSeconds: 21 },
+    { sampleCount: 2100, time: { rate: 100, anchorIndex: 0, anchorSeconds: 0 } },
+    GEOMETRY,
   );
 }
 
@@ -56,7 +58,11 @@ describe("chart drawing", () => {
   it("writes each time label under its grid line, below the plot", () => {
     const ctx = draw(liveFrame());
     const area = plotArea(GEOMETRY);
-    expect(ctx.texts.map((t) => t.text)).toEqual(["12 s", "14 s", "16 s", "18 s", "20 s"]);
+    expect(ctx.texts.map((t) => t.text)).toEqual(
+      ["11 s", "12 s", "13 s", "14 s", "15 s", "16 s", "17 s", "18 s", "19 s", "20 s", "21 s"].filter(
+        (_, i) => i % 2 === 1,
+      ),
+    );
     const grid = ctx.strokes.find((s) => s[0]?.strokeStyle === GRID_COLOR) ?? [];
     const vertical = grid.filter((c, i) => c.op === "moveTo" && grid[i + 1].args[0] === c.args[0]);
     expect(vertical.map((c) => c.args[0])).toEqual(ctx.texts.map((t) => Math.round(t.args[0]) + 0.5));
@@ -64,11 +70,11 @@ describe("chart drawing", () => {
     expect(ctx.font).toBe("10px sans-serif");
   });
 
-  it("draws the grid alone before any data", () => {
+  it("draws the grid alone, unlabelled, before any data", () => {
     const ctx = draw(
-      chartFrame({ vataData: [], pittaData: [], kaphaData: [] }, { sampleCount: 0, totalSeconds: 0 }),
+      chartFrame({ vataData: [], pittaData: [], kaphaData: [] }, EMPTY_CHART_EXTENT, GEOMETRY),
     );
     expect(ctx.strokes.filter((s) => s.length > 0).every((s) => s[0].strokeStyle === GRID_COLOR)).toBe(true);
-    expect(ctx.texts.map((t) => t.text)).toEqual(["", "", "", "", "", "0 s"]);
+    expect(ctx.texts).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   type ChartFrame,
   chartFrame,
-  labelPositions,
+  MAX_GRID_LINES,
   niceStep,
   packFrame,
   toAlignedData,
@@ -19,11 +19,6 @@ function frameOf(xs: number[], ys: number[], xMin = 0, xMax = 1000): ChartFrame 
 }
 
 describe("chart data", () => {
-  it("puts a time label at every multiple of 200 inside the visible range", () => {
-    expect(labelPositions(1100, 2100)).toEqual([1200, 1400, 1600, 1800, 2000]);
-    expect(labelPositions(-1000, 0)).toEqual([-1000, -800, -600, -400, -200, 0]);
-  });
-
   it("lines the three series up on the shared x positions, NaN where one is shorter", () => {
     const [xs, v, p, k] = toAlignedData(
       points([20, 40, 60], (x) => x),
@@ -37,20 +32,56 @@ describe("chart data", () => {
     expect(toAlignedData([], [], []).every((column) => column.length === 0)).toBe(true);
   });
 
-  it("shows the last 1000 samples of the capture and times each label from its clock", () => {
-    const series = points([1100, 1500, 2080], (x) => x);
+  it.each([
+    // 500 samples a second on a phone's chart: a label every half second where its time falls.
+    {
+      width: 360,
+      time: { rate: 500, anchorIndex: 500, anchorSeconds: 1 },
+      labels: [
+        { x: 10_250, text: "20.5 s" },
+        { x: 10_500, text: "21.0 s" },
+        { x: 10_750, text: "21.5 s" },
+        { x: 11_000, text: "22.0 s" },
+        { x: 11_250, text: "22.5 s" },
+      ],
+    },
+    // A wide chart has room for a label every fifth of a second; past a minute they read as the clock does.
+    {
+      width: 1200,
+      time: { rate: 500, anchorIndex: 500, anchorSeconds: 129.9 },
+      labels: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((k) => ({
+        x: 10_250 + 100 * k,
+        text: `2 : ${(29.4 + 0.2 * k).toFixed(1)}`,
+      })),
+    },
+    // 250 samples a second: four seconds on show, whole seconds apart.
+    {
+      width: 360,
+      time: { rate: 250, anchorIndex: 0, anchorSeconds: 0 },
+      labels: [42, 43, 44, 45, 46].map((s) => ({ x: 250 * s, text: `${s} s` })),
+    },
+  ])(
+    "shows the last 1000 samples and labels round times, at $time.rate samples/s on a chart $width px wide",
+    ({ width, time, labels }) => {
+      const series = points([10_300, 10_700, 11_200], (x) => x);
+      const sampleCount = time.rate === 250 ? 11_500 : 11_250;
+      const frame = chartFrame(
+        { vataData: series, pittaData: series, kaphaData: series },
+        { sampleCount, time },
+        { width, height: 240, pixelRatio: 1, fontSize: 11 },
+      );
+      expect([frame.xMin, frame.xMax]).toEqual([sampleCount - 1000, sampleCount]);
+      expect(frame.labels.map((l) => ({ x: Math.round(l.x * 1e6) / 1e6, text: l.text }))).toEqual(labels);
+    },
+  );
+
+  it("labels nothing until the rate is known", () => {
     const frame = chartFrame(
-      { vataData: series, pittaData: series, kaphaData: series },
-      { sampleCount: 2100, totalSeconds: 21 },
+      { vataData: [], pittaData: [], kaphaData: [] },
+      { sampleCount: 400, time: { rate: 0, anchorIndex: 0, anchorSeconds: 0 } },
+      { width: 360, height: 240, pixelRatio: 1, fontSize: 11 },
     );
-    expect([frame.xMin, frame.xMax]).toEqual([1100, 2100]);
-    expect(frame.labels).toEqual([
-      { x: 1200, text: "12 s" },
-      { x: 1400, text: "14 s" },
-      { x: 1600, text: "16 s" },
-      { x: 1800, text: "18 s" },
-      { x: 2000, text: "20 s" },
-    ]);
+    expect(frame.labels).toEqual([]);
   });
 
   it.each([
@@ -98,10 +129,24 @@ describe("chart scales", () => {
     expect(niceStep(least)).toBe(step);
   });
 
+  it.each([120, 240, 600, 1200, 4000])(
+    "never lays more than eight horizontal grid lines on a plot %d px tall",
+    (height) => {
+      for (const [lo, hi] of [
+        [9, 21],
+        [1480.3, 2231.7],
+        [-0.5, 0.5],
+        [0, 16_383],
+      ]) {
+        const lines = valueSplits(lo, hi, height);
+        expect(lines.length, `${lo}..${hi}`).toBeLessThanOrEqual(MAX_GRID_LINES);
+        expect(lines.length, `${lo}..${hi}`).toBeGreaterThanOrEqual(2);
+      }
+    },
+  );
+
   it("lays horizontal grid lines on multiples of a step about 30 pixels tall", () => {
     expect(valueSplits(9, 21, 120)).toEqual([10, 15, 20]);
-    expect(valueSplits(-0.5, 0.5, 300)).toEqual(
-      [-0.5, -0.4, -0.3, -0.2, -0.1, 0, 0.1, 0.2, 0.3, 0.4, 0.5].map((v) => expect.closeTo(v, 9)),
-    );
+    expect(valueSplits(-0.5, 0.5, 150)).toEqual([-0.4, -0.2, 0, 0.2, 0.4].map((v) => expect.closeTo(v, 9)));
   });
 });

@@ -8,10 +8,11 @@
 import type { ChartPoint } from "../controller/live_nadi/live_nadi_state.ts";
 import type { ChartExtent } from "./chart_extent.ts";
 import type { ChartSeries } from "./chart_painter.ts";
-import { timeLabel } from "./time_label.ts";
+import { indexAt, secondsAt, tickLabel, tickStepTenths, tickTenths, VISIBLE_SAMPLES } from "./time_axis.ts";
 
-export const VISIBLE_SAMPLES = 1000;
-export const LABEL_EVERY = 200;
+/** Neighbouring time labels keep this many ems of the labels' text apart, centre to centre: the widest label
+ * ("2 : 59.5") and a gap. */
+const LABEL_GAP_EM = 6;
 
 export interface ChartLabel {
   readonly x: number;
@@ -36,13 +37,6 @@ export interface ChartGeometry {
   readonly fontSize: number;
 }
 
-/** The x positions of the time labels: every multiple of 200 inside the range. */
-export function labelPositions(min: number, max: number): number[] {
-  const out: number[] = [];
-  for (let x = Math.ceil(min / LABEL_EVERY) * LABEL_EVERY; x <= max; x += LABEL_EVERY) out.push(x);
-  return out;
-}
-
 /** The three series on the x positions of the longest one (the decoder gives every channel the same ones). */
 export function toAlignedData(
   vata: readonly ChartPoint[],
@@ -64,12 +58,32 @@ export function toAlignedData(
   return [xs, v, p, k];
 }
 
-export function chartFrame(series: ChartSeries, extent: ChartExtent): ChartFrame {
+/**
+ * The labels of a strip chart: round times, every step that keeps them apart at this chart's width, each where
+ * its time falls; none until the rate is known.
+ */
+export function timeLabels(
+  extent: ChartExtent,
+  xMin: number,
+  xMax: number,
+  geometry: ChartGeometry,
+): ChartLabel[] {
+  const { time } = extent;
+  if (time.rate <= 0) return [];
+  const pixelsPerSecond = (plotArea(geometry).width / (xMax - xMin)) * time.rate;
+  const step = tickStepTenths(pixelsPerSecond, geometry.fontSize * LABEL_GAP_EM);
+  const withTenths = step < 10;
+  return tickTenths(secondsAt(time, xMin), secondsAt(time, xMax), step).map((tenths) => ({
+    x: indexAt(time, tenths / 10),
+    text: tickLabel(tenths, withTenths),
+  }));
+}
+
+export function chartFrame(series: ChartSeries, extent: ChartExtent, geometry: ChartGeometry): ChartFrame {
   const [xs, v, p, k] = toAlignedData(series.vataData, series.pittaData, series.kaphaData);
   const xMax = extent.sampleCount;
   const xMin = xMax - VISIBLE_SAMPLES;
-  const labels = labelPositions(xMin, xMax).map((x) => ({ x, text: timeLabel(x, extent, LABEL_EVERY) }));
-  return { xMin, xMax, xs, values: [v, p, k], labels };
+  return { xMin, xMax, xs, values: [v, p, k], labels: timeLabels(extent, xMin, xMax, geometry) };
 }
 
 /**
@@ -174,10 +188,19 @@ export function niceStep(least: number): number {
 
 /** Horizontal grid lines keep about this many CSS pixels apart. */
 const GRID_SPACING_PX = 30;
+/** More lines than this, on a tall chart, read as a texture rather than as a scale. */
+export const MAX_GRID_LINES = 8;
 
-/** The values where the horizontal grid lines go: every multiple of a nice step inside the range. */
+/**
+ * The values where the horizontal grid lines go: every multiple of a nice step inside the range, at most
+ * `MAX_GRID_LINES` of them (a step of a seventh of the range or more holds at most eight multiples).
+ */
 export function valueSplits(lo: number, hi: number, plotHeight: number): number[] {
-  const step = niceStep(((hi - lo) * GRID_SPACING_PX) / Math.max(plotHeight, 1));
+  const least = Math.max(
+    ((hi - lo) * GRID_SPACING_PX) / Math.max(plotHeight, 1),
+    (hi - lo) / (MAX_GRID_LINES - 1),
+  );
+  const step = niceStep(least);
   const out: number[] = [];
   for (let i = Math.ceil(lo / step); i * step <= hi; i++) out.push(i * step);
   return out;

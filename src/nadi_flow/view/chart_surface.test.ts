@@ -8,7 +8,8 @@ const GEOMETRY: ChartGeometry = { width: 300, height: 200, pixelRatio: 1, fontSi
 const series = [20, 40, 60].map((x) => ({ x, y: x }));
 const FRAME: ChartFrame = chartFrame(
   { vataData: series, pittaData: series, kaphaData: series },
-  { sampleCount: 80, totalSeconds: 1 },
+  { sampleCount: 80, time: { rate: 80, anchorIndex: 80, anchorSeconds: 1 } },
+  GEOMETRY,
 );
 
 /** A worker that keeps what it was sent and can be made to fail. */

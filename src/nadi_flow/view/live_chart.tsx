@@ -5,10 +5,11 @@
  * one frame at the end of the task that brought it and hands it over.
  */
 import { type ReactNode, useEffect, useRef } from "react";
-import type { ChartExtentStore } from "./chart_extent.ts";
+import { type ChartExtentStore, firstShown } from "./chart_extent.ts";
 import { axisSizes, type ChartGeometry, chartFrame } from "./chart_frame.ts";
 import { type ChartSeriesSource, paintOnChange } from "./chart_painter.ts";
 import { openChartSurface } from "./chart_surface.ts";
+import { spanText } from "./time_axis.ts";
 
 export const CHART_BACKGROUND = "#FFFFFF";
 /** Every channel's latest verdict says the pulse is not usable. */
@@ -23,8 +24,13 @@ export const CHART_UPDATE_MEASURE = "nadi:chart-update";
 export interface LiveChartProps {
   /** The capture record the series are read from. */
   readonly source: ChartSeriesSource;
-  /** The visible range's right end and the clock that times each label, as of the refresh that brought the data. */
+  /** The visible range's right end and the time base that places each label, as of the refresh that brought the data. */
   readonly extent: ChartExtentStore;
+  /**
+   * The chart's text alternative, given the span it shows ("from 0 : 20.5 to 0 : 22.5", or "" before the rate is
+   * known). Written to the chart's box by each drawing rather than through a render, at the rate the span moves.
+   */
+  readonly describe: (span: string) => string;
   readonly allBad: boolean;
   /** The least height; the panel may give the chart more. */
   readonly height: number;
@@ -34,18 +40,29 @@ export interface LiveChartProps {
 
 export function LiveChart(props: LiveChartProps): ReactNode {
   const host = useRef<HTMLDivElement>(null);
-  const { source, extent, fontSize, height, allBad } = props;
+  const { source, extent, fontSize, height, allBad, describe } = props;
   const sizes = axisSizes(fontSize);
+  // The latest span and description: a new description (a verdict changed) is written at once with the span on
+  // show, and a new span with the description in force.
+  const span = useRef("");
+  const describeRef = useRef(describe);
+
+  useEffect(() => {
+    describeRef.current = describe;
+    host.current?.setAttribute("aria-label", describe(span.current));
+  }, [describe]);
 
   useEffect(() => {
     const element = host.current;
     if (element === null) return;
-    const geometry = (): ChartGeometry => ({
+    const measure = (): ChartGeometry => ({
       width: Math.max(1, element.clientWidth),
       height: Math.max(1, element.clientHeight),
       pixelRatio: globalThis.devicePixelRatio || 1,
       fontSize,
     });
+    // Measured when the box changes, not on every drawing: reading a box's size can force a layout.
+    let geometry = measure();
     let shown = -1;
     const shownPoints = (points: number) => {
       // Written only when it changes: an attribute touched on every refresh would invalidate style each time.
@@ -53,8 +70,14 @@ export function LiveChart(props: LiveChartProps): ReactNode {
       shown = points;
       element.dataset.points = String(shown);
     };
+    const shownSpan = (sampleCount: number) => {
+      const text = spanText(extent.snapshot().time, firstShown(sampleCount), sampleCount);
+      if (text === span.current) return;
+      span.current = text;
+      element.setAttribute("aria-label", describeRef.current(text));
+    };
     // Which side draws, for whoever looks at the page: a fallback is not an error the user needs to see.
-    const surface = openChartSurface(element, geometry(), {
+    const surface = openChartSurface(element, geometry, {
       onFallback: () => {
         element.dataset.drawing = "page";
       },
@@ -63,14 +86,19 @@ export function LiveChart(props: LiveChartProps): ReactNode {
     const draw = () => {
       const started = performance.now();
       const series = source.state;
-      surface.draw(chartFrame(series, extent.snapshot()));
+      const at = extent.snapshot();
+      surface.draw(chartFrame(series, at, geometry));
       performance.measure(CHART_UPDATE_MEASURE, { start: started, end: performance.now() });
       shownPoints(series.vataData.length);
+      shownSpan(at.sampleCount);
     };
     draw();
     const stopPainting = paintOnChange(source, draw);
     // The panel decides the chart's size (at least `height`, more where the screen has room), so follow the box.
-    const resize = new ResizeObserver(() => surface.resize(geometry()));
+    const resize = new ResizeObserver(() => {
+      geometry = measure();
+      surface.resize(geometry);
+    });
     resize.observe(element);
     return () => {
       stopPainting();
@@ -83,6 +111,7 @@ export function LiveChart(props: LiveChartProps): ReactNode {
   return (
     <div
       ref={host}
+      role="img"
       data-testid="live-chart"
       data-background={allBad ? "all-bad" : "normal"}
       style={{

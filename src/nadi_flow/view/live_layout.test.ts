@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { createSizing } from "../../core/sizing.ts";
-import { liveLayout } from "./live_layout.ts";
+import { liveLayout, MIN_DIAL_TEXT } from "./live_layout.ts";
 
 const SIZES = [
-  { name: "small phone", width: 320, height: 640 },
+  { name: "narrow phone", width: 320, height: 640 },
+  { name: "small phone", width: 360, height: 640 },
   { name: "phone", width: 412, height: 915 },
   { name: "phone landscape", width: 915, height: 412 },
   { name: "tablet", width: 800, height: 1280 },
@@ -12,30 +13,48 @@ const SIZES = [
 ];
 
 describe("capture screen measures", () => {
-  it.each(SIZES)("two dials fit inside one of two equal cards on a $name", ({ width, height }) => {
+  it.each(SIZES)("two dials fit inside one card's columns on a $name", ({ width, height }) => {
     const layout = liveLayout(createSizing(width, height));
-    const card = (width - 16 - 2 * layout.sidePadding - layout.gap) / 2;
-    expect(2 * layout.dialWidth + 2 * layout.cardPadding).toBeLessThanOrEqual(card);
-    expect(layout.circle).toBeLessThanOrEqual(layout.dialHeight);
+    const row = width - 16 - 2 * layout.sidePadding;
+    const card = layout.stackCards ? row : (row - layout.gap) / 2;
+    expect(2 * Math.max(layout.gaugeWidth, layout.circle) + 2 * layout.cardPadding).toBeLessThanOrEqual(card);
+    expect(layout.circle).toBeLessThanOrEqual(layout.dialBox);
+    expect(layout.gaugeHeight).toBeLessThanOrEqual(layout.dialBox);
   });
 
   it.each(SIZES)(
-    "the dial texts fit their circles and the chart keeps its share on a $name",
+    "the dial texts read at arm's length, fit their circles, and the chart keeps its share on a $name",
     ({ width, height }) => {
       const sizing = createSizing(width, height);
       const layout = liveLayout(sizing);
+      expect(layout.dialFontSize).toBeGreaterThanOrEqual(MIN_DIAL_TEXT);
       // "100%" and "2 : 59" are about 2.6 ems wide in bold; each must fit inside its circle with room to spare.
-      expect(2.6 * layout.ringFontSize).toBeLessThan(0.76 * layout.circle);
-      expect(2.6 * layout.clockFontSize).toBeLessThan(layout.circle);
+      expect(2.6 * layout.dialFontSize).toBeLessThan(0.76 * layout.circle);
       expect(layout.chartMinHeight).toBeGreaterThanOrEqual(sizing.h(26));
       expect(layout.chartMinHeight).toBeGreaterThanOrEqual(200);
     },
   );
 
-  it("keeps the dials at their share of the screen where the card has room", () => {
-    const sizing = createSizing(1280, 800);
-    const layout = liveLayout(sizing);
-    expect(layout.dialWidth).toBeCloseTo(sizing.w(21), 6);
-    expect(layout.dialHeight).toBeCloseTo(sizing.h(6), 6);
+  it("puts the cards side by side unless the screen is too narrow for the least dial", () => {
+    expect(
+      SIZES.filter((s) => liveLayout(createSizing(s.width, s.height)).stackCards).map((s) => s.name),
+    ).toEqual(["narrow phone"]);
+  });
+
+  it.each([
+    { width: 800, height: 1280 },
+    { width: 1280, height: 800 },
+    { width: 2560, height: 1080 },
+  ])("gives the gauge 120 px or more on a screen $width px wide", ({ width, height }) => {
+    expect(liveLayout(createSizing(width, height)).gaugeWidth).toBeGreaterThanOrEqual(120);
+  });
+
+  it("grows the dials and their texts with the card", () => {
+    const phone = liveLayout(createSizing(412, 915));
+    const tablet = liveLayout(createSizing(800, 1280));
+    expect(tablet.circle).toBeGreaterThan(phone.circle);
+    expect(tablet.gaugeWidth).toBeGreaterThan(phone.gaugeWidth);
+    expect(tablet.dialFontSize).toBeGreaterThan(phone.dialFontSize);
+    expect(tablet.labelFontSize).toBeGreaterThan(phone.labelFontSize);
   });
 });

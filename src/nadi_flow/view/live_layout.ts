@@ -1,12 +1,21 @@
 /**
- * The capture screen's measures, worked out from the screen's size alone. The dials keep their share of the
- * screen (21 % of the width by 6 % of the height) but never more than half of their card, so the two cards stay
- * equal however wide or narrow the screen is; the texts inside a circle are sized to the circle.
+ * The capture screen's measures, worked out from the screen's size alone. Everything in the two cards follows
+ * the card: the dials take their share of a card's column (and of the screen's height, so a short landscape
+ * screen keeps room for the chart), the texts follow the dials, and the card grows to hold what it shows.
+ * Nothing a user must read at arm's length gets smaller than 16 px, which sets the least dial.
  */
 import type { Sizing } from "../../core/sizing.ts";
 
 /** The widest text a dial shows ("100%", "2 : 59" in bold), in ems of its font. */
 const WIDEST_DIAL_TEXT_EM = 2.6;
+/** The least size of a dial's text (the clock's and the progress ring's), in pixels. */
+export const MIN_DIAL_TEXT = 16;
+/** The progress ring's text sits inside its track, a stroke of 12 % of the ring each side, with a margin. */
+const RING_TEXT_SHARE = (0.76 * 0.8) / WIDEST_DIAL_TEXT_EM;
+/** The least circle that holds the ring's text at `MIN_DIAL_TEXT`. */
+const MIN_CIRCLE = Math.ceil(MIN_DIAL_TEXT / RING_TEXT_SHARE);
+/** The pressure gauge's half circle is this much wider than the round dials beside it, where its column allows. */
+const GAUGE_OVER_CIRCLE = 1.75;
 /** A chart lower than this flattens the waveforms; a screen with less room scrolls instead. */
 const MIN_CHART_HEIGHT = 200;
 /** Room for a scroll bar the page may show, so the cards never depend on its width. */
@@ -16,15 +25,28 @@ export interface LiveLayout {
   readonly sidePadding: number;
   readonly gap: number;
   readonly cardPadding: number;
-  readonly dialWidth: number;
-  readonly dialHeight: number;
-  /** The clock's and Stop control's circle, and the progress ring's outer diameter. */
+  /** The two cards one under the other, on a screen too narrow for them side by side. */
+  readonly stackCards: boolean;
+  /** The least height of a card; it grows to hold its columns. */
+  readonly cardMinHeight: number;
+  /** The pressure gauge's box: its half circle, the needle's hub below it. */
+  readonly gaugeWidth: number;
+  readonly gaugeHeight: number;
+  /** The clock's and Stop control's circle, and the progress ring's diameter. */
   readonly circle: number;
-  readonly clockFontSize: number;
-  readonly ringFontSize: number;
+  /** The height every dial stands in, so that the labels under them line up. */
+  readonly dialBox: number;
+  /** The clock's and the progress ring's text. */
+  readonly dialFontSize: number;
+  /** The labels under the dials and the pressure band's words. */
   readonly labelFontSize: number;
   readonly chartMinHeight: number;
   readonly axisFontSize: number;
+}
+
+/** The gauge's height for its width: the half circle with its bands, and the needle's hub under the centre. */
+export function gaugeHeightFor(width: number): number {
+  return Math.round(width / 2 + 4);
 }
 
 export function liveLayout(sizing: Sizing): LiveLayout {
@@ -32,23 +54,29 @@ export function liveLayout(sizing: Sizing): LiveLayout {
   const sidePadding = w(4);
   const gap = sp(10);
   const cardPadding = sp(4);
-  const card = (width - SCROLLBAR_ALLOWANCE - 2 * sidePadding - gap) / 2;
-  const dialWidth = Math.max(40, Math.min(w(21), card / 2 - cardPadding - 2));
-  const dialHeight = Math.max(40, h(6));
-  const circle = Math.min(dialWidth, dialHeight);
-  // The ring's text sits inside its track (a stroke of 12 % each side), the clock's inside the plain circle.
-  const ringInner = circle * 0.76;
+  const row = width - SCROLLBAR_ALLOWANCE - 2 * sidePadding;
+  // One of a card's two columns, less a pixel either side for rounding.
+  const columnOf = (card: number) => card / 2 - cardPadding - 2;
+  // Where two cards side by side leave no room for the least dial, they go one under the other.
+  const stackCards = columnOf((row - gap) / 2) < MIN_CIRCLE;
+  const column = columnOf(stackCards ? row : (row - gap) / 2);
+  const circle = Math.round(Math.min(column, Math.max(MIN_CIRCLE, Math.min(column * 0.85, h(9)))));
+  const gaugeWidth = Math.round(Math.min(column, circle * GAUGE_OVER_CIRCLE));
+  const gaugeHeight = gaugeHeightFor(gaugeWidth);
+  const dialFontSize = Math.max(MIN_DIAL_TEXT, Math.floor(circle * RING_TEXT_SHARE * 10) / 10);
   return {
     sidePadding,
     gap,
     cardPadding,
-    dialWidth,
-    dialHeight,
+    stackCards,
+    cardMinHeight: h(12),
+    gaugeWidth,
+    gaugeHeight,
     circle,
-    clockFontSize: Math.min(sp(12), (circle * 0.8) / WIDEST_DIAL_TEXT_EM),
-    ringFontSize: Math.min(sp(11), (ringInner * 0.8) / WIDEST_DIAL_TEXT_EM),
-    labelFontSize: sp(12),
+    dialBox: Math.max(circle, gaugeHeight),
+    dialFontSize,
+    labelFontSize: Math.min(20, Math.max(14, circle * 0.2)),
     chartMinHeight: Math.max(MIN_CHART_HEIGHT, h(26)),
-    axisFontSize: sp(10),
+    axisFontSize: Math.max(11, sp(10)),
   };
 }

@@ -3,7 +3,7 @@
  * `LiveNadiScreenState`, which lives exactly as long as the page. Each part below reads just its own fields of
  * the record, so a clock tick redraws the clock and a graph refresh redraws the chart, never the whole page.
  */
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { useAppServices } from "../../core/app_services.ts";
 import { CommonAppbar } from "../../core/appbar.tsx";
 import { assetUrl, DIALOG_PICTURES, preloadPictures } from "../../core/assets.ts";
@@ -14,13 +14,14 @@ import { useSelected } from "../../core/use_bloc.ts";
 import { createPopupPresenter } from "../../popup/popup_presenter.tsx";
 import type { LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
 import { KAPHA_COLOR, PITTA_COLOR, VATA_COLOR } from "../controller/live_nadi/live_palette.ts";
-import { _buildLegendItem, BackgroundAnnouncer, chartAlternative } from "./channel_quality.tsx";
+import { _buildLegendItem, BackgroundAnnouncer, chartAlternative, MARKS_KEY } from "./channel_quality.tsx";
 import { ChartExtentStore } from "./chart_extent.ts";
+import { type LegendMarks, LegendMarksStore } from "./legend_marks.ts";
 import { LiveChart } from "./live_chart.tsx";
 import { liveLayout } from "./live_layout.ts";
 import { type LiveNadiBlocPort, LiveNadiScreenState } from "./live_nadi_screen_state.ts";
 import { LiveNadiBlocScope } from "./page_scopes.ts";
-import { PressureGauge } from "./pressure_gauge.tsx";
+import { type PressureBand, PressureGauge, pressureBand } from "./pressure_gauge.tsx";
 import { ProgressRing } from "./progress_ring.tsx";
 
 export const CLOCK_COLOR = "#E7F8FF";
@@ -29,20 +30,30 @@ const selectPressure = (s: LiveNadiState) => s.pressure;
 const selectProgress = (s: LiveNadiState) => s.progress;
 const selectTimer = (s: LiveNadiState) => s.timerValue;
 const selectAllBad = (s: LiveNadiState) => !s.isVataNadiGood && !s.isPittaNadiGood && !s.isKaphaNadiGood;
-const selectVataGood = (s: LiveNadiState) => s.isVataNadiGood;
-const selectPittaGood = (s: LiveNadiState) => s.isPittaNadiGood;
-const selectKaphaGood = (s: LiveNadiState) => s.isKaphaNadiGood;
+const whole = (m: LegendMarks) => m;
 
-function LegendView(props: { readonly bloc: LiveNadiBlocPort }): ReactNode {
+/** The band's words under the gauge, in the band's colour family (dark enough to read on the white card). */
+const BAND_TEXT_COLOR: Readonly<Record<PressureBand, string>> = {
+  "too low": "#B3261E",
+  "in range": "#1B5E20",
+  "too high": "#B3261E",
+};
+
+function LegendView(props: { readonly marks: LegendMarksStore }): ReactNode {
   const { sp } = useSizing();
-  const vata = useSelected(props.bloc, selectVataGood);
-  const pitta = useSelected(props.bloc, selectPittaGood);
-  const kapha = useSelected(props.bloc, selectKaphaGood);
+  const marks = useSelected(props.marks, whole);
   return (
-    <div style={{ display: "flex", justifyContent: "space-evenly", fontSize: sp(13) }}>
-      {_buildLegendItem(VATA_COLOR, "Vata", vata)}
-      {_buildLegendItem(PITTA_COLOR, "Pitta", pitta)}
-      {_buildLegendItem(KAPHA_COLOR, "Kapha", kapha)}
+    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: sp(4) }}>
+      <div
+        style={{ alignSelf: "stretch", display: "flex", justifyContent: "space-evenly", fontSize: sp(14) }}
+      >
+        {_buildLegendItem(VATA_COLOR, "Vata", marks.vata)}
+        {_buildLegendItem(PITTA_COLOR, "Pitta", marks.pitta)}
+        {_buildLegendItem(KAPHA_COLOR, "Kapha", marks.kapha)}
+      </div>
+      <p data-legend-key="" style={{ margin: 0, fontSize: sp(12), color: "#424242" }}>
+        {MARKS_KEY}
+      </p>
     </div>
   );
 }
@@ -55,32 +66,49 @@ function useLayout() {
 /** One column of a card; its share of the card is fixed, so what it holds cannot widen the card. */
 const COLUMN = { flex: "1 1 0", minWidth: 0 } as const;
 
-function Labelled(props: { readonly label: string; readonly children: ReactNode }): ReactNode {
+/** The box every dial stands in: the same height in both cards, so the labels under the dials line up. */
+function DialBox(props: { readonly children: ReactNode }): ReactNode {
+  const { dialBox } = useLayout();
+  return (
+    // A span: the Stop control's button holds one, and a button holds phrasing content only.
+    <span style={{ height: dialBox, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      {props.children}
+    </span>
+  );
+}
+
+function Labelled(props: {
+  readonly label: string;
+  readonly children: ReactNode;
+  /** A line under the label that puts the dial's reading into words. */
+  readonly detail?: ReactNode;
+}): ReactNode {
   const { sp } = useSizing();
   const layout = useLayout();
   return (
     <div style={{ ...COLUMN, display: "flex", flexDirection: "column", alignItems: "center", gap: sp(4) }}>
-      {props.children}
-      <span style={{ fontSize: layout.labelFontSize, color: "#424242" }}>{props.label}</span>
+      <DialBox>{props.children}</DialBox>
+      <span style={{ fontSize: layout.labelFontSize, lineHeight: 1.2, color: "#424242" }}>{props.label}</span>
+      {props.detail}
     </div>
   );
 }
 
 function Card(props: { readonly children: ReactNode }): ReactNode {
-  const { h } = useSizing();
-  const { cardPadding } = useLayout();
+  const { sp } = useSizing();
+  const { cardPadding, cardMinHeight, stackCards } = useLayout();
   return (
     <div
       data-live-card=""
       style={{
-        ...COLUMN,
-        height: h(12),
-        minHeight: 84,
+        ...(stackCards ? {} : COLUMN),
+        minHeight: Math.max(84, cardMinHeight),
         background: "#ffffff",
         borderRadius: 12,
         display: "flex",
-        alignItems: "center",
-        padding: `0 ${cardPadding}px`,
+        // From the top, so that the dials and their labels line up across both cards whatever lines follow.
+        alignItems: "flex-start",
+        padding: `${sp(8)}px ${cardPadding}px`,
         boxSizing: "border-box",
         boxShadow: "0 1px 6px rgba(0,0,0,0.10)",
       }}
@@ -93,7 +121,27 @@ function Card(props: { readonly children: ReactNode }): ReactNode {
 function PressureView(props: { readonly bloc: LiveNadiBlocPort }): ReactNode {
   const pressure = useSelected(props.bloc, selectPressure);
   const layout = useLayout();
-  return <PressureGauge value={pressure} width={layout.dialWidth} height={layout.dialHeight} />;
+  const band = pressureBand(pressure);
+  // The gauge's name already says the band; the words are for the eye, so they are not read out twice.
+  const words = (
+    <span
+      aria-hidden="true"
+      data-pressure-band={band}
+      style={{
+        fontSize: layout.labelFontSize,
+        lineHeight: 1.2,
+        fontWeight: 700,
+        color: BAND_TEXT_COLOR[band],
+      }}
+    >
+      {band}
+    </span>
+  );
+  return (
+    <Labelled label="Pressure" detail={words}>
+      <PressureGauge value={pressure} width={layout.gaugeWidth} height={layout.gaugeHeight} />
+    </Labelled>
+  );
 }
 
 function ProgressView(props: { readonly bloc: LiveNadiBlocPort }): ReactNode {
@@ -103,10 +151,10 @@ function ProgressView(props: { readonly bloc: LiveNadiBlocPort }): ReactNode {
   return (
     <ProgressRing
       progress={progress}
-      width={layout.dialWidth}
-      height={layout.dialHeight}
+      width={layout.circle}
+      height={layout.circle}
       color={theme.primary}
-      fontSize={layout.ringFontSize}
+      fontSize={layout.dialFontSize}
     />
   );
 }
@@ -128,7 +176,7 @@ function ClockView(props: { readonly bloc: LiveNadiBlocPort }): ReactNode {
         alignItems: "center",
         justifyContent: "center",
         fontWeight: 700,
-        fontSize: layout.clockFontSize,
+        fontSize: layout.dialFontSize,
         whiteSpace: "nowrap",
       }}
     >
@@ -157,45 +205,49 @@ function StopControl(props: { readonly onTap: () => void }): ReactNode {
         gap: sp(4),
       }}
     >
-      <span
-        aria-hidden="true"
-        style={{
-          width: d,
-          height: d,
-          borderRadius: "50%",
-          border: `${Math.max(4, d * 0.12)}px solid #9E9E9E`,
-          boxSizing: "border-box",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <span style={{ width: d * 0.4, height: d * 0.4, borderRadius: "50%", background: "#E53935" }} />
-      </span>
-      <span style={{ fontSize: layout.labelFontSize, color: "#424242" }}>Stop</span>
+      <DialBox>
+        <span
+          aria-hidden="true"
+          style={{
+            width: d,
+            height: d,
+            borderRadius: "50%",
+            border: `${Math.max(4, d * 0.12)}px solid #9E9E9E`,
+            boxSizing: "border-box",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <span style={{ width: d * 0.4, height: d * 0.4, borderRadius: "50%", background: "#E53935" }} />
+        </span>
+      </DialBox>
+      <span style={{ fontSize: layout.labelFontSize, lineHeight: 1.2, color: "#424242" }}>Stop</span>
     </button>
   );
 }
 
-function ChartView(props: { readonly bloc: LiveNadiBlocPort; readonly extent: ChartExtentStore }): ReactNode {
+function ChartView(props: {
+  readonly bloc: LiveNadiBlocPort;
+  readonly extent: ChartExtentStore;
+  readonly marks: LegendMarksStore;
+}): ReactNode {
   // The series are not read here: the chart takes them from the record itself, so a graph refresh redraws the
-  // plot and renders nothing.
+  // plot and renders nothing; the span it shows goes into its text alternative the same way.
   const allBad = useSelected(props.bloc, selectAllBad);
-  const vata = useSelected(props.bloc, selectVataGood);
-  const pitta = useSelected(props.bloc, selectPittaGood);
-  const kapha = useSelected(props.bloc, selectKaphaGood);
+  const marks = useSelected(props.marks, whole);
+  const describe = useCallback((span: string) => chartAlternative(marks, span), [marks]);
   const layout = useLayout();
   return (
     <>
       {/* Grows like the chart it wraps, so the chart still takes the spare height. */}
       <div
-        role="img"
-        aria-label={chartAlternative({ vata, pitta, kapha })}
         style={{ flex: "1 1 0", display: "flex", flexDirection: "column", minHeight: layout.chartMinHeight }}
       >
         <LiveChart
           source={props.bloc}
           extent={props.extent}
+          describe={describe}
           allBad={allBad}
           height={layout.chartMinHeight}
           fontSize={layout.axisFontSize}
@@ -219,6 +271,7 @@ export function LiveNadiScreen({ warmUpJudge }: LiveNadiScreenProps): ReactNode 
   const layout = useLayout();
   const screen = useRef<LiveNadiScreenState | null>(null);
   const [chartExtent] = useState(() => new ChartExtentStore());
+  const [legendMarks] = useState(() => new LegendMarksStore());
   useBackActionBlocked(true);
 
   useEffect(() => {
@@ -230,6 +283,7 @@ export function LiveNadiScreen({ warmUpJudge }: LiveNadiScreenProps): ReactNode 
       dialogs: createPopupPresenter(navigator),
       navigate: (route) => navigator.goNamed(route),
       chartExtent,
+      legendMarks,
       warmUpJudge,
     });
     screen.current = state;
@@ -240,7 +294,7 @@ export function LiveNadiScreen({ warmUpJudge }: LiveNadiScreenProps): ReactNode 
       state.dispose();
       if (screen.current === state) screen.current = null;
     };
-  }, [bloc, platform, navigator, chartExtent, warmUpJudge]);
+  }, [bloc, platform, navigator, chartExtent, legendMarks, warmUpJudge]);
 
   const onStop = () => {
     void screen.current?.onStopTap();
@@ -265,11 +319,15 @@ export function LiveNadiScreen({ warmUpJudge }: LiveNadiScreenProps): ReactNode 
           {/* At least the screen's height, so a tall screen's spare room goes to the chart, not below it. */}
           <div style={{ flex: "1 0 auto", display: "flex", flexDirection: "column", gap: sp(12) }}>
             <h2 style={{ margin: 0, fontSize: sp(18), fontWeight: 700, color: "#1d1b20" }}>Live nadi</h2>
-            <div style={{ display: "flex", gap: layout.gap }}>
+            <div
+              style={{
+                display: "flex",
+                flexDirection: layout.stackCards ? "column" : "row",
+                gap: layout.gap,
+              }}
+            >
               <Card>
-                <Labelled label="Pressure">
-                  <PressureView bloc={bloc} />
-                </Labelled>
+                <PressureView bloc={bloc} />
                 <Labelled label="Progress">
                   <ProgressView bloc={bloc} />
                 </Labelled>
@@ -294,8 +352,8 @@ export function LiveNadiScreen({ warmUpJudge }: LiveNadiScreenProps): ReactNode 
                 boxShadow: "0 1px 6px rgba(0,0,0,0.10)",
               }}
             >
-              <LegendView bloc={bloc} />
-              <ChartView bloc={bloc} extent={chartExtent} />
+              <LegendView marks={legendMarks} />
+              <ChartView bloc={bloc} extent={chartExtent} marks={legendMarks} />
             </section>
           </div>
         </main>

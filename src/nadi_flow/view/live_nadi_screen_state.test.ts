@@ -460,22 +460,37 @@ describe("value handler", () => {
     expect(world.bloc.state.pittaData.map((p) => p.y)).toEqual([5020, 5040, 5060, 5080, 5100]);
   });
 
-  it("publishes the chart's range end and clock at each graph refresh, not with every notification", async () => {
+  it("publishes the chart's range end at each graph refresh, not with every notification", async () => {
     const world = await started();
     const extents: ChartExtent[] = [];
     world.screen.chartExtent.subscribe(() => extents.push(world.screen.chartExtent.snapshot()));
     await streamFor(world, 2, 100, 12);
     expect(extents).toEqual([]);
     await streamFor(world, 1, 100, 7);
-    expect(extents).toEqual([{ sampleCount: 50, totalSeconds: 0 }]);
-    // Past the second clock tick, with values coming on; the refresh falls on the third of them.
-    await vi.advanceTimersByTimeAsync(1500);
+    expect(extents.map((e) => e.sampleCount)).toEqual([50]);
     await streamFor(world, 3, 100, 12);
-    expect(extents).toEqual([
-      { sampleCount: 50, totalSeconds: 0 },
-      { sampleCount: 110, totalSeconds: 2 },
-    ]);
+    expect(extents.map((e) => e.sampleCount)).toEqual([50, 110]);
     expect(world.bloc.of(UpdateGraph)).toHaveLength(2);
+  });
+
+  it("times the chart by the samples counted at each clock second", async () => {
+    const world = await started();
+    const ticks: [number, number][] = [];
+    const clockTick = world.screen.chartExtent.clockTick.bind(world.screen.chartExtent);
+    vi.spyOn(world.screen.chartExtent, "clockTick").mockImplementation((seconds, count) => {
+      ticks.push([seconds, count]);
+      clockTick(seconds, count);
+    });
+    await streamFor(world, 16, 250, 4, 100);
+    expect(ticks.map(([seconds]) => seconds)).toEqual([1, 2, 3]);
+    expect(ticks.map(([, count]) => count)).toEqual(ticks.map(([, count]) => count).sort((a, b) => a - b));
+    const [[, first], , [, third]] = ticks;
+    expect(first).toBeGreaterThan(0);
+    expect(world.screen.chartExtent.snapshot().time).toEqual({
+      rate: (third - first) / 2,
+      anchorIndex: first,
+      anchorSeconds: 1,
+    });
   });
 
   it("numbers the series on from what it holds and keeps every byte in arrival order", async () => {
@@ -1250,7 +1265,9 @@ describe("quality and progress", () => {
     const world = await started();
     world.judge.verdicts = [1, 0, 1];
     world.judge.runLength = (history) => (history.length >= 2 ? 30 : 3);
+    expect(world.screen.legendMarks.state).toEqual({ vata: "pending", pitta: "pending", kapha: "pending" });
     await evaluateSeconds(world, 1);
+    expect(world.screen.legendMarks.state).toEqual({ vata: "usable", pitta: "not usable", kapha: "usable" });
     expect(world.bloc.of(VataGoodBad).map((e) => e.isGood)).toEqual([true]);
     expect(world.bloc.of(PittaGoodBad).map((e) => e.isGood)).toEqual([false]);
     expect(world.bloc.of(KaphaGoodBad).map((e) => e.isGood)).toEqual([true]);

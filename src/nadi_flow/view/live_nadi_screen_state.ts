@@ -56,6 +56,7 @@ import { NadiGoodORBad } from "../controller/live_nadi/yes_no_file.ts";
 import { CaptureTimer } from "./capture_timer.ts";
 import { ChartExtentStore } from "./chart_extent.ts";
 import { IdleCaptureProgress } from "./idle_capture_progress.ts";
+import { LegendMarksStore } from "./legend_marks.ts";
 import { NoDataWatchdog } from "./no_data_watchdog.ts";
 import { whenIdle } from "./when_idle.ts";
 
@@ -99,6 +100,8 @@ export interface LiveNadiScreenDeps {
   readonly warmUpJudge?: () => void;
   /** Where the chart reads its range and labels; a store of its own unless given. */
   readonly chartExtent?: ChartExtentStore;
+  /** Where the legend reads each channel's latest verdict; a store of its own unless given. */
+  readonly legendMarks?: LegendMarksStore;
 }
 
 /** The timing entry the benchmark reads back from `performance`: one per evaluation, pressure and verdicts. */
@@ -151,6 +154,7 @@ export class LiveNadiScreenState {
   private readonly makeJudge: () => NadiJudge;
   private readonly warmUpJudge: () => void;
   readonly chartExtent: ChartExtentStore;
+  readonly legendMarks: LegendMarksStore;
   private stopListening: (() => void) | null = null;
   // Set at once by the first stop, tap or auto-stop. The record's `stopButtonPressed` comes a microtask later and
   // is cleared again with the outcome, so it cannot tell a start sequence still waiting on the device that the
@@ -186,6 +190,7 @@ export class LiveNadiScreenState {
     this.makeJudge = deps.makeJudge ?? (() => new NadiGoodORBad(this.logLine));
     this.warmUpJudge = deps.warmUpJudge ?? (() => {});
     this.chartExtent = deps.chartExtent ?? new ChartExtentStore();
+    this.legendMarks = deps.legendMarks ?? new LegendMarksStore();
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -307,6 +312,8 @@ export class LiveNadiScreenState {
       this.minutes += 1;
     }
     this.bloc.add(new TimerValueChange(`${this.minutes} : ${this.seconds}`));
+    // The chart's time axis counts the samples of each whole second on this clock.
+    this.chartExtent.clockTick(this.minutes * 60 + this.seconds, this.kaphaPoints.length);
   };
 
   private readonly onIdleWarmUp = (): void => {
@@ -430,7 +437,7 @@ export class LiveNadiScreenState {
   updateLiveNadiGraph(vata: SampleSeries, pitta: SampleSeries, kapha: SampleSeries): void {
     try {
       // Before the series: the chart draws them with the range and labels of the same refresh.
-      this.chartExtent.set(kapha.length, this.minutes * 60 + this.seconds);
+      this.chartExtent.set(kapha.length);
       this.bloc.add(new UpdateGraph(chartSeries(vata), chartSeries(pitta), chartSeries(kapha)));
     } catch (error) {
       this.log.log(errorText(error));
@@ -455,12 +462,15 @@ export class LiveNadiScreenState {
       this.setKeepAwake(true);
       const vataVerdict = this.judgeWindow(vata);
       this.bloc.add(new VataGoodBad(vataVerdict !== 0));
+      this.legendMarks.mark("vata", vataVerdict !== 0);
       this.vataVerdicts.push(vataVerdict);
       const pittaVerdict = this.judgeWindow(pitta);
       this.bloc.add(new PittaGoodBad(pittaVerdict !== 0));
+      this.legendMarks.mark("pitta", pittaVerdict !== 0);
       this.pittaVerdicts.push(pittaVerdict);
       const kaphaVerdict = this.judgeWindow(kapha);
       this.bloc.add(new KaphaGoodBad(kaphaVerdict !== 0));
+      this.legendMarks.mark("kapha", kaphaVerdict !== 0);
       this.kaphaVerdicts.push(kaphaVerdict);
       this.qualityRunLength = Math.max(
         this.makeJudge().canShowOrNot(this.vataVerdicts),

@@ -22,6 +22,8 @@ export function pressureBand(value: number): PressureBand {
 }
 
 const BAND_WIDTH = 10;
+/** Below the half circle's centre: room for the needle's hub. */
+const HUB_ROOM = 4;
 
 /** The needle's turn from the 0 mark, in degrees, for a level (clamped to the scale). */
 export function needleDegrees(value: number): number {
@@ -41,8 +43,9 @@ export function PressureGauge(props: {
 }): ReactNode {
   const { width, height } = props;
   const cx = width / 2;
-  const cy = height - 3;
-  const r = Math.max(4, Math.min(width / 2, height - 3) - BAND_WIDTH / 2);
+  // The half circle fills the box: its bands' outer edge touches the sides and the top, the hub sits below.
+  const cy = height - HUB_ROOM;
+  const r = Math.max(4, Math.min(width / 2, cy) - BAND_WIDTH / 2);
   const degrees = needleDegrees(props.value);
   return (
     <svg
