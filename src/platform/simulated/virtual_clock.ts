@@ -5,8 +5,10 @@
 import type { SimulationTimers } from "./simulation_options.ts";
 
 interface Pending {
-  readonly at: number;
+  at: number;
   readonly seq: number;
+  /** The period of a repeating timer; null for a one-shot. */
+  readonly every: number | null;
   readonly callback: () => void;
 }
 
@@ -22,9 +24,22 @@ export class VirtualClock implements SimulationTimers {
     return this.nowMs;
   }
 
-  setTimeout(callback: () => void, ms: number): unknown {
+  /** Timers still waiting to fire. */
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
+  setTimeout(callback: () => void, ms: number): number {
     const id = ++this.seq;
-    this.pending.set(id, { at: this.nowMs + Math.max(0, ms), seq: id, callback });
+    this.pending.set(id, { at: this.nowMs + Math.max(0, ms), seq: id, every: null, callback });
+    return id;
+  }
+
+  /** A timer that fires every `ms` (at least 1) until cleared. */
+  setInterval(callback: () => void, ms: number): number {
+    const id = ++this.seq;
+    const every = Math.max(1, ms);
+    this.pending.set(id, { at: this.nowMs + every, seq: id, every, callback });
     return id;
   }
 
@@ -43,8 +58,9 @@ export class VirtualClock implements SimulationTimers {
           next = p;
       }
       if (next === null) break;
-      this.pending.delete(next.seq);
       this.nowMs = next.at;
+      if (next.every === null) this.pending.delete(next.seq);
+      else next.at += next.every;
       next.callback();
       await settle();
     }

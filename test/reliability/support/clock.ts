@@ -2,6 +2,7 @@
  * Virtual time for the fault scenarios. The tests drive it through vitest's fake timers; the long campaign,
  * which runs outside vitest, uses `ManualClock`, which swaps the global timer functions for a queue.
  */
+import { VirtualClock } from "../../../src/platform/simulated/virtual_clock.ts";
 
 export interface Clock {
   /** Virtual milliseconds since the clock was installed. */
@@ -16,20 +17,14 @@ export interface Clock {
 const realSetImmediate = globalThis.setImmediate;
 const flush = (): Promise<void> => new Promise((resolve) => realSetImmediate(resolve));
 
-interface Timer {
-  id: number;
-  at: number;
-  every: number | null;
-  run: () => void;
-}
-
 type TimerGlobals = Pick<typeof globalThis, "setTimeout" | "clearTimeout" | "setInterval" | "clearInterval">;
 
-/** A fake clock that needs nothing but the language: for scripts that run without a test runner. */
+/**
+ * A fake clock that needs nothing but the language, for scripts that run without a test runner: the global timer
+ * functions are swapped for the simulated device's own virtual clock. As the real ones, they wait at least 1 ms.
+ */
 export class ManualClock implements Clock {
-  private t = 0;
-  private seq = 0;
-  private readonly timers = new Map<number, Timer>();
+  private readonly clock = new VirtualClock();
   private readonly saved: TimerGlobals;
 
   constructor() {
@@ -39,56 +34,30 @@ export class ManualClock implements Clock {
       setInterval: globalThis.setInterval,
       clearInterval: globalThis.clearInterval,
     };
-    const add = (run: () => void, ms: number | undefined, every: boolean): number => {
-      const id = ++this.seq;
-      const delay = Math.max(1, Math.floor(ms ?? 0));
-      this.timers.set(id, { id, at: this.t + delay, every: every ? delay : null, run });
-      return id;
-    };
-    const drop = (id: unknown): void => {
-      if (typeof id === "number") this.timers.delete(id);
-    };
+    const delay = (ms: number | undefined) => Math.max(1, Math.floor(ms ?? 0));
+    const drop = (id: unknown): void => this.clock.clearTimeout(id);
     const g = globalThis as unknown as Record<string, unknown>;
-    g.setTimeout = (run: () => void, ms?: number) => add(run, ms, false);
-    g.setInterval = (run: () => void, ms?: number) => add(run, ms, true);
+    g.setTimeout = (run: () => void, ms?: number) => this.clock.setTimeout(run, delay(ms));
+    g.setInterval = (run: () => void, ms?: number) => this.clock.setInterval(run, delay(ms));
     g.clearTimeout = drop;
     g.clearInterval = drop;
   }
 
   now(): number {
-    return this.t;
+    return this.clock.now;
   }
 
   pending(): number {
-    return this.timers.size;
+    return this.clock.pendingCount;
   }
 
   async advance(ms: number): Promise<void> {
-    const end = this.t + ms;
-    await flush();
-    for (;;) {
-      let next: Timer | null = null;
-      for (const timer of this.timers.values()) {
-        if (
-          timer.at <= end &&
-          (next === null || timer.at < next.at || (timer.at === next.at && timer.id < next.id))
-        )
-          next = timer;
-      }
-      if (next === null) break;
-      this.t = next.at;
-      if (next.every === null) this.timers.delete(next.id);
-      else next.at += next.every;
-      next.run();
-      await flush();
-    }
-    this.t = end;
+    await this.clock.advance(ms);
     await flush();
   }
 
   uninstall(): void {
     Object.assign(globalThis, this.saved);
-    this.timers.clear();
   }
 }
 
