@@ -43,18 +43,7 @@ export interface OpenOptions {
   readonly reducedMotion?: "reduce" | "no-preference";
 }
 
-export interface Harness {
-  readonly appUrl: string;
-  readonly serviceUrl: string;
-  readonly service: ServiceApp;
-  /** Where the service keeps what it stores. */
-  readonly dataDir: string;
-  /** The headers that open the service's admin routes (this run's own token; never logged). */
-  readonly adminHeaders: Readonly<Record<string, string>>;
-  /** The admin page's link, its token in the fragment. */
-  readonly adminLink: string;
-  /** The demo visit's link; `query` replaces or adds parameters. */
-  demoLink(query?: Readonly<Record<string, string>>): string;
+export interface Harness extends Omit<Servers, "close"> {
   open(url: string, simulation?: SimulationOptions, options?: OpenOptions): Promise<TestPage>;
   /** Saves the page as it stands once the animations running now have finished. */
   screenshot(page: Page, name: string): Promise<string>;
@@ -107,8 +96,11 @@ export interface Servers {
   readonly appUrl: string;
   readonly serviceUrl: string;
   readonly service: ServiceApp;
+  /** Where the service keeps what it stores. */
   readonly dataDir: string;
+  /** The headers that open the service's admin routes (this run's own token; never logged). */
   readonly adminHeaders: Readonly<Record<string, string>>;
+  /** The admin page's link, its token in the fragment. */
   readonly adminLink: string;
   /** The demo visit's link; `query` replaces or adds parameters. */
   demoLink(query?: Readonly<Record<string, string>>): string;

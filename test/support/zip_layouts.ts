@@ -2,7 +2,9 @@
  * ZIP archives of several entries laid out as a test chooses (gaps, tails, data descriptors), valid in every
  * other respect, for the readers that must refuse or pass over what is not the data file.
  */
+
 import { crc32, deflateRawSync } from "node:zlib";
+import { joinBytes } from "../../src/lib/join_bytes.ts";
 
 const encoder = new TextEncoder();
 
@@ -71,12 +73,5 @@ export function zipOf(entries: readonly [string, Uint8Array][], layout: ZipLayou
   ev.setUint16(10, entries.length, true);
   ev.setUint32(12, centralSize, true);
   ev.setUint32(16, offset, true);
-  const all = [...parts, ...centrals, end, new Uint8Array(layout.tail ?? 0)];
-  const out = new Uint8Array(all.reduce((sum, p) => sum + p.length, 0));
-  let at = 0;
-  for (const p of all) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return joinBytes([...parts, ...centrals, end, new Uint8Array(layout.tail ?? 0)]);
 }
