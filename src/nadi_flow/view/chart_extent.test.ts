@@ -56,35 +56,25 @@ function stream(rate: number, seconds: number, firstSampleMs: number, seed: numb
 }
 
 describe("chart extent store", () => {
-  it("starts empty and tells its listeners of each change with a new snapshot", () => {
+  it("starts empty and gives a new snapshot at each change, the same one while nothing changes", () => {
     const store = new ChartExtentStore();
     expect(store.snapshot()).toBe(EMPTY_CHART_EXTENT);
     const seen: unknown[] = [];
-    store.subscribe(() => seen.push(store.snapshot()));
-    store.set(250);
-    store.clockTick(1, 300);
-    store.set(300);
-    store.clockTick(2, 800);
+    const step = (change: () => void) => {
+      const before = store.snapshot();
+      change();
+      if (store.snapshot() !== before) seen.push(store.snapshot());
+    };
+    step(() => store.set(250));
+    step(() => store.clockTick(1, 300));
+    step(() => store.set(300));
+    step(() => store.set(300));
+    step(() => store.clockTick(2, 800));
     expect(seen).toEqual([
       { sampleCount: 250, time: EMPTY_CHART_EXTENT.time },
       { sampleCount: 300, time: EMPTY_CHART_EXTENT.time },
       { sampleCount: 300, time: { rate: 500, anchorIndex: 300, anchorSeconds: 1 } },
     ]);
-  });
-
-  it("keeps the same snapshot and stays quiet when nothing changed", () => {
-    const store = new ChartExtentStore();
-    store.set(100);
-    const before = store.snapshot();
-    let calls = 0;
-    const stop = store.subscribe(() => calls++);
-    store.set(100);
-    store.clockTick(1, 0);
-    expect(store.snapshot()).toBe(before);
-    expect(calls).toBe(0);
-    stop();
-    store.set(200);
-    expect(calls).toBe(0);
   });
 
   it.each([

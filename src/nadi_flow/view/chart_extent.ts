@@ -23,17 +23,9 @@ export function firstShown(sampleCount: number): number {
 export class ChartExtentStore {
   private current: ChartExtent = EMPTY_CHART_EXTENT;
   private readonly clock = new SampleClock();
-  private readonly listeners = new Set<() => void>();
 
-  /** The latest extent; the same object until it changes, as a subscribed view requires. */
+  /** The latest extent; the same object until it changes. */
   readonly snapshot = (): ChartExtent => this.current;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   /** A graph refresh: the capture holds `sampleCount` samples. */
   set(sampleCount: number): void {
@@ -51,6 +43,5 @@ export class ChartExtentStore {
 
   private publish(next: ChartExtent): void {
     this.current = next;
-    for (const listener of [...this.listeners]) listener();
   }
 }

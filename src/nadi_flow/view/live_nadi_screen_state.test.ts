@@ -37,7 +37,6 @@ import {
   warmUpWindows,
 } from "../controller/live_nadi/warm_up_windows.ts";
 import { NadiGoodORBad } from "../controller/live_nadi/yes_no_file.ts";
-import type { ChartExtent } from "./chart_extent.ts";
 import { type LiveNadiDialogs, LiveNadiScreenState, type NadiJudge } from "./live_nadi_screen_state.ts";
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -462,14 +461,15 @@ describe("value handler", () => {
 
   it("publishes the chart's range end at each graph refresh, not with every notification", async () => {
     const world = await started();
-    const extents: ChartExtent[] = [];
-    world.screen.chartExtent.subscribe(() => extents.push(world.screen.chartExtent.snapshot()));
+    const published = vi.spyOn(world.screen.chartExtent, "set");
+    const counts = () => published.mock.calls.map(([count]) => count);
     await streamFor(world, 2, 100, 12);
-    expect(extents).toEqual([]);
+    expect(counts()).toEqual([]);
     await streamFor(world, 1, 100, 7);
-    expect(extents.map((e) => e.sampleCount)).toEqual([50]);
+    expect(counts()).toEqual([50]);
+    expect(world.screen.chartExtent.snapshot().sampleCount).toBe(50);
     await streamFor(world, 3, 100, 12);
-    expect(extents.map((e) => e.sampleCount)).toEqual([50, 110]);
+    expect(counts()).toEqual([50, 110]);
     expect(world.bloc.of(UpdateGraph)).toHaveLength(2);
   });
 
