@@ -147,7 +147,8 @@ export class IdempotencyLedger {
       // A file whose name does not match its content was not written here; trusting it could answer a key
       // with another user's capture.
       // An answer that is no verdict may have been written by an older service; it is not one to replay.
-      if (entry && isVerdict(entry.answer) && `${entryId(entry.userId, entry.key)}.json` === name) known.set(name.slice(0, -5), entry);
+      if (entry && isVerdict(entry.answer) && `${entryId(entry.userId, entry.key)}.json` === name)
+        known.set(name.slice(0, -5), entry);
     }
     return known;
   }

@@ -154,7 +154,15 @@ class TestBloc extends LiveNadiBloc {
   }
 }
 
-type DialogCall = "showLoading" | "hideLoading" | "connectionFailed" | "invalidNadi" | "success" | "closeTop";
+type DialogCall =
+  | "showLoading"
+  | "hideLoading"
+  | "connectionFailed"
+  | "invalidNadi"
+  | "success"
+  | "captureSaved"
+  | "outboxFull"
+  | "closeTop";
 
 class TestDialogs implements LiveNadiDialogs {
   readonly calls: DialogCall[] = [];
@@ -177,12 +185,23 @@ class TestDialogs implements LiveNadiDialogs {
     this.calls.push("success");
     this.onClose = onClose;
   };
+  showCaptureSaved = async (outcome: "kept" | "full", onOk: () => void) => {
+    this.calls.push(outcome === "kept" ? "captureSaved" : "outboxFull");
+    this.onClose = onOk;
+  };
   closeTop = () => {
     this.calls.push("closeTop");
   };
   /** The message dialogs opened so far. */
   opened(): DialogCall[] {
-    return this.calls.filter((c) => c === "connectionFailed" || c === "invalidNadi" || c === "success");
+    const messages: readonly DialogCall[] = [
+      "connectionFailed",
+      "invalidNadi",
+      "success",
+      "captureSaved",
+      "outboxFull",
+    ];
+    return this.calls.filter((c) => messages.includes(c));
   }
 }
 
