@@ -92,6 +92,8 @@ function serviceWorker(env: Record<string, string>): PluginOption {
       cleanupOutdatedCaches: true,
       clientsClaim: true,
       skipWaiting: true,
+      // Its own build, whatever NODE_ENV the build runs under (a test runner's "test" would give the debug one).
+      mode: "production",
       // The workbox runtime goes into sw.js itself: one file, nothing loaded through importScripts.
       inlineWorkboxRuntime: true,
       sourcemap: false,

@@ -69,6 +69,7 @@ async function main(): Promise<void> {
 }
 
 void main();
-// The development server serves modules, not the build the worker precaches.
-if (import.meta.env.PROD)
+// The development server serves modules, not the build the worker precaches. The mode, not PROD: a build made
+// under the test runner has NODE_ENV=test, and PROD follows NODE_ENV.
+if (import.meta.env.MODE !== "development")
   registerServiceWorker(window, Capacitor.isNativePlatform(), (line) => console.info(line));

@@ -67,6 +67,8 @@ export function createPopupPresenter(host: DialogHost): PopupPresenter {
       const title = kept ? CAPTURE_SAVED_TITLE : CAPTURE_NOT_KEPT_TITLE;
       return host.showDialog({
         label: title,
+        // It says the network is gone, and going home needs none: waiting for it would only hold the user.
+        takesInputOffline: true,
         render: () => (
           <CaptureSavedPopup
             title={title}
