@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
-import { defineConfig, loadEnv, type Plugin } from "vite";
+import { defineConfig, loadEnv, type Plugin, type PluginOption } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { contentSecurityPolicy, serviceOriginOf, withPolicyMeta } from "./scripts/content_policy.ts";
 import { uiRuntimeConfig } from "./scripts/ui_runtime.ts";
 import { MIN_CHROMIUM, MIN_SAFARI } from "./src/platform/capacitor/web_view_version.ts";
@@ -51,12 +52,70 @@ function compileFirstLoadEagerly(): Plugin {
 
 /** The engines the code must run on: the oldest Chromium of an Android web view, the Safari of iOS 16.4. */
 export const BUILD_TARGET = [`chrome${MIN_CHROMIUM}`, `safari${MIN_SAFARI}`];
+/**
+ * The web app's service worker and manifest, so a clinic's browser opens the app without a connection and can
+ * install it. The worker precaches everything the build writes: the page, the bundle (the capture route's chunks
+ * too) and every picture, so nothing the app shows has to come over a network that may be gone. The settings
+ * script is the one file left out: it is the installation's own, written when served, so it is fetched from the
+ * network first and taken from the cache only when the network fails. Any address that is not a file is answered
+ * with the cached page, as the app server answers it, and the address (a deep link with its token) is never a key
+ * in any cache.
+ *
+ * The phone shells load the bundle from the app itself and get no worker (`VITE_NATIVE_SHELL=1`, set by their
+ * build); the app also registers none when it runs inside one.
+ */
+function serviceWorker(env: Record<string, string>): PluginOption {
+  return VitePWA({
+    disable: env.VITE_NATIVE_SHELL === "1",
+    strategies: "generateSW",
+    // Registered by the app itself (app/service_worker.ts): an injected inline script would break the content
+    // policy.
+    injectRegister: false,
+    registerType: "autoUpdate",
+    manifest: {
+      name: "SY Capture",
+      short_name: "SY Capture",
+      description: "Pulse capture for the analysis service",
+      id: "/",
+      start_url: "/",
+      scope: "/",
+      display: "standalone",
+      background_color: "#ffffff",
+      theme_color: "#673ab7",
+      icons: [
+        { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+        { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+        { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+      ],
+    },
+    workbox: {
+      globPatterns: ["**/*.{js,css,html,webp,gif,svg,png,webmanifest}"],
+      globIgnores: ["config.js", "**/*.map"],
+      navigateFallback: "/index.html",
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+      // Its own build, whatever NODE_ENV the build runs under (a test runner's "test" would give the debug one).
+      mode: "production",
+      // The workbox runtime goes into sw.js itself: one file, nothing loaded through importScripts.
+      inlineWorkboxRuntime: true,
+      sourcemap: false,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === "/config.js",
+          handler: "NetworkFirst",
+          options: { cacheName: "sy-settings", networkTimeoutSeconds: 5 },
+        },
+      ],
+    },
+  });
+}
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, fileURLToPath(new URL(".", import.meta.url)), "VITE_");
   return {
     ...uiRuntimeConfig,
-    plugins: [contentPolicyMeta(env.VITE_SERVICE_BASE_URL), compileFirstLoadEagerly()],
+    plugins: [contentPolicyMeta(env.VITE_SERVICE_BASE_URL), compileFirstLoadEagerly(), serviceWorker(env)],
     // The pictures live in public/assets; the bundle gets its own folder so the two never mix. Source maps would
     // hand out the whole source with the app, so they are built only on request (SY_SOURCEMAP=1).
     build: {

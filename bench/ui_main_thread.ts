@@ -110,7 +110,7 @@ class RhythmPage {
   ) {}
 
   static async open(browser: Browser): Promise<RhythmPage> {
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, serviceWorkers: "block" });
     const page = await context.newPage();
     await page.goto("about:blank");
     await page.evaluate(RHYTHM_PAGE);

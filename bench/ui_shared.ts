@@ -19,7 +19,8 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
  * to evaluate; the bench measures time, the browser tests check the policy.
  */
 export function appContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: PHONE_VIEWPORT, bypassCSP: true });
+  // The service worker would fetch the whole app again after each load, inside the measured time.
+  return browser.newContext({ viewport: PHONE_VIEWPORT, bypassCSP: true, serviceWorkers: "block" });
 }
 
 /** Slows the page's CPU as every figure here is taken; the session returned reads the page's metrics too. */

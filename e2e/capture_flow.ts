@@ -11,6 +11,8 @@ export interface CaptureOptions extends OpenOptions {
   readonly fakeClock?: boolean;
   /** Runs on the blank page before the link opens it: routes to hold back or drop, listeners to attach. */
   readonly beforeLink?: (t: TestPage) => Promise<unknown>;
+  /** The link to open; the demo visit's unless given. */
+  readonly link?: string;
 }
 
 /** Opens the demo link and waits for the connected device, without starting the capture. */
@@ -22,7 +24,7 @@ export async function openConnected(
   const t = await h.open("about:blank", simulation, options);
   await options.beforeLink?.(t);
   if (options.fakeClock) await t.page.clock.install();
-  await t.page.goto(h.demoLink());
+  await t.page.goto(options.link ?? h.demoLink());
   await t.page.getByText("Device Connected").waitFor({ timeout: 30_000 });
   return t;
 }

@@ -41,6 +41,11 @@ export interface OpenOptions {
   readonly bypassCSP?: boolean;
   /** The system's motion setting as the page sees it; full motion unless given. */
   readonly reducedMotion?: "reduce" | "no-preference";
+  /**
+   * Whether the app's service worker may run: blocked unless a test is about it, so that no test's page is
+   * answered from a cache another step of it filled, and every request a test routes reaches its route.
+   */
+  readonly serviceWorkers?: "allow" | "block";
 }
 
 export interface Harness extends Omit<Servers, "close"> {
@@ -169,6 +174,7 @@ export async function startHarness(): Promise<Harness> {
         locale: "en-US",
         bypassCSP: options.bypassCSP ?? false,
         reducedMotion: options.reducedMotion ?? "no-preference",
+        serviceWorkers: options.serviceWorkers ?? "block",
       });
       contexts.add(context);
       await context.addInitScript((sim) => {

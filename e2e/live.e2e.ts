@@ -247,7 +247,7 @@ describe("live capture", () => {
     expect(unexpected(c)).toEqual([]);
   });
 
-  it("reports a capture whose five upload attempts all failed as not captured properly", async () => {
+  it("keeps a capture whose five upload attempts brought no answer, to be sent later", async () => {
     const c = await openLive({}, true);
     const { page } = c;
     await armUploadFaults(5);
@@ -269,32 +269,34 @@ describe("live capture", () => {
       await expect.poll(() => failedAttempts.length, { timeout: 30_000 }).toBe(attempt);
       await page.clock.runFor(1_000);
     }
-    await dialog(page, "Nadi not captured properly").waitFor({ timeout: 30_000 });
+    await dialog(page, "Capture saved").waitFor({ timeout: 30_000 });
+    await expect(dialog(page, "Nadi not captured properly").count()).resolves.toBe(0);
     expect(failedAttempts).toEqual([1, 2, 3, 4, 5]);
     expect(await h.service.captures.list()).toHaveLength(before);
     expect(uploads).toBe(5);
     expect(unexpected(c)).toEqual([]);
   });
 
-  it("reports going offline before the stop as a connectivity issue", async () => {
+  it("keeps a capture that stops by itself offline, and says so rather than blaming the device", async () => {
     // While offline the page takes no taps, so the auto-stop ends this capture.
     const c = await openLive({}, true);
     const { page, context } = c;
     await page.clock.runFor(175_000);
     await context.setOffline(true);
     await page.clock.runFor(7_000);
-    await dialog(page, "Device connectivity issue").waitFor({ timeout: 30_000 });
+    await dialog(page, "Capture saved").waitFor({ timeout: 30_000 });
     await expect(dialog(page, "Please wait").count()).resolves.toBe(0);
-    await h.screenshot(page, "dialog-offline-connectivity");
+    await expect(dialog(page, "Device connectivity issue").count()).resolves.toBe(0);
+    await h.screenshot(page, "dialog-capture-saved");
     // Its picture came from memory: asked for now, it would never have arrived.
-    const picture = dialog(page, "Device connectivity issue").locator("img");
+    const picture = dialog(page, "Capture saved").locator("img");
     expect(await picture.getAttribute("src")).toMatch(/^blob:/);
     expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(
       true,
     );
     await context.setOffline(false);
     await page.clock.runFor(500);
-    await closeDialogAndGoHome(page, "Device connectivity issue");
+    await closeDialogAndGoHome(page, "Capture saved");
     // Requests made while offline fail in the browser's log; nothing else may.
     expect(unexpected(c, /ERR_INTERNET_DISCONNECTED/)).toEqual([]);
   });
@@ -331,7 +333,7 @@ describe("live capture", () => {
     expect(unexpected(c)).toEqual([]);
   });
 
-  it("keeps a capture stopped offline, and the archive it left is accepted once when resent", async () => {
+  it("leaves the archive of a capture stopped offline on storage, and it is accepted once when resent", async () => {
     const c = await openLive({}, true);
     const { page, context } = c;
     const before = (await h.service.captures.list()).length;
@@ -339,12 +341,15 @@ describe("live capture", () => {
     await page.getByRole("button", { name: "Stop" }).click();
     await context.setOffline(true);
     await page.clock.runFor(1_500);
-    await dialog(page, "Device connectivity issue").waitFor({ timeout: 30_000 });
-    await context.setOffline(false);
-    const stored = await page.evaluate(() => window.__SY_DEMO__?.storedFile("nadidata_file.zip") ?? null);
-    expect(stored).not.toBeNull();
-    await closeDialogAndGoHome(page, "Device connectivity issue");
+    await dialog(page, "Capture saved").waitFor({ timeout: 30_000 });
     expect(await h.service.captures.list()).toHaveLength(before);
+    const stored = await page.evaluate(
+      async () => (await window.__SY_DEMO__?.storedFile("nadidata_file.zip")) ?? null,
+    );
+    expect(stored).not.toBeNull();
+    await context.setOffline(false);
+    // The app sends the capture itself once online; the copy sent from elsewhere is the same capture.
+    await closeDialogAndGoHome(page, "Capture saved");
 
     const dir = await mkdtemp(join(tmpdir(), "sy-e2e-resend-"));
     try {

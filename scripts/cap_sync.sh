@@ -18,7 +18,9 @@ cd "$root"
 if [ "${CAP_SKIP_BUILD:-0}" != "1" ]; then
   # The native app talks to the real device and the real service; both are fixed when the web app is built.
   : "${VITE_SERVICE_BASE_URL:?set VITE_SERVICE_BASE_URL to the https address of the analysis service}"
-  VITE_ADAPTERS=real VITE_SERVICE_BASE_URL="$VITE_SERVICE_BASE_URL" node node_modules/vite/bin/vite.js build
+  # The shells load the bundle from the app itself: no service worker is built for them.
+  VITE_ADAPTERS=real VITE_NATIVE_SHELL=1 VITE_SERVICE_BASE_URL="$VITE_SERVICE_BASE_URL" \
+    node node_modules/vite/bin/vite.js build
 fi
 
 if [ "$#" -eq 0 ]; then set -- sync; fi

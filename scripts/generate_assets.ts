@@ -1,8 +1,9 @@
 /**
  * Draws the app's pictures from the SVG sources in assets/src into public/assets: WebP stills rasterised by
  * Chromium's canvas, animated GIFs sampled frame by frame and written by our own encoder, and the one vector
- * picture copied as it is; and the page's icon into public as a PNG. Run with `npx tsx scripts/generate_assets.ts`;
- * the outputs are committed.
+ * picture copied as it is; the page's icon into public as a PNG; and the installed app's icons into public/icons.
+ * Run with `npx tsx scripts/generate_assets.ts` (`... icons` for the installed app's icons only); the outputs are
+ * committed.
  */
 import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
@@ -48,6 +49,20 @@ const VECTORS = ["error_image.svg"] as const;
  * the page's thread while the app starts (about 15 ms at 4× slowing, between two of the start's checks).
  */
 const ICON = { source: "favicon.svg", output: join(here, "..", "public", "favicon.png") } as const;
+
+/**
+ * The installed app's icons: full-bleed, the drawing inside the middle 60 %, so a launcher that cuts the icon to a
+ * circle or a rounded square (a "maskable" icon) keeps all of it.
+ */
+const APP_ICON = {
+  source: "app_icon.svg",
+  sizes: [192, 512],
+  output: join(here, "..", "public", "icons"),
+} as const;
+
+function atSize(svg: string, side: number): string {
+  return svg.replace(/(<svg\b[^>]*?)\swidth="\d+"\s+height="\d+"/, `$1 width="${side}" height="${side}"`);
+}
 
 /** The picture's own size, from the root element's width and height. */
 function sizeOf(svg: string): { width: number; height: number } {
@@ -102,12 +117,24 @@ function dataUrlBytes(url: string, type = "webp"): Buffer {
   return Buffer.from(url.slice(prefix.length), "base64");
 }
 
-async function main(): Promise<void> {
+async function appIcons(page: Page): Promise<void> {
+  await mkdir(APP_ICON.output, { recursive: true });
+  const svg = await readFile(join(SOURCES, APP_ICON.source), "utf8");
+  for (const side of APP_ICON.sizes) {
+    const bytes = dataUrlBytes(String(await rasterise(page, atSize(svg, side), { kind: "png" })), "png");
+    await writeFile(join(APP_ICON.output, `icon-${side}.png`), bytes);
+    console.log(`icons/icon-${side}.png: ${bytes.length} bytes`);
+  }
+}
+
+async function main(onlyIcons: boolean): Promise<void> {
   await mkdir(OUTPUT, { recursive: true });
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     await page.setContent("<!doctype html><title>assets</title>");
+    await appIcons(page);
+    if (onlyIcons) return;
     for (const still of STILLS) {
       const svg = await readFile(join(SOURCES, still.source), "utf8");
       const url = await rasterise(page, svg, { kind: "webp", quality: still.quality });
@@ -142,4 +169,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+await main(process.argv[2] === "icons");

@@ -91,6 +91,37 @@ describe("IdempotencyLedger", () => {
     expect(runs).toBe(2);
   });
 
+  // A corrected resend of the same capture (same key, archive now readable) must be analysed, not refused.
+  it.each([
+    ["an accepted capture", answer(200, CODES.captureAccepted, "ok"), true],
+    ["an unusable signal", answer(422, CODES.signalUnusable, "flat"), true],
+    ["a capture too short", answer(422, CODES.captureTooShort, "short"), true],
+    ["an unreadable archive", answer(422, CODES.captureUnreadable, "not a ZIP"), false],
+    ["a malformed body", answer(400, CODES.badRequest, "no file part"), false],
+    ["refused visit fields", answer(422, CODES.visitInvalid, "bad height"), false],
+    ["a failure of the service", answer(500, CODES.internal, "oops"), false],
+  ] as const)("after %s, remembered under the key: %s", async (_, first, remembered) => {
+    const l = ledger();
+    expect(await l.once(request, async () => first)).toEqual({ kind: "fresh", answer: first });
+    const later = accepted("c2");
+    const resentFixed = await l.once({ ...request, archiveSha256: "b".repeat(64) }, async () => later);
+    expect(resentFixed).toEqual(remembered ? { kind: "conflict" } : { kind: "fresh", answer: later });
+  });
+
+  it("does not replay a non-verdict answer an older service left on disk", async () => {
+    await mkdir(dir, { recursive: true });
+    const stale: Remembered = {
+      ...request,
+      answer: answer(422, CODES.captureUnreadable, "not a ZIP"),
+      at: clock,
+    };
+    await writeFile(join(dir, `${entryId(request.userId, request.key)}.json`), JSON.stringify(stale));
+    expect(await ledger().once(request, async () => accepted("c1"))).toEqual({
+      kind: "fresh",
+      answer: accepted("c1"),
+    });
+  });
+
   it.each([
     ["another user", "fresh", { userId: "u2" }],
     ["another archive", "conflict", { archiveSha256: "b".repeat(64) }],

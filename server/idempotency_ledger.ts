@@ -16,7 +16,7 @@ import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promise
 import { join } from "node:path";
 import { errorText } from "../src/lib/error_text.ts";
 import { DIR_MODE, FILE_MODE } from "./capture_store.ts";
-import type { Answer } from "./codes.ts";
+import { type Answer, type AnswerCode, CODES } from "./codes.ts";
 
 export interface KeyedRequest {
   readonly userId: string;
@@ -58,6 +58,21 @@ export type LedgerOutcome =
 const ENTRY_NAME = /^[0-9a-f]{64}\.json$/;
 /** A write a crash cut short. */
 const TEMPORARY_NAME = /^[0-9a-f]{64}\.[0-9a-f]{8}\.tmp$/;
+
+/**
+ * The answers that are a verdict on a readable archive, and so final for it. Anything else (an archive that could
+ * not be read, a body the service refused, a failure of its own) says nothing about the capture: kept under the
+ * key, it would refuse the corrected resend of that same capture.
+ */
+const VERDICTS: ReadonlySet<AnswerCode> = new Set([
+  CODES.captureAccepted,
+  CODES.signalUnusable,
+  CODES.captureTooShort,
+]);
+
+export function isVerdict(answer: Answer): boolean {
+  return VERDICTS.has(answer.body.status_code);
+}
 
 /** One name for a user's key; JSON keeps "a" + "bc" and "ab" + "c" apart. */
 export function entryId(userId: string, key: string): string {
@@ -118,8 +133,8 @@ export class IdempotencyLedger {
 
   /**
    * Runs `work` once per user and key. A request whose key is known gets the remembered answer; one that comes
-   * while the same key is being worked on waits for that work. Whatever `work` answers is remembered; when it
-   * throws nothing is, so the next attempt runs it again.
+   * while the same key is being worked on waits for that work. A verdict `work` answers is remembered; any other
+   * answer, or a throw, is not, so the next attempt runs it again.
    */
   async once(request: KeyedRequest, work: () => Promise<Answer>): Promise<LedgerOutcome> {
     const id = entryId(request.userId, request.key);
@@ -139,6 +154,7 @@ export class IdempotencyLedger {
     const run = Promise.resolve()
       .then(work)
       .then(async (answer) => {
+        if (!isVerdict(answer)) return answer;
         const entry: Remembered = {
           userId: request.userId,
           key: request.key,
@@ -226,7 +242,9 @@ export class IdempotencyLedger {
       }
       // A file whose name does not match its content was not written here; trusting it could answer a key
       // with another user's capture.
-      if (entry && `${entryId(entry.userId, entry.key)}.json` === name) found.set(name.slice(0, -5), entry);
+      // An answer that is no verdict may have been written by an older service; it is not one to replay.
+      if (entry && isVerdict(entry.answer) && `${entryId(entry.userId, entry.key)}.json` === name)
+        found.set(name.slice(0, -5), entry);
     }
     // Oldest first, then the same limits as for new answers: a data dir from a longer-lived or differently
     // configured service shrinks to them on the first keyed request.

@@ -10,28 +10,48 @@ import {
   type RouteState,
   withTransition,
 } from "../core/navigator.tsx";
+import { UnloadGuard } from "../core/unload_guard.ts";
 import { LiveNadiBloc } from "../nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
+import type { LiveNadiState } from "../nadi_flow/controller/live_nadi/live_nadi_state.ts";
 import { warmUpEvaluation } from "../nadi_flow/view/evaluation_warm_up.ts";
 import type { LiveNadiPageData } from "../nadi_flow/view/live_nadi_extra.ts";
 import { LiveNadiScreen } from "../nadi_flow/view/live_nadi_screen.tsx";
 import { LiveNadiBlocKey } from "../nadi_flow/view/page_scopes.ts";
 import type { RouteServices } from "./route_services.ts";
 
+/** Until an outcome is shown, leaving the page would lose the capture or the work after its stop. */
+export function captureUnderWay(state: LiveNadiState): boolean {
+  return !(
+    state.nadiSuccessMsg ||
+    state.inCorrectNadi ||
+    state.deviceConnectonFailed ||
+    state.isCaptureKept ||
+    state.isOutboxFull
+  );
+}
+
 export function liveNadiPage(state: RouteState, data: LiveNadiPageData, services: RouteServices): Page {
   const { device, homeState } = data;
-  const { platform, serviceBaseUrl, connectivity } = services;
-  const holder = new LazyHolder(
-    () =>
-      new LiveNadiBloc(LiveNadiBloc.visitFrom(homeState), device, {
-        files: platform.files,
-        connectivity,
-        fetch: platform.fetch,
-        serviceBaseUrl,
-        log: platform.log,
-      }),
+  const { platform, serviceBaseUrl, connectivity, outbox } = services;
+  let bloc: LiveNadiBloc | null = null;
+  // Lives exactly as long as the page, as the state holder does.
+  const guard = new LazyHolder(
+    () => new UnloadGuard(window, () => bloc !== null && !bloc.isClosed && captureUnderWay(bloc.state)),
   );
+  const holder = new LazyHolder(() => {
+    bloc = new LiveNadiBloc(LiveNadiBloc.visitFrom(homeState), device, {
+      files: platform.files,
+      connectivity,
+      fetch: platform.fetch,
+      serviceBaseUrl,
+      log: platform.log,
+      outbox,
+    });
+    if (typeof window !== "undefined") guard.read();
+    return bloc;
+  });
   return withTransition(state, {
-    holders: [holder],
+    holders: [holder, guard],
     content: (
       <PageHolderProvider holderKey={LiveNadiBlocKey} holder={holder}>
         <LiveNadiScreen warmUpJudge={warmUpEvaluation} />

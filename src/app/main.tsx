@@ -1,12 +1,14 @@
 /**
  * Process entry: reads the page's settings, chooses the adapters once, asks the two permissions, then draws.
  */
+import { Capacitor } from "@capacitor/core";
 import { errorText } from "../lib/error_text.ts";
 import { createCapacitorPlatform } from "../platform/capacitor/platform.ts";
 import { createDemoPlatform } from "../platform/demo_platform.ts";
 import type { AppPlatform } from "../platform/platform.ts";
 import { initialLocationOf, startApp } from "./my_app.tsx";
 import { type RuntimeConfig, readRuntimeConfig } from "./runtime_config.ts";
+import { registerServiceWorker } from "./service_worker.ts";
 
 declare global {
   interface Window {
@@ -67,3 +69,7 @@ async function main(): Promise<void> {
 }
 
 void main();
+// The development server serves modules, not the build the worker precaches. The mode, not PROD: a build made
+// under the test runner has NODE_ENV=test, and PROD follows NODE_ENV.
+if (import.meta.env.MODE !== "development")
+  registerServiceWorker(window, Capacitor.isNativePlatform(), (line) => console.info(line));

@@ -7,6 +7,7 @@ import { ConnectivityService } from "../core/connectivity/connectivity_service.t
 import { rootNavigatorKey } from "../core/navigator.tsx";
 import { NOT_FOUND_TITLE } from "../core/not_found_page.tsx";
 import { LIVE_NADI_PATH } from "../core/route_names.ts";
+import { CaptureOutbox } from "../nadi_flow/controller/outbox/capture_outbox.ts";
 import { MISSING_CAPTURE_DATA } from "../nadi_flow/view/live_nadi_extra.ts";
 import { MemoryConnectivityMonitor } from "../platform/simulated/memory_connectivity_monitor.ts";
 import { MemoryPermissions, type PermissionName } from "../platform/simulated/memory_permissions.ts";
@@ -73,7 +74,12 @@ function renderApp(monitor = new MemoryConnectivityMonitor(), initialLocation = 
     connectivity: new ConnectivityService(monitor),
     demo: true,
   };
-  render(<MyApp services={services} initialLocation={initialLocation} />);
+  const outbox = new CaptureOutbox({
+    ...p,
+    serviceBaseUrl: services.serviceBaseUrl,
+    connectivity: services.connectivity,
+  });
+  render(<MyApp services={services} outbox={outbox} initialLocation={initialLocation} />);
   return { monitor };
 }
 

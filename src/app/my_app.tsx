@@ -12,6 +12,7 @@ import { DemoBadge } from "../core/demo_badge.tsx";
 import { Navigator, NavigatorController } from "../core/navigator.tsx";
 import { NotFoundPage } from "../core/not_found_page.tsx";
 import { SizingProvider } from "../core/sizing.ts";
+import { CaptureOutbox } from "../nadi_flow/controller/outbox/capture_outbox.ts";
 import type { AppPlatform } from "../platform/platform.ts";
 import { DialogFrame } from "../popup/dialog_frame.tsx";
 import { createRouter } from "./routes.tsx";
@@ -25,6 +26,8 @@ const theme = createTheme();
 
 export interface MyAppProps {
   readonly services: AppServices;
+  /** Captures waiting to be sent; one for the whole run, so a capture kept on one page is sent from another. */
+  readonly outbox: CaptureOutbox;
   /** Where the navigator starts: "/" whenever a deep link opened the app. */
   readonly initialLocation: string;
   /** Mirror the location in the address bar (a browser page); off in tests. */
@@ -33,7 +36,9 @@ export interface MyAppProps {
 
 export function MyApp(props: MyAppProps): ReactNode {
   const { services } = props;
-  const [controller] = useState(() => new NavigatorController(createRouter(services), props.initialLocation));
+  const [controller] = useState(
+    () => new NavigatorController(createRouter({ ...services, outbox: props.outbox }), props.initialLocation),
+  );
   useEffect(() => () => controller.dispose(), [controller]);
   return (
     <SizingProvider>
@@ -88,10 +93,19 @@ export async function startApp(options: StartOptions): Promise<Root> {
     connectivity: new ConnectivityService(platform.connectivity),
     demo: options.demo,
   };
+  const outbox = new CaptureOutbox({
+    files: platform.files,
+    fetch: platform.fetch,
+    serviceBaseUrl: options.serviceBaseUrl,
+    log: platform.log,
+    connectivity: services.connectivity,
+  });
+  void outbox.load();
   const root = createRoot(options.container);
   root.render(
     <MyApp
       services={services}
+      outbox={outbox}
       initialLocation={options.initialLocation}
       syncAddressBar={options.syncAddressBar}
     />,

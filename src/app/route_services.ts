@@ -1,4 +1,8 @@
 /** What the route builders take from the app's services. */
 import type { AppServices } from "../core/app_services.ts";
+import type { CaptureOutbox } from "../nadi_flow/controller/outbox/capture_outbox.ts";
 
-export type RouteServices = Pick<AppServices, "platform" | "serviceBaseUrl" | "connectivity">;
+export type RouteServices = Pick<AppServices, "platform" | "serviceBaseUrl" | "connectivity"> & {
+  /** Captures waiting to be sent: the capture route fills it, the home route shows and sends it. */
+  readonly outbox: CaptureOutbox;
+};

@@ -5,6 +5,7 @@ import { DeferredCode } from "../core/deferred_code.ts";
 import type { LazyHolder } from "../core/navigator.tsx";
 import { HomeScreenState } from "../nadi_flow/controller/home_screen/home_screen_state.ts";
 import type { LiveNadiBloc } from "../nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
+import { CaptureOutbox } from "../nadi_flow/controller/outbox/capture_outbox.ts";
 import { MISSING_CAPTURE_DATA } from "../nadi_flow/view/live_nadi_extra.ts";
 import { BleDevice } from "../platform/ble_device.ts";
 import {
@@ -17,7 +18,10 @@ import {
 
 function services(): RouteServices {
   const { platform, monitor } = memoryPlatform();
-  return { platform, serviceBaseUrl: "http://127.0.0.1:9", connectivity: new ConnectivityService(monitor) };
+  const serviceBaseUrl = "http://127.0.0.1:9";
+  const connectivity = new ConnectivityService(monitor);
+  const outbox = new CaptureOutbox({ ...platform, serviceBaseUrl, connectivity });
+  return { platform, serviceBaseUrl, connectivity, outbox };
 }
 
 const route = (extra: unknown) => ({ pageKey: "p", name: "liveNadiScreen", path: "/liveNadi", extra });

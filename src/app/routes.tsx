@@ -61,7 +61,7 @@ export function homeRouteBuilder(
   services: RouteServices,
   captureRoute: LiveNadiRouteCode,
 ): Page {
-  const { platform, serviceBaseUrl } = services;
+  const { platform, serviceBaseUrl, outbox } = services;
   const holder = new LazyHolder(() => {
     const bloc = new HomeBloc({
       deepLinks: platform.deepLinks,
@@ -70,6 +70,9 @@ export function homeRouteBuilder(
       serviceBaseUrl,
       log: platform.log,
     });
+    // The link's credentials are what waiting captures of the same user are sent with.
+    bloc.subscribe((home) => outbox.useCredentials(home.userId, home.authToken));
+    outbox.useCredentials(bloc.state.userId, bloc.state.authToken);
     // Closing the bloc drops its listeners, so a page that leaves before the flow settles fetches nothing.
     preloadWhenSettled(bloc, captureRoute, whenIdle);
     preloadWhenSettled(bloc, DIALOG_PICTURE_SET, whenIdle);
@@ -79,7 +82,7 @@ export function homeRouteBuilder(
     holders: [holder],
     content: (
       <PageHolderProvider holderKey={HomeBlocKey} holder={holder}>
-        <HomeScreen captureRoute={captureRoute} />
+        <HomeScreen captureRoute={captureRoute} outbox={outbox} />
       </PageHolderProvider>
     ),
   });

@@ -50,3 +50,18 @@ export async function preloadPictures(paths: readonly string[]): Promise<void> {
 export function picturesInMemory(paths: readonly string[]): boolean {
   return paths.every((path) => inMemory.has(path));
 }
+
+/**
+ * Asks again for every picture on the page that failed to load: one asked for while the network was gone never
+ * arrives by itself, and the page would show its gap until the next reload. Setting the same address again makes
+ * the browser fetch it anew (a failed image is not in its cache of loaded ones).
+ */
+export function retryBrokenPictures(doc: Pick<Document, "querySelectorAll">): number {
+  let retried = 0;
+  for (const image of Array.from(doc.querySelectorAll("img"))) {
+    if (!image.complete || image.naturalWidth > 0 || image.getAttribute("src") === null) continue;
+    image.setAttribute("src", image.getAttribute("src") ?? "");
+    retried++;
+  }
+  return retried;
+}

@@ -94,6 +94,11 @@ export interface DialogRequest {
   /** The accessible name of the dialog. */
   readonly label: string;
   readonly render: (close: () => void) => ReactNode;
+  /**
+   * The dialog takes input while the network is down, when every other page and dialog ignores it: one that is
+   * about the network being gone, whose way on needs no network.
+   */
+  readonly takesInputOffline?: boolean;
 }
 
 export interface DialogHost {

@@ -1,10 +1,13 @@
 /**
  * The platform of demo mode in a browser: the simulated pulse device, connectivity that follows the browser's
- * online/offline events, files in memory, the console as developer log, and the page's own address as the link
- * that opened the app.
+ * online/offline events, files in the page's own IndexedDB (as the real web build keeps them, so a capture waiting
+ * to be sent survives a reload) or in memory where the page has none, the console as developer log, and the page's
+ * own address as the link that opened the app.
  */
+
+import { createCapacitorFileStore } from "./capacitor/file_store.ts";
 import type { AppPlatform } from "./platform.ts";
-import type { AdapterState, ConnectionKind, DevLog } from "./ports.ts";
+import type { AdapterState, ConnectionKind, DevLog, FileStore } from "./ports.ts";
 import { MemoryAppLifecycle } from "./simulated/memory_app_lifecycle.ts";
 import { MemoryConnectivityMonitor } from "./simulated/memory_connectivity_monitor.ts";
 import { MemoryDeepLinks } from "./simulated/memory_deep_links.ts";
@@ -25,6 +28,8 @@ export interface DemoHost {
   };
   readonly fetch: typeof fetch;
   readonly console: { info(line: string): void };
+  /** The page's IndexedDB, where it has one. */
+  readonly indexedDB?: unknown;
 }
 
 /** The switches of the simulated world, for a person trying the demo from the browser console (and for tests). */
@@ -36,9 +41,9 @@ export interface DemoControls {
   setAppActive(active: boolean): void;
   /**
    * The bytes of a file the app left in its storage directory (e.g. "nadidata_file.zip"), or null; demo files
-   * live in the page's memory, so this is how a capture kept while offline can be taken elsewhere and resent.
+   * live in the page's own storage, so this is how a capture can be taken elsewhere and inspected.
    */
-  storedFile(name: string): number[] | null;
+  storedFile(name: string): Promise<number[] | null>;
   /** The simulated device's own work in this page so far, in ms: the page pays for it, a phone's would not. */
   deviceWorkMs(): number;
 }
@@ -68,7 +73,7 @@ export function createDemoPlatform(host: DemoHost, simulation: SimulationOptions
   host.addEventListener("online", follow);
   host.addEventListener("offline", follow);
   const log: DevLog = { log: (line) => host.console.info(line) };
-  const files = new MemoryFileStore();
+  const files: FileStore = host.indexedDB ? createCapacitorFileStore("web") : new MemoryFileStore();
   // The page's own visibility, and the console's word on top of it.
   const appLifecycle = new MemoryAppLifecycle();
   if (host.document.hidden) appLifecycle.setActive(false);
@@ -88,9 +93,13 @@ export function createDemoPlatform(host: DemoHost, simulation: SimulationOptions
       setAdapterState: (state) => central.setAdapterState(state),
       setPressure: (pressure) => central.setPressure(pressure),
       setAppActive: (active) => appLifecycle.setActive(active),
-      storedFile: (name) => {
-        const bytes = files.files.get(`${files.directory}/${name}`);
-        return bytes === undefined ? null : Array.from(bytes);
+      storedFile: async (name) => {
+        const dir = await files.externalStorageDirectory();
+        try {
+          return Array.from(await files.readBytes(`${dir}/${name}`));
+        } catch {
+          return null;
+        }
       },
       deviceWorkMs: () => central.deviceWorkMs,
     },

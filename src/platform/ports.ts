@@ -112,13 +112,24 @@ export interface ConnectivityMonitor {
   readonly changes: Feed<readonly ConnectionKind[]>;
 }
 
-/** Whole-file storage in the app's external storage directory. */
+/** Whole-file storage in the app's external storage directory and in its private one. */
 export interface FileStore {
   /** The absolute directory path, or null when the platform provides none. */
   externalStorageDirectory(): Promise<string | null>;
+  /**
+   * The absolute path of the app's own directory, which other apps cannot read and backups leave out, or null when
+   * the platform provides none.
+   */
+  privateDirectory(): Promise<string | null>;
+  /** Creates the folders on the way when they do not exist yet. */
   writeText(path: string, text: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** Creates the folders on the way when they do not exist yet. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** The names of the files directly in `directory`, in no particular order; none when it does not exist. */
+  list(directory: string): Promise<string[]>;
+  /** Deletes the file; one that is not there is no error. */
+  remove(path: string): Promise<void>;
 }
 
 /** Whether the app is the one the user has in front of them. */

@@ -35,6 +35,8 @@ export function DialogFrame(props: {
         alignItems: "center",
         justifyContent: "center",
         background: withAlpha(theme.secondary, 0.5),
+        // Beats the offline wrapper's "none" above it, for this dialog only.
+        pointerEvents: props.dialog.request.takesInputOffline ? "auto" : undefined,
       }}
       inert={!props.isTop}
     >

@@ -3,6 +3,15 @@
  * without React. Every dialog goes onto the root navigator.
  */
 import type { DialogHost } from "../core/navigator.tsx";
+import {
+  CAPTURE_NOT_KEPT_IMAGE,
+  CAPTURE_NOT_KEPT_MESSAGE,
+  CAPTURE_NOT_KEPT_TITLE,
+  CAPTURE_SAVED_IMAGE,
+  CAPTURE_SAVED_MESSAGE,
+  CAPTURE_SAVED_TITLE,
+  CaptureSavedPopup,
+} from "./capture_saved.tsx";
 import { CONNECTION_FAILED_TITLE, DeviceConnectionFailedPopup } from "./connection_failed.tsx";
 import { LoadingPopup } from "./loader.tsx";
 import {
@@ -21,6 +30,8 @@ export interface PopupPresenter {
   showInvalidNadi(onClose: () => void): Promise<void>;
   showDeviceConnectionFailed(onClose: () => void): Promise<void>;
   showSuccess(onClose: () => void): Promise<void>;
+  /** The capture waits on the device to be sent later ("kept"), or could not be kept ("full"). */
+  showCaptureSaved(outcome: "kept" | "full", onOk: () => void): Promise<void>;
   /** Closes the topmost dialog. */
   closeTop(): void;
 }
@@ -51,6 +62,23 @@ export function createPopupPresenter(host: DialogHost): PopupPresenter {
         label: SUCCESS_TITLE,
         render: () => <SuccessPopup image="assets/success.webp" onClose={onClose} />,
       }),
+    showCaptureSaved: (outcome, onOk) => {
+      const kept = outcome === "kept";
+      const title = kept ? CAPTURE_SAVED_TITLE : CAPTURE_NOT_KEPT_TITLE;
+      return host.showDialog({
+        label: title,
+        // It says the network is gone, and going home needs none: waiting for it would only hold the user.
+        takesInputOffline: true,
+        render: () => (
+          <CaptureSavedPopup
+            title={title}
+            message={kept ? CAPTURE_SAVED_MESSAGE : CAPTURE_NOT_KEPT_MESSAGE}
+            image={kept ? CAPTURE_SAVED_IMAGE : CAPTURE_NOT_KEPT_IMAGE}
+            onOk={onOk}
+          />
+        ),
+      });
+    },
     closeTop: () => {
       host.pop();
     },

@@ -1,11 +1,17 @@
-/** What every file store keeps: an absolute directory (or null), whole files, bytes back exactly as written. */
+/**
+ * What every file store keeps: absolute directories (or null), whole files, bytes back exactly as written, folders
+ * made on the way, a listing of one folder's files, and removal that tolerates a file already gone.
+ */
 import { describe, expect, it } from "vitest";
 import type { FileStore } from "../../src/platform/ports.ts";
 
 export interface FileStoreWorld {
   readonly files: FileStore;
-  /** A store on a platform that provides no directory (made on demand: it may change the platform's answer). */
-  withoutDirectory(): FileStore;
+  /**
+   * A store on a platform that provides no directory (made on demand: it may change the platform's answer); absent
+   * where a store always has one.
+   */
+  withoutDirectory?(): FileStore;
 }
 
 export function fileStoreContract(name: string, makeWorld: () => FileStoreWorld): void {
@@ -36,7 +42,25 @@ export function fileStoreContract(name: string, makeWorld: () => FileStoreWorld)
       await expect(
         files.readBytes(`${await files.externalStorageDirectory()}/missing.txt`),
       ).rejects.toThrow();
-      expect(await withoutDirectory().externalStorageDirectory()).toBeNull();
+      if (withoutDirectory) expect(await withoutDirectory().externalStorageDirectory()).toBeNull();
+    });
+
+    it("the private directory holds nested files; a folder lists its own files only, and removal is final", async () => {
+      const { files } = makeWorld();
+      const dir = await files.privateDirectory();
+      expect(dir).toMatch(/^\/.+[^/]$/);
+      const folder = `${dir}/outbox`;
+      expect(await files.list(folder)).toEqual([]);
+      await files.writeBytes(`${folder}/a.zip`, Uint8Array.from([1, 2, 3]));
+      await files.writeText(`${folder}/a.json`, "{}");
+      await files.writeText(`${folder}/deeper/b.json`, "{}");
+      expect((await files.list(folder)).sort()).toEqual(["a.json", "a.zip"]);
+      expect(Array.from(await files.readBytes(`${folder}/a.zip`))).toEqual([1, 2, 3]);
+      await files.remove(`${folder}/a.zip`);
+      await files.remove(`${folder}/a.zip`);
+      await files.remove(`${folder}/never-written.zip`);
+      expect(await files.list(folder)).toEqual(["a.json"]);
+      await expect(files.readBytes(`${folder}/a.zip`)).rejects.toThrow();
     });
   });
 }

@@ -290,7 +290,8 @@ describe("the upload on real sockets", () => {
       try {
         const before = timeouts();
         const { value, ms, log } = await upload(args, files, proxy, ATTEMPT_LIMIT_MS);
-        expect(value).toEqual({ answer: null, serviceAnswered: fault.statusArrives });
+        expect(value).toMatchObject({ answer: null, serviceAnswered: fault.statusArrives });
+        expect(value.httpStatus !== null).toBe(fault.statusArrives);
         expectWithinLimit(ms, ATTEMPT_LIMIT_MS, fault.endsAtLimit);
 
         expect(log.lines).toHaveLength(2);

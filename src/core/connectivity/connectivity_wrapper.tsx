@@ -1,8 +1,10 @@
 /**
  * Wraps everything the navigator shows. While the network is down, pages and dialogs ignore pointer input and a
- * red banner says so; when it comes back a green banner shows for two seconds.
+ * red banner says so; when it comes back a green banner shows for two seconds, and the pictures that could not
+ * be loaded meanwhile are asked for again.
  */
 import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import { retryBrokenPictures } from "../assets.ts";
 import { CheckCircleOutlineIcon, WarningIcon } from "../icons.tsx";
 import { useTheme } from "../theme.ts";
 import type { ConnectivityService } from "./connectivity_service.ts";
@@ -28,6 +30,7 @@ export function ConnectivityWrapper(props: { readonly child?: ReactNode }): Reac
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const updateConnectivity = () => {
       if (service.isOnline) {
+        if (typeof document !== "undefined") retryBrokenPictures(document);
         setOnline(true);
         setShowBackOnline(true);
         showBackOnlineRef.current = true;

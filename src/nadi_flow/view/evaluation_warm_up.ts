@@ -94,6 +94,7 @@ function detachedScreen(): LiveNadiScreenState {
       showDeviceConnectionFailed: DONE,
       showInvalidNadi: DONE,
       showSuccess: DONE,
+      showCaptureSaved: DONE,
       closeTop: IGNORE,
     },
     navigate: IGNORE,

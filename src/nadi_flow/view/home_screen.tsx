@@ -7,12 +7,14 @@ import { useBackActionBlocked, useNavigator } from "../../core/navigator.tsx";
 import { LIVE_NADI_ROUTE } from "../../core/route_names.ts";
 import { useSizing } from "../../core/sizing.ts";
 import { type AppTheme, useTheme } from "../../core/theme.ts";
-import { useBlocState } from "../../core/use_bloc.ts";
+import { type RecordSource, useBlocState, useSelected } from "../../core/use_bloc.ts";
 import { LoadingPopup } from "../../popup/loader.tsx";
 import { StartNadiAssessment } from "../controller/home_screen/home_screen_event.ts";
+import type { OutboxStatus } from "../controller/outbox/capture_outbox.ts";
 import { type ButtonTone, chooseHomeCard, homeButton, type StateImage } from "./home_card.ts";
 import type { LiveNadiExtra } from "./live_nadi_extra.ts";
 import { type CaptureRouteCode, openCaptureRoute } from "./open_capture_route.ts";
+import { homeStatusLine } from "./outbox_line.ts";
 import { useHomeBloc } from "./page_scopes.ts";
 
 const STATE_IMAGE_SP = 35;
@@ -40,12 +42,89 @@ function toneColor(tone: ButtonTone, theme: AppTheme): string {
   return tone === "green" ? theme.success : theme.warning;
 }
 
+/** The captures' outbox as the home screen shows it. */
+export interface HomeOutbox extends RecordSource<OutboxStatus> {
+  sendWaiting(): Promise<void>;
+}
+
 export interface HomeScreenProps {
   /** The capture screen's code, fetched apart from the first load; "Start Assessment" waits for it if need be. */
   readonly captureRoute: CaptureRouteCode;
+  readonly outbox: HomeOutbox;
 }
 
-export function HomeScreen({ captureRoute }: HomeScreenProps): ReactNode {
+/** The line under the card: captures waiting to be sent, and what became of the latest ones. */
+function CaptureStatusLine({ outbox }: { readonly outbox: HomeOutbox }): ReactNode {
+  const status = useSelected(outbox, (s) => s);
+  const { w, sp } = useSizing();
+  const theme = useTheme();
+  const line = homeStatusLine(status);
+  if (line === null) return null;
+  return (
+    <section
+      aria-label="Captures"
+      aria-live="polite"
+      data-testid="capture-status"
+      style={{
+        width: w(80),
+        maxWidth: HOME_CARD_MAX_WIDTH,
+        marginTop: sp(12),
+        background: "#ffffff",
+        borderRadius: 10,
+        padding: `${sp(12)}px ${sp(16)}px`,
+        boxSizing: "border-box",
+        textAlign: "center",
+        fontSize: sp(14),
+        color: "#1d1b20",
+        boxShadow: "0 2px 10px rgba(0,0,0,0.12)",
+      }}
+    >
+      {line.results.map((text) => (
+        <p key={text} style={{ margin: `0 0 ${sp(6)}px`, overflowWrap: "anywhere" }}>
+          {text}
+        </p>
+      ))}
+      {line.waiting === null ? null : (
+        <>
+          <p style={{ margin: 0, fontWeight: 700 }}>{line.waiting}</p>
+          <ul style={{ listStyle: "none", margin: `${sp(4)}px 0 0`, padding: 0, color: theme.textMuted }}>
+            {line.waitingVisits.map((visit, i) => (
+              // Two captures of one visit may wait side by side.
+              // biome-ignore lint/suspicious/noArrayIndexKey: the list is redrawn whole and never reordered.
+              <li key={`${visit}-${i}`} style={{ overflowWrap: "anywhere" }}>
+                {visit}
+              </li>
+            ))}
+          </ul>
+        </>
+      )}
+      {line.sendNow ? (
+        <button
+          type="button"
+          onClick={() => void outbox.sendWaiting()}
+          disabled={status.sending}
+          aria-busy={status.sending || undefined}
+          style={{
+            marginTop: sp(10),
+            minHeight: Math.max(44, sp(40)),
+            padding: `0 ${sp(18)}px`,
+            border: "none",
+            borderRadius: 20,
+            background: status.sending ? theme.busy : theme.warning,
+            color: "#ffffff",
+            fontSize: sp(14),
+            fontWeight: 600,
+            cursor: status.sending ? "default" : "pointer",
+          }}
+        >
+          Send now
+        </button>
+      ) : null}
+    </section>
+  );
+}
+
+export function HomeScreen({ captureRoute, outbox }: HomeScreenProps): ReactNode {
   const bloc = useHomeBloc();
   const state = useBlocState(bloc);
   const navigator = useNavigator();
@@ -75,66 +154,70 @@ export function HomeScreen({ captureRoute }: HomeScreenProps): ReactNode {
       <div className="sy-screen-page">
         {CommonAppbar.appBar1()}
         <main className="sy-screen-body">
-          <section
-            aria-labelledby="home-card-title"
-            style={{
-              width: w(80),
-              maxWidth: HOME_CARD_MAX_WIDTH,
-              background: "#ffffff",
-              borderRadius: 10,
-              padding: sp(20),
-              boxSizing: "border-box",
-              textAlign: "center",
-              boxShadow: "0 2px 10px rgba(0,0,0,0.12)",
-            }}
-          >
-            {_buildStateImage(card.image, sp(STATE_IMAGE_SP), theme)}
-            <div aria-live="polite">
-              <h2
-                id="home-card-title"
-                style={{
-                  margin: `${sp(12)}px 0 ${sp(8)}px`,
-                  fontSize: sp(18),
-                  fontWeight: 700,
-                  color: "#1d1b20",
-                }}
-              >
-                {card.title}
-              </h2>
-              <p style={{ margin: 0, fontSize: sp(15), color: theme.textMuted, overflowWrap: "anywhere" }}>
-                {card.description}
-              </p>
-            </div>
-            {button ? (
-              <button
-                type="button"
-                className="sy-home-button"
-                onClick={onPressed}
-                disabled={!button.enabled}
-                aria-label={button.label}
-                aria-busy={button.busy || undefined}
-                data-tone={button.tone}
-                style={{
-                  marginTop: sp(18),
-                  width: "100%",
-                  minHeight: Math.max(44, sp(44)),
-                  border: "none",
-                  borderRadius: 22,
-                  background: toneColor(button.tone, theme),
-                  color: "#ffffff",
-                  fontSize: sp(15),
-                  fontWeight: 600,
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                  cursor: button.enabled ? "pointer" : "default",
-                  opacity: button.enabled ? 1 : 0.6,
-                }}
-              >
-                {button.busy ? <Spinner size={sp(20)} strokeWidth={2} color="#ffffff" /> : button.label}
-              </button>
-            ) : null}
-          </section>
+          {/* One child of the centring body: the card and the line under it, in a column. */}
+          <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+            <section
+              aria-labelledby="home-card-title"
+              style={{
+                width: w(80),
+                maxWidth: HOME_CARD_MAX_WIDTH,
+                background: "#ffffff",
+                borderRadius: 10,
+                padding: sp(20),
+                boxSizing: "border-box",
+                textAlign: "center",
+                boxShadow: "0 2px 10px rgba(0,0,0,0.12)",
+              }}
+            >
+              {_buildStateImage(card.image, sp(STATE_IMAGE_SP), theme)}
+              <div aria-live="polite">
+                <h2
+                  id="home-card-title"
+                  style={{
+                    margin: `${sp(12)}px 0 ${sp(8)}px`,
+                    fontSize: sp(18),
+                    fontWeight: 700,
+                    color: "#1d1b20",
+                  }}
+                >
+                  {card.title}
+                </h2>
+                <p style={{ margin: 0, fontSize: sp(15), color: theme.textMuted, overflowWrap: "anywhere" }}>
+                  {card.description}
+                </p>
+              </div>
+              {button ? (
+                <button
+                  type="button"
+                  className="sy-home-button"
+                  onClick={onPressed}
+                  disabled={!button.enabled}
+                  aria-label={button.label}
+                  aria-busy={button.busy || undefined}
+                  data-tone={button.tone}
+                  style={{
+                    marginTop: sp(18),
+                    width: "100%",
+                    minHeight: Math.max(44, sp(44)),
+                    border: "none",
+                    borderRadius: 22,
+                    background: toneColor(button.tone, theme),
+                    color: "#ffffff",
+                    fontSize: sp(15),
+                    fontWeight: 600,
+                    display: "flex",
+                    alignItems: "center",
+                    justifyContent: "center",
+                    cursor: button.enabled ? "pointer" : "default",
+                    opacity: button.enabled ? 1 : 0.6,
+                  }}
+                >
+                  {button.busy ? <Spinner size={sp(20)} strokeWidth={2} color="#ffffff" /> : button.label}
+                </button>
+              ) : null}
+            </section>
+            <CaptureStatusLine outbox={outbox} />
+          </div>
         </main>
       </div>
     </div>

@@ -114,7 +114,15 @@ class TestBloc extends LiveNadiBloc {
   }
 }
 
-type DialogCall = "showLoading" | "hideLoading" | "connectionFailed" | "invalidNadi" | "success" | "closeTop";
+type DialogCall =
+  | "showLoading"
+  | "hideLoading"
+  | "connectionFailed"
+  | "invalidNadi"
+  | "success"
+  | "captureSaved"
+  | "outboxFull"
+  | "closeTop";
 
 class TestDialogs implements LiveNadiDialogs {
   readonly calls: DialogCall[] = [];
@@ -137,12 +145,23 @@ class TestDialogs implements LiveNadiDialogs {
     this.calls.push("success");
     this.onClose = onClose;
   };
+  showCaptureSaved = async (outcome: "kept" | "full", onOk: () => void) => {
+    this.calls.push(outcome === "kept" ? "captureSaved" : "outboxFull");
+    this.onClose = onOk;
+  };
   closeTop = () => {
     this.calls.push("closeTop");
   };
   /** The message dialogs opened so far. */
   opened(): DialogCall[] {
-    return this.calls.filter((c) => c === "connectionFailed" || c === "invalidNadi" || c === "success");
+    const messages: readonly DialogCall[] = [
+      "connectionFailed",
+      "invalidNadi",
+      "success",
+      "captureSaved",
+      "outboxFull",
+    ];
+    return this.calls.filter((c) => messages.includes(c));
   }
 }
 
@@ -1012,6 +1031,9 @@ describe("outcome listener", () => {
     ],
     ["inCorrectNadi", { inCorrectNadi: true }, ["hideLoading", "hideLoading", "invalidNadi"]],
     ["nadiSuccessMsg", { nadiSuccessMsg: true, savedDetails: true }, ["hideLoading", "success"]],
+    // The network's trouble, not the device's: the capture waits to be sent.
+    ["isCaptureKept", { isCaptureKept: true }, ["hideLoading", "captureSaved"]],
+    ["isOutboxFull", { isOutboxFull: true }, ["hideLoading", "outboxFull"]],
     [
       "the first flag in order",
       { inCorrectNadi: true, deviceConnectonFailed: true },
@@ -1036,6 +1058,15 @@ describe("outcome listener", () => {
       expect(world.dialogs.opened()).toEqual(["success"]);
     },
   );
+
+  it("opens the capture-saved dialog once, and no connectivity dialog after it", async () => {
+    const world = await stopped();
+    await publish(world, { stopButtonPressed: false, isCaptureKept: true });
+    await publish(world, { pressure: 40 });
+    world.screen.deviceConnectivityPopup();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(world.dialogs.opened()).toEqual(["captureSaved"]);
+  });
 
   it("opens no connectivity dialog once the success dialog is up", async () => {
     const world = await stopped();
@@ -1088,6 +1119,7 @@ describe("outcome listener", () => {
 
   it.each([
     ["success", { nadiSuccessMsg: true }, ["closeTop", "navigate"]],
+    ["capture-saved", { isCaptureKept: true }, ["closeTop", "navigate"]],
     ["connectivity", { deviceConnectonFailed: true }, ["closeTop", "disconnect", "navigate"]],
     ["invalid", { inCorrectNadi: true }, ["disconnect", "closeTop", "navigate"]],
   ])("the %s dialog's close action goes home", async (name, flags, order) => {
@@ -1105,8 +1137,8 @@ describe("outcome listener", () => {
     world.dialogs.onClose?.();
     expect(steps).toEqual(order);
     expect(world.navigate).toHaveBeenCalledWith("homeScreen");
-    if (name === "success") {
-      // The success record itself already let the device go.
+    if (name === "success" || name === "capture-saved") {
+      // The outcome record itself already let the device go.
       expect(world.central.callsOf("disconnect").length).toBe(disconnectsBefore);
     }
   });

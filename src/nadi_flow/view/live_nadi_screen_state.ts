@@ -75,6 +75,7 @@ export type LiveNadiDialogs = Pick<
   | "showDeviceConnectionFailed"
   | "showInvalidNadi"
   | "showSuccess"
+  | "showCaptureSaved"
   | "closeTop"
 >;
 
@@ -142,6 +143,7 @@ export class LiveNadiScreenState {
   connectionDialogShown = false;
   invalidDialogShown = false;
   successDialogShown = false;
+  savedDialogShown = false;
   disposed = false;
 
   private readonly bloc: LiveNadiBlocPort;
@@ -553,6 +555,16 @@ export class LiveNadiScreenState {
         this.dialogs.closeTop();
         this.navigate("homeScreen");
       });
+    } else if (state.isCaptureKept || state.isOutboxFull) {
+      // The network's trouble, not the device's: the capture waits to be sent (or the user is told it cannot).
+      if (this.savedDialogShown) return;
+      this.savedDialogShown = true;
+      this.dialogs.hideLoading();
+      this.requestDisconnect(state.device);
+      void this.dialogs.showCaptureSaved(state.isCaptureKept ? "kept" : "full", () => {
+        this.dialogs.closeTop();
+        this.navigate("homeScreen");
+      });
     } else if (state.stopButtonPressed) {
       if (!this.connectionDialogShown && !this.invalidDialogShown && !this.disposed)
         void this.dialogs.showLoading();
@@ -562,7 +574,13 @@ export class LiveNadiScreenState {
   deviceConnectivityPopup(): void {
     // The success record ends the stop, so nothing mutes late connectivity problems any more; the capture is
     // done and analysed by then, and the device is being let go on purpose.
-    if (this.connectionDialogShown || this.disposed || this.invalidDialogShown || this.successDialogShown)
+    if (
+      this.connectionDialogShown ||
+      this.disposed ||
+      this.invalidDialogShown ||
+      this.successDialogShown ||
+      this.savedDialogShown
+    )
       return;
     this.clockTimer?.cancel();
     // While the outcome of a stop is pending, connectivity problems are expected (the device is let go).

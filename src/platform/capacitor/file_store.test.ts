@@ -28,6 +28,27 @@ const plugin = vi.hoisted(() => {
       if (data === undefined) throw new Error("File does not exist.");
       return { data };
     },
+    async readdir(o: { path: string; directory?: string }) {
+      const prefix = `${key(o)}/`;
+      const names = [...state.files.keys()]
+        .filter((k) => k.startsWith(prefix))
+        .map((k) => k.slice(prefix.length));
+      if (names.length === 0) throw new Error("Folder does not exist.");
+      const files = [...new Set(names.map((n) => n.split("/")[0]))].map((name) => ({
+        name,
+        type: names.includes(name) ? "file" : "directory",
+      }));
+      return { files };
+    },
+    async stat(o: { path: string; directory?: string }) {
+      const k = key(o);
+      if (state.files.has(k)) return { type: "file" };
+      if ([...state.files.keys()].some((f) => f.startsWith(`${k}/`))) return { type: "directory" };
+      throw new Error("Entry does not exist.");
+    },
+    async deleteFile(o: { path: string; directory?: string }) {
+      if (!state.files.delete(key(o))) throw new Error("File does not exist");
+    },
   };
   return { state, Filesystem };
 });

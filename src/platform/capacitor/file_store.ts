@@ -10,6 +10,10 @@
  * archive waiting to be sent again survives low storage. The mark can only take once the folder exists, so the
  * very first write of an installation lands in a folder that is marked on the next file call: the read-back of
  * the data file that follows at once.
+ *
+ * The private directory holds what must outlive the last capture (captures waiting to be sent): on Android the
+ * app's internal files directory, which no other app can read; on iOS the same no-cloud library folder; on the web
+ * the plugin's data folder in the page's own IndexedDB.
  */
 import type { ReadFileOptions, WriteFileOptions } from "@capacitor/filesystem";
 import { Directory, Filesystem } from "@capacitor/filesystem";
@@ -31,27 +35,48 @@ function directoryFor(platform: PlatformKind): Directory {
   return platform === "ios" ? Directory.LibraryNoCloud : Directory.Documents;
 }
 
-export class CapacitorFileStore implements FileStore {
-  private readonly directory: Directory;
-  private base: Promise<string | null> | null = null;
+function privateDirectoryFor(platform: PlatformKind): Directory {
+  return platform === "ios" ? Directory.LibraryNoCloud : Directory.Data;
+}
 
-  constructor(private readonly platform: PlatformKind) {
-    this.directory = directoryFor(platform);
-  }
+/** One of the plugin's directories and its absolute path, looked up once it is first needed. */
+class Base {
+  private path: Promise<string | null> | null = null;
 
-  externalStorageDirectory(): Promise<string | null> {
-    if (this.base === null) {
+  constructor(readonly directory: Directory) {}
+
+  resolve(): Promise<string | null> {
+    if (this.path === null) {
       const lookup = Filesystem.getUri({ directory: this.directory, path: "" }).then(
         ({ uri }) => (uri ? uriToPath(uri) : null),
         // Android reports an unmounted or missing external storage as a failure.
         () => null,
       );
-      this.base = lookup;
+      this.path = lookup;
+      // Asked again next time: storage may be mounted by then.
       void lookup.then((dir) => {
-        if (dir === null && this.base === lookup) this.base = null;
+        if (dir === null && this.path === lookup) this.path = null;
       });
     }
-    return this.base;
+    return this.path;
+  }
+}
+
+export class CapacitorFileStore implements FileStore {
+  private readonly external: Base;
+  private readonly private: Base;
+
+  constructor(private readonly platform: PlatformKind) {
+    this.external = new Base(directoryFor(platform));
+    this.private = new Base(privateDirectoryFor(platform));
+  }
+
+  externalStorageDirectory(): Promise<string | null> {
+    return this.external.resolve();
+  }
+
+  privateDirectory(): Promise<string | null> {
+    return this.private.resolve();
   }
 
   async writeText(path: string, text: string): Promise<void> {
@@ -72,11 +97,43 @@ export class CapacitorFileStore implements FileStore {
     await Filesystem.writeFile(options);
   }
 
-  /** Paths inside the app's directory go through the plugin's directory option, which every platform honours. */
+  async list(directory: string): Promise<string[]> {
+    let entries: Awaited<ReturnType<typeof Filesystem.readdir>>;
+    try {
+      entries = await Filesystem.readdir(await this.locate(directory));
+    } catch (error) {
+      if (await this.exists(directory)) throw error;
+      return [];
+    }
+    return entries.files.filter((f) => f.type === "file").map((f) => f.name);
+  }
+
+  async remove(path: string): Promise<void> {
+    const location = await this.locate(path);
+    try {
+      await Filesystem.deleteFile(location);
+    } catch (error) {
+      if (await this.exists(path)) throw error;
+    }
+  }
+
+  /** The plugin's failures are bare texts that differ per platform; asking again tells "not there" apart. */
+  private async exists(path: string): Promise<boolean> {
+    try {
+      await Filesystem.stat(await this.locate(path));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Paths inside the app's directories go through the plugin's directory option, which every platform honours. */
   private async locate(path: string): Promise<Location> {
-    const base = await this.externalStorageDirectory();
-    if (base !== null && path.startsWith(`${base}/`)) {
-      return { directory: this.directory, path: path.slice(base.length + 1) };
+    for (const base of [this.external, this.private]) {
+      const dir = await base.resolve();
+      if (dir !== null && (path === dir || path.startsWith(`${dir}/`))) {
+        return { directory: base.directory, path: path.slice(dir.length + 1) };
+      }
     }
     return { path: this.platform === "web" || path.startsWith("file://") ? path : `file://${path}` };
   }

@@ -42,7 +42,7 @@ function notification(n: number): Uint8Array {
   return Uint8Array.from(out);
 }
 
-export type Dialog = "deviceConnectionFailed" | "invalidNadi" | "success";
+export type Dialog = "deviceConnectionFailed" | "invalidNadi" | "success" | "captureSaved";
 
 export interface DeviceFault {
   readonly name: string;
@@ -124,6 +124,10 @@ export async function runDeviceFault(f: DeviceFault, clock: Clock): Promise<Devi
     showSuccess: async (onClose) => {
       shown.push("success");
       close = onClose;
+    },
+    showCaptureSaved: async (_outcome, onOk) => {
+      shown.push("captureSaved");
+      close = onOk;
     },
     closeTop: () => {},
   };

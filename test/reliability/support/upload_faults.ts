@@ -15,6 +15,7 @@ import type {
   LiveNadiVisit,
 } from "../../../src/nadi_flow/controller/live_nadi/live_nadi_state.ts";
 import { UPLOAD_ATTEMPT_TIMEOUT_MS } from "../../../src/nadi_flow/controller/live_nadi/upload.ts";
+import { CaptureOutbox } from "../../../src/nadi_flow/controller/outbox/capture_outbox.ts";
 import { MemoryConnectivityMonitor } from "../../../src/platform/simulated/memory_connectivity_monitor.ts";
 import {
   type FileStoreOperation,
@@ -60,7 +61,7 @@ const rejected5xx: Behaviour = {
   body: '{"status_code":"SY_5000","message":"busy"}',
 };
 
-export type Outcome = "success" | "inCorrectNadi" | "deviceConnectonFailed";
+export type Outcome = "success" | "inCorrectNadi" | "deviceConnectonFailed" | "kept";
 
 export interface UploadFault {
   readonly name: string;
@@ -78,8 +79,8 @@ export interface FaultRun {
 }
 
 /**
- * The outcome the rules give: the first attempt that brings a JSON object decides; none in five is a rejection
- * when the service answered at all, and a connectivity failure when it never did.
+ * The outcome the rules give: the first attempt that brings a JSON object decides; with none in five, nothing is
+ * known against the capture and it is kept to be sent later, as it is when the network is down at the stop.
  */
 export interface Expected {
   readonly outcome: Outcome;
@@ -91,20 +92,16 @@ export interface Expected {
 
 export function expectedOf(fault: UploadFault): Expected {
   // Offline at the stop still leaves the capture on storage for a later resend.
-  if (fault.offline === "before")
-    return { outcome: "deviceConnectonFailed", attempts: 0, files: "both", gaveUp: false };
+  if (fault.offline === "before") return { outcome: "kept", attempts: 0, files: "both", gaveUp: false };
   if (fault.storage !== undefined) {
     // The data file stays wherever it was written before the failing step.
     const files = fault.storage === "writeBytes" || fault.storage === "readBytes" ? "data" : "none";
     return { outcome: "deviceConnectonFailed", attempts: 0, files, gaveUp: false };
   }
-  // Whether any attempt got as far as an HTTP status: only then did the service answer at all.
-  let heard = false;
   for (let i = 0; i < 5; i++) {
     const b = fault.attempts[i] ?? { kind: "refuse" };
     const offline = typeof fault.offline === "object" && i >= fault.offline.fromAttempt;
     if (offline) continue;
-    if (b.kind !== "refuse" && b.kind !== "hang") heard = true;
     let text: string;
     if (b.kind === "answer") text = typeof b.body === "string" ? b.body : new TextDecoder().decode(b.body);
     // The last byte of a trickled body, and its end, must come before the attempt's limit.
@@ -125,7 +122,7 @@ export function expectedOf(fault: UploadFault): Expected {
     return { outcome: ok ? "success" : "inCorrectNadi", attempts: i + 1, files: "both", gaveUp: false };
   }
   return {
-    outcome: heard ? "inCorrectNadi" : "deviceConnectonFailed",
+    outcome: "kept",
     attempts: 5,
     files: "both",
     gaveUp: true,
@@ -133,11 +130,16 @@ export function expectedOf(fault: UploadFault): Expected {
 }
 
 function outcomeOf(s: LiveNadiState): Outcome | "none" {
-  const flags = [s.savedDetails && s.nadiSuccessMsg, s.inCorrectNadi, s.deviceConnectonFailed].filter(
-    Boolean,
-  ).length;
+  const flags = [
+    s.savedDetails && s.nadiSuccessMsg,
+    s.inCorrectNadi,
+    s.deviceConnectonFailed,
+    s.isCaptureKept,
+    s.isOutboxFull,
+  ].filter(Boolean).length;
   if (flags !== 1 || s.stopButtonPressed) return "none";
   if (s.nadiSuccessMsg) return "success";
+  if (s.isCaptureKept) return "kept";
   return s.inCorrectNadi ? "inCorrectNadi" : "deviceConnectonFailed";
 }
 
@@ -160,6 +162,7 @@ export async function runUploadFault(fault: UploadFault, clock: Clock): Promise<
     },
     () => clock.now(),
   );
+  const outbox = new CaptureOutbox({ files, fetch: fake.fetch, serviceBaseUrl: BASE_URL, log, connectivity });
   const bloc = new LiveNadiBloc(VISIT, null, {
     files,
     connectivity,
@@ -167,6 +170,7 @@ export async function runUploadFault(fault: UploadFault, clock: Clock): Promise<
     serviceBaseUrl: BASE_URL,
     log,
     now: () => new Date(2024, 0, 1),
+    outbox,
   });
   const published: LiveNadiState[] = [];
   bloc.subscribe((s) => published.push(s));
@@ -218,9 +222,15 @@ export async function runUploadFault(fault: UploadFault, clock: Clock): Promise<
       if (!l.startsWith(`Upload Error (Attempt ${i + 1}): `)) violations.push(`log line ${l}`);
     });
     if (permanent !== (want.gaveUp ? 1 : 0)) violations.push(`${permanent} "permanently failed" lines`);
+    const waiting = outbox.state.waiting;
+    if (waiting.length !== (want.outcome === "kept" ? 1 : 0))
+      violations.push(`${waiting.length} kept for later`);
+    else if (waiting.length === 1 && !keys.has(waiting[0].key) && attempts > 0)
+      violations.push("kept under another key than its attempts used");
     return { outcome, attempts, tookMs, violations };
   } finally {
     await bloc.close();
+    outbox.dispose();
     connectivity.dispose();
   }
 }

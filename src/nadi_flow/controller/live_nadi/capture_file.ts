@@ -7,8 +7,7 @@
  */
 import { deflateSync } from "fflate";
 
-export const DATA_FILE_NAME = "nadidata_file.txt";
-export const ARCHIVE_FILE_NAME = "nadidata_file.zip";
+export { ARCHIVE_FILE_NAME, DATA_FILE_NAME } from "./capture_names.ts";
 
 /** First differences: the first reading itself, then each reading minus the one before it. */
 export function computeDifferences(readings: readonly number[]): number[] {

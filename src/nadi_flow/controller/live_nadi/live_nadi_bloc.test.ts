@@ -7,6 +7,7 @@ import { BleDevice } from "../../../platform/ble_device.ts";
 import type { BleCentral, BleDeviceId, FetchFn } from "../../../platform/ports.ts";
 import { MemoryFileStore } from "../../../platform/simulated/memory_file_store.ts";
 import { HomeScreenState } from "../home_screen/home_screen_state.ts";
+import type { CaptureKeeper, CaptureToKeep } from "../outbox/capture_outbox.ts";
 import { encodeZip } from "./capture_file.ts";
 import { CaptureProgress } from "./capture_progress.ts";
 import { LiveNadiBloc, type LiveNadiDeps } from "./live_nadi_bloc.ts";
@@ -23,6 +24,7 @@ import {
 } from "./live_nadi_event.ts";
 import type { LiveNadiState, LiveNadiVisit } from "./live_nadi_state.ts";
 import { DATA_FILE_MEASURE, STOP_DECODE_MEASURE, UPLOAD_MEASURE } from "./stop_timing.ts";
+import { idempotencyKey } from "./upload.ts";
 
 const DIR = "/storage/app";
 const TEXT_PATH = `${DIR}/nadidata_file.txt`;
@@ -54,6 +56,21 @@ class DisconnectCounter {
   }
 }
 
+/** The outbox as the state holder sees it: what it was handed, and the answer it is told to give. */
+class RecordingKeeper implements CaptureKeeper {
+  readonly kept: CaptureToKeep[] = [];
+  readonly sent: string[] = [];
+  answer: "kept" | "full" | Error = "kept";
+  async keep(capture: CaptureToKeep): Promise<"kept" | "full"> {
+    if (this.answer instanceof Error) throw this.answer;
+    this.kept.push(capture);
+    return this.answer;
+  }
+  noteSent(visitId: string): void {
+    this.sent.push(visitId);
+  }
+}
+
 const points = (...values: number[]) => values.map((value) => ({ value, x: 0 }));
 const chart = (...ys: number[]) => ys.map((y, i) => ({ x: i + 1, y }));
 
@@ -81,6 +98,7 @@ function makeBloc(
   const connectivity = { isOnline: true };
   const log = new MemoryDevLog();
   const sent: Sent[] = [];
+  const outbox = new RecordingKeeper();
   const deps: LiveNadiDeps = {
     files,
     connectivity,
@@ -88,13 +106,14 @@ function makeBloc(
     serviceBaseUrl: "https://service.test",
     log,
     now: () => MODIFIED,
+    outbox,
     ...overrides,
   };
   const device = new BleDevice(disconnect as unknown as BleCentral, "AA:01");
   const bloc = new LiveNadiBloc({ ...visit, ...visitChanges }, device, deps);
   const published: LiveNadiState[] = [];
   bloc.subscribe((s) => published.push(s));
-  return { bloc, files, connectivity, log, sent, published, disconnect };
+  return { bloc, files, connectivity, log, sent, published, disconnect, outbox };
 }
 
 /** Lets queued handlers and their storage steps run. */
@@ -114,6 +133,8 @@ const outcome = (s: LiveNadiState) => ({
   inCorrectNadi: s.inCorrectNadi,
   savedDetails: s.savedDetails,
   nadiSuccessMsg: s.nadiSuccessMsg,
+  isCaptureKept: s.isCaptureKept,
+  isOutboxFull: s.isOutboxFull,
 });
 const none = {
   stopButtonPressed: false,
@@ -121,10 +142,13 @@ const none = {
   inCorrectNadi: false,
   savedDetails: false,
   nadiSuccessMsg: false,
+  isCaptureKept: false,
+  isOutboxFull: false,
 };
 const DEVICE_FAILED = { ...none, deviceConnectonFailed: true };
 const NOT_ACCEPTED = { ...none, inCorrectNadi: true };
 const SAVED = { ...none, savedDetails: true, nadiSuccessMsg: true };
+const KEPT = { ...none, isCaptureKept: true };
 
 afterEach(() => {
   vi.useRealTimers();
@@ -213,7 +237,7 @@ describe("LiveNadiBloc stop timing", () => {
     const ctx = await stopped(makeBloc());
     ctx.connectivity.isOnline = false;
     ctx.bloc.add(new CsvFile(points(1), points(2), points(3)));
-    await vi.waitFor(() => expect(outcome(ctx.bloc.state)).toEqual(DEVICE_FAILED));
+    await vi.waitFor(() => expect(outcome(ctx.bloc.state)).toEqual(KEPT));
     expect(stopMeasureCounts(measure)).toEqual({ [DATA_FILE_MEASURE]: 1 });
   });
 });
@@ -317,22 +341,44 @@ describe("LiveNadiBloc capture file", () => {
   const noDirectory = (c: ReturnType<typeof makeBloc>) => {
     c.files.directory = null;
   };
-  it("offline at the stop: keeps the data file and archive on storage, uploads nothing", async () => {
+  it("offline at the stop: keeps the files on storage, hands the archive to the outbox, uploads nothing", async () => {
     const ctx = await stopped(makeBloc());
     ctx.connectivity.isOnline = false;
     ctx.bloc.add(new CsvFile(points(512, 515), points(1, 2), points(3, 4)));
     await vi.waitFor(() => expect(ctx.bloc.state.stopButtonPressed).toBe(false));
-    expect(outcome(ctx.bloc.state)).toEqual(DEVICE_FAILED);
+    expect(outcome(ctx.bloc.state)).toEqual(KEPT);
     const text = '{"vata_input":[512,3],"pitta_input":[1,1],"kapha_input":[3,1]}';
     expect(ctx.files.text(TEXT_PATH)).toBe(text);
-    expect(ctx.files.files.get(ZIP_PATH)).toEqual(
-      encodeZip("nadidata_file.txt", new TextEncoder().encode(text), MODIFIED),
-    );
+    const archive = encodeZip("nadidata_file.txt", new TextEncoder().encode(text), MODIFIED);
+    expect(ctx.files.files.get(ZIP_PATH)).toEqual(archive);
     expect(ctx.sent).toEqual([]);
+    // Under the key an upload of it carries, so a later send is recognised as the same capture.
+    expect(ctx.outbox.kept).toEqual([{ archive, visit, key: idempotencyKey(archive, "v-42", "user-7") }]);
+  });
+
+  it.each<[string, RecordingKeeper["answer"] | "none", object]>([
+    ["the outbox full: the user is told it was not kept", "full", { ...none, isOutboxFull: true }],
+    ["the outbox failing: reported as storage trouble", new Error("disk full"), DEVICE_FAILED],
+    ["no outbox at all: reported as before", "none", DEVICE_FAILED],
+  ])("offline at the stop with %s", async (_name, answer, expected) => {
+    const ctx = await stopped(makeBloc(answer === "none" ? { outbox: undefined } : {}));
+    if (answer !== "none") ctx.outbox.answer = answer;
+    ctx.connectivity.isOnline = false;
+    ctx.bloc.add(new CsvFile(points(1), points(2), points(3)));
+    await vi.waitFor(() => expect(ctx.bloc.state.stopButtonPressed).toBe(false));
+    expect(outcome(ctx.bloc.state)).toEqual(expected);
+  });
+
+  it("tells the outbox of a capture the service accepted, for the home screen to say so", async () => {
+    const ctx = await stopped(makeBloc());
+    ctx.bloc.add(new CsvFile(points(1), points(2), points(3)));
+    await vi.waitFor(() => expect(outcome(ctx.bloc.state)).toEqual(SAVED));
+    expect(ctx.outbox.sent).toEqual(["v-42"]);
+    expect(ctx.outbox.kept).toEqual([]);
   });
 
   it.each<Row>([
-    ["offline when the event arrives", goOffline, "SY_3111", DEVICE_FAILED, false],
+    ["offline when the event arrives", goOffline, "SY_3111", KEPT, false],
     ["no storage directory", noDirectory, "SY_3111", DEVICE_FAILED, false],
     [
       "the directory request failing",
@@ -382,7 +428,7 @@ describe("LiveNadiBloc capture file", () => {
     expect(ctx.files.files.size).toBe(0);
   });
 
-  it("reports a service that never answered as a connectivity failure, after five attempts and four pauses", async () => {
+  it("keeps a capture the service never answered for, after five attempts and four pauses", async () => {
     vi.useFakeTimers();
     const fetch = vi.fn<FetchFn>(async () => {
       throw new TypeError("fetch failed");
@@ -394,7 +440,8 @@ describe("LiveNadiBloc capture file", () => {
     expect(fetch).toHaveBeenCalledTimes(4);
     await vi.advanceTimersByTimeAsync(1);
     expect(fetch).toHaveBeenCalledTimes(5);
-    expect(outcome(ctx.bloc.state)).toEqual(DEVICE_FAILED);
+    expect(outcome(ctx.bloc.state)).toEqual(KEPT);
+    expect(ctx.outbox.kept).toHaveLength(1);
     expect(ctx.log.lines).toEqual([
       ...[1, 2, 3, 4, 5].map((n) => `Upload Error (Attempt ${n}): fetch failed`),
       "Upload NadiData permanently failed: fetch failed",
@@ -402,7 +449,8 @@ describe("LiveNadiBloc capture file", () => {
     expect(ctx.files.files.has(ZIP_PATH)).toBe(true);
   });
 
-  // Once any attempt has heard an HTTP status, the service did answer, however unusable the answer was.
+  // No verdict in any of them: an answer that is not the service's JSON (a proxy's page, a cut-off body) says
+  // nothing against the capture.
   it.each<[string, (attempt: number) => Response | Error]>([
     ["every answer not JSON", () => new Response("<html>busy</html>", { status: 502 })],
     [
@@ -410,7 +458,7 @@ describe("LiveNadiBloc capture file", () => {
       (n) => (n === 1 ? new Response("", { status: 500 }) : new TypeError("fetch failed")),
     ],
     ["refusals, then a JSON array", (n) => (n < 5 ? new TypeError("fetch failed") : new Response("[1]"))],
-  ])("reports a capture as not accepted when the service answered unusably: %s", async (_name, reply) => {
+  ])("keeps a capture for later when no attempt brought a verdict: %s", async (_name, reply) => {
     vi.useFakeTimers();
     let attempt = 0;
     const fetch = vi.fn<FetchFn>(async () => {
@@ -422,7 +470,7 @@ describe("LiveNadiBloc capture file", () => {
     ctx.bloc.add(new CsvFile(points(1), points(2), points(3)));
     await vi.advanceTimersByTimeAsync(4000);
     expect(fetch).toHaveBeenCalledTimes(5);
-    expect(outcome(ctx.bloc.state)).toEqual(NOT_ACCEPTED);
+    expect(outcome(ctx.bloc.state)).toEqual(KEPT);
   });
 
   it("keeps display, verdict and time updates that arrive while it waits", async () => {
@@ -508,7 +556,7 @@ describe("LiveNadiBloc capture file prepared during the capture", () => {
       await vi.waitFor(() => expect(outcome(reference.bloc.state)).toEqual(SAVED));
 
       ctx.bloc.add(event);
-      await vi.waitFor(() => expect(outcome(ctx.bloc.state)).toEqual(online ? SAVED : DEVICE_FAILED));
+      await vi.waitFor(() => expect(outcome(ctx.bloc.state)).toEqual(online ? SAVED : KEPT));
       expect(ctx.files.text(TEXT_PATH)).toBe(text);
       expect(text).toBe(reference.files.text(TEXT_PATH));
       const archive = ctx.files.files.get(ZIP_PATH);

@@ -1,7 +1,9 @@
 /**
  * The capture route's state holder. Display, time and verdict events only replace their fields; `_csvFile` turns
  * the final samples into the data file and its archive, stores both, uploads the archive when online (and the
- * stream did not break off while the app was away) and sets exactly one outcome flag.
+ * stream did not break off while the app was away) and sets exactly one outcome flag. A capture the service could
+ * not be reached for (offline at the stop, or no answer in all the attempts) goes to the outbox to be sent later,
+ * rather than being reported as a device fault.
  *
  * Every record is derived from `this.state` at the moment it is published, so the long-running `_csvFile` never
  * undoes what other events changed while it waited on storage or the network.
@@ -13,6 +15,7 @@ import { errorText } from "../../../lib/error_text.ts";
 import type { BleDevice } from "../../../platform/ble_device.ts";
 import type { DevLog, FetchFn, FileStore } from "../../../platform/ports.ts";
 import { type Visit, visitOf } from "../../visit.ts";
+import type { CaptureKeeper } from "../outbox/capture_outbox.ts";
 import {
   ARCHIVE_FILE_NAME,
   buildDataFileText,
@@ -36,9 +39,16 @@ import {
 import { LiveNadiState, type LiveNadiVisit } from "./live_nadi_state.ts";
 import type { PreparedDataFile } from "./progressive_data_file.ts";
 import { DATA_FILE_MEASURE, timedStep, UPLOAD_MEASURE } from "./stop_timing.ts";
-import { sendCapture, type UploadArgs, type UploadResult, visitUploadArgs } from "./upload.ts";
+import {
+  idempotencyKey,
+  SUCCESS_STATUS_CODE,
+  sendCapture,
+  type UploadArgs,
+  type UploadResult,
+  visitUploadArgs,
+} from "./upload.ts";
 
-export const SUCCESS_STATUS_CODE = "SY_3111";
+export { SUCCESS_STATUS_CODE };
 
 export interface LiveNadiDeps {
   readonly files: FileStore;
@@ -49,6 +59,13 @@ export interface LiveNadiDeps {
   readonly log: DevLog;
   /** The archive's modification time; the clock by default. */
   readonly now?: () => Date;
+  /** Where a capture that could not be sent waits; without one, such a capture is reported as a failure. */
+  readonly outbox?: CaptureKeeper;
+}
+
+interface StoredCapture {
+  readonly archivePath: string;
+  readonly archive: Uint8Array;
 }
 
 /** Storage failed under us: reported like a device fault, never as a rejected capture. */
@@ -190,25 +207,31 @@ export class LiveNadiBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
     const deviceFailed = () =>
       emit(this.state.copyWith({ deviceConnectonFailed: true, stopButtonPressed: false }));
     try {
-      const archivePath = await timedStep(DATA_FILE_MEASURE, () => this.storeCapture(event));
-      if (archivePath === null) {
+      const stored = await timedStep(DATA_FILE_MEASURE, () => this.storeCapture(event));
+      if (stored === null) {
         deviceFailed();
         return;
       }
       // Only now: the capture is on storage whatever the network does, and can be sent again later. One with a
-      // hole in it is kept that way too: the service would judge it as if it were whole.
-      if (event.interrupted || !this.deps.connectivity.isOnline) {
+      // hole in it is kept that way too, and not sent: the service would judge it as if it were whole.
+      if (event.interrupted) {
         deviceFailed();
         return;
       }
-      const { answer, serviceAnswered } = await timedStep(UPLOAD_MEASURE, () =>
-        this.uploadNadiData(visitUploadArgs(this.state, archivePath)),
+      if (!this.deps.connectivity.isOnline) {
+        await this.keepForLater(stored, emit);
+        return;
+      }
+      const { answer } = await timedStep(UPLOAD_MEASURE, () =>
+        this.uploadNadiData(visitUploadArgs(this.state, stored.archivePath)),
       );
       if (answer !== null && answer.status_code === SUCCESS_STATUS_CODE) {
+        this.deps.outbox?.noteSent(this.state.visitId ?? "");
         emit(this.state.copyWith({ savedDetails: true, stopButtonPressed: false, nadiSuccessMsg: true }));
-      } else if (!serviceAnswered) {
-        // Nothing came back from the service at all: the network's trouble, not the capture's.
-        deviceFailed();
+      } else if (answer === null) {
+        // No verdict came, only silence or answers that were not the service's: nothing is known against the
+        // capture, so it is kept to be sent once the service can be reached.
+        await this.keepForLater(stored, emit);
       } else {
         emit(this.state.copyWith({ stopButtonPressed: false, inCorrectNadi: true }));
       }
@@ -218,8 +241,26 @@ export class LiveNadiBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
     }
   };
 
-  /** Writes the data file and its archive; the archive's path, or null when there is no storage directory. */
-  private async storeCapture(event: CsvFile): Promise<string | null> {
+  /** Hands the capture to the outbox under the key its upload used, and publishes what became of it. */
+  private async keepForLater(stored: StoredCapture, emit: Emitter<LiveNadiState>): Promise<void> {
+    const outbox = this.deps.outbox;
+    let kept: "kept" | "full" | null = null;
+    if (outbox !== undefined) {
+      try {
+        const visit = this.state.visit();
+        const key = idempotencyKey(stored.archive, visit.visitId ?? "", visit.userId ?? "");
+        kept = await outbox.keep({ archive: stored.archive, visit, key });
+      } catch (error) {
+        this.deps.log.log(`the capture could not be kept for later: ${errorText(error)}`);
+      }
+    }
+    if (kept === "kept") emit(this.state.copyWith({ isCaptureKept: true, stopButtonPressed: false }));
+    else if (kept === "full") emit(this.state.copyWith({ isOutboxFull: true, stopButtonPressed: false }));
+    else emit(this.state.copyWith({ deviceConnectonFailed: true, stopButtonPressed: false }));
+  }
+
+  /** Writes the data file and its archive; the archive and its path, or null when there is no storage directory. */
+  private async storeCapture(event: CsvFile): Promise<StoredCapture | null> {
     const prepared = await preparedFile(event, this.deps.log);
     const content = prepared === null ? dataFileText(event) : prepared.bytes;
     const { files } = this.deps;
@@ -241,7 +282,7 @@ export class LiveNadiBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
         ? zipOfDeflated(DATA_FILE_NAME, prepared.entry, modified)
         : encodeZip(DATA_FILE_NAME, written, modified);
     await storage("writing the archive", () => files.writeBytes(archivePath, archive));
-    return archivePath;
+    return { archivePath, archive };
   }
 
   /** The disconnection is never awaited: the stop and the page's departure must not hang on the radio. */

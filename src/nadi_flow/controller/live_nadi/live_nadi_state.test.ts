@@ -59,9 +59,13 @@ const changed: { [K in keyof LiveNadiStateFields]: LiveNadiStateFields[K] } = {
   stopButtonPressed: true,
   timerValue: "00:01",
   nadiSuccessMsg: true,
+  isCaptureKept: true,
+  isOutboxFull: true,
 };
 
 const copyable: LiveNadiCopyableField[] = [
+  "isCaptureKept",
+  "isOutboxFull",
   "deviceConnectonFailed",
   "inCorrectNadi",
   "isKaphaNadiGood",
@@ -97,6 +101,8 @@ describe("LiveNadiState", () => {
       stopButtonPressed: false,
       timerValue: "",
       nadiSuccessMsg: false,
+      isCaptureKept: false,
+      isOutboxFull: false,
     });
   });
 

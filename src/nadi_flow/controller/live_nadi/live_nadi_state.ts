@@ -28,9 +28,15 @@ export interface LiveNadiStateFields extends LiveNadiVisit {
   readonly stopButtonPressed: boolean;
   readonly timerValue: string;
   readonly nadiSuccessMsg: boolean;
+  /** Outcome: the service could not be reached, and the capture waits on the device to be sent later. */
+  readonly isCaptureKept: boolean;
+  /** Outcome: the service could not be reached, and the captures already waiting leave no room for this one. */
+  readonly isOutboxFull: boolean;
 }
 
 export type LiveNadiCopyableField =
+  | "isCaptureKept"
+  | "isOutboxFull"
   | "deviceConnectonFailed"
   | "inCorrectNadi"
   | "isKaphaNadiGood"
@@ -71,6 +77,8 @@ export class LiveNadiState extends VisitRecord implements LiveNadiStateFields {
   readonly stopButtonPressed: boolean;
   readonly timerValue: string;
   readonly nadiSuccessMsg: boolean;
+  readonly isCaptureKept: boolean;
+  readonly isOutboxFull: boolean;
 
   constructor(f: LiveNadiStateFields) {
     super(f);
@@ -89,6 +97,8 @@ export class LiveNadiState extends VisitRecord implements LiveNadiStateFields {
     this.stopButtonPressed = f.stopButtonPressed;
     this.timerValue = f.timerValue;
     this.nadiSuccessMsg = f.nadiSuccessMsg;
+    this.isCaptureKept = f.isCaptureKept;
+    this.isOutboxFull = f.isOutboxFull;
   }
 
   static initial(visit: LiveNadiVisit, device: BleDevice | null): LiveNadiState {
@@ -109,6 +119,8 @@ export class LiveNadiState extends VisitRecord implements LiveNadiStateFields {
       stopButtonPressed: false,
       timerValue: "",
       nadiSuccessMsg: false,
+      isCaptureKept: false,
+      isOutboxFull: false,
     });
   }
 
@@ -130,6 +142,8 @@ export class LiveNadiState extends VisitRecord implements LiveNadiStateFields {
       stopButtonPressed: c.stopButtonPressed ?? this.stopButtonPressed,
       timerValue: c.timerValue ?? this.timerValue,
       nadiSuccessMsg: c.nadiSuccessMsg ?? this.nadiSuccessMsg,
+      isCaptureKept: c.isCaptureKept ?? this.isCaptureKept,
+      isOutboxFull: c.isOutboxFull ?? this.isOutboxFull,
     });
   }
 
@@ -156,7 +170,9 @@ export class LiveNadiState extends VisitRecord implements LiveNadiStateFields {
       this.isKaphaNadiGood === o.isKaphaNadiGood &&
       this.stopButtonPressed === o.stopButtonPressed &&
       this.timerValue === o.timerValue &&
-      this.nadiSuccessMsg === o.nadiSuccessMsg
+      this.nadiSuccessMsg === o.nadiSuccessMsg &&
+      this.isCaptureKept === o.isCaptureKept &&
+      this.isOutboxFull === o.isOutboxFull
     );
   }
 }

@@ -269,7 +269,7 @@ describe("uploadNadiData attempts", () => {
     const { deps, files } = depsWith(fetch);
     const pending = sendCapture(args, deps);
     await vi.advanceTimersByTimeAsync(4000);
-    expect(await pending).toEqual({ answer: null, serviceAnswered: false });
+    expect(await pending).toEqual({ answer: null, serviceAnswered: false, httpStatus: null });
     // The key is a digest over the archive's digest, the visit and the user, computed here independently.
     const digest = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).digest("hex");
     const expected = digest(JSON.stringify([digest(ARCHIVE), "v-42", "user-7"]));
@@ -340,7 +340,11 @@ describe("sendCapture against a hostile service", () => {
         location: `${sink.baseUrl}/analyze`,
       }));
       const log = new MemoryDevLog();
-      expect(await lastAttempt(svc.baseUrl, log)).toEqual({ answer: null, serviceAnswered: false });
+      expect(await lastAttempt(svc.baseUrl, log)).toEqual({
+        answer: null,
+        serviceAnswered: false,
+        httpStatus: null,
+      });
       expect(svc.requests).toHaveLength(1);
       expect(sink.requests).toEqual([]);
       expect(log.lines).toEqual([
@@ -353,7 +357,11 @@ describe("sendCapture against a hostile service", () => {
   it("fails the attempt on an endless answer, which still counts as the service answering", async () => {
     const svc = await startHostile(() => ({ kind: "endless", chunkBytes: 64 * 1024 }));
     const log = new MemoryDevLog();
-    expect(await lastAttempt(svc.baseUrl, log)).toEqual({ answer: null, serviceAnswered: true });
+    expect(await lastAttempt(svc.baseUrl, log)).toEqual({
+      answer: null,
+      serviceAnswered: true,
+      httpStatus: 200,
+    });
     expect(log.lines).toEqual([
       "Upload Error (Attempt 5): the answer is larger than 1048576 bytes",
       "Upload NadiData permanently failed: the answer is larger than 1048576 bytes",
@@ -366,7 +374,7 @@ describe("sendCapture against a hostile service", () => {
     const log = new MemoryDevLog();
     const pending = lastAttempt("http://127.0.0.1:9", log, () => new Promise<Response>(() => undefined));
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(await pending).toEqual({ answer: null, serviceAnswered: false });
+    expect(await pending).toEqual({ answer: null, serviceAnswered: false, httpStatus: null });
     expect(log.lines[0]).toBe("Upload Error (Attempt 5): upload attempt timed out after 30000 ms");
   });
 });

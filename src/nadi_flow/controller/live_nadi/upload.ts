@@ -22,6 +22,8 @@ import type { DevLog, FetchFn, FileStore } from "../../../platform/ports.ts";
 import { birthOrAgeField, type Visit } from "../../visit.ts";
 
 export const ANALYZE_PATH = "/external/nadi/analyzeNadi";
+/** The service's "status_code" for a capture it accepted and stored. */
+export const SUCCESS_STATUS_CODE = "SY_3111";
 export const MAX_UPLOAD_ATTEMPTS = 5;
 export const UPLOAD_RETRY_PAUSE_MS = 1000;
 /**
@@ -47,6 +49,11 @@ export interface UploadArgs {
   readonly fileName?: string;
   /** The number of this attempt, 1 when not given. */
   readonly attempt?: number;
+  /**
+   * The key a capture kept for later was first sent with; derived from the archive when not given. Kept with the
+   * capture rather than derived again, so the service sees one key per capture however it is sent.
+   */
+  readonly idempotencyKey?: string;
 }
 
 /** The two visit values the upload takes from the capture record as it is when each attempt starts. */
@@ -72,6 +79,8 @@ export interface UploadResult {
   readonly answer: UploadAnswer | null;
   /** False when every attempt failed before an HTTP status arrived: refused, timed out or broken off. */
   readonly serviceAnswered: boolean;
+  /** The HTTP status of the last attempt that got one, or null. */
+  readonly httpStatus: number | null;
 }
 
 export const IDEMPOTENCY_KEY_HEADER = "Idempotency-Key";
@@ -102,16 +111,17 @@ export async function uploadNadiData(args: UploadArgs, deps: UploadDeps): Promis
 
 /** `uploadNadiData`, telling a service that never answered apart from one whose answers were not usable. */
 export async function sendCapture(args: UploadArgs, deps: UploadDeps): Promise<UploadResult> {
-  const heard = { status: false };
+  const heard: Heard = { status: false, httpStatus: null };
   for (let attempt = args.attempt ?? 1; ; attempt++) {
     try {
-      return { answer: await attemptUpload(args, deps, heard), serviceAnswered: true };
+      const answer = await attemptUpload(args, deps, heard);
+      return { answer, serviceAnswered: true, httpStatus: heard.httpStatus };
     } catch (error) {
       const text = redact(errorText(error, { cause: true }), args.authToken);
       deps.log.log(`Upload Error (Attempt ${attempt}): ${text}`);
       if (attempt >= MAX_UPLOAD_ATTEMPTS) {
         deps.log.log(`Upload NadiData permanently failed: ${text}`);
-        return { answer: null, serviceAnswered: heard.status };
+        return { answer: null, serviceAnswered: heard.status, httpStatus: heard.httpStatus };
       }
       await pause(UPLOAD_RETRY_PAUSE_MS);
     }
@@ -143,18 +153,19 @@ export function uploadFields(args: UploadArgs, live: UploadLiveValues): Array<re
   return fields;
 }
 
-async function attemptUpload(
-  args: UploadArgs,
-  deps: UploadDeps,
-  heard: { status: boolean },
-): Promise<UploadAnswer> {
+interface Heard {
+  status: boolean;
+  httpStatus: number | null;
+}
+
+async function attemptUpload(args: UploadArgs, deps: UploadDeps, heard: Heard): Promise<UploadAnswer> {
   const fields = uploadFields(args, deps.current());
   const headers = {
     "user-id": checkedHeaderValue("user-id", args.userId),
     "auth-token": checkedHeaderValue("auth-token", args.authToken),
   };
   const archive = await deps.files.readBytes(args.archivePath);
-  const key = idempotencyKey(archive, args.visitId, args.userId);
+  const key = args.idempotencyKey ?? idempotencyKey(archive, args.visitId, args.userId);
   const { body, contentType } = encodeMultipart(fields, {
     name: "file",
     fileName: args.fileName ?? lastSegment(args.archivePath),
@@ -171,8 +182,9 @@ async function attemptUpload(
     timeoutMs: limitMs,
     timeoutError: () => new TimeoutError("upload attempt", limitMs),
     // A redirect is refused before this is called, so it never counts as the service answering.
-    onStatus: () => {
+    onStatus: (status) => {
       heard.status = true;
+      heard.httpStatus = status;
     },
   });
   return parseAnswer(answer.bytes);

@@ -1,0 +1,337 @@
+/**
+ * Captures that could not be sent, kept until the service can be reached, and sent then, each once.
+ *
+ * Each waiting capture is two files in the private directory's "outbox" folder, named by its upload key: the
+ * archive (`<key>.zip`) and what it is sent with (`<key>.json`: the visit's texts but the token, the user id, the
+ * key, when it was kept). The archive is written first and the description last, so a description always has its
+ * archive; an archive left without one (the app stopped in between) is removed at the next load. They are apart
+ * from the last capture's files, which the next capture overwrites.
+ *
+ * The token is never written: it is a credential with its own lifetime, and a device that is lost must not carry
+ * one. A capture is sent with the token of the link that opened the app, and only when that link is of the same
+ * user; a capture of another user waits for that user's link.
+ *
+ * Limits, and why: at most `MAX_WAITING` captures (a few megabytes; a clinic that has been offline for twenty
+ * captures has a problem no queue solves), each for at most `MAX_AGE_MS` (a capture older than that no longer
+ * belongs to a visit in progress, and patient data is not kept longer than needed). A capture that cannot be kept
+ * because the outbox is full is refused at the stop, where the user is told and can capture again; one that grows
+ * too old is removed with a line on the home screen that names its visit. Nothing leaves the outbox unsaid.
+ *
+ * Sending goes through `sendCapture` with the key the capture was first sent with, so the service stores it once
+ * however often it arrives. A capture leaves the outbox on the service's acceptance or on its verdict against it;
+ * no answer, a failure of the service, or a refusal of the credentials keeps it.
+ */
+import type { ConnectivityService } from "../../../core/connectivity/connectivity_service.ts";
+import { errorText } from "../../../lib/error_text.ts";
+import type { DevLog, FetchFn, FileStore } from "../../../platform/ports.ts";
+import { emptyVisit, VISIT_KEYS, type Visit } from "../../visit.ts";
+import { ARCHIVE_FILE_NAME } from "../live_nadi/capture_names.ts";
+import { SUCCESS_STATUS_CODE, sendCapture, type UploadResult, visitUploadArgs } from "../live_nadi/upload.ts";
+
+export const OUTBOX_FOLDER = "outbox";
+export const MAX_WAITING = 20;
+export const MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+/** How many finished sends the home line keeps telling of. */
+const MAX_RESULTS = 5;
+
+const KEY = /^[0-9a-f]{64}$/;
+
+export interface WaitingCapture {
+  readonly key: string;
+  readonly userId: string;
+  readonly visitId: string;
+  /** Milliseconds since the epoch. */
+  readonly keptAt: number;
+}
+
+export type OutboxResultKind = "sent" | "rejected" | "expired";
+
+export interface OutboxResult {
+  readonly kind: OutboxResultKind;
+  readonly visitId: string;
+  /** Milliseconds since the epoch. */
+  readonly at: number;
+}
+
+export interface OutboxStatus {
+  /** Oldest first. */
+  readonly waiting: readonly WaitingCapture[];
+  readonly sending: boolean;
+  /** Newest last. */
+  readonly results: readonly OutboxResult[];
+}
+
+/** What the capture route needs: keep a capture it could not send, and tell of one it sent. */
+export interface CaptureKeeper {
+  /** "full" when the outbox has no room; a storage failure rejects. */
+  keep(capture: CaptureToKeep): Promise<"kept" | "full">;
+  noteSent(visitId: string): void;
+}
+
+export interface CaptureToKeep {
+  readonly archive: Uint8Array;
+  readonly visit: Visit;
+  readonly key: string;
+}
+
+export interface Credentials {
+  readonly userId: string;
+  readonly authToken: string;
+}
+
+export interface CaptureOutboxDeps {
+  readonly files: FileStore;
+  readonly fetch: FetchFn;
+  /** Already validated, without a trailing slash. */
+  readonly serviceBaseUrl: string;
+  readonly log: DevLog;
+  readonly connectivity: Pick<ConnectivityService, "isOnline" | "addListener" | "removeListener"> & {
+    /** Settles once the first answer is in: before it, "online" is only a default. */
+    readonly ready?: Promise<void>;
+  };
+  readonly now?: () => number;
+}
+
+interface Description {
+  readonly key: string;
+  readonly userId: string;
+  readonly keptAt: number;
+  readonly visit: Omit<Visit, "authToken">;
+}
+
+/** Statuses that say nothing about the capture: the service's own trouble, or the credentials'. */
+function isTryLater(status: number | null): boolean {
+  return (
+    status === null || status >= 500 || status === 401 || status === 403 || status === 408 || status === 429
+  );
+}
+
+export class CaptureOutbox implements CaptureKeeper {
+  private status: OutboxStatus = { waiting: [], sending: false, results: [] };
+  private readonly listeners = new Set<(status: OutboxStatus) => void>();
+  private credentials: Credentials | null = null;
+  private loaded: Promise<void> | null = null;
+  private sendAgain = false;
+  private disposed = false;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: CaptureOutboxDeps) {
+    this.now = deps.now ?? Date.now;
+    deps.connectivity.addListener(this.onConnectivity);
+  }
+
+  get state(): OutboxStatus {
+    return this.status;
+  }
+
+  subscribe(listener: (status: OutboxStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+    this.deps.connectivity.removeListener(this.onConnectivity);
+  }
+
+  /** Reads what waits from storage; once, however often asked. */
+  load(): Promise<void> {
+    this.loaded ??= this.readWaiting()
+      .then(() => this.deps.connectivity.ready)
+      .catch((error: unknown) => {
+        this.deps.log.log(`outbox: could not read the waiting captures: ${errorText(error)}`);
+      });
+    return this.loaded;
+  }
+
+  /** The credentials of the link that opened the app; captures of that user are sent with them. */
+  useCredentials(userId: string | null, authToken: string | null): void {
+    if (!userId || !authToken) return;
+    const same = this.credentials?.userId === userId && this.credentials.authToken === authToken;
+    this.credentials = { userId, authToken };
+    if (!same) void this.sendWaiting();
+  }
+
+  async keep(capture: CaptureToKeep): Promise<"kept" | "full"> {
+    await this.load();
+    const userId = capture.visit.userId ?? "";
+    const visitId = capture.visit.visitId ?? "";
+    if (!KEY.test(capture.key)) throw new Error("the capture's key is not a key this outbox keeps");
+    if (this.status.waiting.some((w) => w.key === capture.key)) return "kept";
+    if (this.status.waiting.length >= MAX_WAITING) return "full";
+    const folder = await this.folder();
+    const { authToken: _token, ...visit } = capture.visit;
+    const description: Description = { key: capture.key, userId, keptAt: this.now(), visit };
+    await this.deps.files.writeBytes(`${folder}/${capture.key}.zip`, capture.archive);
+    await this.deps.files.writeText(`${folder}/${capture.key}.json`, JSON.stringify(description));
+    this.publish({
+      ...this.status,
+      waiting: [...this.status.waiting, { key: capture.key, userId, visitId, keptAt: description.keptAt }],
+    });
+    return "kept";
+  }
+
+  noteSent(visitId: string): void {
+    this.addResult("sent", visitId);
+  }
+
+  /** Sends every waiting capture of the current user, oldest first, until one gets no answer. */
+  async sendWaiting(): Promise<void> {
+    await this.load();
+    if (this.status.sending) {
+      this.sendAgain = true;
+      return;
+    }
+    this.publish({ ...this.status, sending: true });
+    try {
+      do {
+        this.sendAgain = false;
+        await this.sendRound();
+      } while (this.sendAgain && !this.disposed);
+    } finally {
+      this.publish({ ...this.status, sending: false });
+    }
+  }
+
+  private readonly onConnectivity = (): void => {
+    if (this.deps.connectivity.isOnline) void this.sendWaiting();
+  };
+
+  private async sendRound(): Promise<void> {
+    await this.dropExpired();
+    for (const waiting of this.status.waiting) {
+      const credentials = this.credentials;
+      if (this.disposed || !this.deps.connectivity.isOnline || credentials === null) return;
+      if (waiting.userId !== credentials.userId) continue;
+      let result: UploadResult;
+      try {
+        result = await this.send(waiting, credentials);
+      } catch (error) {
+        this.deps.log.log(`outbox: capture of visit ${waiting.visitId} not sent: ${errorText(error)}`);
+        continue;
+      }
+      if (result.answer === null) return;
+      if (result.answer.status_code === SUCCESS_STATUS_CODE) await this.finish(waiting, "sent");
+      else if (!isTryLater(result.httpStatus)) await this.finish(waiting, "rejected");
+    }
+  }
+
+  private async send(waiting: WaitingCapture, credentials: Credentials): Promise<UploadResult> {
+    const folder = await this.folder();
+    const description = parseDescription(await this.deps.files.readBytes(`${folder}/${waiting.key}.json`));
+    if (description === null) throw new Error("its description cannot be read");
+    const visit: Visit = { ...emptyVisit(), ...description.visit, authToken: credentials.authToken };
+    return sendCapture(
+      {
+        ...visitUploadArgs(visit, `${folder}/${waiting.key}.zip`),
+        fileName: ARCHIVE_FILE_NAME,
+        idempotencyKey: waiting.key,
+      },
+      {
+        files: this.deps.files,
+        fetch: this.deps.fetch,
+        serviceBaseUrl: this.deps.serviceBaseUrl,
+        log: this.deps.log,
+        current: () => ({ majorSymptom: visit.majorSymptom, age: visit.age }),
+      },
+    );
+  }
+
+  private async finish(waiting: WaitingCapture, kind: OutboxResultKind): Promise<void> {
+    await this.removeFiles(waiting.key);
+    this.publish({ ...this.status, waiting: this.status.waiting.filter((w) => w.key !== waiting.key) });
+    this.addResult(kind, waiting.visitId);
+  }
+
+  private async dropExpired(): Promise<void> {
+    const limit = this.now() - MAX_AGE_MS;
+    for (const waiting of this.status.waiting) {
+      if (waiting.keptAt < limit) await this.finish(waiting, "expired");
+    }
+  }
+
+  private async readWaiting(): Promise<void> {
+    const folder = await this.folder();
+    const names = await this.deps.files.list(folder);
+    const found: WaitingCapture[] = [];
+    for (const name of names) {
+      const match = /^([0-9a-f]{64})\.(zip|json)$/.exec(name);
+      if (match === null) continue;
+      const [, key, kind] = match;
+      if (kind === "zip") {
+        // An archive whose description was never written was never reported as kept.
+        if (!names.includes(`${key}.json`)) await this.deps.files.remove(`${folder}/${name}`);
+        continue;
+      }
+      const description = parseDescription(await this.deps.files.readBytes(`${folder}/${name}`));
+      if (description === null || description.key !== key || !names.includes(`${key}.zip`)) {
+        this.deps.log.log(`outbox: ${name} cannot be read, the capture it describes stays on storage`);
+        continue;
+      }
+      found.push({
+        key,
+        userId: description.userId,
+        visitId: description.visit.visitId ?? "",
+        keptAt: description.keptAt,
+      });
+    }
+    found.sort((a, b) => a.keptAt - b.keptAt);
+    const known = new Set(this.status.waiting.map((w) => w.key));
+    this.publish({
+      ...this.status,
+      waiting: [...found.filter((w) => !known.has(w.key)), ...this.status.waiting],
+    });
+    await this.dropExpired();
+  }
+
+  private async removeFiles(key: string): Promise<void> {
+    const folder = await this.folder();
+    // The description first: without it the archive is an orphan the next load removes.
+    await this.deps.files.remove(`${folder}/${key}.json`);
+    await this.deps.files.remove(`${folder}/${key}.zip`);
+  }
+
+  private async folder(): Promise<string> {
+    const dir = await this.deps.files.privateDirectory();
+    if (dir === null) throw new Error("the platform provides no private directory");
+    return `${dir}/${OUTBOX_FOLDER}`;
+  }
+
+  private addResult(kind: OutboxResultKind, visitId: string): void {
+    const results = [
+      ...this.status.results.filter((r) => r.visitId !== visitId),
+      { kind, visitId, at: this.now() },
+    ];
+    this.publish({ ...this.status, results: results.slice(-MAX_RESULTS) });
+  }
+
+  private publish(next: OutboxStatus): void {
+    this.status = next;
+    for (const listener of [...this.listeners]) listener(next);
+  }
+}
+
+const TEXT_FIELDS = VISIT_KEYS.map((k) => k.field).filter((f) => f !== "authToken");
+
+function parseDescription(bytes: Uint8Array): Description | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder().decode(bytes));
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null) return null;
+  const d = value as Record<string, unknown>;
+  const visit = d.visit as Record<string, unknown> | null | undefined;
+  if (typeof d.key !== "string" || typeof d.userId !== "string" || typeof d.keptAt !== "number") return null;
+  if (typeof visit !== "object" || visit === null) return null;
+  const texts: Partial<Record<string, string | null>> = {};
+  for (const field of TEXT_FIELDS) {
+    const text = visit[field];
+    texts[field] = typeof text === "string" ? text : null;
+  }
+  return { key: d.key, userId: d.userId, keptAt: d.keptAt, visit: texts as Description["visit"] };
+}
