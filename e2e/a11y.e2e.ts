@@ -181,6 +181,27 @@ describe.each(sizes)("axe-core on the %s screen, with less motion", (name, viewp
     await t.context.close();
   });
 
+  it("finds nothing serious in the capture-saved dialog and the home line of what waits", async () => {
+    const t = await openConnected(h, {}, { viewport, ...REDUCED, fakeClock: true });
+    const { page, context } = t;
+    await startCapture(page);
+    await page.clock.runFor(35_000);
+    // Offline right after the tap: the page takes no taps while offline.
+    await page.getByRole("button", { name: "Stop" }).click();
+    await context.setOffline(true);
+    await page.clock.runFor(1_500);
+    await dialog(page, "Capture saved").waitFor({ timeout: 30_000 });
+    expect(await blockingViolations(page), "capture saved").toEqual([]);
+    await h.screenshot(page, `a11y-capture-saved-${name}`);
+    await dialog(page, "Capture saved").getByRole("button", { name: "OK" }).click();
+    await page.getByTestId("capture-status").getByText("1 capture waiting to be sent").waitFor();
+    await context.setOffline(false);
+    await page.getByRole("status").filter({ hasText: "You're back online" }).waitFor();
+    expect(await blockingViolations(page), "home line").toEqual([]);
+    await h.screenshot(page, `a11y-capture-waiting-${name}`);
+    await t.context.close();
+  });
+
   it.each([
     ["flat", "Nadi not captured properly"],
     ["drop", "Device connectivity issue"],
