@@ -3,12 +3,13 @@
  * stream, keeps every byte and every decoded sample, runs the capture clock, the auto-stop and the watchdogs,
  * derives the live views once per clock second, runs the stop flow and turns the capture's outcome into a dialog.
  *
- * Everything runs on the one event loop; the flags `connectionDialogShown`, `invalidDialogShown`,
- * `successDialogShown`, `disposed` and the record's `stopButtonPressed` are what keep late callbacks from acting
- * twice. The start sequence waits on the device several times; after each wait it gives up once the page is gone
- * or a stop has been asked for.
+ * Everything runs on the one event loop; the outcome dialog already shown, the store's release and the record's
+ * `stopButtonPressed` are what keep late callbacks from acting twice. The start sequence waits on the device
+ * several times; after each wait it gives up once the page is gone or a stop has been asked for. What the screen
+ * starts (timers, subscriptions, the stop's worker) is held by one store and let go of in `cleanup`.
  */
 
+import { cancelling, DisposableStore, toDisposable } from "../../core/disposable_store.ts";
 import { START_COMMAND_D, START_COMMAND_L } from "../../device/start_commands.ts";
 import { DATA_CHARACTERISTIC_UUID } from "../../device/uuids.ts";
 import { errorText } from "../../lib/error_text.ts";
@@ -135,14 +136,12 @@ export class LiveNadiScreenState {
     () => this.onSilence(),
     () => this.now(),
   );
-  appStateSubscription: Subscription | null = null;
   minutes = 0;
   seconds = 0;
   lastEvaluatedSecond = 0;
-  connectionDialogShown = false;
-  invalidDialogShown = false;
-  successDialogShown = false;
-  disposed = false;
+  // The outcome dialog on screen, if any: the first one shown keeps the others away.
+  private shownDialog: "connectionFailed" | "invalidNadi" | "success" | null = null;
+  private readonly store = new DisposableStore();
 
   private readonly bloc: LiveNadiBlocPort;
   private readonly keepAwake: KeepAwake;
@@ -155,7 +154,6 @@ export class LiveNadiScreenState {
   private readonly warmUpJudge: () => void;
   readonly chartExtent: ChartExtentStore;
   readonly legendMarks: LegendMarksStore;
-  private stopListening: (() => void) | null = null;
   // Set at once by the first stop, tap or auto-stop. The record's `stopButtonPressed` comes a microtask later and
   // is cleared again with the outcome, so it cannot tell a start sequence still waiting on the device that the
   // capture is over, nor keep a later stop from sending the capture a second time.
@@ -191,14 +189,47 @@ export class LiveNadiScreenState {
     this.warmUpJudge = deps.warmUpJudge ?? (() => {});
     this.chartExtent = deps.chartExtent ?? new ChartExtentStore();
     this.legendMarks = deps.legendMarks ?? new LegendMarksStore();
+    // Released in reverse: the stop's work and the timing entries first, the device's subscriptions last.
+    this.store.add(
+      toDisposable(() => {
+        void this.valueSubscription?.cancel();
+        void this.connectionSubscription?.cancel();
+      }),
+    );
+    this.store.add(this.noDataTimer);
+    this.store.add(
+      toDisposable(() => {
+        this.stopTimerWithLine(this.clockTimer, "............Periodic timer stopped.");
+        this.stopTimerWithLine(this.autoStopTimer, "........3-minute auto-stop timer stopped.");
+      }),
+    );
+    this.store.add(toDisposable(() => this.setKeepAwake(false)));
+    this.store.add(
+      toDisposable(() => {
+        // The entries are for reading while a capture runs; a page session holds many captures.
+        performance.clearMeasures(EVALUATION_MEASURE);
+        clearStopMeasures();
+      }),
+    );
+    this.store.add(toDisposable(() => this.stopWork.close()));
+  }
+
+  /** Set once the screen has let go of what it started: the page is gone. */
+  get disposed(): boolean {
+    return this.store.isDisposed;
+  }
+
+  /** Whether the connectivity dialog is the outcome on screen. */
+  get connectionDialogShown(): boolean {
+    return this.shownDialog === "connectionFailed";
   }
 
   // -------------------------------------------------------------------------------------------------------------
   // Start sequence
 
   initState(): void {
-    this.stopListening = this.bloc.subscribe(this.onRecord);
-    this.appStateSubscription = this.appLifecycle.changes.listen(this.onAppState);
+    this.store.add(toDisposable(this.bloc.subscribe(this.onRecord)));
+    this.store.add(cancelling(this.appLifecycle.changes.listen(this.onAppState)));
     void this.startTimer1();
     this.setKeepAwake(true);
     whenIdle(this.onIdleWarmUp);
@@ -338,7 +369,8 @@ export class LiveNadiScreenState {
    * capture with a hole in it passed off as whole.
    */
   private keepInterruptedCapture(): void {
-    if (this.stopRequested || this.connectionDialogShown || this.invalidDialogShown || this.disposed) return;
+    if (this.stopRequested || this.disposed) return;
+    if (this.shownDialog === "connectionFailed" || this.shownDialog === "invalidNadi") return;
     this.interrupted = true;
     void this.stopAndResetTimer();
   }
@@ -387,7 +419,8 @@ export class LiveNadiScreenState {
     try {
       // Points are never removed, so once the first one has arrived every later check is known to pass and
       // need not be scheduled at all.
-      if (this.vataPoints.length === 0) setTimeout(this.onSamplesCheck, SAMPLES_CHECK_MS);
+      if (this.vataPoints.length === 0)
+        this.store.add(CaptureTimer.oneShot(SAMPLES_CHECK_MS, this.onSamplesCheck));
       if (!this.bloc.state.stopButtonPressed) this._startTimeout();
       const decoded = this.decoded;
       decodeChunk(value, decoded, this.logLine);
@@ -510,7 +543,7 @@ export class LiveNadiScreenState {
     if (this.valueSubscription !== null) await this.valueSubscription.cancel();
     // After the subscription is gone, so that no late value can arm it again.
     this.cancelNoDataTimeout();
-    if (!this.connectionDialogShown) this.stopReading();
+    if (this.shownDialog !== "connectionFailed") this.stopReading();
   }
 
   stopReading(): void {
@@ -518,7 +551,7 @@ export class LiveNadiScreenState {
     if (this.stopDecodingScheduled) return;
     this.stopDecodingScheduled = true;
     try {
-      setTimeout(this.stopDecoding, STOP_DECODE_DELAY_MS);
+      this.store.add(CaptureTimer.oneShot(STOP_DECODE_DELAY_MS, this.stopDecoding));
     } catch (error) {
       this.log.log(errorText(error));
     }
@@ -545,8 +578,8 @@ export class LiveNadiScreenState {
       this.invalidNadiPopup();
     } else if (state.nadiSuccessMsg) {
       // Every later record keeps the flag; the dialog is already up and the device already let go.
-      if (this.successDialogShown) return;
-      this.successDialogShown = true;
+      if (this.shownDialog === "success") return;
+      this.shownDialog = "success";
       this.dialogs.hideLoading();
       this.requestDisconnect(state.device);
       void this.dialogs.showSuccess(() => {
@@ -554,21 +587,19 @@ export class LiveNadiScreenState {
         this.navigate("homeScreen");
       });
     } else if (state.stopButtonPressed) {
-      if (!this.connectionDialogShown && !this.invalidDialogShown && !this.disposed)
-        void this.dialogs.showLoading();
+      if (this.shownDialog === null && !this.disposed) void this.dialogs.showLoading();
     }
   };
 
   deviceConnectivityPopup(): void {
     // The success record ends the stop, so nothing mutes late connectivity problems any more; the capture is
     // done and analysed by then, and the device is being let go on purpose.
-    if (this.connectionDialogShown || this.disposed || this.invalidDialogShown || this.successDialogShown)
-      return;
+    if (this.shownDialog !== null || this.disposed) return;
     this.clockTimer?.cancel();
     // While the outcome of a stop is pending, connectivity problems are expected (the device is let go).
     if (this.bloc.state.stopButtonPressed) return;
     this.dialogs.hideLoading();
-    this.connectionDialogShown = true;
+    this.shownDialog = "connectionFailed";
     void this.dialogs.showDeviceConnectionFailed(() => {
       this.dialogs.closeTop();
       this.requestDisconnect(this.bloc.state.device);
@@ -577,8 +608,9 @@ export class LiveNadiScreenState {
   }
 
   invalidNadiPopup(): void {
-    if (this.connectionDialogShown || this.invalidDialogShown || this.disposed) return;
-    this.invalidDialogShown = true;
+    if (this.shownDialog === "connectionFailed" || this.shownDialog === "invalidNadi") return;
+    if (this.disposed) return;
+    this.shownDialog = "invalidNadi";
     this.clockTimer?.cancel();
     this.dialogs.hideLoading();
     void this.dialogs.showInvalidNadi(() => {
@@ -597,42 +629,12 @@ export class LiveNadiScreenState {
   // Teardown
 
   dispose(): void {
-    this.disposed = true;
     void this.cleanup();
   }
 
+  /** Lets go of everything the screen started, then switches the stream off on the device if it is still there. */
   async cleanup(): Promise<void> {
-    this.disposed = true;
-    this.stopWork.close();
-    // The entries are for reading while a capture runs; a page session holds many captures.
-    performance.clearMeasures(EVALUATION_MEASURE);
-    clearStopMeasures();
-    this.setKeepAwake(false);
-    if (this.clockTimer?.isActive) {
-      this.clockTimer.cancel();
-      this.clockTimer = null;
-      this.log.log("............Periodic timer stopped.");
-    }
-    if (this.autoStopTimer?.isActive) {
-      this.autoStopTimer.cancel();
-      this.autoStopTimer = null;
-      this.log.log("........3-minute auto-stop timer stopped.");
-    }
-    if (this.stopListening !== null) {
-      this.stopListening();
-      this.stopListening = null;
-    }
-    if (this.appStateSubscription !== null) {
-      void this.appStateSubscription.cancel();
-      this.appStateSubscription = null;
-    }
-    if (this.valueSubscription !== null) {
-      await this.valueSubscription.cancel();
-      this.valueSubscription = null;
-    }
-    this.connectionDialogShown = false;
-    this.invalidDialogShown = false;
-    if (this.connectionSubscription !== null) void this.connectionSubscription.cancel();
+    this.store.dispose();
     const characteristic = this.dataCharacteristic;
     this.dataCharacteristic = null;
     const device = this.bloc.state.device;
@@ -646,6 +648,12 @@ export class LiveNadiScreenState {
         this.log.log(errorText(error));
       }
     }
+  }
+
+  private stopTimerWithLine(timer: CaptureTimer | null, line: string): void {
+    if (!timer?.isActive) return;
+    timer.cancel();
+    this.log.log(line);
   }
 
   private setKeepAwake(on: boolean): void {
