@@ -24,7 +24,12 @@ import type {
   KeepAwake,
 } from "../../platform/ports.ts";
 import type { PopupPresenter } from "../../popup/popup_presenter.tsx";
-import { ChunkValues, decodeChunk, resetPreviousData } from "../controller/live_nadi/ble_calculations.ts";
+import {
+  ChunkValues,
+  capturePoints,
+  decodeChunk,
+  resetPreviousData,
+} from "../controller/live_nadi/ble_calculations.ts";
 import { ByteLog, SampleSeries } from "../controller/live_nadi/capture_buffers.ts";
 import {
   calculateMedian,
@@ -56,10 +61,10 @@ import { clearStopMeasures, STOP_DECODE_MEASURE } from "../controller/live_nadi/
 import { NadiGoodORBad } from "../controller/live_nadi/yes_no_file.ts";
 import { CaptureTimer } from "./capture_timer.ts";
 import { ChartExtentStore } from "./chart_extent.ts";
-import { IdleCaptureProgress } from "./idle_capture_progress.ts";
 import { LegendMarksStore } from "./legend_marks.ts";
 import { NoDataWatchdog } from "./no_data_watchdog.ts";
 import { whenIdle } from "./when_idle.ts";
+import { type DataFileWorker, WorkerDataFile } from "./worker_data_file.ts";
 
 /** What the screen needs of the capture state holder (`LiveNadiBloc` has all of it). */
 export interface LiveNadiBlocPort {
@@ -103,6 +108,8 @@ export interface LiveNadiScreenDeps {
   readonly chartExtent?: ChartExtentStore;
   /** Where the legend reads each channel's latest verdict; a store of its own unless given. */
   readonly legendMarks?: LegendMarksStore;
+  /** Starts the worker the stop's work runs in; a module worker where the page has them unless given. */
+  readonly startDataFileWorker?: () => DataFileWorker | null;
 }
 
 /** The timing entry the benchmark reads back from `performance`: one per evaluation, pressure and verdicts. */
@@ -163,13 +170,9 @@ export class LiveNadiScreenState {
   private away = false;
   // The stream broke off while the app was away: the capture is kept, but as the link's failure.
   private interrupted = false;
-  // The stop's decoding and data file, advanced in idle time while the bytes arrive.
-  private readonly stopWork = new IdleCaptureProgress({
-    bytes: () => this.rawBytes.view(),
-    idle: whenIdle,
-    log: (line) => this.log.log(line),
-    gone: () => this.disposed,
-  });
+  // The stop's decoding and data file with its compressed form, all at once after the stop, in a worker where
+  // one starts.
+  private readonly stopWork: WorkerDataFile;
   // Scratch space for the medians: they sort in place, and the series themselves must stay in order.
   private readonly medianScratch = new Float64Array(PRESSURE_WINDOW);
   // The judged values of the window being judged; the judge keeps nothing of them once it has answered.
@@ -189,6 +192,7 @@ export class LiveNadiScreenState {
     this.warmUpJudge = deps.warmUpJudge ?? (() => {});
     this.chartExtent = deps.chartExtent ?? new ChartExtentStore();
     this.legendMarks = deps.legendMarks ?? new LegendMarksStore();
+    this.stopWork = new WorkerDataFile({ log: this.logLine, start: deps.startDataFileWorker });
     // Released in reverse: the stop's work and the timing entries first, the device's subscriptions last.
     this.store.add(
       toDisposable(() => {
@@ -211,7 +215,7 @@ export class LiveNadiScreenState {
         clearStopMeasures();
       }),
     );
-    this.store.add(toDisposable(() => this.stopWork.close()));
+    this.store.add(this.stopWork);
   }
 
   /** Set once the screen has let go of what it started: the page is gone. */
@@ -308,6 +312,8 @@ export class LiveNadiScreenState {
     // cancelled.
     if (this.startAbandoned) return;
     this.valueSubscription = device.central.values(characteristic).listen(this.onValue);
+    // Loaded while the capture runs, so that the stop finds it ready.
+    this.stopWork.start();
   }
 
   startTimer(): void {
@@ -412,10 +418,8 @@ export class LiveNadiScreenState {
 
   /** Runs for every notification: store, re-arm the watchdogs, decode, and evaluate at most once per second. */
   readonly onValue = (value: Uint8Array): void => {
-    if (value.length > 0) {
-      this.rawBytes.append(value);
-      this.stopWork.stored(value.length);
-    } else this.deviceConnectivityPopup();
+    if (value.length > 0) this.rawBytes.append(value);
+    else this.deviceConnectivityPopup();
     try {
       // Points are never removed, so once the first one has arrived every later check is known to pass and
       // need not be scheduled at all.
@@ -551,19 +555,23 @@ export class LiveNadiScreenState {
     if (this.stopDecodingScheduled) return;
     this.stopDecodingScheduled = true;
     try {
-      this.store.add(CaptureTimer.oneShot(STOP_DECODE_DELAY_MS, this.stopDecoding));
+      this.store.add(CaptureTimer.oneShot(STOP_DECODE_DELAY_MS, this.onStopPauseOver));
     } catch (error) {
       this.log.log(errorText(error));
     }
   }
 
-  private readonly stopDecoding = (): void => {
-    const started = performance.now();
-    const { points, dataFile } = this.stopWork.finish();
-    performance.measure(STOP_DECODE_MEASURE, { start: started, end: performance.now() });
-    const [vata, pitta, kapha] = points;
-    this.bloc.add(new CsvFile(vata, pitta, kapha, dataFile, this.interrupted));
+  private readonly onStopPauseOver = (): void => {
+    this.stopDecoding().catch((error: unknown) => this.log.log(errorText(error)));
   };
+
+  private async stopDecoding(): Promise<void> {
+    const started = performance.now();
+    const { values, file } = await this.stopWork.prepare(this.rawBytes.view());
+    performance.measure(STOP_DECODE_MEASURE, { start: started, end: performance.now() });
+    const [vata, pitta, kapha] = capturePoints(values);
+    this.bloc.add(new CsvFile(vata, pitta, kapha, file, this.interrupted));
+  }
 
   // -------------------------------------------------------------------------------------------------------------
   // Outcomes and dialogs
