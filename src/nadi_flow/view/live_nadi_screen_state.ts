@@ -595,7 +595,8 @@ export class LiveNadiScreenState {
         this.navigate("homeScreen");
       });
     } else if (state.stopButtonPressed) {
-      if (this.shownDialog === null && !this.disposed) void this.dialogs.showLoading();
+      const blocked = this.shownDialog === "connectionFailed" || this.shownDialog === "invalidNadi";
+      if (!blocked && !this.disposed) void this.dialogs.showLoading();
     }
   };
 
