@@ -149,6 +149,8 @@ export class LiveNadiScreenState {
   // The outcome dialog on screen, if any: the first one shown keeps the others away.
   private shownDialog: "connectionFailed" | "invalidNadi" | "success" | null = null;
   private readonly store = new DisposableStore();
+  // The value feed's cancellation at teardown, which the switch-off on the device waits for.
+  private valueFeedReleased: Promise<void> = Promise.resolve();
 
   private readonly bloc: LiveNadiBlocPort;
   private readonly keepAwake: KeepAwake;
@@ -196,7 +198,7 @@ export class LiveNadiScreenState {
     // Released in reverse: the stop's work and the timing entries first, the device's subscriptions last.
     this.store.add(
       toDisposable(() => {
-        void this.valueSubscription?.cancel();
+        if (this.valueSubscription !== null) this.valueFeedReleased = this.valueSubscription.cancel();
         void this.connectionSubscription?.cancel();
       }),
     );
@@ -644,6 +646,11 @@ export class LiveNadiScreenState {
   /** Lets go of everything the screen started, then switches the stream off on the device if it is still there. */
   async cleanup(): Promise<void> {
     this.store.dispose();
+    try {
+      await this.valueFeedReleased;
+    } catch (error) {
+      this.log.log(errorText(error));
+    }
     const characteristic = this.dataCharacteristic;
     this.dataCharacteristic = null;
     const device = this.bloc.state.device;
