@@ -1,8 +1,9 @@
 /**
  * Stop to answer: from the Stop tap to the success dialog on screen, less the one-second pause the app keeps
  * before decoding, for a capture of about three minutes at 1000 samples/s, split by the app's own timing entries
- * into the whole-capture decoding, the data file and archive, the upload (the service's analysis included), and
- * the rest (rendering, dialogs, the event loop).
+ * into the decoding (every byte decoded and the data file written and compressed, in the worker: the span is the
+ * page's wait for it), the data file and archive (storing the file, reading it back, writing the archive), the
+ * upload (the service's analysis included), and the rest (rendering, dialogs, the event loop).
  *
  * The three minutes run on Playwright's fake clock. That clock also replaces `performance` with a stand-in that
  * keeps no entries, so the page's own `performance` is kept aside before the clock is installed and put back,

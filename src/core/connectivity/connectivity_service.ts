@@ -2,20 +2,21 @@
  * One answer to "is the network reachable", fed by the platform's connectivity monitor. It reads true until the
  * first check answers, so nothing is blocked while the monitor is still starting up.
  */
-import type { Subscription } from "../../platform/feed.ts";
 import type { ConnectionKind, ConnectivityMonitor } from "../../platform/ports.ts";
+import { cancelling, DisposableStore, toDisposable } from "../disposable_store.ts";
 
 export type ConnectivityListener = () => void;
 
 export class ConnectivityService {
   private _isOnline = true;
   private readonly _listeners = new Set<ConnectivityListener>();
-  private _subscription: Subscription | null = null;
-  private _disposed = false;
+  // The listeners and the monitor's change feed, let go of at `dispose`.
+  private readonly _store = new DisposableStore();
   /** Settles once the first check has been applied and the change feed is subscribed. */
   readonly ready: Promise<void>;
 
   constructor(private readonly _monitor: ConnectivityMonitor) {
+    this._store.add(toDisposable(() => this._listeners.clear()));
     this.ready = this._init();
   }
 
@@ -32,11 +33,7 @@ export class ConnectivityService {
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
-    const sub = this._subscription;
-    this._subscription = null;
-    void sub?.cancel();
+    this._store.dispose();
   }
 
   private async _init(): Promise<void> {
@@ -46,13 +43,13 @@ export class ConnectivityService {
     } catch {
       kinds = ["none"];
     }
-    if (this._disposed) return;
+    if (this._store.isDisposed) return;
     this._updateStatus(firstKind(kinds));
-    this._subscription = this._monitor.changes.listen((next) => this._updateStatus(firstKind(next)));
+    this._store.add(cancelling(this._monitor.changes.listen((next) => this._updateStatus(firstKind(next)))));
   }
 
   private _updateStatus(kind: ConnectionKind): void {
-    if (this._disposed) return;
+    if (this._store.isDisposed) return;
     const online = kind !== "none";
     if (online === this._isOnline) return;
     this._isOnline = online;

@@ -5,6 +5,7 @@
  */
 import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
 import { retryBrokenPictures } from "../assets.ts";
+import { DisposableStore, toDisposable } from "../disposable_store.ts";
 import { CheckCircleOutlineIcon, WarningIcon } from "../icons.tsx";
 import { useTheme } from "../theme.ts";
 import type { ConnectivityService } from "./connectivity_service.ts";
@@ -26,8 +27,8 @@ export function ConnectivityWrapper(props: { readonly child?: ReactNode }): Reac
   const showBackOnlineRef = useRef(false);
 
   useEffect(() => {
-    let mounted = true;
-    const timers = new Set<ReturnType<typeof setTimeout>>();
+    // The listener and the banner's pending clears, let go of when the wrapper goes.
+    const store = new DisposableStore();
     const updateConnectivity = () => {
       if (service.isOnline) {
         if (typeof document !== "undefined") retryBrokenPictures(document);
@@ -35,13 +36,13 @@ export function ConnectivityWrapper(props: { readonly child?: ReactNode }): Reac
         setShowBackOnline(true);
         showBackOnlineRef.current = true;
         const timer = setTimeout(() => {
-          timers.delete(timer);
-          if (mounted && showBackOnlineRef.current) {
+          store.delete(pending);
+          if (showBackOnlineRef.current) {
             showBackOnlineRef.current = false;
             setShowBackOnline(false);
           }
         }, BACK_ONLINE_MS);
-        timers.add(timer);
+        const pending = store.add(toDisposable(() => clearTimeout(timer)));
       } else {
         setOnline(false);
       }
@@ -49,11 +50,8 @@ export function ConnectivityWrapper(props: { readonly child?: ReactNode }): Reac
     // The service may have answered between the first render and now.
     setOnline(service.isOnline);
     service.addListener(updateConnectivity);
-    return () => {
-      mounted = false;
-      service.removeListener(updateConnectivity);
-      for (const timer of timers) clearTimeout(timer);
-    };
+    store.add(toDisposable(() => service.removeListener(updateConnectivity)));
+    return () => store.dispose();
   }, [service]);
 
   return (

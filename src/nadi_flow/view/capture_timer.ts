@@ -1,5 +1,7 @@
+import type { Disposable } from "../../core/disposable_store.ts";
+
 /** A timer that knows whether it will still fire, which is what the stop flow and the clock slot ask. */
-export class CaptureTimer {
+export class CaptureTimer implements Disposable {
   private id: ReturnType<typeof setTimeout> | null;
   private readonly periodic: boolean;
 
@@ -30,5 +32,9 @@ export class CaptureTimer {
     if (this.periodic) clearInterval(this.id);
     else clearTimeout(this.id);
     this.id = null;
+  }
+
+  dispose(): void {
+    this.cancel();
   }
 }

@@ -5,6 +5,7 @@
  * the page only builds each frame and posts it. Elsewhere (older web views), or when the worker cannot start,
  * the page draws on its own canvas with the same code.
  */
+import { type Disposable, DisposableStore, toDisposable } from "../../core/disposable_store.ts";
 import { errorText } from "../../lib/error_text.ts";
 import { CanvasChart } from "./chart_drawing.ts";
 import { type ChartFrame, type ChartGeometry, type PackedFrame, packFrame } from "./chart_frame.ts";
@@ -82,14 +83,17 @@ export function openChartSurface(
   const startWorker = options.startWorker ?? startDrawingWorker;
   let size = geometry;
   let latest: ChartFrame | null = null;
+  // The worker while it draws, and the canvas in use, whichever it is by then: let go of at `close`.
+  const store = new DisposableStore();
   let canvas = newCanvas(host);
+  store.add(toDisposable(() => canvas.remove()));
   let worker: ChartWorker | null = null;
+  let running: Disposable | null = null;
   let onPage: ChartSurface | null = null;
 
   const fallBack = (reason: string) => {
     if (onPage !== null) return;
-    worker?.terminate();
-    worker = null;
+    if (running !== null) store.delete(running);
     canvas.remove();
     canvas = newCanvas(host);
     onPage = pageSurface(canvas, size, latest);
@@ -100,6 +104,14 @@ export function openChartSurface(
     try {
       worker = startWorker();
       if (worker !== null) {
+        const started = worker;
+        running = store.add(
+          toDisposable(() => {
+            started.terminate();
+            worker = null;
+            running = null;
+          }),
+        );
         const offscreen = canvas.transferControlToOffscreen();
         worker.addEventListener("error", () => fallBack("the drawing worker failed"));
         worker.postMessage({ kind: "open", canvas: offscreen, geometry: size }, [offscreen]);
@@ -126,10 +138,7 @@ export function openChartSurface(
     },
     drawnBy: () => (onPage === null ? "worker" : "page"),
     close() {
-      worker?.terminate();
-      worker = null;
-      onPage?.close();
-      canvas.remove();
+      store.dispose();
     },
   };
 }

@@ -1,10 +1,8 @@
-/** The data file's worker: each request goes to the job, and a completion's answer back to the page. */
-import { DataFileJob } from "./data_file_job.ts";
-import type { DataFileRequest } from "./worker_data_file.ts";
-
-const job = new DataFileJob();
+/** The data file's worker: the stop's request goes to the job, and its answer back to the page. */
+import { answerDataFileRequest } from "./data_file_job.ts";
+import type { DataFileRequest } from "./data_file_protocol.ts";
 
 addEventListener("message", (event: MessageEvent<DataFileRequest>) => {
-  const reply = job.handle(event.data);
-  if (reply !== null) postMessage(reply.answer, { transfer: reply.transfer });
+  const reply = answerDataFileRequest(event.data);
+  postMessage(reply.answer, { transfer: reply.transfer });
 });

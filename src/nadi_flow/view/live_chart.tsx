@@ -4,7 +4,9 @@
  * and then only fed frames, straight from the capture record and never through a render: a graph refresh builds
  * one frame at the end of the task that brought it and hands it over.
  */
+
 import { type ReactNode, useEffect, useRef } from "react";
+import { DisposableStore, toDisposable } from "../../core/disposable_store.ts";
 import { type ChartExtentStore, firstShown } from "./chart_extent.ts";
 import { axisSizes, type ChartGeometry, chartFrame } from "./chart_frame.ts";
 import { type ChartSeriesSource, paintOnChange } from "./chart_painter.ts";
@@ -76,12 +78,16 @@ export function LiveChart(props: LiveChartProps): ReactNode {
       span.current = text;
       element.setAttribute("aria-label", describeRef.current(text));
     };
+    // What the chart starts, let go of in reverse when it goes.
+    const store = new DisposableStore();
+    store.add(toDisposable(() => performance.clearMeasures(CHART_UPDATE_MEASURE)));
     // Which side draws, for whoever looks at the page: a fallback is not an error the user needs to see.
     const surface = openChartSurface(element, geometry, {
       onFallback: () => {
         element.dataset.drawing = "page";
       },
     });
+    store.add(toDisposable(() => surface.close()));
     element.dataset.drawing = surface.drawnBy();
     const draw = () => {
       const started = performance.now();
@@ -100,12 +106,9 @@ export function LiveChart(props: LiveChartProps): ReactNode {
       surface.resize(geometry);
     });
     resize.observe(element);
-    return () => {
-      stopPainting();
-      resize.disconnect();
-      surface.close();
-      performance.clearMeasures(CHART_UPDATE_MEASURE);
-    };
+    store.add(toDisposable(() => resize.disconnect()));
+    store.add(toDisposable(stopPainting));
+    return () => store.dispose();
   }, [source, extent, fontSize]);
 
   return (

@@ -10,8 +10,11 @@ import type { BleCharacteristicRef, KeepAwake } from "../../platform/ports.ts";
 import { MemoryAppLifecycle } from "../../platform/simulated/memory_app_lifecycle.ts";
 import { MemoryFileStore } from "../../platform/simulated/memory_file_store.ts";
 import { resetPreviousData } from "../controller/live_nadi/ble_calculations.ts";
-import { buildDataFileText, truncatedReadings } from "../controller/live_nadi/capture_file.ts";
-import { CaptureProgress } from "../controller/live_nadi/capture_progress.ts";
+import {
+  buildDataFileText,
+  prepareCapture,
+  truncatedReadings,
+} from "../controller/live_nadi/capture_file.ts";
 import { LiveNadiBloc } from "../controller/live_nadi/live_nadi_bloc.ts";
 import {
   CsvFile,
@@ -37,7 +40,10 @@ import {
   warmUpWindows,
 } from "../controller/live_nadi/warm_up_windows.ts";
 import { NadiGoodORBad } from "../controller/live_nadi/yes_no_file.ts";
+import { answerDataFileRequest } from "./data_file_job.ts";
+import type { DataFileAnswer, DataFileRequest } from "./data_file_protocol.ts";
 import { type LiveNadiDialogs, LiveNadiScreenState, type NadiJudge } from "./live_nadi_screen_state.ts";
+import type { DataFileWorker } from "./worker_data_file.ts";
 
 // ---------------------------------------------------------------------------------------------------------------
 // A scripted world: a device behind a central, a capture state holder, dialogs and a judge that record.
@@ -231,6 +237,7 @@ function setup(
     connected?: boolean;
     characteristics?: BleCharacteristicRef[];
     warmUpJudge?: () => void;
+    startDataFileWorker?: () => DataFileWorker | null;
   } = {},
 ) {
   const central = new ScriptedBleCentral();
@@ -270,6 +277,7 @@ function setup(
     now: () => performance.now() + frozenMs,
     makeJudge: () => judge,
     warmUpJudge: options.warmUpJudge,
+    startDataFileWorker: options.startDataFileWorker,
   });
   const stream = new FrameStream();
   const notify = (bytes: Uint8Array) => central.notify(DATA, bytes);
@@ -909,21 +917,15 @@ describe("stop flow", () => {
     expect(world.bloc.of(CsvFile)).toHaveLength(1);
   });
 
-  it("prepares the data file in idle time while streaming; the stop's file is the one-shot file of its samples", async () => {
-    const slices = vi.spyOn(CaptureProgress.prototype, "advance");
+  it("sends with the stop the one-shot file of its samples, worked out on the page where there are no workers", async () => {
     const world = await started();
-    // Twenty notifications of 25 frames: over 8 KB, enough for a slice, which waits for that much.
     await streamFor(world, 20, 100, 25);
-    const duringCapture = slices.mock.calls.length;
-    expect(duringCapture).toBeGreaterThan(0);
-    expect(duringCapture).toBeLessThan(20);
     await world.screen.onStopTap();
     await vi.advanceTimersByTimeAsync(1_000);
     const [csv] = world.bloc.of(CsvFile);
     const n = csv.vataSamples.length;
     expect(n).toBe(world.stream.vataSent.length - 2);
-    const prepared = await csv.dataFile?.complete();
-    expect(new TextDecoder().decode(prepared?.bytes)).toBe(
+    expect(new TextDecoder().decode(csv.dataFile?.bytes)).toBe(
       buildDataFileText(
         truncatedReadings(csv.vataSamples, n),
         truncatedReadings(csv.pittaSamples, n),
@@ -932,19 +934,41 @@ describe("stop flow", () => {
     );
   });
 
-  it("after a slice failed, decodes every byte at the stop and leaves the data file to be built from the samples", async () => {
-    vi.spyOn(CaptureProgress.prototype, "advance").mockImplementationOnce(() => {
-      throw new Error("out of memory");
-    });
-    const world = await started();
+  it("starts the stop's worker with the stream and sends what it answers at the stop", async () => {
+    const posted: DataFileRequest[] = [];
+    const listeners: Array<(event: MessageEvent<DataFileAnswer>) => void> = [];
+    let terminated = false;
+    const worker: DataFileWorker = {
+      postMessage(message) {
+        posted.push(message);
+        const { answer } = answerDataFileRequest(message);
+        setTimeout(() => {
+          for (const listener of listeners) listener(new MessageEvent("message", { data: answer }));
+        }, 0);
+      },
+      addEventListener(type: "message" | "error", listener: never) {
+        if (type === "message") listeners.push(listener);
+      },
+      terminate() {
+        terminated = true;
+      },
+    };
+    const start = vi.fn(() => worker);
+    const world = await started({ startDataFileWorker: start });
+    expect(start).toHaveBeenCalledTimes(1);
     await streamFor(world, 20, 100, 25);
     await world.screen.onStopTap();
     await vi.advanceTimersByTimeAsync(1_000);
+    // The worker answers a task after it was asked.
+    expect(world.bloc.of(CsvFile)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(posted.map((request) => request.bytes.length)).toEqual([world.screen.rawBytes.length]);
     const [csv] = world.bloc.of(CsvFile);
-    expect(csv.dataFile).toBeNull();
     expect(csv.vataSamples.map((p) => p.value)).toEqual(world.stream.vataSent.slice(2));
     expect(csv.kaphaSamples.map((p) => p.value)).toEqual(world.stream.kaphaSent.slice(2));
-    expect(world.log.lines).toContain("out of memory");
+    expect(csv.dataFile).toEqual(prepareCapture(world.screen.rawBytes.view()).file);
+    expect(terminated).toBe(true);
+    expect(start).toHaveBeenCalledTimes(1);
   });
 
   it("times the whole capture's decoding once per stop, whichever of the tap and the auto-stop asks", async () => {

@@ -3,12 +3,13 @@
  * stream, keeps every byte and every decoded sample, runs the capture clock, the auto-stop and the watchdogs,
  * derives the live views once per clock second, runs the stop flow and turns the capture's outcome into a dialog.
  *
- * Everything runs on the one event loop; the flags `connectionDialogShown`, `invalidDialogShown`,
- * `successDialogShown`, `disposed` and the record's `stopButtonPressed` are what keep late callbacks from acting
- * twice. The start sequence waits on the device several times; after each wait it gives up once the page is gone
- * or a stop has been asked for.
+ * Everything runs on the one event loop; the outcome dialog already shown, the store's release and the record's
+ * `stopButtonPressed` are what keep late callbacks from acting twice. The start sequence waits on the device
+ * several times; after each wait it gives up once the page is gone or a stop has been asked for. What the screen
+ * starts (timers, subscriptions, the stop's worker) is held by one store and let go of in `cleanup`.
  */
 
+import { cancelling, DisposableStore, toDisposable } from "../../core/disposable_store.ts";
 import { START_COMMAND_D, START_COMMAND_L } from "../../device/start_commands.ts";
 import { DATA_CHARACTERISTIC_UUID } from "../../device/uuids.ts";
 import { errorText } from "../../lib/error_text.ts";
@@ -23,7 +24,12 @@ import type {
   KeepAwake,
 } from "../../platform/ports.ts";
 import type { PopupPresenter } from "../../popup/popup_presenter.tsx";
-import { ChunkValues, decodeChunk, resetPreviousData } from "../controller/live_nadi/ble_calculations.ts";
+import {
+  ChunkValues,
+  capturePoints,
+  decodeChunk,
+  resetPreviousData,
+} from "../controller/live_nadi/ble_calculations.ts";
 import { ByteLog, SampleSeries } from "../controller/live_nadi/capture_buffers.ts";
 import {
   calculateMedian,
@@ -55,10 +61,10 @@ import { clearStopMeasures, STOP_DECODE_MEASURE } from "../controller/live_nadi/
 import { NadiGoodORBad } from "../controller/live_nadi/yes_no_file.ts";
 import { CaptureTimer } from "./capture_timer.ts";
 import { ChartExtentStore } from "./chart_extent.ts";
-import { IdleCaptureProgress } from "./idle_capture_progress.ts";
 import { LegendMarksStore } from "./legend_marks.ts";
 import { NoDataWatchdog } from "./no_data_watchdog.ts";
 import { whenIdle } from "./when_idle.ts";
+import { type DataFileWorker, WorkerDataFile } from "./worker_data_file.ts";
 
 /** What the screen needs of the capture state holder (`LiveNadiBloc` has all of it). */
 export interface LiveNadiBlocPort {
@@ -103,6 +109,8 @@ export interface LiveNadiScreenDeps {
   readonly chartExtent?: ChartExtentStore;
   /** Where the legend reads each channel's latest verdict; a store of its own unless given. */
   readonly legendMarks?: LegendMarksStore;
+  /** Starts the worker the stop's work runs in; a module worker where the page has them unless given. */
+  readonly startDataFileWorker?: () => DataFileWorker | null;
 }
 
 /** The timing entry the benchmark reads back from `performance`: one per evaluation, pressure and verdicts. */
@@ -136,15 +144,14 @@ export class LiveNadiScreenState {
     () => this.onSilence(),
     () => this.now(),
   );
-  appStateSubscription: Subscription | null = null;
   minutes = 0;
   seconds = 0;
   lastEvaluatedSecond = 0;
-  connectionDialogShown = false;
-  invalidDialogShown = false;
-  successDialogShown = false;
-  savedDialogShown = false;
-  disposed = false;
+  // The outcome dialog on screen, if any: the first one shown keeps the others away.
+  private shownDialog: "connectionFailed" | "invalidNadi" | "success" | "saved" | null = null;
+  private readonly store = new DisposableStore();
+  // The value feed's cancellation at teardown, which the switch-off on the device waits for.
+  private valueFeedReleased: Promise<void> = Promise.resolve();
 
   private readonly bloc: LiveNadiBlocPort;
   private readonly keepAwake: KeepAwake;
@@ -157,7 +164,6 @@ export class LiveNadiScreenState {
   private readonly warmUpJudge: () => void;
   readonly chartExtent: ChartExtentStore;
   readonly legendMarks: LegendMarksStore;
-  private stopListening: (() => void) | null = null;
   // Set at once by the first stop, tap or auto-stop. The record's `stopButtonPressed` comes a microtask later and
   // is cleared again with the outcome, so it cannot tell a start sequence still waiting on the device that the
   // capture is over, nor keep a later stop from sending the capture a second time.
@@ -167,13 +173,9 @@ export class LiveNadiScreenState {
   private away = false;
   // The stream broke off while the app was away: the capture is kept, but as the link's failure.
   private interrupted = false;
-  // The stop's decoding and data file, advanced in idle time while the bytes arrive.
-  private readonly stopWork = new IdleCaptureProgress({
-    bytes: () => this.rawBytes.view(),
-    idle: whenIdle,
-    log: (line) => this.log.log(line),
-    gone: () => this.disposed,
-  });
+  // The stop's decoding and data file with its compressed form, all at once after the stop, in a worker where
+  // one starts.
+  private readonly stopWork: WorkerDataFile;
   // Scratch space for the medians: they sort in place, and the series themselves must stay in order.
   private readonly medianScratch = new Float64Array(PRESSURE_WINDOW);
   // The judged values of the window being judged; the judge keeps nothing of them once it has answered.
@@ -193,14 +195,48 @@ export class LiveNadiScreenState {
     this.warmUpJudge = deps.warmUpJudge ?? (() => {});
     this.chartExtent = deps.chartExtent ?? new ChartExtentStore();
     this.legendMarks = deps.legendMarks ?? new LegendMarksStore();
+    this.stopWork = new WorkerDataFile({ log: this.logLine, start: deps.startDataFileWorker });
+    // Released in reverse: the stop's work and the timing entries first, the device's subscriptions last.
+    this.store.add(
+      toDisposable(() => {
+        if (this.valueSubscription !== null) this.valueFeedReleased = this.valueSubscription.cancel();
+        void this.connectionSubscription?.cancel();
+      }),
+    );
+    this.store.add(this.noDataTimer);
+    this.store.add(
+      toDisposable(() => {
+        this.stopTimerWithLine(this.clockTimer, "............Periodic timer stopped.");
+        this.stopTimerWithLine(this.autoStopTimer, "........3-minute auto-stop timer stopped.");
+      }),
+    );
+    this.store.add(toDisposable(() => this.setKeepAwake(false)));
+    this.store.add(
+      toDisposable(() => {
+        // The entries are for reading while a capture runs; a page session holds many captures.
+        performance.clearMeasures(EVALUATION_MEASURE);
+        clearStopMeasures();
+      }),
+    );
+    this.store.add(this.stopWork);
+  }
+
+  /** Set once the screen has let go of what it started: the page is gone. */
+  get disposed(): boolean {
+    return this.store.isDisposed;
+  }
+
+  /** Whether the connectivity dialog is the outcome on screen. */
+  get connectionDialogShown(): boolean {
+    return this.shownDialog === "connectionFailed";
   }
 
   // -------------------------------------------------------------------------------------------------------------
   // Start sequence
 
   initState(): void {
-    this.stopListening = this.bloc.subscribe(this.onRecord);
-    this.appStateSubscription = this.appLifecycle.changes.listen(this.onAppState);
+    this.store.add(toDisposable(this.bloc.subscribe(this.onRecord)));
+    this.store.add(cancelling(this.appLifecycle.changes.listen(this.onAppState)));
     void this.startTimer1();
     this.setKeepAwake(true);
     whenIdle(this.onIdleWarmUp);
@@ -279,6 +315,8 @@ export class LiveNadiScreenState {
     // cancelled.
     if (this.startAbandoned) return;
     this.valueSubscription = device.central.values(characteristic).listen(this.onValue);
+    // Loaded while the capture runs, so that the stop finds it ready.
+    this.stopWork.start();
   }
 
   startTimer(): void {
@@ -340,7 +378,8 @@ export class LiveNadiScreenState {
    * capture with a hole in it passed off as whole.
    */
   private keepInterruptedCapture(): void {
-    if (this.stopRequested || this.connectionDialogShown || this.invalidDialogShown || this.disposed) return;
+    if (this.stopRequested || this.disposed) return;
+    if (this.shownDialog === "connectionFailed" || this.shownDialog === "invalidNadi") return;
     this.interrupted = true;
     void this.stopAndResetTimer();
   }
@@ -382,14 +421,13 @@ export class LiveNadiScreenState {
 
   /** Runs for every notification: store, re-arm the watchdogs, decode, and evaluate at most once per second. */
   readonly onValue = (value: Uint8Array): void => {
-    if (value.length > 0) {
-      this.rawBytes.append(value);
-      this.stopWork.stored(value.length);
-    } else this.deviceConnectivityPopup();
+    if (value.length > 0) this.rawBytes.append(value);
+    else this.deviceConnectivityPopup();
     try {
       // Points are never removed, so once the first one has arrived every later check is known to pass and
       // need not be scheduled at all.
-      if (this.vataPoints.length === 0) setTimeout(this.onSamplesCheck, SAMPLES_CHECK_MS);
+      if (this.vataPoints.length === 0)
+        this.store.add(CaptureTimer.oneShot(SAMPLES_CHECK_MS, this.onSamplesCheck));
       if (!this.bloc.state.stopButtonPressed) this._startTimeout();
       const decoded = this.decoded;
       decodeChunk(value, decoded, this.logLine);
@@ -512,7 +550,7 @@ export class LiveNadiScreenState {
     if (this.valueSubscription !== null) await this.valueSubscription.cancel();
     // After the subscription is gone, so that no late value can arm it again.
     this.cancelNoDataTimeout();
-    if (!this.connectionDialogShown) this.stopReading();
+    if (this.shownDialog !== "connectionFailed") this.stopReading();
   }
 
   stopReading(): void {
@@ -520,19 +558,23 @@ export class LiveNadiScreenState {
     if (this.stopDecodingScheduled) return;
     this.stopDecodingScheduled = true;
     try {
-      setTimeout(this.stopDecoding, STOP_DECODE_DELAY_MS);
+      this.store.add(CaptureTimer.oneShot(STOP_DECODE_DELAY_MS, this.onStopPauseOver));
     } catch (error) {
       this.log.log(errorText(error));
     }
   }
 
-  private readonly stopDecoding = (): void => {
-    const started = performance.now();
-    const { points, dataFile } = this.stopWork.finish();
-    performance.measure(STOP_DECODE_MEASURE, { start: started, end: performance.now() });
-    const [vata, pitta, kapha] = points;
-    this.bloc.add(new CsvFile(vata, pitta, kapha, dataFile, this.interrupted));
+  private readonly onStopPauseOver = (): void => {
+    this.stopDecoding().catch((error: unknown) => this.log.log(errorText(error)));
   };
+
+  private async stopDecoding(): Promise<void> {
+    const started = performance.now();
+    const { values, file } = await this.stopWork.prepare(this.rawBytes.view());
+    performance.measure(STOP_DECODE_MEASURE, { start: started, end: performance.now() });
+    const [vata, pitta, kapha] = capturePoints(values);
+    this.bloc.add(new CsvFile(vata, pitta, kapha, file, this.interrupted));
+  }
 
   // -------------------------------------------------------------------------------------------------------------
   // Outcomes and dialogs
@@ -547,8 +589,8 @@ export class LiveNadiScreenState {
       this.invalidNadiPopup();
     } else if (state.nadiSuccessMsg) {
       // Every later record keeps the flag; the dialog is already up and the device already let go.
-      if (this.successDialogShown) return;
-      this.successDialogShown = true;
+      if (this.shownDialog === "success") return;
+      this.shownDialog = "success";
       this.dialogs.hideLoading();
       this.requestDisconnect(state.device);
       void this.dialogs.showSuccess(() => {
@@ -557,8 +599,8 @@ export class LiveNadiScreenState {
       });
     } else if (state.isCaptureKept || state.isOutboxFull) {
       // The network's trouble, not the device's: the capture waits to be sent (or the user is told it cannot).
-      if (this.savedDialogShown) return;
-      this.savedDialogShown = true;
+      if (this.shownDialog !== null) return;
+      this.shownDialog = "saved";
       this.dialogs.hideLoading();
       this.requestDisconnect(state.device);
       void this.dialogs.showCaptureSaved(state.isCaptureKept ? "kept" : "full", () => {
@@ -566,27 +608,20 @@ export class LiveNadiScreenState {
         this.navigate("homeScreen");
       });
     } else if (state.stopButtonPressed) {
-      if (!this.connectionDialogShown && !this.invalidDialogShown && !this.disposed)
-        void this.dialogs.showLoading();
+      const blocked = this.shownDialog === "connectionFailed" || this.shownDialog === "invalidNadi";
+      if (!blocked && !this.disposed) void this.dialogs.showLoading();
     }
   };
 
   deviceConnectivityPopup(): void {
     // The success record ends the stop, so nothing mutes late connectivity problems any more; the capture is
     // done and analysed by then, and the device is being let go on purpose.
-    if (
-      this.connectionDialogShown ||
-      this.disposed ||
-      this.invalidDialogShown ||
-      this.successDialogShown ||
-      this.savedDialogShown
-    )
-      return;
+    if (this.shownDialog !== null || this.disposed) return;
     this.clockTimer?.cancel();
     // While the outcome of a stop is pending, connectivity problems are expected (the device is let go).
     if (this.bloc.state.stopButtonPressed) return;
     this.dialogs.hideLoading();
-    this.connectionDialogShown = true;
+    this.shownDialog = "connectionFailed";
     void this.dialogs.showDeviceConnectionFailed(() => {
       this.dialogs.closeTop();
       this.requestDisconnect(this.bloc.state.device);
@@ -595,8 +630,9 @@ export class LiveNadiScreenState {
   }
 
   invalidNadiPopup(): void {
-    if (this.connectionDialogShown || this.invalidDialogShown || this.disposed) return;
-    this.invalidDialogShown = true;
+    if (this.shownDialog === "connectionFailed" || this.shownDialog === "invalidNadi") return;
+    if (this.disposed) return;
+    this.shownDialog = "invalidNadi";
     this.clockTimer?.cancel();
     this.dialogs.hideLoading();
     void this.dialogs.showInvalidNadi(() => {
@@ -615,42 +651,17 @@ export class LiveNadiScreenState {
   // Teardown
 
   dispose(): void {
-    this.disposed = true;
     void this.cleanup();
   }
 
+  /** Lets go of everything the screen started, then switches the stream off on the device if it is still there. */
   async cleanup(): Promise<void> {
-    this.disposed = true;
-    this.stopWork.close();
-    // The entries are for reading while a capture runs; a page session holds many captures.
-    performance.clearMeasures(EVALUATION_MEASURE);
-    clearStopMeasures();
-    this.setKeepAwake(false);
-    if (this.clockTimer?.isActive) {
-      this.clockTimer.cancel();
-      this.clockTimer = null;
-      this.log.log("............Periodic timer stopped.");
+    this.store.dispose();
+    try {
+      await this.valueFeedReleased;
+    } catch (error) {
+      this.log.log(errorText(error));
     }
-    if (this.autoStopTimer?.isActive) {
-      this.autoStopTimer.cancel();
-      this.autoStopTimer = null;
-      this.log.log("........3-minute auto-stop timer stopped.");
-    }
-    if (this.stopListening !== null) {
-      this.stopListening();
-      this.stopListening = null;
-    }
-    if (this.appStateSubscription !== null) {
-      void this.appStateSubscription.cancel();
-      this.appStateSubscription = null;
-    }
-    if (this.valueSubscription !== null) {
-      await this.valueSubscription.cancel();
-      this.valueSubscription = null;
-    }
-    this.connectionDialogShown = false;
-    this.invalidDialogShown = false;
-    if (this.connectionSubscription !== null) void this.connectionSubscription.cancel();
     const characteristic = this.dataCharacteristic;
     this.dataCharacteristic = null;
     const device = this.bloc.state.device;
@@ -664,6 +675,12 @@ export class LiveNadiScreenState {
         this.log.log(errorText(error));
       }
     }
+  }
+
+  private stopTimerWithLine(timer: CaptureTimer | null, line: string): void {
+    if (!timer?.isActive) return;
+    timer.cancel();
+    this.log.log(line);
   }
 
   private setKeepAwake(on: boolean): void {

@@ -1,3 +1,5 @@
+import type { Disposable } from "../../core/disposable_store.ts";
+
 /**
  * The capture's no-data watchdog: a one-shot timer that every received value starts again, and that calls
  * `onSilence` once no value has come for `ms`. A central may hand over several values in one task (the simulated
@@ -10,7 +12,7 @@
  * is also read off a clock: a watchdog found `overdue`, or one that a value would set again when it is overdue,
  * reports the silence then, instead of the silence passing unseen.
  */
-export class NoDataWatchdog {
+export class NoDataWatchdog implements Disposable {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private setAt = 0;
   // A value has come since the timer was last set, and the microtask that sets it again is queued.
@@ -37,6 +39,10 @@ export class NoDataWatchdog {
     this.restartWanted = false;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+  }
+
+  dispose(): void {
+    this.cancel();
   }
 
   /** Armed, and longer than `ms` since the last value, yet not fired: the page's timers have not been running. */

@@ -1,38 +1,34 @@
-import * as zlib from "node:zlib";
-import fc from "fast-check";
-import { describe, expect, it } from "vitest";
-import { ProgressiveDataFile } from "../controller/live_nadi/progressive_data_file.ts";
-import { DataFileJob } from "./data_file_job.ts";
-import {
-  type DataFileAnswer,
-  type DataFileRequest,
-  type DataFileWorker,
-  workerDataFile,
-} from "./worker_data_file.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { START_COMMAND_D } from "../../device/start_commands.ts";
+import { prepareCapture } from "../controller/live_nadi/capture_file.ts";
+import { answerDataFileRequest } from "./data_file_job.ts";
+import type { DataFileAnswer, DataFileRequest } from "./data_file_protocol.ts";
+import { ANSWER_LIMIT_MS, type DataFileWorker, WorkerDataFile } from "./worker_data_file.ts";
+
+type Trouble = "none" | "crash" | "silent" | "refuse";
 
 /**
  * A worker run in this thread: each message is cloned (its buffers moved) and handled a task later, as a real
- * worker's would be, by the same job the real worker runs.
+ * worker's would be, by the same job the real worker runs; or it fails, stays silent or answers a failure.
  */
 class InThreadWorker implements DataFileWorker {
-  private readonly job = new DataFileJob();
   private readonly onMessage: Array<(event: MessageEvent<DataFileAnswer>) => void> = [];
   private readonly onError: Array<() => void> = [];
   terminated = false;
-  crashOnComplete = false;
-  silentOnComplete = false;
+  received: DataFileRequest[] = [];
+
+  constructor(private readonly trouble: Trouble = "none") {}
 
   postMessage(message: DataFileRequest, transfer: Transferable[]): void {
     const copy = structuredClone(message, { transfer });
+    this.received.push(copy);
     setTimeout(() => {
-      if (this.terminated) return;
-      if (copy.kind === "complete" && this.silentOnComplete) return;
-      if (copy.kind === "complete" && this.crashOnComplete) {
-        for (const listener of this.onError) listener();
-        return;
-      }
-      const reply = this.job.handle(copy);
-      if (reply === null) return;
+      if (this.terminated || this.trouble === "silent") return;
+      if (this.trouble === "crash") return this.fail();
+      const reply =
+        this.trouble === "refuse"
+          ? { answer: { kind: "failed", reason: "out of memory" } as const, transfer: [] }
+          : answerDataFileRequest(copy);
       const answer = structuredClone(reply.answer, { transfer: reply.transfer });
       for (const listener of this.onMessage) listener(new MessageEvent("message", { data: answer }));
     }, 0);
@@ -43,94 +39,92 @@ class InThreadWorker implements DataFileWorker {
   terminate(): void {
     this.terminated = true;
   }
+  /** What a worker whose script does not load, or that throws, tells the page. */
+  fail(): void {
+    for (const listener of this.onError) listener();
+  }
 }
 
-const channel = fc.array(fc.integer({ min: 0, max: 0xffff }), { maxLength: 200 });
+const SYS = [83, 89, 83];
+const SYE = [83, 89, 69];
+/** The start command, then frames, one of them cut short (the decoder logs it). */
+const bytes = Uint8Array.from([
+  ...START_COMMAND_D,
+  ...Array.from({ length: 300 }, (_, i) => [
+    ...SYS,
+    ...Array.from({ length: i === 150 ? 9 : 16 }, (_, j) => (i * 13 + j * 7) & 63),
+    ...SYE,
+  ]).flat(),
+]);
 
-describe("data file written in a worker", () => {
-  it("gives the file written here, wherever the appends fell, and ends the worker", async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.tuple(channel, channel, channel),
-        fc.array(fc.nat(200), { maxLength: 6 }),
-        async ([v, p, k], cuts) => {
-          // Pitta and Kapha at least as long as Vata, as the decoder gives them.
-          const vata = Uint16Array.from(v);
-          const pitta = Uint16Array.from([...p, ...v].slice(0, Math.max(p.length, v.length)));
-          const kapha = Uint16Array.from([...k, ...v].slice(0, Math.max(k.length, v.length)));
-          const worker = new InThreadWorker();
-          const remote = workerDataFile(() => worker);
-          const here = new ProgressiveDataFile();
-          for (const cut of [...cuts].sort((a, b) => a - b)) {
-            const at = (s: Uint16Array) => s.subarray(0, Math.min(cut, s.length));
-            remote?.append(at(vata), at(pitta), at(kapha));
-            here.append(at(vata), at(pitta), at(kapha));
-          }
-          const got = await remote?.complete(vata, pitta, kapha);
-          const want = here.complete(vata, pitta, kapha);
-          expect(got?.bytes).toEqual(want.bytes);
-          expect(got?.entry.crc).toBe(want.entry.crc);
-          expect(got?.entry.size).toBe(want.entry.size);
-          const inflated = zlib.inflateRawSync(Buffer.concat(got?.entry.deflated ?? []));
-          expect(new Uint8Array(inflated)).toEqual(want.bytes);
-          expect(worker.terminated).toBe(true);
-        },
-      ),
-      { seed: 7, numRuns: 40 },
-    );
+function work(worker: InThreadWorker | null) {
+  const lines: string[] = [];
+  const prepared = new WorkerDataFile({ log: (line) => lines.push(line), start: () => worker });
+  return { prepared, lines };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the stop's work in a worker", () => {
+  const want = () => {
+    const lines: string[] = [];
+    return { capture: prepareCapture(bytes, (line) => lines.push(line)), lines };
+  };
+
+  it("gives what the page would have worked out, logs the decoder's lines here and ends the worker", async () => {
+    const worker = new InThreadWorker();
+    const { prepared, lines } = work(worker);
+    prepared.start();
+    const kept = bytes.slice();
+    const got = prepared.prepare(bytes);
+    await vi.runAllTimersAsync();
+    expect(await got).toEqual(want().capture);
+    expect(lines).toEqual(want().lines);
+    expect(lines.some((line) => line.startsWith("Data length too short"))).toBe(true);
+    expect(worker.received).toHaveLength(1);
+    expect(worker.terminated).toBe(true);
+    // The page's bytes are its own still: the worker was handed a copy.
+    expect(bytes).toEqual(kept);
   });
 
-  it.each<[string, (writer: NonNullable<ReturnType<typeof workerDataFile>>, worker: InThreadWorker) => void]>(
+  it.each<[string, Trouble | "fails at start" | "screen closes", string]>([
+    ["its script does not load", "fails at start", "the data file worker failed"],
+    ["it fails at the stop", "crash", "the data file worker failed"],
+    ["it answers a failure", "refuse", "out of memory"],
+    ["it never answers", "silent", `the data file worker did not answer within ${ANSWER_LIMIT_MS} ms`],
+    ["the screen closes while it works", "screen closes", "the capture screen closed"],
+  ])("does the work on the page when %s, saying why once", async (_name, trouble, reason) => {
+    const worker = new InThreadWorker(
+      trouble === "fails at start" || trouble === "screen closes" ? "silent" : trouble,
+    );
+    const { prepared, lines } = work(worker);
+    prepared.start();
+    if (trouble === "fails at start") worker.fail();
+    const got = prepared.prepare(bytes);
+    if (trouble === "screen closes") prepared.dispose();
+    await vi.advanceTimersByTimeAsync(ANSWER_LIMIT_MS);
+    expect(await got).toEqual(want().capture);
+    expect(lines).toEqual([`the prepared data file failed, writing it at once: ${reason}`, ...want().lines]);
+    expect(worker.terminated).toBe(true);
+  });
+
+  it.each([
+    ["there are no workers", () => null],
     [
-      [
-        "the worker fails",
-        (_writer, worker) => {
-          worker.crashOnComplete = true;
-        },
-      ],
-      ["the screen closes first", (writer) => setTimeout(() => writer.close(), 0)],
-      [
-        "a series shrank",
-        (writer) => writer.append(Uint16Array.of(1, 2, 3), Uint16Array.of(1, 2, 3), Uint16Array.of(1, 2, 3)),
-      ],
-    ],
-  )("fails the completion when %s, and every completion after", async (_name, trouble) => {
-    const worker = new InThreadWorker();
-    const writer = workerDataFile(() => worker);
-    if (writer === null) throw new Error("no writer");
-    writer.append(Uint16Array.of(5), Uint16Array.of(6), Uint16Array.of(7));
-    trouble(writer, worker);
-    const pending = writer.complete(Uint16Array.of(5, 1), Uint16Array.of(6, 1), Uint16Array.of(7, 1));
-    await expect(pending).rejects.toThrow();
-    await expect(writer.complete(Uint16Array.of(5), Uint16Array.of(6), Uint16Array.of(7))).rejects.toThrow();
-    expect(worker.terminated).toBe(true);
-  });
-
-  it("gives up on a worker that never answers, and ends it", async () => {
-    const worker = new InThreadWorker();
-    worker.silentOnComplete = true;
-    const writer = workerDataFile(() => worker, 20);
-    const started = Date.now();
-    await expect(writer?.complete(Uint16Array.of(5), Uint16Array.of(6), Uint16Array.of(7))).rejects.toThrow(
-      /did not answer within 20 ms/,
-    );
-    expect(Date.now() - started).toBeLessThan(2000);
-    expect(worker.terminated).toBe(true);
-  });
-
-  it("reports the job's own failure, such as a channel shorter than Vata", async () => {
-    const writer = workerDataFile(() => new InThreadWorker());
-    await expect(
-      writer?.complete(Uint16Array.of(1, 2), Uint16Array.of(1), Uint16Array.of(1, 2)),
-    ).rejects.toThrow(/channel has 1 samples, 2 needed/);
-  });
-
-  it("is not there where no worker can start", () => {
-    expect(workerDataFile(() => null)).toBeNull();
-    expect(
-      workerDataFile(() => {
+      "one cannot start",
+      () => {
         throw new Error("blocked");
-      }),
-    ).toBeNull();
+      },
+    ],
+  ])("does the work on the page without a word when %s", async (_name, start) => {
+    const lines: string[] = [];
+    const prepared = new WorkerDataFile({ log: (line) => lines.push(line), start });
+    expect(await prepared.prepare(bytes)).toEqual(want().capture);
+    expect(lines).toEqual(want().lines);
   });
 });

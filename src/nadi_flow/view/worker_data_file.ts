@@ -1,25 +1,13 @@
 /**
- * The capture's data file written in a worker. Compressing the file's text as it grows was the largest share of
- * the page's own work left during a capture at the device's fastest rate; in a worker it costs the page only the
- * new samples posted about once a second. The page posts what each call adds to the series and, at the stop, the
- * last samples; the worker answers with the finished file. A worker that fails, or does not answer in time,
- * makes `complete` fail, and the stop then writes the file at once, as without preparation.
+ * The stop's work on a capture (every byte decoded, the data file and its compressed form) done in a worker, so
+ * that none of it runs on the page between the Stop tap and the answer. The worker is started when the stream is
+ * switched on, so that it has loaded by the stop; at the stop it gets a copy of the bytes and answers once. Where
+ * no worker starts, or the one started fails or does not answer in time, the page does the same work itself.
  */
+import type { Disposable } from "../../core/disposable_store.ts";
 import { errorText } from "../../lib/error_text.ts";
-import type { DataFileWriter } from "../controller/live_nadi/capture_progress.ts";
-import type { PreparedDataFile } from "../controller/live_nadi/progressive_data_file.ts";
-
-/** What the page tells the worker: the samples each channel gained since the last message. */
-export interface DataFileRequest {
-  readonly kind: "append" | "complete";
-  readonly vata: Uint16Array;
-  readonly pitta: Uint16Array;
-  readonly kapha: Uint16Array;
-}
-
-export type DataFileAnswer =
-  | { readonly kind: "completed"; readonly file: PreparedDataFile }
-  | { readonly kind: "failed"; readonly reason: string };
+import { type PreparedCapture, prepareCapture } from "../controller/live_nadi/capture_file.ts";
+import type { DataFileAnswer, DataFileRequest } from "./data_file_protocol.ts";
 
 /** Enough of `Worker` to talk to it, hear it fail and end it. */
 export interface DataFileWorker {
@@ -29,91 +17,109 @@ export interface DataFileWorker {
   terminate(): void;
 }
 
-export interface ClosableDataFileWriter extends DataFileWriter {
-  /** Ends the worker; a completion still pending fails. */
-  close(): void;
-}
-
 function startWorker(): DataFileWorker | null {
   if (typeof Worker === "undefined") return null;
-  // A module worker, as the dev server serves it; a web view that cannot start one writes the file on the page.
+  // A module worker, as the dev server serves it; a web view that cannot start one does the work on the page.
   return new Worker(new URL("./data_file_worker.ts", import.meta.url), { type: "module", name: "data-file" });
 }
 
 /**
- * How long the stop waits for the finished file. The worker's last part takes tens of milliseconds; one the web
- * view stopped or starved (short of memory, say) may never answer, and the stop must not wait on it for ever.
+ * How long the stop waits for the worker. Its work takes tens of milliseconds; one the web view stopped or starved
+ * (short of memory, say) may never answer, and the stop must not wait on it for ever.
  */
 export const ANSWER_LIMIT_MS = 5000;
 
-/** The data file written in a worker, or null where there are no workers or one cannot start. */
-export function workerDataFile(
-  start: () => DataFileWorker | null = startWorker,
-  answerLimitMs = ANSWER_LIMIT_MS,
-): ClosableDataFileWriter | null {
-  let worker: DataFileWorker | null;
-  try {
-    worker = start();
-  } catch {
-    return null;
+export interface WorkerDataFilePorts {
+  /** The decoder's lines, and the reason the page had to do the work itself. */
+  readonly log: (line: string) => void;
+  /** Starts the worker; null where there are no workers. */
+  readonly start?: () => DataFileWorker | null;
+  readonly answerLimitMs?: number;
+}
+
+export class WorkerDataFile implements Disposable {
+  private started = false;
+  private worker: DataFileWorker | null = null;
+  // Why the worker is not there to ask any more; null while it is, or where there never was one.
+  private failure: string | null = null;
+  private waiting: ((answer: DataFileAnswer) => void) | null = null;
+
+  constructor(private readonly ports: WorkerDataFilePorts) {}
+
+  /** Starts the worker, once, ahead of the stop. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    let worker: DataFileWorker | null;
+    try {
+      worker = (this.ports.start ?? startWorker)();
+    } catch {
+      // Much as where there are no workers at all: the page does the work, as it does in such web views.
+      worker = null;
+    }
+    if (worker === null) return;
+    worker.addEventListener("error", () => this.fail("the data file worker failed"));
+    worker.addEventListener("message", (event: MessageEvent<DataFileAnswer>) => this.answered(event.data));
+    this.worker = worker;
   }
-  if (worker === null) return null;
-  const sent = [0, 0, 0];
-  let failure: string | null = null;
-  let answer: { resolve: (file: PreparedDataFile) => void; reject: (error: Error) => void } | null = null;
 
-  const fail = (reason: string) => {
-    failure ??= reason;
-    answer?.reject(new Error(failure));
-    answer = null;
-    worker?.terminate();
-    worker = null;
-  };
-  worker.addEventListener("error", () => fail("the data file worker failed"));
-  worker.addEventListener("message", (event: MessageEvent<DataFileAnswer>) => {
-    const message = event.data;
-    if (message.kind === "failed") return fail(message.reason);
-    answer?.resolve(message.file);
-    answer = null;
-    worker?.terminate();
-    worker = null;
-  });
+  /** The stopped capture worked out from its bytes: by the worker, or here where it cannot. */
+  async prepare(bytes: Uint8Array): Promise<PreparedCapture> {
+    this.start();
+    const answer = await this.ask(bytes);
+    if (answer?.kind === "prepared") {
+      for (const line of answer.lines) this.ports.log(line);
+      return answer.capture;
+    }
+    if (this.failure !== null)
+      this.ports.log(`the prepared data file failed, writing it at once: ${this.failure}`);
+    return prepareCapture(bytes, this.ports.log);
+  }
 
-  /** Posts what each series gained; the copies are handed over, not copied again. */
-  const post = (kind: "append" | "complete", series: readonly Uint16Array[]) => {
-    if (series.some((s, c) => s.length < sent[c])) throw new Error("a series the data file was given shrank");
-    const [vata, pitta, kapha] = series.map((s, c) => s.slice(sent[c]));
-    for (let c = 0; c < 3; c++) sent[c] = series[c].length;
-    worker?.postMessage({ kind, vata, pitta, kapha }, [vata.buffer, pitta.buffer, kapha.buffer]);
-  };
+  /** Ends the worker; a stop still waiting on it does the work here. */
+  dispose(): void {
+    this.fail("the capture screen closed");
+  }
 
-  return {
-    append(vata, pitta, kapha) {
-      if (worker === null) return;
-      post("append", [vata, pitta, kapha]);
-    },
-    complete(vata, pitta, kapha) {
-      if (worker === null || answer !== null) {
-        return Promise.reject(new Error(failure ?? "the data file is already complete"));
-      }
-      const done = new Promise<PreparedDataFile>((resolve, reject) => {
-        answer = { resolve, reject };
-      });
+  private ask(bytes: Uint8Array): Promise<DataFileAnswer | null> {
+    const worker = this.worker;
+    if (worker === null || this.waiting !== null) return Promise.resolve(null);
+    const limitMs = this.ports.answerLimitMs ?? ANSWER_LIMIT_MS;
+    return new Promise((resolve) => {
       const limit = setTimeout(
-        () => fail(`the data file worker did not answer within ${answerLimitMs} ms`),
-        answerLimitMs,
+        () => this.fail(`the data file worker did not answer within ${limitMs} ms`),
+        limitMs,
       );
-      const stopLimit = () => clearTimeout(limit);
-      done.then(stopLimit, stopLimit);
+      this.waiting = (answer) => {
+        clearTimeout(limit);
+        resolve(answer);
+      };
       try {
-        post("complete", [vata, pitta, kapha]);
+        // A copy to hand over: the page keeps its own in case the worker never answers.
+        const copy = bytes.slice();
+        worker.postMessage({ bytes: copy }, [copy.buffer]);
       } catch (error) {
-        fail(errorText(error));
+        this.fail(errorText(error));
       }
-      return done;
-    },
-    close() {
-      fail("the capture screen closed");
-    },
-  };
+    });
+  }
+
+  private answered(answer: DataFileAnswer): void {
+    if (answer.kind === "failed") this.fail(answer.reason);
+    else this.end(answer);
+  }
+
+  private fail(reason: string): void {
+    this.failure ??= reason;
+    this.end({ kind: "failed", reason: this.failure });
+  }
+
+  /** The worker has answered once, or is given up: it is ended, and a stop waiting on it hears. */
+  private end(answer: DataFileAnswer): void {
+    this.worker?.terminate();
+    this.worker = null;
+    const waiting = this.waiting;
+    this.waiting = null;
+    waiting?.(answer);
+  }
 }

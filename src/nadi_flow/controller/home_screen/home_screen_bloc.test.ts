@@ -570,6 +570,24 @@ describe("scan and connect", () => {
     await h.bloc.close();
     expect(h.central.connectionListenerCount("44")).toBe(0);
   });
+
+  it("keeps no connection listener when the connect answers after the page has gone", async () => {
+    const h = await searching();
+    const connect = h.central.connect.bind(h.central);
+    let answer: (() => void) | null = null;
+    h.central.connect = (device, options) =>
+      new Promise<void>((resolve) => {
+        answer = () => resolve(connect(device, options));
+      });
+    h.central.publishResults([scanResult("44", "SY01")]);
+    await settle();
+    if (answer === null) throw new Error("the connect was not asked for");
+    (answer as () => void)();
+    await h.bloc.close();
+    await settle();
+    expect(h.central.isConnected({ remoteId: "44" })).toBe(true);
+    expect(h.central.connectionListenerCount("44")).toBe(0);
+  });
 });
 
 describe("the double start over the real centrals", () => {

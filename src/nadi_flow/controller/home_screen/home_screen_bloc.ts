@@ -4,10 +4,11 @@
  */
 
 import { Bloc, type Emitter } from "../../../core/bloc.ts";
+import { cancelling, type Disposable, DisposableStore } from "../../../core/disposable_store.ts";
 import { errorText } from "../../../lib/error_text.ts";
 import { validateServiceBaseUrl } from "../../../lib/service_base_url.ts";
 import { BleDevice } from "../../../platform/ble_device.ts";
-import { firstValue, firstWhere, type Subscription, TimeoutError } from "../../../platform/feed.ts";
+import { firstValue, firstWhere, TimeoutError } from "../../../platform/feed.ts";
 import {
   type BleCentral,
   type BleDeviceId,
@@ -48,8 +49,9 @@ export class HomeBloc extends Bloc<HomeScreenEvent, HomeScreenState> {
   private readonly deps: HomeBlocDeps;
   private readonly serviceBaseUrl: string;
   private _appLinksHandle: DeepLinkListener | null = null;
-  private _linkSubscription: Subscription | null = null;
-  private _connectionStateSubscription: Subscription | null = null;
+  // The link feed and the connected device's state feed, let go of at `close`.
+  private readonly _store = new DisposableStore();
+  private _connectionStateWatch: Disposable | null = null;
 
   constructor(deps: HomeBlocDeps) {
     super(HomeScreenState.initial());
@@ -76,10 +78,7 @@ export class HomeBloc extends Bloc<HomeScreenEvent, HomeScreenState> {
   /** Links and connection events that come after the page is gone have nobody to inform. */
   override async close(): Promise<void> {
     await super.close();
-    const subscriptions = [this._linkSubscription, this._connectionStateSubscription];
-    this._linkSubscription = null;
-    this._connectionStateSubscription = null;
-    await Promise.all(subscriptions.map((s) => s?.cancel()));
+    this._store.dispose();
   }
 
   private async _initDeepLinks(): Promise<void> {
@@ -97,10 +96,14 @@ export class HomeBloc extends Bloc<HomeScreenEvent, HomeScreenState> {
       this.add(new DeepLinkReceived(initial));
     }
     if (!this.isClosed) {
-      this._linkSubscription = this._appLinks.links.listen(
-        (text) => this._onStreamedLink(text),
-        // A link that fails on the platform side changes nothing; the stream stays open for the next one.
-        () => {},
+      this._store.add(
+        cancelling(
+          this._appLinks.links.listen(
+            (text) => this._onStreamedLink(text),
+            // A link that fails on the platform side changes nothing; the stream stays open for the next one.
+            () => {},
+          ),
+        ),
       );
     }
     this.add(new InitializeHome());
@@ -196,11 +199,14 @@ export class HomeBloc extends Bloc<HomeScreenEvent, HomeScreenState> {
     }
 
     // Swapped in one step so two connects finishing together never leave two listeners behind.
-    const previous = this._connectionStateSubscription;
-    previous?.cancel().catch(() => {});
-    this._connectionStateSubscription = device.connectionState().listen((state) => {
-      if (state === "disconnected") this.add(new DeviceDisconnected());
-    });
+    if (this._connectionStateWatch !== null) this._store.delete(this._connectionStateWatch);
+    this._connectionStateWatch = this._store.add(
+      cancelling(
+        device.connectionState().listen((state) => {
+          if (state === "disconnected") this.add(new DeviceDisconnected());
+        }),
+      ),
+    );
     emit(
       this.state.copyWith({
         isLoading: false,

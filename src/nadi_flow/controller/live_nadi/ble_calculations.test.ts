@@ -15,7 +15,6 @@ import {
   previousDataSnapshot,
   resetPreviousData,
   splitArray,
-  WholeCaptureDecoder,
 } from "./ble_calculations.ts";
 
 const SYS = [83, 89, 83];
@@ -493,64 +492,5 @@ describe("whole-capture decoding", () => {
       }),
       { seed: 7, numRuns: 200 },
     );
-  });
-});
-
-describe("whole-capture decoding as the bytes arrive", () => {
-  /** Feeds the chunks as one growing log, with slices of the given sizes after each, then finishes. */
-  function decodeArriving(chunks: number[][], slices: number[], log: (line: string) => void) {
-    const decoder = new WholeCaptureDecoder();
-    const all = Uint8Array.from(chunks.flat());
-    let received = 0;
-    let s = 0;
-    for (const chunk of chunks) {
-      received += chunk.length;
-      const sofar = all.subarray(0, received);
-      // Some arrivals get no slice at all, some several; a slice may stop anywhere, a marker's middle included.
-      const n = slices.length === 0 ? 0 : slices[s++ % slices.length] % 3;
-      for (let k = 0; k < n; k++) decoder.advance(sofar, 1 + (slices[s++ % slices.length] % 64), log);
-    }
-    decoder.finish(all, log);
-    return decoder;
-  }
-
-  it("gives the one-shot decoding's values, points and log lines over all the bytes, wherever the slices fall", () => {
-    fc.assert(
-      fc.property(streamArb, fc.array(fc.nat(1000), { maxLength: 40 }), (chunks, slices) => {
-        const want = collectLog();
-        const bytes = Uint8Array.from(chunks.flat());
-        const oneShot = decodeWholeCaptureValues(bytes, want.log);
-        const got = collectLog();
-        const decoder = decodeArriving(chunks, slices, got.log);
-        const values = decoder.values();
-        expect([values.vata, values.pitta, values.kapha].map((a) => Array.from(a))).toEqual(
-          [oneShot.vata, oneShot.pitta, oneShot.kapha].map((a) => Array.from(a)),
-        );
-        expect(pairs(decoder.points())).toEqual(pairs(decodeWholeCapture(bytes)));
-        expect(got.lines).toEqual(want.lines);
-      }),
-      { seed: 19, numRuns: 300 },
-    );
-  });
-
-  it("finds a marker cut across arrivals, decodes the last piece only at the finish, and then nothing more", () => {
-    const payloads = [payload16(1, 2, 3, 4, 5, 6), payload16(7, 8, 9, 10, 11, 12)];
-    const bytes = Uint8Array.from([
-      ...frame([]),
-      ...frame([]),
-      ...frame(payloads[0]),
-      ...SYS,
-      ...payloads[1],
-    ]);
-    const decoder = new WholeCaptureDecoder();
-    const cut = bytes.length - payloads[1].length - 1; // inside the last marker
-    expect(decoder.advance(bytes.subarray(0, cut), 1_000)).toBe(true);
-    expect(decoder.values().vata.length).toBe(0);
-    decoder.advance(bytes, 1_000);
-    expect(Array.from(decoder.values().vata)).toEqual([1, 4]);
-    decoder.finish(bytes);
-    expect(Array.from(decoder.values().vata)).toEqual([1, 4, 7, 10]);
-    decoder.advance(Uint8Array.from([...bytes, ...SYS, ...payloads[0]]), 1_000);
-    expect(decoder.values().vata.length).toBe(4);
   });
 });

@@ -410,7 +410,15 @@ export function decodeWholeCapture(
   bytes: ByteInput,
   log: (line: string) => void = noLog,
 ): [Categories[], Categories[], Categories[]] {
-  const { vata, pitta, kapha } = decodeWholeCaptureValues(bytes, log);
+  return capturePoints(decodeWholeCaptureValues(bytes, log));
+}
+
+/** The values of a whole-capture decoding as its points. */
+export function capturePoints({
+  vata,
+  pitta,
+  kapha,
+}: CaptureValues): [Categories[], Categories[], Categories[]] {
   return [toCategories(vata), toCategories(pitta), toCategories(kapha)];
 }
 
@@ -422,117 +430,4 @@ function zeroXPoint(value: number): Categories {
     zeroXPoints[value] = point;
   }
   return point;
-}
-
-function withRoom(values: Uint16Array<ArrayBuffer>, needed: number): Uint16Array<ArrayBuffer> {
-  if (needed <= values.length) return values;
-  const next = new Uint16Array(Math.max(needed, 2 * values.length));
-  next.set(values);
-  return next;
-}
-
-/**
- * `decodeWholeCapture` done piece by piece while the bytes still arrive, so that the stop only decodes what came
- * after the last start marker seen. A piece is final once the marker after it has arrived; the bytes after the
- * last marker are decoded only by `finish`, when no more can come. The bytes are the whole capture so far each
- * time (one growing log), of which this keeps only its place.
- *
- * The values are exactly those of `decodeWholeCaptureValues` over all the bytes; its log lines come as each piece
- * is decoded, so mostly during the capture rather than at the stop.
- */
-export class WholeCaptureDecoder {
-  private vataValues = new Uint16Array(16 * 1024);
-  private pittaValues = new Uint16Array(16 * 1024);
-  private kaphaValues = new Uint16Array(16 * 1024);
-  private count = 0;
-  private readonly vataPoints: Categories[] = [];
-  private readonly pittaPoints: Categories[] = [];
-  private readonly kaphaPoints: Categories[] = [];
-  // Where the piece after the last marker found starts, and where the search for the next marker goes on: no
-  // marker starts between the two.
-  private pieceStart = 0;
-  private scanFrom = 0;
-  private piece = 0;
-  private finished = false;
-
-  /**
-   * Decodes the pieces ended by markers within the next `maxBytes` bytes; true once it has looked at every byte
-   * given. Does nothing once finished.
-   */
-  advance(bytes: Uint8Array, maxBytes: number, log: (line: string) => void = noLog): boolean {
-    if (this.finished) return true;
-    const end = Math.min(bytes.length, this.scanFrom + maxBytes);
-    const window = end === bytes.length ? bytes : bytes.subarray(0, end);
-    for (;;) {
-      const match = findStartMarker(window, this.scanFrom);
-      if (match < 0) {
-        // A marker may begin in the last two bytes and end in bytes still to come.
-        this.scanFrom = Math.max(this.pieceStart, end - 2);
-        break;
-      }
-      this.takePiece(bytes, this.pieceStart, match, log);
-      this.pieceStart = match + 3;
-      this.scanFrom = this.pieceStart;
-    }
-    return end === bytes.length;
-  }
-
-  /** Decodes the rest, the last piece included; what follows the capture's end never comes. */
-  finish(bytes: Uint8Array, log: (line: string) => void = noLog): void {
-    if (this.finished) return;
-    this.advance(bytes, Number.POSITIVE_INFINITY, log);
-    this.takePiece(bytes, this.pieceStart, bytes.length, log);
-    this.finished = true;
-  }
-
-  /** The values decoded so far; views that go stale once more are decoded. */
-  values(): CaptureValues {
-    const n = this.count;
-    return {
-      vata: this.vataValues.subarray(0, n),
-      pitta: this.pittaValues.subarray(0, n),
-      kapha: this.kaphaValues.subarray(0, n),
-    };
-  }
-
-  /** The points decoded so far, as `decodeWholeCapture` gives them; the lists grow with the decoding. */
-  points(): [Categories[], Categories[], Categories[]] {
-    return [this.vataPoints, this.pittaPoints, this.kaphaPoints];
-  }
-
-  private takePiece(bytes: Uint8Array, s: number, e: number, log: (line: string) => void): void {
-    const piece = this.piece++;
-    if (piece < 3) return;
-    const length = e - s;
-    if (length < MIN_PIECE) {
-      log(`Data length too short: ${length}`);
-      return;
-    }
-    const n = this.count;
-    this.vataValues = withRoom(this.vataValues, n + 2);
-    this.pittaValues = withRoom(this.pittaValues, n + 2);
-    this.kaphaValues = withRoom(this.kaphaValues, n + 2);
-    this.put(
-      n,
-      ((bytes[s + 2] & 0x3f) << 8) | bytes[s + 3],
-      ((bytes[s + 4] & 0x3f) << 8) | bytes[s + 5],
-      ((bytes[s + 6] & 0x3f) << 8) | bytes[s + 7],
-    );
-    this.put(
-      n + 1,
-      ((bytes[s + 8] & 0x3f) << 8) | bytes[s + 9],
-      ((bytes[s + 10] & 0x3f) << 8) | bytes[s + 11],
-      ((bytes[s + 12] & 0x3f) << 8) | bytes[s + 13],
-    );
-    this.count = n + 2;
-  }
-
-  private put(i: number, vata: number, pitta: number, kapha: number): void {
-    this.vataValues[i] = vata;
-    this.pittaValues[i] = pitta;
-    this.kaphaValues[i] = kapha;
-    this.vataPoints.push(zeroXPoint(vata));
-    this.pittaPoints.push(zeroXPoint(pitta));
-    this.kaphaPoints.push(zeroXPoint(kapha));
-  }
 }

@@ -6,7 +6,6 @@ import {
   buildDataFileText,
   computeDifferences,
   crc32,
-  crc32Combine,
   DATA_FILE_NAME,
   dataFileTextOf,
   dosDateTime,
@@ -294,24 +293,16 @@ function walk(n: number, seed: number): number[] {
   return out;
 }
 
-describe("crc32Combine", () => {
-  it("gives the CRC of the concatenation from the parts' CRCs and the second part's length", () => {
+describe("crc32 continued", () => {
+  it("gives the check of a concatenation when continued from the check of its first part", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 300 }), fc.uint8Array({ maxLength: 3000 }), (a, b) => {
         const whole = new Uint8Array(a.length + b.length);
         whole.set(a);
         whole.set(b, a.length);
-        expect(crc32Combine(crc32(a), crc32(b), b.length)).toBe(crc32(whole));
         expect(crc32(b, crc32(a))).toBe(crc32(whole));
       }),
       { seed: 31, numRuns: 300 },
     );
-    // A second part of a megabyte and more, as a capture's channel is.
-    const long = new Uint8Array(1_500_001).map((_, i) => (i * 31 + 7) & 0xff);
-    const head = ascii('{"vata_input":[');
-    const whole = new Uint8Array(head.length + long.length);
-    whole.set(head);
-    whole.set(long, head.length);
-    expect(crc32Combine(crc32(head), crc32(long), long.length)).toBe(crc32(whole));
   });
 });

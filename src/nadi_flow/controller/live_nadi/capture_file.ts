@@ -6,6 +6,7 @@
  * exact header set (UTF-8 flag always set, host byte 0, fixed permission bits), which no ready-made writer gives.
  */
 import { deflateSync } from "fflate";
+import { type CaptureValues, decodeWholeCaptureValues } from "./ble_calculations.ts";
 
 export { ARCHIVE_FILE_NAME, DATA_FILE_NAME } from "./capture_names.ts";
 
@@ -63,7 +64,7 @@ const ZERO = 48;
  * it, or -1 when a difference is too long for this path. It writes what `JSON.stringify` writes for such
  * integers, several times faster: after a three-minute capture this is much of the wait before the upload.
  */
-function writeDifferences(readings: readonly number[], out: Uint8Array, at: number): number {
+function writeDifferences(readings: ArrayLike<number>, out: Uint8Array, at: number): number {
   let o = at;
   out[o++] = 91; // [
   let previous = 0;
@@ -128,6 +129,26 @@ export function buildDataFileText(
   return asciiText.decode(out.subarray(0, o));
 }
 
+/**
+ * The data file's bytes (ASCII, so also its UTF-8) for decoded samples, Pitta and Kapha cut to Vata's count: the
+ * text of `buildDataFileText` without going through a string. Differences of 16-bit samples always fit the digit
+ * writer, so no value needs checking.
+ */
+export function dataFileBytes(vata: Uint16Array, pitta: Uint16Array, kapha: Uint16Array): Uint8Array {
+  const count = vata.length;
+  checkChannelLength(pitta.length, count);
+  checkChannelLength(kapha.length, count);
+  const channels = [vata, pitta.subarray(0, count), kapha.subarray(0, count)];
+  const out = new Uint8Array(64 + BYTES_PER_VALUE * (3 * count + 3));
+  let o = 0;
+  for (const [c, readings] of channels.entries()) {
+    o += ascii.encodeInto(DATA_FILE_HEADS[c], out.subarray(o)).written;
+    o = writeDifferences(readings, out, o);
+  }
+  out[o++] = 125; // }
+  return out.slice(0, o);
+}
+
 /** The same text through `JSON.stringify`, for readings whose differences the fast path does not take. */
 export function dataFileTextOf(
   vata: readonly number[],
@@ -159,54 +180,6 @@ export function crc32(bytes: Uint8Array, previous = 0): number {
   let c = (previous ^ 0xffffffff) >>> 0;
   for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
-}
-
-const CRC_POLYNOMIAL = 0xedb88320;
-const X0 = 0x80000000; // the polynomial 1 in the reflected bit order of the CRC
-
-/** a(x) times b(x) modulo the CRC polynomial, both in the reflected bit order. */
-function multiplyModP(a: number, b: number): number {
-  let m = X0;
-  let product = 0;
-  let shifted = b >>> 0;
-  for (;;) {
-    if ((a & m) !== 0) {
-      product ^= shifted;
-      if ((a & (m - 1)) === 0) break;
-    }
-    m >>>= 1;
-    shifted = shifted & 1 ? (shifted >>> 1) ^ CRC_POLYNOMIAL : shifted >>> 1;
-  }
-  return product >>> 0;
-}
-
-// x^(2^k) modulo the polynomial, for every k a length below 2^53 bytes can need.
-const X_POWERS = (() => {
-  const table = new Uint32Array(64);
-  let p = X0 >>> 1; // x^1
-  for (let k = 0; k < table.length; k++) {
-    table[k] = p;
-    p = multiplyModP(p, p);
-  }
-  return table;
-})();
-
-/** x^(8 * bytes) modulo the polynomial: what a CRC register turns into after that many zero bytes. */
-function zeroBytesOperator(bytes: number): number {
-  let p = X0;
-  let n = bytes;
-  for (let k = 3; n > 0; k++, n = Math.floor(n / 2)) if (n % 2 === 1) p = multiplyModP(X_POWERS[k], p);
-  return p;
-}
-
-/**
- * The CRC-32 of `a` then `b` from the CRC of each and the length of `b`, without the bytes: parts checked
- * separately, in any order, give the check of their concatenation (`crcA` is carried through `lengthB` zero bytes
- * by multiplying it with x^(8 * lengthB), then `b`'s own check is added).
- */
-export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
-  if (lengthB <= 0) return crcA >>> 0;
-  return (multiplyModP(zeroBytesOperator(lengthB), crcA) ^ crcB) >>> 0;
 }
 
 const DOS_MIN = { time: 0, date: (1 << 5) | 1 }; // 1980-01-01 00:00:00
@@ -243,11 +216,38 @@ export interface DeflatedEntry {
   readonly deflated: readonly Uint8Array[];
 }
 
+/** Content compressed as the archive holds it, with its check and length. */
+export function deflatedEntry(content: Uint8Array): DeflatedEntry {
+  if (content.length >= MAX_U32) throw new RangeError("entry is too large for an archive without ZIP64");
+  return { crc: crc32(content), size: content.length, deflated: [deflateSync(content, { level: 1 })] };
+}
+
 /** A ZIP archive holding exactly one Deflate entry, without ZIP64, extras, comments or a data descriptor. */
 export function encodeZip(entryName: string, content: Uint8Array, modified: Date): Uint8Array {
-  if (content.length >= MAX_U32) throw new RangeError("entry is too large for an archive without ZIP64");
-  const entry = { crc: crc32(content), size: content.length, deflated: [deflateSync(content, { level: 1 })] };
-  return zipOfDeflated(entryName, entry, modified);
+  return zipOfDeflated(entryName, deflatedEntry(content), modified);
+}
+
+/** The data file as the stop hands it to storage: its bytes, and those bytes compressed as `encodeZip` does. */
+export interface PreparedDataFile {
+  readonly bytes: Uint8Array;
+  readonly entry: DeflatedEntry;
+}
+
+/** A stopped capture worked out from its bytes: the samples of the whole-capture decoding and their data file. */
+export interface PreparedCapture {
+  readonly values: CaptureValues;
+  readonly file: PreparedDataFile;
+}
+
+/**
+ * The stop's whole work on a capture's bytes, in one go: every byte decoded, the data file written and
+ * compressed. A three-minute capture at the device's fastest rate takes a few tens of milliseconds, well inside
+ * the pause the stop keeps anyway; in a worker where the page has one, on the page otherwise.
+ */
+export function prepareCapture(bytes: Uint8Array, log?: (line: string) => void): PreparedCapture {
+  const values = decodeWholeCaptureValues(bytes, log);
+  const fileBytes = dataFileBytes(values.vata, values.pitta, values.kapha);
+  return { values, file: { bytes: fileBytes, entry: deflatedEntry(fileBytes) } };
 }
 
 /** The archive of `encodeZip` around content compressed beforehand (the parts are written one after another). */

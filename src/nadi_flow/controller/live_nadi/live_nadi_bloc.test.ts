@@ -8,8 +8,8 @@ import type { BleCentral, BleDeviceId, FetchFn } from "../../../platform/ports.t
 import { MemoryFileStore } from "../../../platform/simulated/memory_file_store.ts";
 import { HomeScreenState } from "../home_screen/home_screen_state.ts";
 import type { CaptureKeeper, CaptureToKeep } from "../outbox/capture_outbox.ts";
-import { encodeZip } from "./capture_file.ts";
-import { CaptureProgress } from "./capture_progress.ts";
+import { capturePoints } from "./ble_calculations.ts";
+import { encodeZip, prepareCapture } from "./capture_file.ts";
 import { LiveNadiBloc, type LiveNadiDeps } from "./live_nadi_bloc.ts";
 import {
   CsvFile,
@@ -531,16 +531,11 @@ describe("LiveNadiBloc capture file prepared during the capture", () => {
     ...Array.from({ length: 120 }, (_, i) => frame(i)).flat(),
   ]);
 
-  /** The screen's stop event: the capture decoded in slices as it arrived, then finished. */
+  /** The screen's stop event: the capture decoded with its data file at the stop. */
   async function preparedEvent(): Promise<{ event: CsvFile; text: string }> {
-    const progress = new CaptureProgress();
-    for (let end = 0; end < bytes.length; end += 100) progress.advance(bytes.subarray(0, end), 64);
-    const {
-      points: [vata, pitta, kapha],
-      dataFile,
-    } = progress.finish(bytes);
-    const text = new TextDecoder().decode((await dataFile.complete()).bytes);
-    return { event: new CsvFile(vata, pitta, kapha, dataFile), text };
+    const { values, file } = prepareCapture(bytes);
+    const [vata, pitta, kapha] = capturePoints(values);
+    return { event: new CsvFile(vata, pitta, kapha, file), text: new TextDecoder().decode(file.bytes) };
   }
   const inflatedEntry = (archive: Uint8Array | undefined) =>
     new TextDecoder().decode(unzipSync(archive ?? new Uint8Array())["nadidata_file.txt"]);
@@ -589,19 +584,6 @@ describe("LiveNadiBloc capture file prepared during the capture", () => {
     expect(changed).not.toBe(text);
     expect(text.length % 8).not.toBe(0);
     expect(inflatedEntry(ctx.files.files.get(ZIP_PATH))).toBe(changed);
-  });
-
-  it("writes the file at once from the samples when the prepared one fails, and still succeeds", async () => {
-    const ctx = await stopped(makeBloc());
-    const { event, text } = await preparedEvent();
-    const failing = new CsvFile(event.vataSamples, event.pittaSamples, event.kaphaSamples, {
-      complete: () => Promise.reject(new Error("the worker stopped")),
-    });
-    ctx.bloc.add(failing);
-    await vi.waitFor(() => expect(outcome(ctx.bloc.state)).toEqual(SAVED));
-    expect(ctx.files.text(TEXT_PATH)).toBe(text);
-    expect(inflatedEntry(ctx.files.files.get(ZIP_PATH))).toBe(text);
-    expect(ctx.log.lines.some((line) => line.includes("the worker stopped"))).toBe(true);
   });
 
   it.each<[string, "externalStorageDirectory" | "readBytes" | "writeBytes"]>([

@@ -37,7 +37,6 @@ import {
   VataGoodBad,
 } from "./live_nadi_event.ts";
 import { LiveNadiState, type LiveNadiVisit } from "./live_nadi_state.ts";
-import type { PreparedDataFile } from "./progressive_data_file.ts";
 import { DATA_FILE_MEASURE, timedStep, UPLOAD_MEASURE } from "./stop_timing.ts";
 import {
   idempotencyKey,
@@ -80,20 +79,6 @@ async function storage<T>(what: string, operation: () => Promise<T>): Promise<T>
     throw new StorageError(`${what}: ${errorText(error)}`, {
       cause: error,
     });
-  }
-}
-
-/**
- * The data file prepared during the capture, or null when there is none or it cannot be had (its worker failed):
- * the file is then built at once from the event's samples, as without preparation.
- */
-async function preparedFile(event: CsvFile, log: DevLog): Promise<PreparedDataFile | null> {
-  if (event.dataFile === null) return null;
-  try {
-    return await event.dataFile.complete();
-  } catch (error) {
-    log.log(`the prepared data file failed, writing it at once: ${errorText(error)}`);
-    return null;
   }
 }
 
@@ -261,7 +246,7 @@ export class LiveNadiBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
 
   /** Writes the data file and its archive; the archive and its path, or null when there is no storage directory. */
   private async storeCapture(event: CsvFile): Promise<StoredCapture | null> {
-    const prepared = await preparedFile(event, this.deps.log);
+    const prepared = event.dataFile;
     const content = prepared === null ? dataFileText(event) : prepared.bytes;
     const { files } = this.deps;
     const directory = await storage("storage directory", () => files.externalStorageDirectory());
@@ -275,8 +260,8 @@ export class LiveNadiBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
     );
     const written = await storage("reading the data file back", () => files.readBytes(dataPath));
     const modified = (this.deps.now ?? (() => new Date()))();
-    // The archive holds what storage gave back; the bytes compressed during the capture do only when they are
-    // exactly those.
+    // The archive holds what storage gave back; the bytes compressed at the stop do only when they are exactly
+    // those.
     const archive =
       prepared !== null && sameAsPrepared(written, prepared.bytes)
         ? zipOfDeflated(DATA_FILE_NAME, prepared.entry, modified)

@@ -1,6 +1,6 @@
 /** The messages the capture screen sends to `LiveNadiBloc`. Each class is its own kind; nothing compares events. */
 import type { Categories } from "./ble_calculations.ts";
-import type { PendingDataFile } from "./capture_progress.ts";
+import type { PreparedDataFile } from "./capture_file.ts";
 import type { ChartPoint } from "./live_nadi_state.ts";
 
 /** Only each sample's reading is used, so typed views over decoded buffers can be passed as they are. */
@@ -71,7 +71,8 @@ export class CsvFile extends LiveNadiEvent {
     readonly vataSamples: SampleList,
     readonly pittaSamples: SampleList,
     readonly kaphaSamples: SampleList,
-    readonly dataFile: PendingDataFile | null = null,
+    /** The data file the stop prepared from the same samples; built from them at once when there is none. */
+    readonly dataFile: PreparedDataFile | null = null,
     /** The stream broke off while the app was away: the capture is kept on storage, not sent. */
     readonly interrupted = false,
   ) {

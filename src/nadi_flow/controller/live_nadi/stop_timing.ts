@@ -4,6 +4,7 @@
  * The capture screen clears them at its teardown, as it does its other entries.
  */
 
+/** From the end of the pause after the stop to the capture decoded with its data file (the wait on the worker). */
 export const STOP_DECODE_MEASURE = "nadi:stop-decode";
 export const DATA_FILE_MEASURE = "nadi:data-file";
 export const UPLOAD_MEASURE = "nadi:upload";
