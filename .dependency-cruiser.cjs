@@ -36,6 +36,14 @@ module.exports = {
   forbidden: [
     ...layerRules,
     {
+      name: "running-parts-draw-nothing",
+      comment:
+        "the parts that run a capture (nadi_flow/capture_run) know no view; the views read the records they publish",
+      severity: "error",
+      from: { path: "^src/nadi_flow/capture_run/", pathNot: TEST_FILE },
+      to: { path: "^src/nadi_flow/view/" },
+    },
+    {
       name: "no-circular",
       comment: "no two modules import each other, however far round and whether for types or values",
       severity: "error",

@@ -11,9 +11,9 @@ import {
   withTransition,
 } from "../core/navigator.tsx";
 import { UnloadGuard } from "../core/unload_guard.ts";
+import { warmUpEvaluation } from "../nadi_flow/capture_run/evaluation_warm_up.ts";
 import { LiveNadiBloc } from "../nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
 import type { LiveNadiState } from "../nadi_flow/controller/live_nadi/live_nadi_state.ts";
-import { warmUpEvaluation } from "../nadi_flow/view/evaluation_warm_up.ts";
 import type { LiveNadiPageData } from "../nadi_flow/view/live_nadi_extra.ts";
 import { LiveNadiScreen } from "../nadi_flow/view/live_nadi_screen.tsx";
 import { LiveNadiBlocKey } from "../nadi_flow/view/page_scopes.ts";

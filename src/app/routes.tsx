@@ -18,12 +18,12 @@ import {
   withTransition,
 } from "../core/navigator.tsx";
 import { HOME_PATH, HOME_ROUTE, LIVE_NADI_PATH, LIVE_NADI_ROUTE } from "../core/route_names.ts";
+import { whenIdle } from "../nadi_flow/capture_run/when_idle.ts";
 import { HomeBloc } from "../nadi_flow/controller/home_screen/home_screen_bloc.ts";
 import { HomeScreen } from "../nadi_flow/view/home_screen.tsx";
 import { readLiveNadiExtra } from "../nadi_flow/view/live_nadi_extra.ts";
 import { type CaptureRouteCode, preloadWhenSettled } from "../nadi_flow/view/open_capture_route.ts";
 import { HomeBlocKey } from "../nadi_flow/view/page_scopes.ts";
-import { whenIdle } from "../nadi_flow/view/when_idle.ts";
 import type { RouteServices } from "./route_services.ts";
 
 export type { RouteServices } from "./route_services.ts";

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { LegendMarksStore, PENDING_MARKS } from "../capture_run/legend_marks.ts";
 import { _buildLegendItem, BackgroundAnnouncer, chartAlternative, verdictLabel } from "./channel_quality.tsx";
-import { LegendMarksStore, PENDING_MARKS } from "./legend_marks.ts";
 
 const VATA_COLOR = "#2196F3";
 

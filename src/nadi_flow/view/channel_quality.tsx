@@ -5,7 +5,7 @@
  */
 import { type ReactNode, useState } from "react";
 import { VISUALLY_HIDDEN } from "../../core/visually_hidden.ts";
-import type { ChannelMark, LegendMarks } from "./legend_marks.ts";
+import type { ChannelMark, LegendMarks } from "../capture_run/legend_marks.ts";
 
 const USABLE_GLYPH = "✓";
 const NOT_USABLE_GLYPH = "–";

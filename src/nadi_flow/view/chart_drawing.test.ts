@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { RecordingContext } from "../../../test/support/recording_context.ts";
+import { EMPTY_CHART_EXTENT } from "../capture_run/chart_extent.ts";
 import { drawChart, GRID_COLOR, prepareContext, SERIES_COLORS } from "./chart_drawing.ts";
-import { EMPTY_CHART_EXTENT } from "./chart_extent.ts";
 import { type ChartFrame, type ChartGeometry, chartFrame, plotArea } from "./chart_frame.ts";
 
 const GEOMETRY: ChartGeometry = { width: 400, height: 220, pixelRatio: 2, fontSize: 10 };

@@ -5,10 +5,18 @@
  * record nor the clock. The scales (the value range, the grid's steps, where a value lands in pixels) are pure
  * functions of a frame and the chart's size, shared by whichever side draws.
  */
+
+import type { ChartExtent } from "../capture_run/chart_extent.ts";
+import {
+  indexAt,
+  secondsAt,
+  tickLabel,
+  tickStepTenths,
+  tickTenths,
+  VISIBLE_SAMPLES,
+} from "../capture_run/time_axis.ts";
 import type { ChartPoint } from "../controller/live_nadi/live_nadi_state.ts";
-import type { ChartExtent } from "./chart_extent.ts";
 import type { ChartSeries } from "./chart_painter.ts";
-import { indexAt, secondsAt, tickLabel, tickStepTenths, tickTenths, VISIBLE_SAMPLES } from "./time_axis.ts";
 
 /** Neighbouring time labels keep this many ems of the labels' text apart, centre to centre: the widest label
  * ("2 : 59.5") and a gap. */

@@ -7,11 +7,11 @@
 
 import { type ReactNode, useEffect, useRef } from "react";
 import { DisposableStore, toDisposable } from "../../core/disposable_store.ts";
-import { type ChartExtentStore, firstShown } from "./chart_extent.ts";
+import { type ChartExtentStore, firstShown } from "../capture_run/chart_extent.ts";
+import { spanText } from "../capture_run/time_axis.ts";
 import { axisSizes, type ChartGeometry, chartFrame } from "./chart_frame.ts";
 import { type ChartSeriesSource, paintOnChange } from "./chart_painter.ts";
 import { openChartSurface } from "./chart_surface.ts";
-import { spanText } from "./time_axis.ts";
 
 export const CHART_BACKGROUND = "#FFFFFF";
 /** Every channel's latest verdict says the pulse is not usable. */

@@ -5,12 +5,12 @@
  */
 import fc from "fast-check";
 import { DATA_CHARACTERISTIC_UUID } from "../../../src/device/uuids.ts";
-import { resetPreviousData } from "../../../src/nadi_flow/controller/live_nadi/ble_calculations.ts";
-import { LiveNadiBloc } from "../../../src/nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
 import {
   type LiveNadiDialogs,
   LiveNadiScreenState,
-} from "../../../src/nadi_flow/view/live_nadi_screen_state.ts";
+} from "../../../src/nadi_flow/capture_run/live_nadi_screen_state.ts";
+import { resetPreviousData } from "../../../src/nadi_flow/controller/live_nadi/ble_calculations.ts";
+import { LiveNadiBloc } from "../../../src/nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
 import { BleDevice } from "../../../src/platform/ble_device.ts";
 import type { BleCharacteristicRef } from "../../../src/platform/ports.ts";
 import { MemoryAppLifecycle } from "../../../src/platform/simulated/memory_app_lifecycle.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { type ChartLabel, chartFrame } from "../view/chart_frame.ts";
 import { ChartExtentStore, EMPTY_CHART_EXTENT, firstShown } from "./chart_extent.ts";
-import { type ChartLabel, chartFrame } from "./chart_frame.ts";
 import { secondsAt, spanText } from "./time_axis.ts";
 
 const NO_SERIES = { vataData: [], pittaData: [], kaphaData: [] };
