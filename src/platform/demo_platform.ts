@@ -5,7 +5,7 @@
  * own address as the link that opened the app.
  */
 
-import { createCapacitorFileStore } from "./capacitor/file_store.ts";
+import { IndexedDbFileStore } from "./capacitor/indexed_db_file_store.ts";
 import type { AppPlatform } from "./platform.ts";
 import type { AdapterState, ConnectionKind, DevLog, FileStore } from "./ports.ts";
 import { MemoryAppLifecycle } from "./simulated/memory_app_lifecycle.ts";
@@ -29,7 +29,7 @@ export interface DemoHost {
   readonly fetch: typeof fetch;
   readonly console: { info(line: string): void };
   /** The page's IndexedDB, where it has one. */
-  readonly indexedDB?: unknown;
+  readonly indexedDB?: IDBFactory;
 }
 
 /** The switches of the simulated world, for a person trying the demo from the browser console (and for tests). */
@@ -73,7 +73,7 @@ export function createDemoPlatform(host: DemoHost, simulation: SimulationOptions
   host.addEventListener("online", follow);
   host.addEventListener("offline", follow);
   const log: DevLog = { log: (line) => host.console.info(line) };
-  const files: FileStore = host.indexedDB ? createCapacitorFileStore("web") : new MemoryFileStore();
+  const files: FileStore = host.indexedDB ? new IndexedDbFileStore(host.indexedDB) : new MemoryFileStore();
   // The page's own visibility, and the console's word on top of it.
   const appLifecycle = new MemoryAppLifecycle();
   if (host.document.hidden) appLifecycle.setActive(false);

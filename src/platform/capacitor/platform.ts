@@ -9,6 +9,7 @@ import { createBleInitializer } from "./ble_init.ts";
 import { createCapacitorConnectivityMonitor } from "./connectivity_monitor.ts";
 import { createCapacitorDeepLinks, type LaunchQueueLike } from "./deep_links.ts";
 import { createCapacitorFileStore } from "./file_store.ts";
+import { IndexedDbFileStore } from "./indexed_db_file_store.ts";
 import { createCapacitorKeepAwake } from "./keep_awake.ts";
 import { createNativeFetch } from "./native_fetch.ts";
 import { createCapacitorPermissions } from "./permissions.ts";
@@ -52,7 +53,11 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Capa
       webOptionalServices: options.webOptionalServices,
     }),
     connectivity: createCapacitorConnectivityMonitor(),
-    files: createCapacitorFileStore(kind),
+    // The web keeps its files as bytes in its own IndexedDB; the phones in the file plugin's directories.
+    files:
+      kind === "web" && typeof indexedDB !== "undefined"
+        ? new IndexedDbFileStore(indexedDB)
+        : createCapacitorFileStore(kind),
     keepAwake: createCapacitorKeepAwake(),
     appLifecycle:
       kind === "web" && page !== undefined
