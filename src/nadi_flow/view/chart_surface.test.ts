@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RecordingContext } from "../../../test/support/recording_context.ts";
 import { type ChartFrame, type ChartGeometry, chartFrame, unpackFrame } from "./chart_frame.ts";
-import { type ChartMessage, type ChartWorker, openChartSurface } from "./chart_surface.ts";
+import type { ChartMessage } from "./chart_protocol.ts";
+import { type ChartWorker, openChartSurface } from "./chart_surface.ts";
 
 const GEOMETRY: ChartGeometry = { width: 300, height: 200, pixelRatio: 1, fontSize: 10 };
 const series = [20, 40, 60].map((x) => ({ x, y: x }));

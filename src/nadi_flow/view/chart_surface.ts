@@ -8,7 +8,8 @@
 import { type Disposable, DisposableStore, toDisposable } from "../../core/disposable_store.ts";
 import { errorText } from "../../lib/error_text.ts";
 import { CanvasChart } from "./chart_drawing.ts";
-import { type ChartFrame, type ChartGeometry, type PackedFrame, packFrame } from "./chart_frame.ts";
+import { type ChartFrame, type ChartGeometry, packFrame } from "./chart_frame.ts";
+import type { ChartMessage } from "./chart_protocol.ts";
 
 export interface ChartSurface {
   draw(frame: ChartFrame): void;
@@ -17,12 +18,6 @@ export interface ChartSurface {
   close(): void;
   drawnBy(): "worker" | "page";
 }
-
-/** What the page tells the drawing worker. */
-export type ChartMessage =
-  | { readonly kind: "open"; readonly canvas: OffscreenCanvas; readonly geometry: ChartGeometry }
-  | { readonly kind: "resize"; readonly geometry: ChartGeometry }
-  | { readonly kind: "draw"; readonly frame: PackedFrame };
 
 /** The worker's side as the page sees it: enough of `Worker` to post to it, hear it fail and end it. */
 export interface ChartWorker {

@@ -3,7 +3,7 @@
  */
 import { CanvasChart } from "./chart_drawing.ts";
 import { unpackFrame } from "./chart_frame.ts";
-import type { ChartMessage } from "./chart_surface.ts";
+import type { ChartMessage } from "./chart_protocol.ts";
 
 let chart: CanvasChart | null = null;
 
