@@ -125,7 +125,8 @@ describe("live capture", () => {
     await page.waitForFunction(timerShows, "0 : 12");
     expect(await colouredPixels(page)).toBeGreaterThan(200);
     expect(await page.getByTestId("live-chart").getAttribute("data-drawing")).toBe("worker");
-    // The chart has a worker of its own while the capture streams, and so does the stop's data file, started with the stream.
+    // The chart has a worker of its own while the capture streams, and so does the stop's data file, started
+    // with the stream.
     const workers = page.workers().map((w) => new URL(w.url()).pathname);
     expect(workers.filter((path) => /\/(chart|data_file)_worker-/.test(path)).sort()).toEqual([
       expect.stringContaining("/chart_worker-"),
