@@ -13,6 +13,12 @@ export function read<T>(driver: WebDriver, body: string, ...args: unknown[]): Pr
   return driver.executeScript<T>(body, ...args);
 }
 
+/**
+ * WebKit's driver now and then fails to hand back a script's result while the page is busy rendering ("Could not
+ * parse script result"); that one look is taken again. Any other failure ends the wait.
+ */
+const UNREADABLE_RESULT = "Could not parse script result";
+
 /** Until `body` returns true in the page, checked again and again; an error naming `what` after `timeoutMs`. */
 export async function until(
   driver: WebDriver,
@@ -20,11 +26,28 @@ export async function until(
   body: string,
   timeoutMs = 30_000,
 ): Promise<void> {
-  await driver.wait(
-    async () => (await read<boolean>(driver, body)) === true,
-    timeoutMs,
-    `waiting for ${what}`,
-  );
+  let unreadable = 0;
+  await driver
+    .wait(
+      async () => {
+        try {
+          return (await read<boolean>(driver, body)) === true;
+        } catch (error) {
+          if (error instanceof Error && error.message.includes(UNREADABLE_RESULT)) {
+            unreadable++;
+            return false;
+          }
+          throw error;
+        }
+      },
+      timeoutMs,
+      `waiting for ${what}`,
+    )
+    .catch((error: unknown) => {
+      throw unreadable > 0 && error instanceof Error
+        ? new Error(`${error.message} (${unreadable} looks came back unreadable)`, { cause: error })
+        : error;
+    });
 }
 
 export const cardTitle = (driver: WebDriver) =>
