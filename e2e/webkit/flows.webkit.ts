@@ -4,7 +4,7 @@
  * flat signal's dialog and the offline banner. Captures run on real time: WebDriver has no fake clock.
  */
 import type { WebDriver } from "selenium-webdriver";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startWebKit, type WebKitDriver } from "../../scripts/webkit.ts";
 import type { SimulationOptions } from "../../src/platform/simulated/simulation_options.ts";
 import { SCREEN_SIZES, type Servers, startServers } from "../harness.ts";
@@ -30,21 +30,21 @@ let driver: WebDriver;
 beforeAll(async () => {
   servers = await startServers(() => simulation);
   webkit = await startWebKit();
+  // One browser for the file: a new session for every test starts a new browser, and under load WebKit's driver
+  // was seen to hang on one of those starts. Each test begins on a blank page instead, which ends the last one's.
+  driver = await webkit.session();
+  await driver.manage().window().setRect(SCREEN_SIZES.phone);
 });
 
 afterAll(async () => {
+  await driver?.quit();
   await webkit?.close();
   await servers?.close();
 });
 
 beforeEach(async () => {
   simulation = {};
-  driver = await webkit.session();
-  await driver.manage().window().setRect(SCREEN_SIZES.phone);
-});
-
-afterEach(async () => {
-  await driver?.quit();
+  await driver.get("about:blank");
 });
 
 const heading = (name: string) =>
