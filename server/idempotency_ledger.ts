@@ -106,7 +106,8 @@ export class IdempotencyLedger {
   private readonly byUser = new Map<string, Set<string>>();
   private readonly inFlight = new Map<string, Promise<Answer>>();
   /** Files of forgotten answers being removed, beside the requests. */
-  private readonly removing = new Set<Promise<void>>();
+  /** Files being removed, by entry: a new answer for the same key must not be written before its old file goes. */
+  private readonly removing = new Map<string, Promise<void>>();
   private readonly limits: LedgerLimits;
 
   /**
@@ -127,7 +128,7 @@ export class IdempotencyLedger {
   async size(): Promise<number> {
     const known = await this.load();
     this.expire(known);
-    while (this.removing.size > 0) await Promise.all(this.removing);
+    while (this.removing.size > 0) await Promise.all(this.removing.values());
     return known.size;
   }
 
@@ -196,10 +197,14 @@ export class IdempotencyLedger {
     ids?.delete(id);
     if (ids?.size === 0) this.byUser.delete(entry.userId);
     if (!removeFile) return;
-    const removal = rm(join(this.dir, `${id}.json`), { force: true })
+    const before = this.removing.get(id) ?? Promise.resolve();
+    const removal: Promise<void> = before
+      .then(() => rm(join(this.dir, `${id}.json`), { force: true }))
       .catch(() => {})
-      .finally(() => this.removing.delete(removal));
-    this.removing.add(removal);
+      .finally(() => {
+        if (this.removing.get(id) === removal) this.removing.delete(id);
+      });
+    this.removing.set(id, removal);
   }
 
   /** Forgets the answers older than the age limit; `known` is oldest first, so this stops at the first young one. */
@@ -261,6 +266,9 @@ export class IdempotencyLedger {
       await mkdir(this.dir, { recursive: true, mode: DIR_MODE });
       // The answers name users and their captures: for the service's user only, as the captures are.
       await writeFile(temporary, `${JSON.stringify(entry)}\n`, { mode: FILE_MODE });
+      // The key's earlier answer, forgotten a moment ago, may still be on its way off the disk: removed after this
+      // rename, it would take the new answer with it.
+      await this.removing.get(id);
       await rename(temporary, join(this.dir, `${id}.json`));
     } catch (error) {
       this.log(`idempotency: answer not written to disk, kept in memory only (${errorText(error)})`);
