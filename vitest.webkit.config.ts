@@ -8,6 +8,9 @@ export default defineConfig({
     testTimeout: 180_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    // Once, for WebKit's compositor crashing in the virtual display's software GL (see flows.webkit.ts): a test
+    // that fails twice fails.
+    retry: 1,
     globalSetup: ["e2e/global_setup.ts"],
   },
 });

@@ -26,24 +26,42 @@ let webkit: WebKitDriver;
 // What the next page to load gets as its simulated device: the served settings are all a WebDriver page has.
 let simulation: SimulationOptions = {};
 let driver: WebDriver;
+let session: WebDriver | undefined;
 
 beforeAll(async () => {
   servers = await startServers(() => simulation);
   webkit = await startWebKit();
-  // One browser for the file: a new session for every test starts a new browser, and under load WebKit's driver
-  // was seen to hang on one of those starts. Each test begins on a blank page instead, which ends the last one's.
-  driver = await webkit.session();
-  await driver.manage().window().setRect(SCREEN_SIZES.phone);
 });
 
 afterAll(async () => {
-  await driver?.quit();
+  await session?.quit().catch(() => {});
   await webkit?.close();
   await servers?.close();
 });
 
+/**
+ * One browser for the file while it lives: a new session for every test starts a new browser, and under load
+ * WebKit's driver was seen to hang on one of those starts. On a virtual display WebKit's compositor now and then
+ * crashes in Mesa's software GL (a segfault in swrast_dri.so), which ends the session; the next test then gets a
+ * new browser, and the suite retries a test once (vitest.webkit.config.ts) for that crash alone to cost nothing.
+ */
+async function liveSession(): Promise<WebDriver> {
+  if (session !== undefined) {
+    try {
+      await session.getTitle();
+      return session;
+    } catch {
+      await session.quit().catch(() => {});
+    }
+  }
+  session = await webkit.session();
+  await session.manage().window().setRect(SCREEN_SIZES.phone);
+  return session;
+}
+
 beforeEach(async () => {
   simulation = {};
+  driver = await liveSession();
   await driver.get("about:blank");
 });
 
