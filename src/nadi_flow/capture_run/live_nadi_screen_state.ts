@@ -23,7 +23,6 @@ import type {
   DevLog,
   KeepAwake,
 } from "../../platform/ports.ts";
-import type { PopupPresenter } from "../../popup/popup_presenter.tsx";
 import {
   ChunkValues,
   capturePoints,
@@ -32,22 +31,17 @@ import {
 } from "../controller/live_nadi/ble_calculations.ts";
 import { ByteLog, SampleSeries } from "../controller/live_nadi/capture_buffers.ts";
 import {
-  calculateMedian,
   chartSeries,
   JUDGE_WINDOW,
-  JUDGED_PER_WINDOW,
-  judgeValues,
   lastWindow,
   PRESSURE_WINDOW,
   pressureLevel,
   progressFor,
   type SampleWindow,
-  sampleMedian,
 } from "../controller/live_nadi/live_evaluation.ts";
 import {
   CsvFile,
   KaphaGoodBad,
-  type LiveNadiEvent,
   PittaGoodBad,
   StopTimer,
   TimerValueChange,
@@ -60,58 +54,20 @@ import type { LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
 import { clearStopMeasures, STOP_DECODE_MEASURE } from "../controller/live_nadi/stop_timing.ts";
 import { NadiGoodORBad } from "../controller/live_nadi/yes_no_file.ts";
 import { CaptureTimer } from "./capture_timer.ts";
+import { ChannelVerdicts } from "./channel_verdicts.ts";
 import { ChartExtentStore } from "./chart_extent.ts";
 import { LegendMarksStore } from "./legend_marks.ts";
+import type { LiveNadiBlocPort, LiveNadiDialogs, LiveNadiScreenDeps } from "./live_nadi_screen_ports.ts";
 import { NoDataWatchdog } from "./no_data_watchdog.ts";
 import { whenIdle } from "./when_idle.ts";
-import { type DataFileWorker, WorkerDataFile } from "./worker_data_file.ts";
+import { WorkerDataFile } from "./worker_data_file.ts";
 
-/** What the screen needs of the capture state holder (`LiveNadiBloc` has all of it). */
-export interface LiveNadiBlocPort {
-  readonly state: LiveNadiState;
-  add(event: LiveNadiEvent): void;
-  subscribe(listener: (state: LiveNadiState) => void): () => void;
-}
-
-/** The capture route's dialogs as this screen drives them (`createPopupPresenter` gives the real ones). */
-export type LiveNadiDialogs = Pick<
-  PopupPresenter,
-  | "showLoading"
-  | "hideLoading"
-  | "showDeviceConnectionFailed"
-  | "showInvalidNadi"
-  | "showSuccess"
-  | "showCaptureSaved"
-  | "closeTop"
->;
-
-/** The quality judge as the screen uses it: one verdict per window, and a run length over a verdict history. */
-export interface NadiJudge {
-  yesOrNo(values: ArrayLike<number>): number;
-  canShowOrNot(verdicts: number[]): number;
-}
-
-export interface LiveNadiScreenDeps {
-  readonly bloc: LiveNadiBlocPort;
-  readonly keepAwake: KeepAwake;
-  readonly log: DevLog;
-  readonly dialogs: LiveNadiDialogs;
-  readonly navigate: (routeName: "homeScreen") => void;
-  /** Tells the screen when the app goes away and comes back, so a stream the page slept through is not missed. */
-  readonly appLifecycle: AppLifecycle;
-  /** Milliseconds on the clock the page's timers follow; `performance.now` unless given. */
-  readonly now?: () => number;
-  /** A fresh judge per call keeps verdicts independent of any state a judge might hold. */
-  readonly makeJudge?: () => NadiJudge;
-  /** Runs once, on an idle moment before the first evaluation (the evaluation's warm-up); nothing unless given. */
-  readonly warmUpJudge?: () => void;
-  /** Where the chart reads its range and labels; a store of its own unless given. */
-  readonly chartExtent?: ChartExtentStore;
-  /** Where the legend reads each channel's latest verdict; a store of its own unless given. */
-  readonly legendMarks?: LegendMarksStore;
-  /** Starts the worker the stop's work runs in; a module worker where the page has them unless given. */
-  readonly startDataFileWorker?: () => DataFileWorker | null;
-}
+export type {
+  LiveNadiBlocPort,
+  LiveNadiDialogs,
+  LiveNadiScreenDeps,
+  NadiJudge,
+} from "./live_nadi_screen_ports.ts";
 
 /** The timing entry the benchmark reads back from `performance`: one per evaluation, pressure and verdicts. */
 export const EVALUATION_MEASURE = "nadi:evaluation";
@@ -133,10 +89,6 @@ export class LiveNadiScreenState {
   readonly pittaPoints = new SampleSeries(32 * 1024);
   readonly kaphaPoints = new SampleSeries(32 * 1024);
   samplesSinceRedraw = 0;
-  readonly vataVerdicts: number[] = [];
-  readonly pittaVerdicts: number[] = [];
-  readonly kaphaVerdicts: number[] = [];
-  qualityRunLength = 0;
   clockTimer: CaptureTimer | null = null;
   autoStopTimer: CaptureTimer | null = null;
   readonly noDataTimer = new NoDataWatchdog(
@@ -160,7 +112,6 @@ export class LiveNadiScreenState {
   private readonly navigate: (routeName: "homeScreen") => void;
   private readonly appLifecycle: AppLifecycle;
   private readonly now: () => number;
-  private readonly makeJudge: () => NadiJudge;
   private readonly warmUpJudge: () => void;
   readonly chartExtent: ChartExtentStore;
   readonly legendMarks: LegendMarksStore;
@@ -176,10 +127,7 @@ export class LiveNadiScreenState {
   // The stop's decoding and data file with its compressed form, all at once after the stop, in a worker where
   // one starts.
   private readonly stopWork: WorkerDataFile;
-  // Scratch space for the medians: they sort in place, and the series themselves must stay in order.
-  private readonly medianScratch = new Float64Array(PRESSURE_WINDOW);
-  // The judged values of the window being judged; the judge keeps nothing of them once it has answered.
-  private readonly judgedValues = new Float64Array(JUDGED_PER_WINDOW);
+  private readonly verdicts: ChannelVerdicts;
   // The latest notification's samples: only their values are kept, so no point objects are made for them.
   private readonly decoded = new ChunkValues();
 
@@ -191,7 +139,7 @@ export class LiveNadiScreenState {
     this.navigate = deps.navigate;
     this.appLifecycle = deps.appLifecycle;
     this.now = deps.now ?? (() => performance.now());
-    this.makeJudge = deps.makeJudge ?? (() => new NadiGoodORBad(this.logLine));
+    this.verdicts = new ChannelVerdicts(deps.makeJudge ?? (() => new NadiGoodORBad(this.logLine)));
     this.warmUpJudge = deps.warmUpJudge ?? (() => {});
     this.chartExtent = deps.chartExtent ?? new ChartExtentStore();
     this.legendMarks = deps.legendMarks ?? new LegendMarksStore();
@@ -222,6 +170,22 @@ export class LiveNadiScreenState {
   }
 
   /** Set once the screen has let go of what it started: the page is gone. */
+  get vataVerdicts(): number[] {
+    return this.verdicts.vata;
+  }
+
+  get pittaVerdicts(): number[] {
+    return this.verdicts.pitta;
+  }
+
+  get kaphaVerdicts(): number[] {
+    return this.verdicts.kapha;
+  }
+
+  get qualityRunLength(): number {
+    return this.verdicts.runLength;
+  }
+
   get disposed(): boolean {
     return this.store.isDisposed;
   }
@@ -485,47 +449,29 @@ export class LiveNadiScreenState {
   }
 
   updatePressureIndicator(vata: SampleWindow, pitta: SampleWindow, kapha: SampleWindow): void {
-    const v = Math.max(this.windowMedian(vata), this.windowMedian(pitta), this.windowMedian(kapha));
+    const { verdicts } = this;
+    const v = Math.max(verdicts.median(vata), verdicts.median(pitta), verdicts.median(kapha));
     this.bloc.add(new UpdatePressure(pressureLevel(v)));
-  }
-
-  private windowMedian(window: SampleWindow): number {
-    if (window.values instanceof Uint16Array) return sampleMedian(window.values);
-    const n = window.values.length;
-    const scratch = n <= this.medianScratch.length ? this.medianScratch.subarray(0, n) : new Float64Array(n);
-    for (let i = 0; i < n; i++) scratch[i] = window.values[i];
-    return calculateMedian(scratch);
   }
 
   _buildLineChart(vata: SampleWindow, pitta: SampleWindow, kapha: SampleWindow): void {
     try {
       this.setKeepAwake(true);
-      const vataVerdict = this.judgeWindow(vata);
-      this.bloc.add(new VataGoodBad(vataVerdict !== 0));
-      this.legendMarks.mark("vata", vataVerdict !== 0);
-      this.vataVerdicts.push(vataVerdict);
-      const pittaVerdict = this.judgeWindow(pitta);
-      this.bloc.add(new PittaGoodBad(pittaVerdict !== 0));
-      this.legendMarks.mark("pitta", pittaVerdict !== 0);
-      this.pittaVerdicts.push(pittaVerdict);
-      const kaphaVerdict = this.judgeWindow(kapha);
-      this.bloc.add(new KaphaGoodBad(kaphaVerdict !== 0));
-      this.legendMarks.mark("kapha", kaphaVerdict !== 0);
-      this.kaphaVerdicts.push(kaphaVerdict);
-      this.qualityRunLength = Math.max(
-        this.makeJudge().canShowOrNot(this.vataVerdicts),
-        this.makeJudge().canShowOrNot(this.pittaVerdicts),
-        this.makeJudge().canShowOrNot(this.kaphaVerdicts),
-      );
-      if (this.bloc.state.progress < 100)
-        this.bloc.add(new UpdateProgress(progressFor(this.qualityRunLength)));
+      const { verdicts } = this;
+      const vataGood = verdicts.judge(verdicts.vata, vata) !== 0;
+      this.bloc.add(new VataGoodBad(vataGood));
+      this.legendMarks.mark("vata", vataGood);
+      const pittaGood = verdicts.judge(verdicts.pitta, pitta) !== 0;
+      this.bloc.add(new PittaGoodBad(pittaGood));
+      this.legendMarks.mark("pitta", pittaGood);
+      const kaphaGood = verdicts.judge(verdicts.kapha, kapha) !== 0;
+      this.bloc.add(new KaphaGoodBad(kaphaGood));
+      this.legendMarks.mark("kapha", kaphaGood);
+      const runLength = verdicts.updateRunLength();
+      if (this.bloc.state.progress < 100) this.bloc.add(new UpdateProgress(progressFor(runLength)));
     } catch (error) {
       this.log.log(errorText(error));
     }
-  }
-
-  private judgeWindow(window: SampleWindow): number {
-    return this.makeJudge().yesOrNo(judgeValues(window, this.judgedValues));
   }
 
   // -------------------------------------------------------------------------------------------------------------
