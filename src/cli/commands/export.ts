@@ -8,12 +8,10 @@ import { writeFile } from "node:fs/promises";
 import type { Readings } from "../../nadi_flow/controller/live_nadi/capture_analysis.ts";
 import { encodeEdfPlus, type LocalDateTime } from "../edf_plus.ts";
 import { type Command, parseOptions, UsageError } from "../io.ts";
-import { readStoredCaptureFile } from "../stored_capture_file.ts";
+import { readStoredCaptureFile, type StoredCaptureFile } from "../stored_capture_file.ts";
 
 /** Far above any pulse device; a rate past it is a typing slip, not a capture. */
 const MAX_RATE = 100_000;
-const FORMATS = ["edf", "csv"] as const;
-type Format = (typeof FORMATS)[number];
 
 function rateOf(value: string): number {
   const n = Number(value);
@@ -63,11 +61,31 @@ function inEdfRange(start: LocalDateTime | null): LocalDateTime | null {
   return start !== null && start.year >= 1985 && start.year <= 2084 ? start : null;
 }
 
+function edfOf(capture: StoredCaptureFile, rate: number): Uint8Array {
+  const n = capture.readings.vata.length;
+  try {
+    return encodeEdfPlus({
+      channels: [
+        { label: "Vata", samples: capture.readings.vata },
+        { label: "Pitta", samples: capture.readings.pitta },
+        { label: "Kapha", samples: capture.readings.kapha },
+      ],
+      sampleRate: rate,
+      start: inEdfRange(capture.archivedAt && startBefore(capture.archivedAt, Math.round(n / rate))),
+      visitId: capture.visitId,
+    });
+  } catch (error) {
+    // A visit id too long for the header's 80 characters: the file could not say what it must.
+    if (error instanceof RangeError) throw new UsageError(error.message);
+    throw error;
+  }
+}
+
 export const exportCommand: Command = async (args, io) => {
   const { positional, options } = parseOptions(args, ["format", "rate", "out"]);
   if (positional.length !== 1) throw new UsageError("expected exactly one argument: the capture file");
   const format = options.get("format");
-  if (format === undefined || !(FORMATS as readonly string[]).includes(format)) {
+  if (format !== "edf" && format !== "csv") {
     throw new UsageError('--format must be "edf" or "csv"');
   }
   const stated = options.get("rate");
@@ -79,18 +97,7 @@ export const exportCommand: Command = async (args, io) => {
   const n = capture.readings.vata.length;
   if (n === 0) throw new UsageError("the capture holds no samples");
   const bytes =
-    (format as Format) === "csv"
-      ? new TextEncoder().encode(captureCsv(capture.readings, rate))
-      : encodeEdfPlus({
-          channels: [
-            { label: "Vata", samples: capture.readings.vata },
-            { label: "Pitta", samples: capture.readings.pitta },
-            { label: "Kapha", samples: capture.readings.kapha },
-          ],
-          sampleRate: rate,
-          start: inEdfRange(capture.archivedAt && startBefore(capture.archivedAt, Math.round(n / rate))),
-          visitId: capture.visitId,
-        });
+    format === "csv" ? new TextEncoder().encode(captureCsv(capture.readings, rate)) : edfOf(capture, rate);
   const out = options.get("out");
   if (out === undefined) {
     io.outBytes(bytes);
