@@ -46,6 +46,8 @@ export interface OpenOptions {
    * answered from a cache another step of it filled, and every request a test routes reaches its route.
    */
   readonly serviceWorkers?: "allow" | "block";
+  /** The zone the page's clock shows; the machine's unless given. */
+  readonly timezoneId?: string;
 }
 
 export interface Harness extends Omit<Servers, "close"> {
@@ -175,6 +177,7 @@ export async function startHarness(): Promise<Harness> {
         bypassCSP: options.bypassCSP ?? false,
         reducedMotion: options.reducedMotion ?? "no-preference",
         serviceWorkers: options.serviceWorkers ?? "block",
+        ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
       });
       contexts.add(context);
       await context.addInitScript((sim) => {

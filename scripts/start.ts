@@ -6,6 +6,8 @@
  *   --service-port N  port of the local service (env SY_SERVICE_PORT; default 8787)
  *   --service URL     use this analysis service instead of starting one (env SY_SERVICE_BASE_URL)
  *   --scenario NAME   simulated device behaviour (env SY_SCENARIO; default good)
+ *   --replay FILE     the simulated device plays back this capture (archive or data file) instead of a pulse
+ *   --rate R          samples per second per channel the replay streams at (default 500)
  *   --real            real adapters instead of the simulated device (env SY_ADAPTERS=real)
  *   --no-build        serve the existing dist/ as it is
  */
@@ -26,6 +28,7 @@ import {
   SIMULATION_SCENARIOS,
   type SimulationScenario,
 } from "../src/platform/simulated/simulation_options.ts";
+import { loadReplay, type Replay } from "./replay.ts";
 import { serveApp } from "./serve_app.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -38,6 +41,8 @@ export interface StartOptions {
   readonly scenario: SimulationScenario;
   readonly adapters: "demo" | "real";
   readonly build: boolean;
+  readonly replay: string | null;
+  readonly rate: number | null;
 }
 
 function portOf(text: string, what: string): number {
@@ -55,7 +60,7 @@ export function parseStartOptions(argv: readonly string[], env: NodeJS.ProcessEn
     const arg = argv[i];
     if (arg === "--real" || arg === "--no-build") flags.add(arg);
     else if (
-      ["--port", "--service-port", "--service", "--scenario"].includes(arg) &&
+      ["--port", "--service-port", "--service", "--scenario", "--replay", "--rate"].includes(arg) &&
       argv[i + 1] !== undefined
     ) {
       values.set(arg, argv[++i]);
@@ -68,6 +73,15 @@ export function parseStartOptions(argv: readonly string[], env: NodeJS.ProcessEn
   const adapters = flags.has("--real") ? "real" : (env.SY_ADAPTERS ?? "demo");
   if (adapters !== "demo" && adapters !== "real") throw new Error(`SY_ADAPTERS must be "demo" or "real"`);
   const service = values.get("--service") ?? env.SY_SERVICE_BASE_URL;
+  const replay = values.get("--replay") ?? null;
+  const rateText = values.get("--rate");
+  if (rateText !== undefined && replay === null) throw new Error("--rate is the rate of a --replay");
+  const rate = rateText === undefined ? null : Number(rateText);
+  if (rate !== null && (!Number.isInteger(rate) || rate <= 0 || rate > 100_000)) {
+    throw new Error("--rate must be a whole number of samples per second from 1 to 100000");
+  }
+  if (replay !== null && adapters === "real")
+    throw new Error("--replay plays through the simulated device, not --real");
   return {
     port: portOf(values.get("--port") ?? env.SY_PORT ?? "5173", "--port"),
     servicePort: portOf(values.get("--service-port") ?? env.SY_SERVICE_PORT ?? "8787", "--service-port"),
@@ -75,6 +89,8 @@ export function parseStartOptions(argv: readonly string[], env: NodeJS.ProcessEn
     scenario,
     adapters,
     build: !flags.has("--no-build"),
+    replay,
+    rate,
   };
 }
 
@@ -87,6 +103,9 @@ async function main(): Promise<void> {
     throw new Error("dist/ holds no build; run without --no-build");
   }
 
+  // Read before anything starts, so a file that is no capture costs no build.
+  const replay: Replay | null =
+    options.replay === null ? null : await loadReplay(options.replay, options.rate);
   let serviceBaseUrl = options.serviceBaseUrl ?? "";
   const app = await serveApp({
     root: dist,
@@ -95,7 +114,7 @@ async function main(): Promise<void> {
     config: () => ({
       serviceBaseUrl,
       adapters: options.adapters,
-      simulation: { scenario: options.scenario, deviceName: DEMO_DEVICE_NAME },
+      simulation: { scenario: options.scenario, deviceName: DEMO_DEVICE_NAME, ...replay?.simulation },
     }),
   });
   const appUrl = `${app.url}/`;
@@ -110,6 +129,8 @@ async function main(): Promise<void> {
       devices: [...DEMO_DEVICES],
       allowedOrigins: [new URL(app.url).origin],
       adminToken,
+      // The service judges the capture at the rate the device streams it.
+      ...(replay ? { analysis: { sampleRate: replay.simulation.sampleRate } } : {}),
     });
     const running = await service.listen(options.servicePort, HOST);
     serviceBaseUrl = running.url.replace(/\/+$/, "");
@@ -121,9 +142,12 @@ async function main(): Promise<void> {
   }
   console.log(`App               ${appUrl}`);
   console.log(
-    options.adapters === "demo"
-      ? `Device            simulated "${DEMO_DEVICE_NAME}", scenario "${options.scenario}"`
-      : "Device            real adapters",
+    options.adapters === "real"
+      ? "Device            real adapters"
+      : replay !== null
+        ? `Device            simulated "${DEMO_DEVICE_NAME}", replaying ${options.replay}: ${replay.samples} samples, ` +
+          `${replay.seconds.toFixed(1)} s at ${replay.simulation.sampleRate}/s (stop the capture before it ends)`
+        : `Device            simulated "${DEMO_DEVICE_NAME}", scenario "${options.scenario}"`,
   );
   console.log("\nOpen this link in Chromium to run the demo visit:\n");
   console.log(`  ${demoDeepLink(appUrl, DEMO_USER, DEMO_DEVICE_NAME)}\n`);

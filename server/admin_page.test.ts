@@ -83,6 +83,7 @@ describe("a stored capture's summary and plot", () => {
     const code = await runNadi(["inspect", file], {
       readStdin: async () => "",
       out: (t) => (out += t),
+      outBytes: () => {},
       err: () => {},
     });
     expect(code).toBe(0);

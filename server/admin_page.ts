@@ -37,19 +37,27 @@ export const ADMIN_PAGE_POLICY =
 /** For the pictures and the JSON: nothing in them may run or be framed. */
 export const ADMIN_DATA_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
+/**
+ * Laid out for a support engineer's phone as much as for a desk: the list is a table of four short columns that
+ * wrap, each capture's plot in a row of its own below it at the full width, so nothing scrolls sideways.
+ */
 export const ADMIN_PAGE = [
   "<!doctype html>",
-  '<html lang="en"><head><meta charset="utf-8"><title>Stored captures</title>',
+  '<html lang="en"><head><meta charset="utf-8">',
+  '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Stored captures</title>',
   `<script src="${ADMIN_SCRIPT_PATH}" defer></script>`,
-  "<style>body{font-family:sans-serif;margin:1.5em}table{border-collapse:collapse}" +
-    "td,th{border-bottom:1px solid #ddd;padding:6px 10px;text-align:left;vertical-align:top}" +
-    ".note{color:#555;font-size:90%;margin-top:4px}[hidden]{display:none}</style></head><body>",
+  "<style>body{font-family:sans-serif;margin:1em}table{border-collapse:collapse;width:100%}" +
+    "td,th{padding:6px 8px;text-align:left;vertical-align:top}td{overflow-wrap:anywhere}" +
+    "th,td.length{white-space:nowrap}" +
+    "tr.plot td{border-bottom:1px solid #ddd;padding-bottom:12px}" +
+    "tr.plot img{display:block;width:100%;max-width:600px;height:auto}" +
+    ".note{color:#555;font-size:90%;margin-top:4px}[hidden]{display:none}</style></head><body><main>",
   '<h1>Stored captures</h1><p id="status" role="status">Loading…</p>',
   '<form id="sign-in" hidden><label>Admin token <input id="token" type="password" autocomplete="off" required>' +
     "</label> <button>Show captures</button></form>",
-  '<table id="captures" hidden><thead><tr><th>Received</th><th>Visit</th><th>Length</th><th>Outcome</th>' +
-    "<th>Plot</th></tr></thead><tbody></tbody></table>",
-  "</body></html>",
+  '<table id="captures" hidden><thead><tr><th scope="col">Received</th><th scope="col">Visit</th>' +
+    '<th scope="col">Length</th><th scope="col">Outcome</th></tr></thead><tbody></tbody></table>',
+  "</main></body></html>",
   "",
 ].join("\n");
 

@@ -61,15 +61,36 @@
     img.src = URL.createObjectURL(blob);
   }
 
-  function row(capture) {
+  /**
+   * The service keeps times in UTC; the reader wants them in the clock on the wall beside them, so the browser's
+   * own zone is used and named.
+   */
+  function receivedCell(row, iso) {
+    const td = cell(row, "");
+    const when = new Date(typeof iso === "string" ? iso : Number.NaN);
+    if (Number.isNaN(when.getTime())) {
+      td.textContent = String(iso ?? "");
+      return;
+    }
+    const time = document.createElement("time");
+    time.dateTime = when.toISOString();
+    time.textContent = when.toLocaleString(undefined, { dateStyle: "medium", timeStyle: "long" });
+    td.append(time);
+  }
+
+  /** A capture's two rows: its values, then its plot at the table's full width. */
+  function rows(capture) {
     const tr = document.createElement("tr");
     const visit = field(capture, "visit") ?? {};
     const seconds = field(capture.summary, "seconds");
-    cell(tr, String(capture.receivedAt ?? ""));
+    receivedCell(tr, capture.receivedAt);
     cell(tr, String(field(visit, "visit_id") ?? ""));
-    cell(tr, typeof seconds === "number" ? `${seconds} s` : "");
+    cell(tr, typeof seconds === "number" ? `${seconds} s` : "").className = "length";
     cell(tr, outcome(capture.summary));
-    const last = cell(tr, "");
+    const plotRow = document.createElement("tr");
+    plotRow.className = "plot";
+    const last = cell(plotRow, "");
+    last.colSpan = 4;
     const img = document.createElement("img");
     img.alt = `plot of capture ${capture.id}`;
     img.width = 600;
@@ -84,7 +105,7 @@
     showPlot(img, capture.id).catch(() => {
       img.alt = `no plot for capture ${capture.id}`;
     });
-    return tr;
+    return [tr, plotRow];
   }
 
   async function show() {
@@ -92,7 +113,7 @@
     try {
       const list = await (await call("/__admin/captures")).json();
       const captures = Array.isArray(list.captures) ? list.captures : [];
-      body.replaceChildren(...captures.slice().reverse().map(row));
+      body.replaceChildren(...captures.slice().reverse().flatMap(rows));
       status.textContent = `${captures.length} accepted capture${captures.length === 1 ? "" : "s"}.`;
       table.hidden = false;
       form.hidden = true;

@@ -3,7 +3,9 @@
  * into `config.js` beside the app). They arrive as untrusted JSON and are checked field by field.
  */
 
+import { MAX_SAMPLE } from "../device/sample_encoding.ts";
 import { validateServiceBaseUrl } from "../lib/service_base_url.ts";
+import type { ReplayChannels } from "../platform/simulated/replay_samples.ts";
 import { isSimulationScenario, type SimulationOptions } from "../platform/simulated/simulation_options.ts";
 
 export type AdapterChoice = "demo" | "real";
@@ -38,6 +40,25 @@ const NUMBER_OPTIONS = [
   "heartRateBpm",
 ] as const;
 
+/** A capture to play back: three lists of equal length of what the device can send. */
+function readReplay(raw: unknown): ReplayChannels {
+  if (!isRecord(raw)) throw new Error("simulation.replay must be an object");
+  const channels: Record<string, readonly number[]> = {};
+  for (const name of ["vata", "pitta", "kapha"] as const) {
+    const list = raw[name];
+    const isSample = (v: unknown) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= MAX_SAMPLE;
+    if (!Array.isArray(list) || !list.every(isSample)) {
+      throw new Error(`simulation.replay.${name} must be a list of samples 0 to ${MAX_SAMPLE}`);
+    }
+    channels[name] = list;
+  }
+  const { vata, pitta, kapha } = channels;
+  if (pitta.length !== vata.length || kapha.length !== vata.length) {
+    throw new Error("simulation.replay's channels differ in length");
+  }
+  return { vata, pitta, kapha };
+}
+
 function readSimulation(raw: unknown): SimulationOptions {
   if (raw === undefined) return {};
   if (!isRecord(raw)) throw new Error("simulation must be an object");
@@ -65,6 +86,7 @@ function readSimulation(raw: unknown): SimulationOptions {
       throw new Error(`simulation.${key} must be a number`);
     options[key] = value;
   }
+  if (raw.replay !== undefined) options.replay = readReplay(raw.replay);
   return options as SimulationOptions;
 }
 

@@ -5,6 +5,8 @@ import { isSendableHeaderValue } from "../lib/header_value.ts";
 export interface CliIo {
   readStdin(): Promise<string>;
   out(text: string): void;
+  /** Standard output for a file's bytes (an export piped on). */
+  outBytes(bytes: Uint8Array): void;
   err(text: string): void;
 }
 

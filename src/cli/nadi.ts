@@ -43,6 +43,10 @@ const commands: Record<string, { summary: string; load: () => Promise<Command> }
       "inspect FILE [--rate R]        capture, archive or data file -> per-second verdicts and pressure",
     load: async () => (await import("./commands/inspect.ts")).inspectCommand,
   },
+  export: {
+    summary: "export FILE --format edf|csv [--rate R] [--out F]   as EDF+, or CSV one row per sample",
+    load: async () => (await import("./commands/export.ts")).exportCommand,
+  },
   plot: {
     summary: "plot FILE [--rate R] --out F.svg   the capture's waveforms, verdicts and pressure as a picture",
     load: async () => (await import("./commands/inspect.ts")).plotCommand,
@@ -96,6 +100,7 @@ if (isMain) {
   const code = await runNadi(process.argv.slice(2), {
     readStdin: () => readAll(process.stdin),
     out: (t) => process.stdout.write(t),
+    outBytes: (b) => process.stdout.write(b),
     err: (t) => process.stderr.write(t),
   });
   process.exitCode = code;

@@ -309,4 +309,34 @@ describe("scenarios", () => {
     const { values } = await capture({ scenario: "stall" }, 5);
     expect(values).toEqual([START_COMMAND_D]);
   });
+
+  it.each([
+    ["an even", 1000, 500, 3],
+    ["an odd", 301, 100, 4],
+  ])(
+    "replay: %s number of stored samples come back whole through the app's decoding, then nothing",
+    async (_name, n, sampleRate, seconds) => {
+      const channel = (k: number) => Array.from({ length: n }, (_, i) => (i * 131 * k + 7 * k) % 16384);
+      const replay = { vata: channel(1), pitta: channel(2), kapha: channel(3) };
+      const { values } = await capture({ replay, sampleRate }, seconds);
+      const decoded = decodeWholeCaptureValues(joinBytes(values));
+      // An odd count ends on a frame whose second sample repeats the last one.
+      const sent = (list: number[]) => (n % 2 === 0 ? list : [...list, list[n - 1]]);
+      expect(Array.from(decoded.vata)).toEqual(sent(replay.vata));
+      expect(Array.from(decoded.pitta)).toEqual(sent(replay.pitta));
+      expect(Array.from(decoded.kapha)).toEqual(sent(replay.kapha));
+    },
+  );
+
+  it("replay: the stored samples go out at the rate asked for", async () => {
+    const replay = {
+      vata: new Array(4000).fill(1),
+      pitta: new Array(4000).fill(2),
+      kapha: new Array(4000).fill(3),
+    };
+    const { central } = await capture({ replay, sampleRate: 250 }, 4);
+    // 250 samples per second is 125 frames a second, the lead frame among them.
+    expect(central.framesProduced).toBeGreaterThanOrEqual(4 * 125 - 25);
+    expect(central.framesProduced).toBeLessThanOrEqual(4 * 125);
+  });
 });

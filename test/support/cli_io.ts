@@ -5,6 +5,8 @@ import { runNadi } from "../../src/cli/nadi.ts";
 export interface RecordingIo extends CliIo {
   /** Everything written to standard output so far. */
   stdout: string;
+  /** Everything written to standard output as bytes so far. */
+  stdoutBytes: Uint8Array;
   /** Everything written to standard error so far. */
   stderr: string;
 }
@@ -13,10 +15,17 @@ export interface RecordingIo extends CliIo {
 export function recordingIo(stdin = ""): RecordingIo {
   const io: RecordingIo = {
     stdout: "",
+    stdoutBytes: new Uint8Array(0),
     stderr: "",
     readStdin: async () => stdin,
     out: (text) => {
       io.stdout += text;
+    },
+    outBytes: (bytes) => {
+      const joined = new Uint8Array(io.stdoutBytes.length + bytes.length);
+      joined.set(io.stdoutBytes);
+      joined.set(bytes, io.stdoutBytes.length);
+      io.stdoutBytes = joined;
     },
     err: (text) => {
       io.stderr += text;

@@ -17,6 +17,7 @@
  */
 import { frameLength, parseStartCommand, writeFrame } from "./device_frames.ts";
 import { PulseWave } from "./pulse_wave.ts";
+import { ReplaySamples } from "./replay_samples.ts";
 import { createSeededRandom, deriveSeed, type SeededRandom } from "./seeded_random.ts";
 import type { ResolvedSimulation } from "./simulation_options.ts";
 
@@ -31,6 +32,8 @@ type Armed = "idle" | "gotL" | "armed";
 export class SimulatedPulseDevice {
   // Made on first use: shaping the beats takes a few milliseconds that the app's start need not wait for.
   private waveMade: PulseWave | null = null;
+  /** A stored capture played back in place of the generated pulse. */
+  private readonly replay: ReplaySamples | null;
   private readonly timing: SeededRandom;
   private readonly frameBytes: number;
   private readonly samples = new Uint16Array(6);
@@ -55,6 +58,7 @@ export class SimulatedPulseDevice {
   ) {
     this.timing = createSeededRandom(deriveSeed(sim.seed, 1));
     this.frameBytes = frameLength(sim.payloadLength);
+    this.replay = sim.replay === null ? null : new ReplaySamples(sim.replay);
   }
 
   private get wave(): PulseWave {
@@ -191,14 +195,16 @@ export class SimulatedPulseDevice {
     return true;
   }
 
-  private produce(frames: number): void {
+  private produce(due: number): void {
+    const frames = this.replay === null ? due : Math.min(due, this.replay.framesLeft);
     if (frames <= 0) return;
+    const source = this.replay ?? this.wave;
     const out = new Uint8Array(this.pending.length + frames * this.frameBytes);
     out.set(this.pending);
     let offset = this.pending.length;
     for (let f = 0; f < frames; f++) {
-      this.wave.next(this.samples, 0);
-      this.wave.next(this.samples, 3);
+      source.next(this.samples, 0);
+      source.next(this.samples, 3);
       offset = writeFrame(out, offset, this.samples, this.sim.payloadLength, this.framesMade & 0x3fff);
       this.framesMade++;
     }

@@ -6,6 +6,7 @@
 import type { PayloadLength } from "../../device/payload_layout.ts";
 import type { AdapterState } from "../ports.ts";
 import type { PulseWaveOptions } from "./pulse_wave.ts";
+import type { ReplayChannels } from "./replay_samples.ts";
 
 export const SIMULATION_SCENARIOS = [
   "good",
@@ -77,6 +78,8 @@ export interface SimulationOptions {
    * decides what is sent or when.
    */
   readonly workClock?: () => number;
+  /** A stored capture's samples, streamed once at `sampleRate` instead of the generated pulse. */
+  readonly replay?: ReplayChannels;
 }
 
 export interface ResolvedSimulation {
@@ -99,6 +102,7 @@ export interface ResolvedSimulation {
   readonly timers: SimulationTimers;
   readonly workClock: () => number;
   readonly wave: PulseWaveOptions;
+  readonly replay: ReplayChannels | null;
 }
 
 export const DEMO_DEVICE_NAME = "SY-0001";
@@ -179,5 +183,6 @@ export function resolveSimulation(options: SimulationOptions = {}): ResolvedSimu
       spikesPerSecond: look.spikesPerSecond,
       templateChoices: CLEAN_TEMPLATES,
     },
+    replay: options.replay ?? null,
   };
 }
