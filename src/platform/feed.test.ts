@@ -15,7 +15,15 @@ describe("FeedController: a replayed value never comes after a newer one", () =>
   it.each<[string, boolean, (feed: FeedController<string>) => void, string[]]>([
     ["nothing pushed: the last value replayed", true, () => {}, ["old"]],
     ["a push in the same task: only the newer value", true, (f) => f.push("new"), ["new"]],
-    ["two pushes in the same task: both, in order", true, (f) => (f.push("a"), f.push("b")), ["a", "b"]],
+    [
+      "two pushes in the same task: both, in order",
+      true,
+      (f) => {
+        f.push("a");
+        f.push("b");
+      },
+      ["a", "b"],
+    ],
     ["no replay: only what is pushed after the listen", false, (f) => f.push("new"), ["new"]],
   ])("%s", async (_what, replay, sameTask, expected) => {
     const feed = new FeedController<string>(replay, { value: "old" });
