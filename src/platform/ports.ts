@@ -112,10 +112,13 @@ export interface ConnectivityMonitor {
   readonly changes: Feed<readonly ConnectionKind[]>;
 }
 
-/** Whole-file storage in the app's external storage directory and in its private one. */
+/** Whole-file storage in the app's last-capture directory and in its private one. */
 export interface FileStore {
-  /** The absolute directory path, or null when the platform provides none. */
-  externalStorageDirectory(): Promise<string | null>;
+  /**
+   * The absolute path of the directory that holds the last capture's data file and archive (each capture
+   * overwrites them), or null when the platform provides none. On the phones it is private to the app as well.
+   */
+  lastCaptureDirectory(): Promise<string | null>;
   /**
    * The absolute path of the app's own directory, which other apps cannot read and backups leave out, or null when
    * the platform provides none.
