@@ -167,5 +167,11 @@ export interface FetchInit extends RequestInit {
   readonly timeoutMs?: number;
 }
 
+/**
+ * The limit of a request whose caller set none (neither `timeoutMs` nor a signal), on the web and on the phones
+ * alike: the web view's own default request time-out. Every request of the app's steps brings its own.
+ */
+export const DEFAULT_FETCH_TIMEOUT_MS = 60_000;
+
 /** The standard fetch, injectable so tests and the command-line tool can route it. */
 export type FetchFn = (input: string | URL | Request, init?: FetchInit) => Promise<Response>;
