@@ -159,9 +159,14 @@ function builtInfoPlist(settings: ReadonlyMap<string, string>): Record<string, P
     .split(/\s+/)
     .filter((d) => d !== "")
     .map((d) => `-D${d}`);
+  // Traditional mode, which the target asks for: a "//" in the plist's DOCTYPE is no comment there.
+  const flags = (settings.get("INFOPLIST_OTHER_PREPROCESSOR_FLAGS") ?? "")
+    .split(/\s+/)
+    .filter((f) => f !== "");
+  expect(flags).toContain("-traditional");
   const preprocessed = execFileSync(
     "cpp",
-    ["-P", "-traditional-cpp", "-undef", ...definitions, join(IOS_APP, "App/Info.plist")],
+    ["-P", "-undef", ...flags, ...definitions, join(IOS_APP, "App/Info.plist")],
     { encoding: "utf8" },
   );
   return parsePlist(expandBuildSettings(preprocessed, settings), "Info.plist");
