@@ -94,7 +94,7 @@ export function createDemoPlatform(host: DemoHost, simulation: SimulationOptions
       setPressure: (pressure) => central.setPressure(pressure),
       setAppActive: (active) => appLifecycle.setActive(active),
       storedFile: async (name) => {
-        const dir = await files.externalStorageDirectory();
+        const dir = await files.lastCaptureDirectory();
         try {
           return Array.from(await files.readBytes(`${dir}/${name}`));
         } catch {

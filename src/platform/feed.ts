@@ -14,7 +14,12 @@ export interface Feed<T> {
  * (adapter state, connection state, scan results, characteristic values all behave so).
  */
 export class FeedController<T> implements Feed<T> {
-  private readonly listeners = new Set<{ data: (v: T) => void; error?: (e: unknown) => void }>();
+  private readonly listeners = new Set<{
+    data: (v: T) => void;
+    error?: (e: unknown) => void;
+    /** Set once the listener has had a value: a replay after that would be older than what it already has. */
+    served: boolean;
+  }>();
   private last: { value: T } | null;
 
   constructor(
@@ -33,12 +38,15 @@ export class FeedController<T> implements Feed<T> {
   }
 
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): Subscription {
-    const entry = { data: onData, error: onError };
+    const entry = { data: onData, error: onError, served: false };
     this.listeners.add(entry);
     if (this.replayLast && this.last) {
-      const { value } = this.last;
+      // The replay is the value that is last when it is delivered, and none once a newer one has reached the
+      // listener: a value pushed in the same task as the listen must not be followed by the one before it.
       queueMicrotask(() => {
-        if (this.listeners.has(entry)) entry.data(value);
+        if (!this.listeners.has(entry) || entry.served || this.last === null) return;
+        entry.served = true;
+        entry.data(this.last.value);
       });
     }
     return {
@@ -50,7 +58,10 @@ export class FeedController<T> implements Feed<T> {
 
   push(value: T): void {
     this.last = { value };
-    for (const entry of [...this.listeners]) entry.data(value);
+    for (const entry of [...this.listeners]) {
+      entry.served = true;
+      entry.data(value);
+    }
   }
 
   fail(error: unknown): void {

@@ -112,10 +112,13 @@ export interface ConnectivityMonitor {
   readonly changes: Feed<readonly ConnectionKind[]>;
 }
 
-/** Whole-file storage in the app's external storage directory and in its private one. */
+/** Whole-file storage in the app's last-capture directory and in its private one. */
 export interface FileStore {
-  /** The absolute directory path, or null when the platform provides none. */
-  externalStorageDirectory(): Promise<string | null>;
+  /**
+   * The absolute path of the directory that holds the last capture's data file and archive (each capture
+   * overwrites them), or null when the platform provides none. On the phones it is private to the app as well.
+   */
+  lastCaptureDirectory(): Promise<string | null>;
   /**
    * The absolute path of the app's own directory, which other apps cannot read and backups leave out, or null when
    * the platform provides none.
@@ -163,6 +166,12 @@ export interface Permissions {
 export interface FetchInit extends RequestInit {
   readonly timeoutMs?: number;
 }
+
+/**
+ * The limit of a request whose caller set none (neither `timeoutMs` nor a signal), on the web and on the phones
+ * alike: the web view's own default request time-out. Every request of the app's steps brings its own.
+ */
+export const DEFAULT_FETCH_TIMEOUT_MS = 60_000;
 
 /** The standard fetch, injectable so tests and the command-line tool can route it. */
 export type FetchFn = (input: string | URL | Request, init?: FetchInit) => Promise<Response>;

@@ -124,6 +124,23 @@ export function bleCentralContract(name: string, makeWorld: () => BleCentralWorl
       expect(replayed).toEqual(last);
     });
 
+    // The home flow listens as it starts the scan; a device switched off since the last search must not be found.
+    it("a new scan starts from an empty list, for a listener that joins as it starts too", async () => {
+      await central.startScan(SCAN);
+      await vi.advanceTimersByTimeAsync(3_000);
+      await central.stopScan();
+      world.setDevicePresent(false);
+      const joinedFirst = record(central.scanResults());
+      const starting = central.startScan(SCAN);
+      const joinedAfter = record(central.scanResults());
+      await starting;
+      await vi.advanceTimersByTimeAsync(3_000);
+      for (const seen of [joinedFirst, joinedAfter]) {
+        expect(seen.values[0]).toEqual([]);
+        expect(seen.values.flat().map((r) => r.platformName)).not.toContain(world.deviceName);
+      }
+    });
+
     it("scan stops itself at its time limit; stopping a stopped scan does nothing", async () => {
       await central.startScan({ ...SCAN, timeoutMs: 2_000 });
       expect(world.isScanning()).toBe(true);

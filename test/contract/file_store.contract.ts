@@ -18,7 +18,7 @@ export function fileStoreContract(name: string, makeWorld: () => FileStoreWorld)
   describe(`FileStore contract: ${name}`, () => {
     it("text is stored as UTF-8 and read back as its bytes; a second write replaces the file", async () => {
       const { files } = makeWorld();
-      const dir = await files.externalStorageDirectory();
+      const dir = await files.lastCaptureDirectory();
       expect(dir).toMatch(/^\/.+[^/]$/);
       const path = `${dir}/nadidata_file.txt`;
       await files.writeText(path, '{"vata_input":[512,3,-5],"note":"é"}');
@@ -31,7 +31,7 @@ export function fileStoreContract(name: string, makeWorld: () => FileStoreWorld)
 
     it("bytes of every value come back unchanged", async () => {
       const { files } = makeWorld();
-      const path = `${await files.externalStorageDirectory()}/nadidata_file.zip`;
+      const path = `${await files.lastCaptureDirectory()}/nadidata_file.zip`;
       const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 31) & 0xff);
       await files.writeBytes(path, bytes);
       expect(await files.readBytes(path)).toEqual(bytes);
@@ -39,10 +39,8 @@ export function fileStoreContract(name: string, makeWorld: () => FileStoreWorld)
 
     it("reading a file never written fails; a platform without a directory reports null", async () => {
       const { files, withoutDirectory } = makeWorld();
-      await expect(
-        files.readBytes(`${await files.externalStorageDirectory()}/missing.txt`),
-      ).rejects.toThrow();
-      if (withoutDirectory) expect(await withoutDirectory().externalStorageDirectory()).toBeNull();
+      await expect(files.readBytes(`${await files.lastCaptureDirectory()}/missing.txt`)).rejects.toThrow();
+      if (withoutDirectory) expect(await withoutDirectory().lastCaptureDirectory()).toBeNull();
     });
 
     it("the private directory holds nested files; a folder lists its own files only, and removal is final", async () => {

@@ -68,13 +68,13 @@ describe("Capacitor central: mapping onto the plugin", () => {
     ]);
   });
 
-  it("a new scan keeps the previous list on offer until its own first result", async () => {
+  it("a new scan offers an empty list until its own first result", async () => {
     const central = makeCentral();
     await central.startScan(SCAN);
     await vi.advanceTimersByTimeAsync(1_000);
     await central.stopScan();
     await central.startScan(SCAN);
-    expect((await firstValue(central.scanResults())).length).toBe(2);
+    expect(await firstValue(central.scanResults())).toEqual([]);
     await vi.advanceTimersByTimeAsync(200);
     expect((await firstValue(central.scanResults())).map((r) => r.platformName)).toEqual(["HR Strap 22"]);
   });
@@ -85,7 +85,7 @@ describe("Capacitor central: mapping onto the plugin", () => {
   ])("a scan that cannot start (%s) rejects and fails the results feed", async (_what, arrange, message) => {
     const central = makeCentral();
     arrange();
-    const waiting = firstWhere(central.scanResults(), () => true, 7_000);
+    const waiting = firstWhere(central.scanResults(), (l) => l.length > 0, 7_000);
     const failed = expect(waiting).rejects.toThrow(message);
     await expect(central.startScan(SCAN)).rejects.toThrow(message);
     await failed;
@@ -233,7 +233,7 @@ describe("Capacitor central on the web: the browser's chooser stands in for the 
   it("a cancelled chooser fails the results feed with the browser's error", async () => {
     const central = makeCentral("web");
     fakeBle.chooserAnswer = new Error("User cancelled the requestDevice() chooser.");
-    const waiting = firstWhere(central.scanResults(), () => true, 7_000);
+    const waiting = firstWhere(central.scanResults(), (l) => l.length > 0, 7_000);
     const failed = expect(waiting).rejects.toThrow("User cancelled the requestDevice() chooser.");
     await central.startScan({ ...SCAN, nameHint: FAKE_DEVICE_NAME });
     await failed;

@@ -3,7 +3,7 @@
  *
  * The plugin reports single scan results, a disconnect callback and raw notification callbacks; this adapter turns
  * them into the feeds the app relies on: current-state-first adapter and connection feeds, whole result lists
- * replayed to late listeners, and a last-value-first feed per characteristic.
+ * replayed to late listeners (emptied at each scan's start), and a last-value-first feed per characteristic.
  *
  * Web Bluetooth cannot scan freely (that API is behind a browser flag), so on the web a scan opens the browser's
  * device chooser filtered by `ScanSettings.nameHint`; the chosen device becomes the scan's one result. The chooser
@@ -140,9 +140,14 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async startScan(settings: ScanSettings): Promise<void> {
-    await this.stopScan();
+    const stopped = this.stopScan();
     const generation = ++this.scanGeneration;
+    // A new search starts from an empty list, before anything is awaited: the last scan's list, replayed to the
+    // search's listener, would "find" a device that has since been switched off.
     this.found.clear();
+    this.results.push([]);
+    await stopped;
+    if (generation !== this.scanGeneration) return;
     this.scanning = true;
     this.scanTimer = setTimeout(() => {
       if (generation === this.scanGeneration) void this.stopScan().catch(() => undefined);

@@ -102,7 +102,7 @@ describe("Capacitor file store: directories per platform", () => {
     "on %s the directory is %s, and its files go through the %s directory",
     async (platform, dir, kind) => {
       const files = createCapacitorFileStore(platform);
-      expect(await files.externalStorageDirectory()).toBe(dir);
+      expect(await files.lastCaptureDirectory()).toBe(dir);
       await files.writeText(`${dir}/nadidata_file.txt`, "{}");
       await files.writeBytes(`${dir}/nadidata_file.zip`, new Uint8Array([1, 2, 3]));
       expect(plugin.state.calls).toEqual([
@@ -115,14 +115,14 @@ describe("Capacitor file store: directories per platform", () => {
   it("the web keeps the plugin's own directory path", async () => {
     plugin.state.uris.set("DOCUMENTS", "/DOCUMENTS");
     const files = createCapacitorFileStore("web");
-    expect(await files.externalStorageDirectory()).toBe("/DOCUMENTS");
+    expect(await files.lastCaptureDirectory()).toBe("/DOCUMENTS");
   });
 
   it("a directory that was unavailable is asked for again later", async () => {
     plugin.state.uris.delete("DATA");
     const files = createCapacitorFileStore("android");
-    expect(await files.externalStorageDirectory()).toBeNull();
+    expect(await files.lastCaptureDirectory()).toBeNull();
     plugin.state.uris.set("DATA", ANDROID_DIR);
-    expect(await files.externalStorageDirectory()).toBe("/data/user/0/app.sycapture.pulse/files");
+    expect(await files.lastCaptureDirectory()).toBe("/data/user/0/app.sycapture.pulse/files");
   });
 });

@@ -28,7 +28,7 @@ function uriToPath(uri: string): string {
 
 type Location = Pick<ReadFileOptions, "path" | "directory">;
 
-function directoryFor(platform: PlatformKind): Directory {
+function lastCaptureDirectoryFor(platform: PlatformKind): Directory {
   // The app's private files directory: the external one is readable by any app holding the storage permission
   // on Android 10 and earlier. The manifest's backup rules leave it out of backups like every other domain.
   if (platform === "android") return Directory.Data;
@@ -49,7 +49,7 @@ class Base {
     if (this.path === null) {
       const lookup = Filesystem.getUri({ directory: this.directory, path: "" }).then(
         ({ uri }) => (uri ? uriToPath(uri) : null),
-        // Android reports an unmounted or missing external storage as a failure.
+        // A platform that cannot name the folder (no storage mounted yet) reports a failure.
         () => null,
       );
       this.path = lookup;
@@ -63,20 +63,20 @@ class Base {
 }
 
 export class CapacitorFileStore implements FileStore {
-  private readonly external: Base;
-  private readonly private: Base;
+  private readonly lastCapture: Base;
+  private readonly kept: Base;
 
   constructor(private readonly platform: PlatformKind) {
-    this.external = new Base(directoryFor(platform));
-    this.private = new Base(privateDirectoryFor(platform));
+    this.lastCapture = new Base(lastCaptureDirectoryFor(platform));
+    this.kept = new Base(privateDirectoryFor(platform));
   }
 
-  externalStorageDirectory(): Promise<string | null> {
-    return this.external.resolve();
+  lastCaptureDirectory(): Promise<string | null> {
+    return this.lastCapture.resolve();
   }
 
   privateDirectory(): Promise<string | null> {
-    return this.private.resolve();
+    return this.kept.resolve();
   }
 
   async writeText(path: string, text: string): Promise<void> {
@@ -129,7 +129,7 @@ export class CapacitorFileStore implements FileStore {
 
   /** Paths inside the app's directories go through the plugin's directory option, which every platform honours. */
   private async locate(path: string): Promise<Location> {
-    for (const base of [this.external, this.private]) {
+    for (const base of [this.lastCapture, this.kept]) {
       const dir = await base.resolve();
       if (dir !== null && (path === dir || path.startsWith(`${dir}/`))) {
         return { directory: base.directory, path: path.slice(dir.length + 1) };

@@ -4,7 +4,7 @@
  * folder on the way; for the megabyte a capture writes, reads back and packs at the stop that cost about a third of
  * a second on a page slowed to a phone's pace, where handing the bytes to the database costs milliseconds.
  *
- * Paths are absolute and their folders exist implicitly: `externalStorageDirectory` is where the last capture's
+ * Paths are absolute and their folders exist implicitly: `lastCaptureDirectory` is where the last capture's
  * files go, `privateDirectory` what must outlive it (the outbox). The browser keeps both to this site; no other
  * site, and no other app, can read them.
  */
@@ -34,7 +34,7 @@ export class IndexedDbFileStore implements FileStore {
     private readonly name = DATABASE,
   ) {}
 
-  async externalStorageDirectory(): Promise<string | null> {
+  async lastCaptureDirectory(): Promise<string | null> {
     return EXTERNAL_DIRECTORY;
   }
 

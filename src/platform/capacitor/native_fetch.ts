@@ -11,15 +11,19 @@
  * The native side follows redirects unless told not to, and would re-send the headers and the body to the new
  * address before any code here could refuse it, so redirects are always switched off there. A redirect status
  * then fails the request, as the web's fetch does with `redirect: "error"` (only `"manual"` hands it back). No
- * abort signal reaches the native request, so the time the caller has left becomes its connect and read limits;
- * a signal still ends the wait here.
+ * abort signal reaches the native request, so the time the caller has left becomes its connect and read limits
+ * (the app's default limit when the caller names none); a signal still ends the wait here.
+ *
+ * The plugin cannot cancel a request it has started. One whose caller gave up on it (its step's deadline passed)
+ * may still be sending or reading, so the next request waits for it to end before it is handed to the native side,
+ * within its own deadline: an upload's next attempt never runs beside the one it replaces.
  *
  * The answer arrives whole. It is asked for as base64; a JSON answer, and on Android any answer with an error
  * status, comes back already decoded instead (as a value, or as text), and is turned back into UTF-8 bytes. The
  * caller's size limit then counts those bytes as it would count a stream's.
  */
 import type { HttpHeaders, HttpOptions, HttpResponse } from "@capacitor/core";
-import type { FetchFn, FetchInit } from "../ports.ts";
+import { DEFAULT_FETCH_TIMEOUT_MS, type FetchFn, type FetchInit } from "../ports.ts";
 import { base64ToBytes, bytesToBase64 } from "./base64.ts";
 
 /** The part of the HTTP plugin this uses (`CapacitorHttp` of @capacitor/core). */
@@ -54,11 +58,9 @@ export function nativeRequestOptions(input: string | URL | Request, init: FetchI
     disableRedirects: true,
     responseType: "arraybuffer",
   };
-  if (init.timeoutMs !== undefined) {
-    const limit = Math.max(1, Math.ceil(init.timeoutMs));
-    options.connectTimeout = limit;
-    options.readTimeout = limit;
-  }
+  const limit = Math.max(1, Math.ceil(init.timeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS));
+  options.connectTimeout = limit;
+  options.readTimeout = limit;
   const body = init.body;
   if (body === undefined || body === null) return options;
   if (typeof body === "string") {
@@ -137,20 +139,57 @@ function aborted(signal: AbortSignal): Promise<never> {
   });
 }
 
-export function createNativeFetch(http: NativeHttp): FetchFn {
+export function createNativeFetch(http: NativeHttp, now: () => number = Date.now): FetchFn {
+  // Requests given up on that the native side may still be running, each as the promise of its end.
+  const abandoned = new Set<Promise<void>>();
   return async (input, init) => {
-    const signal = init?.signal ?? undefined;
-    if (signal?.aborted) throw signal.reason;
-    const options = nativeRequestOptions(input, init);
-    const exchange = http.request(options).then(toResponse);
-    const native = signal ? Promise.race([exchange, aborted(signal)]) : exchange;
-    // A native answer that comes after the abort is dropped, never left unhandled.
-    exchange.catch(() => undefined);
-    const response = await native;
-    if (REDIRECT_STATUSES.has(response.status) && init?.redirect !== "manual") {
-      await response.body?.cancel().catch(() => undefined);
-      throw new TypeError(`native fetch: redirect (${response.status}) refused`);
+    const started = now();
+    const limitMs = init?.timeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS;
+    let deadline: ReturnType<typeof setTimeout> | undefined;
+    let signal = init?.signal ?? undefined;
+    if (!signal) {
+      const own = new AbortController();
+      deadline = setTimeout(
+        () => own.abort(new DOMException(`native fetch: no answer within ${limitMs} ms`, "TimeoutError")),
+        limitMs,
+      );
+      signal = own.signal;
     }
-    return response;
+    const waitOrAbort = <T>(work: Promise<T>) => Promise.race([work, aborted(signal)]);
+    try {
+      if (signal.aborted) throw signal.reason;
+      if (abandoned.size > 0) await waitOrAbort(Promise.all([...abandoned]));
+      const options = nativeRequestOptions(input, { ...init, timeoutMs: limitMs - (now() - started) });
+      const request = http.request(options);
+      const ended = request.then(
+        () => undefined,
+        () => undefined,
+      );
+      let running = true;
+      void ended.then(() => {
+        running = false;
+        abandoned.delete(ended);
+      });
+      const giveUp = () => {
+        if (running) abandoned.add(ended);
+      };
+      signal.addEventListener("abort", giveUp, { once: true });
+      const exchange = request.then(toResponse);
+      // A native answer that comes after the abort is dropped, never left unhandled.
+      exchange.catch(() => undefined);
+      let response: Response;
+      try {
+        response = await waitOrAbort(exchange);
+      } finally {
+        signal.removeEventListener("abort", giveUp);
+      }
+      if (REDIRECT_STATUSES.has(response.status) && init?.redirect !== "manual") {
+        await response.body?.cancel().catch(() => undefined);
+        throw new TypeError(`native fetch: redirect (${response.status}) refused`);
+      }
+      return response;
+    } finally {
+      clearTimeout(deadline);
+    }
   };
 }

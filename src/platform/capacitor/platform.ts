@@ -14,6 +14,7 @@ import { createCapacitorKeepAwake } from "./keep_awake.ts";
 import { createNativeFetch } from "./native_fetch.ts";
 import { createCapacitorPermissions } from "./permissions.ts";
 import { type PlatformKind, toPlatformKind } from "./platform_kind.ts";
+import { createWebFetch } from "./web_fetch.ts";
 import { outdatedWebView } from "./web_view_version.ts";
 
 export interface CapacitorPlatformOptions {
@@ -69,6 +70,6 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Capa
       geolocation: page?.navigator.geolocation,
     }),
     // The shells' web view may not reach the service (no CORS there); their HTTP plugin does, called directly.
-    fetch: kind === "web" ? (input, init) => globalThis.fetch(input, init) : createNativeFetch(CapacitorHttp),
+    fetch: kind === "web" ? createWebFetch() : createNativeFetch(CapacitorHttp),
   };
 }

@@ -18,7 +18,7 @@ fileStoreContract("local file system", () => ({ files: new NodeFileStore(dir, jo
 describe("NodeFileStore", () => {
   it("reports its directory as an absolute path and writes whole files, truncating older content", async () => {
     const store = new NodeFileStore(dir);
-    const root = await store.externalStorageDirectory();
+    const root = await store.lastCaptureDirectory();
     expect(root).toBe(dir);
     const text = `${root}/a.txt`;
     await store.writeText(text, "a longer first version ✓");

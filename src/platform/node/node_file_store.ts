@@ -13,7 +13,7 @@ export class NodeFileStore implements FileStore {
     this.privateDir = resolve(privateDir);
   }
 
-  async externalStorageDirectory(): Promise<string | null> {
+  async lastCaptureDirectory(): Promise<string | null> {
     return this.dir;
   }
 

@@ -2,13 +2,7 @@
 import type { FileStore } from "../ports.ts";
 
 export type FileStoreOperation =
-  | "externalStorageDirectory"
-  | "privateDirectory"
-  | "writeText"
-  | "readBytes"
-  | "writeBytes"
-  | "list"
-  | "remove";
+  "lastCaptureDirectory" | "privateDirectory" | "writeText" | "readBytes" | "writeBytes" | "list" | "remove";
 
 export class MemoryFileStore implements FileStore {
   readonly files = new Map<string, Uint8Array>();
@@ -24,8 +18,8 @@ export class MemoryFileStore implements FileStore {
     this.failures.set(operation, error);
   }
 
-  async externalStorageDirectory(): Promise<string | null> {
-    this.throwIfFailing("externalStorageDirectory");
+  async lastCaptureDirectory(): Promise<string | null> {
+    this.throwIfFailing("lastCaptureDirectory");
     return this.directory;
   }
 

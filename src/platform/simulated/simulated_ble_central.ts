@@ -192,10 +192,12 @@ export class SimulatedBleCentral implements BleCentral {
   }
 
   async startScan(settings: ScanSettings): Promise<void> {
-    this.requireAdapterOn();
     this.endScan();
-    this.scanning = true;
+    // A new search starts from an empty list: the last scan's would "find" a device switched off since.
     this.scanList = [];
+    this.results.push([]);
+    this.requireAdapterOn();
+    this.scanning = true;
     const { timers } = this.simulation;
     for (const p of this.peripherals.values()) {
       this.scanTimers.push(timers.setTimeout(() => this.advertised(p), p.advertiseAtMs));

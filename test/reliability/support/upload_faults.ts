@@ -283,7 +283,7 @@ export const UPLOAD_FAULTS: readonly UploadFault[] = [
   },
   { name: "answered at once", attempts: [success] },
   { name: "no storage directory", attempts: [success], storage: "noDirectory" },
-  { name: "storage directory fails", attempts: [success], storage: "externalStorageDirectory" },
+  { name: "storage directory fails", attempts: [success], storage: "lastCaptureDirectory" },
   { name: "data file write fails", attempts: [success], storage: "writeText" },
   { name: "read-back fails", attempts: [success], storage: "readBytes" },
   { name: "archive write fails", attempts: [success], storage: "writeBytes" },

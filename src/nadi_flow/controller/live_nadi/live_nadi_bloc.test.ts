@@ -382,7 +382,7 @@ describe("LiveNadiBloc capture file", () => {
     ["no storage directory", noDirectory, "SY_3111", DEVICE_FAILED, false],
     [
       "the directory request failing",
-      (c) => c.files.fail("externalStorageDirectory"),
+      (c) => c.files.fail("lastCaptureDirectory"),
       "SY_3111",
       DEVICE_FAILED,
       false,
@@ -586,8 +586,8 @@ describe("LiveNadiBloc capture file prepared during the capture", () => {
     expect(inflatedEntry(ctx.files.files.get(ZIP_PATH))).toBe(changed);
   });
 
-  it.each<[string, "externalStorageDirectory" | "readBytes" | "writeBytes"]>([
-    ["the directory request failing", "externalStorageDirectory"],
+  it.each<[string, "lastCaptureDirectory" | "readBytes" | "writeBytes"]>([
+    ["the directory request failing", "lastCaptureDirectory"],
     ["the data file write failing", "writeBytes"],
     ["the read-back failing", "readBytes"],
   ])("%s is a device fault, and nothing is sent", async (_name, operation) => {

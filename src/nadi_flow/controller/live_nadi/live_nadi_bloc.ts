@@ -249,7 +249,7 @@ export class LiveNadiBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
     const prepared = event.dataFile;
     const content = prepared === null ? dataFileText(event) : prepared.bytes;
     const { files } = this.deps;
-    const directory = await storage("storage directory", () => files.externalStorageDirectory());
+    const directory = await storage("storage directory", () => files.lastCaptureDirectory());
     if (directory === null) return null;
     const dataPath = `${directory}/${DATA_FILE_NAME}`;
     const archivePath = `${directory}/${ARCHIVE_FILE_NAME}`;
