@@ -32,7 +32,7 @@ export function captureUnderWay(state: LiveNadiState): boolean {
 
 export function liveNadiPage(state: RouteState, data: LiveNadiPageData, services: RouteServices): Page {
   const { device, homeState } = data;
-  const { platform, serviceBaseUrl, connectivity, outbox } = services;
+  const { platform, serviceBaseUrl, connectivity, outbox, deviceLink } = services;
   let bloc: LiveNadiBloc | null = null;
   // Lives exactly as long as the page, as the state holder does.
   const guard = new LazyHolder(
@@ -48,6 +48,11 @@ export function liveNadiPage(state: RouteState, data: LiveNadiPageData, services
       outbox,
     });
     if (typeof window !== "undefined") guard.read();
+    // The capture let go of a device that failed it; the home page after it must connect again. The bloc drops
+    // this listener when it closes.
+    bloc.subscribe((capture) => {
+      if (capture.deviceConnectonFailed) deviceLink.report({ kind: "lost" });
+    });
     return bloc;
   });
   return withTransition(state, {

@@ -3,6 +3,7 @@ import { memoryPlatform } from "../../test/support/memory_platform.ts";
 import { ConnectivityService } from "../core/connectivity/connectivity_service.ts";
 import { DeferredCode } from "../core/deferred_code.ts";
 import type { LazyHolder } from "../core/navigator.tsx";
+import { DeviceLinkRecord } from "../nadi_flow/controller/home_screen/device_link.ts";
 import { HomeScreenState } from "../nadi_flow/controller/home_screen/home_screen_state.ts";
 import type { LiveNadiBloc } from "../nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
 import { CaptureOutbox } from "../nadi_flow/controller/outbox/capture_outbox.ts";
@@ -21,7 +22,7 @@ function services(): RouteServices {
   const serviceBaseUrl = "http://127.0.0.1:9";
   const connectivity = new ConnectivityService(monitor);
   const outbox = new CaptureOutbox({ ...platform, serviceBaseUrl, connectivity });
-  return { platform, serviceBaseUrl, connectivity, outbox };
+  return { platform, serviceBaseUrl, connectivity, outbox, deviceLink: new DeviceLinkRecord() };
 }
 
 const route = (extra: unknown) => ({ pageKey: "p", name: "liveNadiScreen", path: "/liveNadi", extra });
