@@ -6,6 +6,9 @@
  * reports each connect that succeeds.
  */
 
+import { BleDevice } from "../../../platform/ble_device.ts";
+import type { Subscription } from "../../../platform/feed.ts";
+
 export type DeviceLink =
   /** No connect has succeeded in this run yet. */
   | { readonly kind: "none" }
@@ -28,5 +31,55 @@ export class DeviceLinkRecord {
 
   report(event: DeviceLinkEvent): void {
     this._state = nextDeviceLink(this._state, event);
+  }
+}
+
+/**
+ * The device as the capture page holds it, watched for a drop: a link that goes down without the app having
+ * asked for it. The app's own disconnects (at the stop, when the page closes) are not drops, whatever order the
+ * capture's steps take; a connect asked for afterwards makes the next loss a drop again.
+ */
+class WatchedDevice extends BleDevice {
+  private asked = false;
+  private readonly watch: Subscription;
+
+  constructor(device: BleDevice, record: DeviceLinkRecord) {
+    super(device.central, device.remoteId);
+    this.watch = device.connectionState().listen((state) => {
+      if (state === "disconnected" && !this.asked) record.report({ kind: "lost" });
+    });
+  }
+
+  override connect(options: Parameters<BleDevice["connect"]>[0]): Promise<void> {
+    this.asked = false;
+    return super.connect(options);
+  }
+
+  override disconnect(): Promise<void> {
+    this.asked = true;
+    return super.disconnect();
+  }
+
+  stopWatching(): void {
+    void this.watch.cancel();
+  }
+}
+
+/** The capture page's device, watched for a drop for as long as the page lives (none when it was handed none). */
+export class DropWatch {
+  private readonly watched: WatchedDevice | null;
+
+  constructor(device: BleDevice | null, record: DeviceLinkRecord) {
+    this.watched = device === null ? null : new WatchedDevice(device, record);
+  }
+
+  /** The handle the capture is given in place of the home page's. */
+  get device(): BleDevice | null {
+    return this.watched;
+  }
+
+  /** The page has gone: what its device does now is the next page's concern. */
+  close(): void {
+    this.watched?.stopWatching();
   }
 }
