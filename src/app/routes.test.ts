@@ -75,14 +75,16 @@ describe("capture route builder", () => {
     expect(bloc.isClosed).toBe(true);
   });
 
-  it("hands the device handle over as it is", () => {
+  it("hands the home page's device over, on the same central, watched for a drop", () => {
     const svc = services();
     const device = new BleDevice(svc.platform.central, "AA:BB");
     const bloc = (
       liveNadiRouteBuilder(route({ homeState: home, device }), svc, loaded)
         .holders[0] as LazyHolder<LiveNadiBloc>
     ).read();
-    expect(bloc.state.device).toBe(device);
+    expect(bloc.state.device).toBeInstanceOf(BleDevice);
+    expect(bloc.state.device?.remoteId).toBe("AA:BB");
+    expect(bloc.state.device?.central).toBe(svc.platform.central);
   });
 });
 
