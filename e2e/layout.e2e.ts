@@ -295,20 +295,16 @@ describe("layout at the sizes a clinic uses", () => {
   it.each(SIZES)(
     "the not-found page on the %s: the app bar and the plain view, never an error text",
     async (size) => {
-      for (const [path, view] of [
-        ["no-such-page", "not-found"],
-        ["liveNadi", "not-found-capture"],
-      ] as const) {
-        const t = await openAt(`${h.appUrl}${path}`, size, false);
-        const { page } = t;
-        await page.getByRole("heading", { name: "Page Not Found" }).waitFor();
-        await page.getByRole("heading", { name: "SY Capture" }).waitFor();
-        const text = (await page.locator("body").textContent()) ?? "";
-        expect(text).toContain(`No page is found at /${path}.`);
-        expect(text).not.toMatch(/requires|must be|Error/);
-        await h.screenshot(page, `${view}-${size}`);
-        expect(t.unexpected()).toEqual([]);
-      }
+      // The capture's own address opens the home screen instead (see home_journeys.e2e.ts).
+      const t = await openAt(`${h.appUrl}no-such-page`, size, false);
+      const { page } = t;
+      await page.getByRole("heading", { name: "Page Not Found" }).waitFor();
+      await page.getByRole("heading", { name: "SY Capture" }).waitFor();
+      const text = (await page.locator("body").textContent()) ?? "";
+      expect(text).toContain("No page is found at /no-such-page.");
+      expect(text).not.toMatch(/requires|must be|Error/);
+      await h.screenshot(page, `not-found-${size}`);
+      expect(t.unexpected()).toEqual([]);
     },
   );
 });

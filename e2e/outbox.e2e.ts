@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SimulationOptions } from "../src/platform/simulated/simulation_options.ts";
 import { type CaptureOptions, dialog, openConnected, startCapture } from "./capture_flow.ts";
 import { type Harness, startHarness } from "./harness.ts";
+import { workerInControl } from "./service_worker.ts";
 
 let h: Harness;
 
@@ -31,22 +32,6 @@ const storedOf = async (visitId: string) =>
   (await h.service.captures.list()).filter((c) => c.visit.visit_id === visitId).length;
 
 const statusLine = (page: Page) => page.getByTestId("capture-status");
-
-/** Until the app's service worker controls the page and holds the app and its settings. */
-async function workerInControl(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller === null) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
-      );
-    }
-  });
-  // The settings script is asked for again once the worker took over, and so lands in the worker's cache.
-  await expect
-    .poll(() => page.evaluate(async () => (await (await caches.open("sy-settings")).keys()).length))
-    .toBe(1);
-}
 
 /**
  * Moves the fake clock on, half a second at a time, until `done`: the upload's pauses start only once an attempt

@@ -12,6 +12,7 @@ import {
 } from "../core/navigator.tsx";
 import { UnloadGuard } from "../core/unload_guard.ts";
 import { warmUpEvaluation } from "../nadi_flow/capture_run/evaluation_warm_up.ts";
+import { DropWatch } from "../nadi_flow/controller/home_screen/device_link.ts";
 import { LiveNadiBloc } from "../nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
 import type { LiveNadiState } from "../nadi_flow/controller/live_nadi/live_nadi_state.ts";
 import type { LiveNadiPageData } from "../nadi_flow/view/live_nadi_extra.ts";
@@ -32,14 +33,16 @@ export function captureUnderWay(state: LiveNadiState): boolean {
 
 export function liveNadiPage(state: RouteState, data: LiveNadiPageData, services: RouteServices): Page {
   const { device, homeState } = data;
-  const { platform, serviceBaseUrl, connectivity, outbox } = services;
+  const { platform, serviceBaseUrl, connectivity, outbox, deviceLink } = services;
   let bloc: LiveNadiBloc | null = null;
+  // A drop of the device during the capture is remembered for the home page that follows.
+  const watch = new LazyHolder(() => new DropWatch(device, deviceLink));
   // Lives exactly as long as the page, as the state holder does.
   const guard = new LazyHolder(
     () => new UnloadGuard(window, () => bloc !== null && !bloc.isClosed && captureUnderWay(bloc.state)),
   );
   const holder = new LazyHolder(() => {
-    bloc = new LiveNadiBloc(LiveNadiBloc.visitFrom(homeState), device, {
+    bloc = new LiveNadiBloc(LiveNadiBloc.visitFrom(homeState), watch.read().device, {
       files: platform.files,
       connectivity,
       fetch: platform.fetch,
@@ -51,7 +54,7 @@ export function liveNadiPage(state: RouteState, data: LiveNadiPageData, services
     return bloc;
   });
   return withTransition(state, {
-    holders: [holder, guard],
+    holders: [holder, guard, watch],
     content: (
       <PageHolderProvider holderKey={LiveNadiBlocKey} holder={holder}>
         <LiveNadiScreen warmUpJudge={warmUpEvaluation} />

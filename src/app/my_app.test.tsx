@@ -61,6 +61,9 @@ describe("start-up", () => {
     ["http://h/liveNadi?user-id=u", "/"],
     ["http://h/", "/"],
     ["http://h/elsewhere", "/elsewhere"],
+    // A reload mid-capture: the capture page cannot be rebuilt from an address.
+    ["http://h/liveNadi", "/"],
+    ["http://h/liveNadi/", "/"],
   ])("opens %s at %s", (href, location) => {
     expect(initialLocationOf(href)).toBe(location);
   });

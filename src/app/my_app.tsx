@@ -11,7 +11,9 @@ import { ConnectivityProvider, ConnectivityWrapper } from "../core/connectivity/
 import { DemoBadge } from "../core/demo_badge.tsx";
 import { Navigator, NavigatorController } from "../core/navigator.tsx";
 import { NotFoundPage } from "../core/not_found_page.tsx";
+import { HOME_PATH, LIVE_NADI_PATH } from "../core/route_names.ts";
 import { SizingProvider } from "../core/sizing.ts";
+import { DeviceLinkRecord } from "../nadi_flow/controller/home_screen/device_link.ts";
 import { CaptureOutbox } from "../nadi_flow/controller/outbox/capture_outbox.ts";
 import type { AppPlatform } from "../platform/platform.ts";
 import { DialogFrame } from "../popup/dialog_frame.tsx";
@@ -37,7 +39,12 @@ export interface MyAppProps {
 export function MyApp(props: MyAppProps): ReactNode {
   const { services } = props;
   const [controller] = useState(
-    () => new NavigatorController(createRouter({ ...services, outbox: props.outbox }), props.initialLocation),
+    () =>
+      new NavigatorController(
+        // One record of the device's link for the run, as there is one outbox: both outlive every page.
+        createRouter({ ...services, outbox: props.outbox, deviceLink: new DeviceLinkRecord() }),
+        props.initialLocation,
+      ),
   );
   useEffect(() => () => controller.dispose(), [controller]);
   return (
@@ -113,9 +120,15 @@ export async function startApp(options: StartOptions): Promise<Root> {
   return root;
 }
 
-/** Whatever link opened the app it starts at home; a plain address (no query) starts where it points. */
+/**
+ * Whatever link opened the app it starts at home; a plain address (no query) starts where it points. The capture
+ * page is the exception: it is built from the device and the visit the home screen hands over, which no address
+ * carries, so a reload in the middle of a capture starts at home too.
+ */
 export function initialLocationOf(href: string): string {
   const url = new URL(href);
-  if (url.search.length > 1) return "/";
-  return url.pathname === "" ? "/" : url.pathname;
+  if (url.search.length > 1) return HOME_PATH;
+  const path = url.pathname.replace(/\/+$/, "");
+  if (path === "" || path === LIVE_NADI_PATH) return HOME_PATH;
+  return url.pathname;
 }

@@ -3,6 +3,7 @@ import { memoryPlatform } from "../../test/support/memory_platform.ts";
 import { ConnectivityService } from "../core/connectivity/connectivity_service.ts";
 import { DeferredCode } from "../core/deferred_code.ts";
 import type { LazyHolder } from "../core/navigator.tsx";
+import { DeviceLinkRecord } from "../nadi_flow/controller/home_screen/device_link.ts";
 import { HomeScreenState } from "../nadi_flow/controller/home_screen/home_screen_state.ts";
 import type { LiveNadiBloc } from "../nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
 import { CaptureOutbox } from "../nadi_flow/controller/outbox/capture_outbox.ts";
@@ -21,7 +22,7 @@ function services(): RouteServices {
   const serviceBaseUrl = "http://127.0.0.1:9";
   const connectivity = new ConnectivityService(monitor);
   const outbox = new CaptureOutbox({ ...platform, serviceBaseUrl, connectivity });
-  return { platform, serviceBaseUrl, connectivity, outbox };
+  return { platform, serviceBaseUrl, connectivity, outbox, deviceLink: new DeviceLinkRecord() };
 }
 
 const route = (extra: unknown) => ({ pageKey: "p", name: "liveNadiScreen", path: "/liveNadi", extra });
@@ -74,14 +75,16 @@ describe("capture route builder", () => {
     expect(bloc.isClosed).toBe(true);
   });
 
-  it("hands the device handle over as it is", () => {
+  it("hands the home page's device over, on the same central, watched for a drop", () => {
     const svc = services();
     const device = new BleDevice(svc.platform.central, "AA:BB");
     const bloc = (
       liveNadiRouteBuilder(route({ homeState: home, device }), svc, loaded)
         .holders[0] as LazyHolder<LiveNadiBloc>
     ).read();
-    expect(bloc.state.device).toBe(device);
+    expect(bloc.state.device).toBeInstanceOf(BleDevice);
+    expect(bloc.state.device?.remoteId).toBe("AA:BB");
+    expect(bloc.state.device?.central).toBe(svc.platform.central);
   });
 });
 

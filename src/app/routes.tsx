@@ -20,10 +20,11 @@ import {
 import { HOME_PATH, HOME_ROUTE, LIVE_NADI_PATH, LIVE_NADI_ROUTE } from "../core/route_names.ts";
 import { whenIdle } from "../nadi_flow/capture_run/when_idle.ts";
 import { HomeBloc } from "../nadi_flow/controller/home_screen/home_screen_bloc.ts";
+import { LinkWaitHint } from "../nadi_flow/controller/home_screen/link_wait.ts";
 import { HomeScreen } from "../nadi_flow/view/home_screen.tsx";
 import { readLiveNadiExtra } from "../nadi_flow/view/live_nadi_extra.ts";
 import { type CaptureRouteCode, preloadWhenSettled } from "../nadi_flow/view/open_capture_route.ts";
-import { HomeBlocKey } from "../nadi_flow/view/page_scopes.ts";
+import { HomeBlocKey, LinkWaitKey } from "../nadi_flow/view/page_scopes.ts";
 import type { RouteServices } from "./route_services.ts";
 
 export type { RouteServices } from "./route_services.ts";
@@ -61,7 +62,7 @@ export function homeRouteBuilder(
   services: RouteServices,
   captureRoute: LiveNadiRouteCode,
 ): Page {
-  const { platform, serviceBaseUrl, outbox } = services;
+  const { platform, serviceBaseUrl, outbox, connectivity, deviceLink } = services;
   const holder = new LazyHolder(() => {
     const bloc = new HomeBloc({
       deepLinks: platform.deepLinks,
@@ -69,6 +70,8 @@ export function homeRouteBuilder(
       fetch: platform.fetch,
       serviceBaseUrl,
       log: platform.log,
+      connectivity,
+      deviceLink,
     });
     // The link's credentials are what waiting captures of the same user are sent with.
     bloc.subscribe((home) => outbox.useCredentials(home.userId, home.authToken));
@@ -78,11 +81,14 @@ export function homeRouteBuilder(
     preloadWhenSettled(bloc, DIALOG_PICTURE_SET, whenIdle);
     return bloc;
   });
+  const linkWait = new LazyHolder(() => new LinkWaitHint(holder.read()));
   return withTransition(state, {
-    holders: [holder],
+    holders: [linkWait, holder],
     content: (
       <PageHolderProvider holderKey={HomeBlocKey} holder={holder}>
-        <HomeScreen captureRoute={captureRoute} outbox={outbox} />
+        <PageHolderProvider holderKey={LinkWaitKey} holder={linkWait}>
+          <HomeScreen captureRoute={captureRoute} outbox={outbox} />
+        </PageHolderProvider>
       </PageHolderProvider>
     ),
   });

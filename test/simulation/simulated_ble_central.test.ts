@@ -125,6 +125,33 @@ describe("connection", () => {
     expect(await firstValue(central.connectionState(central.deviceId))).toBe("connected");
   });
 
+  // After a drop the home page's taps all joined an attempt made while the device was away, which could never
+  // succeed however soon the device came back: taps did nothing until its time limit.
+  it("an attempt made while the device is away goes on once it is back, within its limit, with every caller", async () => {
+    const central = createSimulatedCentral({ connectDelayMs: 400 });
+    central.setDevicePresent(false);
+    const first = central.connect(central.deviceId, CONNECT);
+    await vi.advanceTimersByTimeAsync(2_000);
+    const second = central.connect(central.deviceId, CONNECT);
+    central.setDevicePresent(true);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(central.isConnected(central.deviceId)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await Promise.all([first, second]);
+    expect(central.linksMade(central.deviceId)).toBe(1);
+
+    // Back too late: the attempt has already run into its limit.
+    await central.disconnect(central.deviceId);
+    central.setDevicePresent(false);
+    const late = central.connect(central.deviceId, CONNECT);
+    const failed = expect(late).rejects.toBeInstanceOf(TimeoutError);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await failed;
+    central.setDevicePresent(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(central.isConnected(central.deviceId)).toBe(false);
+  });
+
   it("lists the data characteristic among other services", async () => {
     const central = createSimulatedCentral();
     await connected(central);

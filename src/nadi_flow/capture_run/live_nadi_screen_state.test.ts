@@ -838,10 +838,10 @@ describe("lost connection", () => {
     return world;
   }
 
-  it("tries one reconnection with a 35-s limit and an MTU of 512", async () => {
+  it("tries one reconnection, over within the no-data rule's 2 s, with an MTU of 512", async () => {
     const world = await dropped("connected");
     expect(world.central.callsOf("connect").map((c) => c.options)).toEqual([
-      { timeoutMs: 35_000, mtu: 512, autoConnect: false },
+      { timeoutMs: 2_000, mtu: 512, autoConnect: false },
     ]);
   });
 

@@ -73,7 +73,9 @@ export type {
 export const EVALUATION_MEASURE = "nadi:evaluation";
 
 const COMMAND_TIMEOUT_MS = 15_000;
-const RECONNECT = { timeoutMs: 35_000, mtu: 512, autoConnect: false } as const;
+// No longer than the no-data rule's 2 s: past them the capture has failed whatever a reconnection does (it turns no
+// notifications on again), and a connect still pending holds the radio the home page's next search needs.
+const RECONNECT = { timeoutMs: 2_000, mtu: 512, autoConnect: false } as const;
 const AUTO_STOP_MS = 180_000;
 const NO_DATA_MS = 2_000;
 const SAMPLES_CHECK_MS = 15_000;

@@ -42,6 +42,25 @@ describe("home card decision list", () => {
       5,
       "Device Disconnected",
     ],
+    // A home page that a capture whose device dropped has left: its loading rows say so too.
+    [
+      "after a drop, before the link is read",
+      base.copyWith({ requiresRetry: true }),
+      5,
+      "Device Disconnected",
+    ],
+    [
+      "after a drop, the data loaded",
+      valid.copyWith({ requiresRetry: true, statusMessage: "Data Loaded." }),
+      5,
+      "Device Disconnected",
+    ],
+    [
+      "after a drop, a radio switched off still says so",
+      valid.copyWith({ requiresRetry: true, statusMessage: "Bluetooth is OFF. Please turn it ON." }),
+      4,
+      "Bluetooth Disconnected",
+    ],
     [
       "not found",
       valid.copyWith({

@@ -36,8 +36,21 @@ export type HomeCardInput = Pick<
 export const LOADER_IMAGE = "assets/loader.webp";
 const FETCHING = "Fetching required information. Please wait…";
 
+const DEVICE_DISCONNECTED: HomeCard = {
+  row: 5,
+  image: "assets/linked_device.gif",
+  title: "Device Disconnected",
+  description: "Unable to connect to the device at the moment.",
+  buttonLabel: "Scan & Connect",
+};
+
 export function chooseHomeCard(state: HomeCardInput): HomeCard {
   const message = state.statusMessage;
+  // Once the device has dropped, every state short of ready says so until a connect succeeds: also the loading
+  // rows of a home page that a capture whose device dropped has just left. Only a radio that is off says more.
+  if (state.requiresRetry && !state.isReadyToStart && !message.includes("Bluetooth is OFF")) {
+    return DEVICE_DISCONNECTED;
+  }
   if (message.includes("Data Loaded.")) {
     return {
       row: 1,
@@ -65,15 +78,6 @@ export function chooseHomeCard(state: HomeCardInput): HomeCard {
       image: "assets/bluetooth.gif",
       title: "Bluetooth Disconnected",
       description: "Bluetooth is currently off. Turn it on to scan and connect your Sphyra device.",
-      buttonLabel: "Scan & Connect",
-    };
-  }
-  if (state.requiresRetry) {
-    return {
-      row: 5,
-      image: "assets/linked_device.gif",
-      title: "Device Disconnected",
-      description: "Unable to connect to the device at the moment.",
       buttonLabel: "Scan & Connect",
     };
   }

@@ -10,12 +10,13 @@ import { type AppTheme, useTheme } from "../../core/theme.ts";
 import { type RecordSource, useBlocState, useSelected } from "../../core/use_bloc.ts";
 import { LoadingPopup } from "../../popup/loader.tsx";
 import { StartNadiAssessment } from "../controller/home_screen/home_screen_event.ts";
+import { type LinkWaitHint, OPEN_FROM_LINK_HINT } from "../controller/home_screen/link_wait.ts";
 import type { OutboxStatus } from "../controller/outbox/capture_outbox.ts";
 import { type ButtonTone, chooseHomeCard, homeButton, type StateImage } from "./home_card.ts";
 import type { LiveNadiExtra } from "./live_nadi_extra.ts";
 import { type CaptureRouteCode, openCaptureRoute } from "./open_capture_route.ts";
 import { homeStatusLine } from "./outbox_line.ts";
-import { useHomeBloc } from "./page_scopes.ts";
+import { useHomeBloc, useLinkWait } from "./page_scopes.ts";
 
 const STATE_IMAGE_SP = 35;
 /** The card keeps its 80 % of the screen's width up to here (a tablet's); wider, its lines grow too long to read. */
@@ -124,9 +125,41 @@ function CaptureStatusLine({ outbox }: { readonly outbox: HomeOutbox }): ReactNo
   );
 }
 
+/** Under the loading card once the page has waited long for a link: how a visit is opened. */
+function LinkHintLine({ hint }: { readonly hint: LinkWaitHint }): ReactNode {
+  const overdue = useSelected(hint, (s) => s.kind === "overdue");
+  const { w, sp } = useSizing();
+  const theme = useTheme();
+  return (
+    // Always present, so that a screen reader announces the line when it appears.
+    <div aria-live="polite" data-testid="link-hint">
+      {overdue ? (
+        <p
+          style={{
+            width: w(80),
+            maxWidth: HOME_CARD_MAX_WIDTH,
+            margin: `${sp(12)}px 0 0`,
+            background: "#ffffff",
+            borderRadius: 10,
+            padding: `${sp(12)}px ${sp(16)}px`,
+            boxSizing: "border-box",
+            textAlign: "center",
+            fontSize: sp(14),
+            color: theme.textMuted,
+            boxShadow: "0 2px 10px rgba(0,0,0,0.12)",
+          }}
+        >
+          {OPEN_FROM_LINK_HINT}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
 export function HomeScreen({ captureRoute, outbox }: HomeScreenProps): ReactNode {
   const bloc = useHomeBloc();
   const state = useBlocState(bloc);
+  const linkWait = useLinkWait();
   const navigator = useNavigator();
   const theme = useTheme();
   const { w, sp } = useSizing();
@@ -216,6 +249,7 @@ export function HomeScreen({ captureRoute, outbox }: HomeScreenProps): ReactNode
                 </button>
               ) : null}
             </section>
+            <LinkHintLine hint={linkWait} />
             <CaptureStatusLine outbox={outbox} />
           </div>
         </main>

@@ -34,6 +34,8 @@ interface Peripheral {
   linking: Promise<void> | null;
   /** Links made so far, for a demo or a test to tell one shared link from a second one. */
   linksMade: number;
+  /** Attempts made while the device was away, each waiting for it to come back within its time limit. */
+  readonly awaitingReturn: Set<() => void>;
   mtu: number;
   readonly connection: FeedController<ConnectionState>;
   readonly services: readonly BleService[];
@@ -126,6 +128,7 @@ export class SimulatedBleCentral implements BleCentral {
       connected: false,
       linking: null,
       linksMade: 0,
+      awaitingReturn: new Set(),
       mtu: 23,
       connection: new FeedController<ConnectionState>(true, { value: "disconnected" }),
       services: servicesOf(remoteId, device !== null),
@@ -167,7 +170,14 @@ export class SimulatedBleCentral implements BleCentral {
   setDevicePresent(present: boolean): void {
     const p = this.peripheral(this.deviceId);
     p.present = present;
-    if (!present) this.linkDown(p);
+    if (!present) {
+      this.linkDown(p);
+      return;
+    }
+    // As a radio's pending connection request does, an attempt made while it was away goes on once it is back.
+    const waiting = [...p.awaitingReturn];
+    p.awaitingReturn.clear();
+    for (const resume of waiting) resume();
   }
 
   /** Frames the capture device has produced so far. */
@@ -296,19 +306,21 @@ export class SimulatedBleCentral implements BleCentral {
     return p;
   }
 
-  /** One attempt at the link: up after the device's delay, or a time-out at the caller's limit. */
+  /**
+   * One attempt at the link: up the device's delay after it starts, or after the device comes back when it was
+   * away, or a time-out at the caller's limit.
+   */
   private link(p: Peripheral, options: ConnectOptions): Promise<void> {
     const { timers, connectDelayMs, deviceMtu } = this.simulation;
     return new Promise<void>((resolve, reject) => {
       let settled = false;
-      const limit = timers.setTimeout(() => {
-        if (settled) return;
-        settled = true;
-        reject(new TimeoutError("connect", options.timeoutMs));
-      }, options.timeoutMs);
-      if (!p.present) return;
-      timers.setTimeout(() => {
-        if (settled || !p.present || this.currentAdapterState !== "on") return;
+      const comeUp = (): void => {
+        if (settled || this.currentAdapterState !== "on") return;
+        // Gone again before the link was up: the request waits for the next return.
+        if (!p.present) {
+          p.awaitingReturn.add(linkUp);
+          return;
+        }
         settled = true;
         timers.clearTimeout(limit);
         p.connected = true;
@@ -316,7 +328,18 @@ export class SimulatedBleCentral implements BleCentral {
         p.mtu = Math.min(options.mtu, deviceMtu);
         p.connection.push("connected");
         resolve();
-      }, connectDelayMs);
+      };
+      const linkUp = (): void => {
+        timers.setTimeout(comeUp, connectDelayMs);
+      };
+      const limit = timers.setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        p.awaitingReturn.delete(linkUp);
+        reject(new TimeoutError("connect", options.timeoutMs));
+      }, options.timeoutMs);
+      if (p.present) linkUp();
+      else p.awaitingReturn.add(linkUp);
     });
   }
 

@@ -8,7 +8,8 @@ import { type BleCentral, DEFAULT_SCAN_SETTINGS, type FetchFn } from "../../../p
 import { MemoryDeepLinks } from "../../../platform/simulated/memory_deep_links.ts";
 import { createSimulatedCentral } from "../../../platform/simulated/simulated_ble_central.ts";
 import { chooseHomeCard } from "../../view/home_card.ts";
-import { HomeBloc } from "./home_screen_bloc.ts";
+import { DeviceLinkRecord } from "./device_link.ts";
+import { HomeBloc, type HomeBlocDeps } from "./home_screen_bloc.ts";
 import { StartNadiAssessment } from "./home_screen_event.ts";
 import type { HomeScreenState } from "./home_screen_state.ts";
 import {
@@ -37,7 +38,7 @@ interface SentRequest {
   readonly body: string;
 }
 
-type Answer = { status: number; body: unknown } | "hang";
+type Answer = { status: number; body: unknown } | "hang" | "offline";
 
 /** A web service inside the test: answers per path, can hold an answer until released. */
 class FakeService {
@@ -63,6 +64,8 @@ class FakeService {
       await new Promise<void>((resolve) => this.gates.push(resolve));
     }
     const answer = this.answers[path] ?? { status: 404, body: {} };
+    // What a browser's fetch does without a network.
+    if (answer === "offline") throw new TypeError("Failed to fetch");
     if (answer === "hang") {
       return new Promise<Response>((_, reject) => {
         init?.signal?.addEventListener("abort", () => reject(init.signal?.reason));
@@ -88,13 +91,13 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-function harness(initialLink: string | null = null) {
+function harness(initialLink: string | null = null, more: Partial<HomeBlocDeps> = {}) {
   const central = new ScriptedBleCentral();
-  return { central, ...blocOver(central, initialLink) };
+  return { central, ...blocOver(central, initialLink, more) };
 }
 
 /** A home holder over the given central, with a link listener, a log and the web service in the test. */
-function blocOver(central: BleCentral, initialLink: string | null) {
+function blocOver(central: BleCentral, initialLink: string | null, more: Partial<HomeBlocDeps> = {}) {
   const links = new MemoryDeepLinks(initialLink);
   const log = new MemoryDevLog();
   const service = new FakeService();
@@ -105,6 +108,7 @@ function blocOver(central: BleCentral, initialLink: string | null) {
       fetch: service.fetch,
       serviceBaseUrl: "https://svc.example",
       log,
+      ...more,
     });
   const bloc = make();
   const published: HomeScreenState[] = [];
@@ -666,5 +670,130 @@ describe("the developer log", () => {
     await settle();
     expect(h.log.lines).toHaveLength(3);
     for (const line of h.log.lines) expect(line).not.toContain(TOKEN);
+  });
+});
+
+/** The connectivity service as the home flow hears it; the test switches the network. */
+function network(online: boolean) {
+  const listeners = new Set<() => void>();
+  const state = { online };
+  return {
+    get isOnline() {
+      return state.online;
+    },
+    addListener: (l: () => void) => listeners.add(l),
+    removeListener: (l: () => void) => listeners.delete(l),
+    set(next: boolean) {
+      state.online = next;
+      for (const l of [...listeners]) l();
+    },
+    get listeners() {
+      return listeners.size;
+    },
+  };
+}
+
+describe("checks that failed for want of a network", () => {
+  it.each<[string, Answer, boolean]>([
+    ["no network: the request fails at once", "offline", true],
+    ["no answer within the 15-s limit", "hang", true],
+    [
+      "the service refuses the user",
+      { status: 401, body: { status_code: "SY_4401", message: "Sign in" } },
+      false,
+    ],
+    ["the service answers 502 with no verdict", { status: 502, body: "busy" }, false],
+  ])("%s: the network's return runs them again by itself: %s", async (_case, failure, runsAgain) => {
+    const net = network(false);
+    const h = harness(null, { connectivity: net });
+    await settle();
+    h.service.answers[USER] = failure;
+    h.links.emit(FULL_LINK);
+    await settle();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await settle();
+    const failedWith = h.bloc.state.statusMessage;
+    expect(h.bloc.state.isClicked).toBe(false);
+    expect(h.central.callsOf("startScan")).toHaveLength(0);
+
+    h.service.answers[USER] = { status: 200, body: { status_code: "SY_4102" } };
+    net.set(true);
+    await settle();
+    expect(h.service.paths().filter((p) => p === USER)).toHaveLength(runsAgain ? 2 : 1);
+    if (runsAgain) {
+      expect(h.service.paths().slice(-3)).toEqual([USER, VISIT, DEVICE]);
+      expect(h.central.callsOf("startScan")).toHaveLength(1);
+      expect(h.bloc.state.statusMessage).toBe(SEARCHING);
+    } else {
+      expect(h.bloc.state.statusMessage).toBe(failedWith);
+    }
+    // Once the checks have passed, a later return of the network starts nothing.
+    net.set(false);
+    net.set(true);
+    await settle();
+    expect(h.service.paths().filter((p) => p === USER)).toHaveLength(runsAgain ? 2 : 1);
+  });
+
+  it("a run that began offline and fails after the network came back runs once more", async () => {
+    const net = network(false);
+    const h = harness(null, { connectivity: net });
+    await settle();
+    h.service.answers[USER] = "hang";
+    h.links.emit(FULL_LINK);
+    await settle();
+    net.set(true);
+    h.service.answers[USER] = { status: 200, body: { status_code: "SY_4102" } };
+    await vi.advanceTimersByTimeAsync(15_000);
+    await settle();
+    expect(h.service.paths().slice(-3)).toEqual([USER, VISIT, DEVICE]);
+    expect(h.central.callsOf("startScan")).toHaveLength(1);
+  });
+
+  it("stops listening to the network when the page closes", async () => {
+    const net = network(true);
+    const h = harness(null, { connectivity: net });
+    await settle();
+    expect(net.listeners).toBe(1);
+    await h.bloc.close();
+    expect(net.listeners).toBe(0);
+  });
+});
+
+describe("a drop the run remembers from the capture page", () => {
+  it("starts the new home page asking for a new connect, until one succeeds", async () => {
+    const deviceLink = new DeviceLinkRecord();
+    deviceLink.report({ kind: "connected" });
+    deviceLink.report({ kind: "lost" });
+    const h = harness(FULL_LINK, { deviceLink });
+    expect(h.bloc.state.requiresRetry).toBe(true);
+    await settle();
+    // The link's checks, then the search: the card says the device is disconnected all the way.
+    h.central.publishResults([scanResult("44", "SY01")]);
+    const rows = new Set(
+      [h.bloc.state, ...h.published].filter((s) => !s.isReadyToStart).map((s) => chooseHomeCard(s).row),
+    );
+    expect(rows).toEqual(new Set([5]));
+    await settle();
+    expect(h.bloc.state.isReadyToStart).toBe(true);
+    expect(h.bloc.state.requiresRetry).toBe(false);
+    expect(deviceLink.state.kind).toBe("linked");
+    // The next home page starts as the first one did.
+    const next = h.make();
+    expect(next.state.requiresRetry).toBe(false);
+    await next.close();
+  });
+
+  it("a drop at home is remembered too", async () => {
+    const deviceLink = new DeviceLinkRecord();
+    const h = harness(null, { deviceLink });
+    await settle();
+    h.links.emit(FULL_LINK);
+    await settle();
+    h.central.publishResults([scanResult("44", "SY01")]);
+    await settle();
+    expect(deviceLink.state.kind).toBe("linked");
+    h.central.setConnectionState("44", "disconnected");
+    await settle();
+    expect(deviceLink.state.kind).toBe("dropped");
   });
 });

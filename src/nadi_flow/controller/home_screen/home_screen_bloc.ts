@@ -4,7 +4,13 @@
  */
 
 import { Bloc, type Emitter } from "../../../core/bloc.ts";
-import { cancelling, type Disposable, DisposableStore } from "../../../core/disposable_store.ts";
+import type { ConnectivityService } from "../../../core/connectivity/connectivity_service.ts";
+import {
+  cancelling,
+  type Disposable,
+  DisposableStore,
+  toDisposable,
+} from "../../../core/disposable_store.ts";
 import { errorText } from "../../../lib/error_text.ts";
 import { validateServiceBaseUrl } from "../../../lib/service_base_url.ts";
 import { BleDevice } from "../../../platform/ble_device.ts";
@@ -19,8 +25,16 @@ import {
   type ScanResult,
   type ScanSettings,
 } from "../../../platform/ports.ts";
+import {
+  CHECKS_IDLE,
+  type CheckResult,
+  type ChecksEvent,
+  type ChecksLife,
+  nextChecksLife,
+} from "./checks_life.ts";
 import { parseDeepLink, redactLink } from "./deep_link_query.ts";
 import { applyLink, applyStartUp } from "./deep_link_rules.ts";
+import type { DeviceLinkRecord } from "./device_link.ts";
 import {
   ConnectToDevice,
   DeepLinkReceived,
@@ -43,6 +57,16 @@ export interface HomeBlocDeps {
   readonly fetch: FetchFn;
   readonly serviceBaseUrl: string;
   readonly log: DevLog;
+  /** Word of the network's return, to run checks again that failed for want of it. */
+  readonly connectivity?: Pick<ConnectivityService, "isOnline" | "addListener" | "removeListener">;
+  /** The device's link as the run remembers it across pages: a drop during a capture is still known here. */
+  readonly deviceLink?: DeviceLinkRecord;
+}
+
+/** The first record: the initial one, or after a drop the run remembers, one that asks for a new connect. */
+function startState(deps: HomeBlocDeps): HomeScreenState {
+  const initial = HomeScreenState.initial();
+  return deps.deviceLink?.state.kind === "dropped" ? initial.copyWith({ requiresRetry: true }) : initial;
 }
 
 export class HomeBloc extends Bloc<HomeScreenEvent, HomeScreenState> {
@@ -52,9 +76,10 @@ export class HomeBloc extends Bloc<HomeScreenEvent, HomeScreenState> {
   // The link feed and the connected device's state feed, let go of at `close`.
   private readonly _store = new DisposableStore();
   private _connectionStateWatch: Disposable | null = null;
+  private _checks: ChecksLife = CHECKS_IDLE;
 
   constructor(deps: HomeBlocDeps) {
-    super(HomeScreenState.initial());
+    super(startState(deps));
     this.deps = deps;
     this.serviceBaseUrl = validateServiceBaseUrl(deps.serviceBaseUrl);
     this.on(InitializeHome, (e, emit) => this._onInitializeHome(e, emit));
@@ -62,7 +87,22 @@ export class HomeBloc extends Bloc<HomeScreenEvent, HomeScreenState> {
     this.on(StartNadiAssessment, (e, emit) => this._onStartNadiAssessment(e, emit));
     this.on(ConnectToDevice, (e, emit) => this._onConnectToDevice(e, emit));
     this.on(DeviceDisconnected, (e, emit) => this._onDeviceDisconnected(e, emit));
+    const connectivity = deps.connectivity;
+    if (connectivity !== undefined) {
+      const onChange = () => {
+        if (connectivity.isOnline) this._stepChecks({ kind: "network-back" });
+      };
+      connectivity.addListener(onChange);
+      this._store.add(toDisposable(() => connectivity.removeListener(onChange)));
+    }
     void this._initDeepLinks();
+  }
+
+  /** The checks' one transition; a run that failed for want of a network starts again once it is back. */
+  private _stepChecks(event: ChecksEvent): void {
+    const step = nextChecksLife(this._checks, event);
+    this._checks = step.life;
+    if (step.runAgain && !this.isClosed && !this.state.isReadyToStart) this.add(new StartNadiAssessment());
   }
 
   private get _appLinks(): DeepLinkListener {
@@ -133,15 +173,38 @@ export class HomeBloc extends Bloc<HomeScreenEvent, HomeScreenState> {
     emit: Emitter<HomeScreenState>,
   ): Promise<void> {
     emit(this.state.copyWith({ isClicked: true }));
-    const outcome = await runServerChecks(
-      { fetch: this.deps.fetch, baseUrl: this.serviceBaseUrl, timeoutMs: CHECK_TIME_LIMIT_MS },
-      () => this.state,
-    );
-    if (!outcome.passed) {
-      emit(this.state.copyWith({ isLoading: false, isClicked: false, statusMessage: outcome.message }));
-      return;
+    this._stepChecks({ kind: "run-started" });
+    // Whether the request a failed step made got any answer: none means the network, not the service, said no.
+    let answered = true;
+    // Called unbound, as the checks call it: a browser's own fetch runs only with the window as `this`.
+    const send = this.deps.fetch;
+    const fetch: FetchFn = (input, init) => {
+      answered = false;
+      const answer = send(input, init);
+      answer.then(
+        () => {
+          answered = true;
+        },
+        () => {},
+      );
+      return answer;
+    };
+    let result: CheckResult = "refused";
+    try {
+      const outcome = await runServerChecks(
+        { fetch, baseUrl: this.serviceBaseUrl, timeoutMs: CHECK_TIME_LIMIT_MS },
+        () => this.state,
+      );
+      if (!outcome.passed) {
+        result = answered ? "refused" : "unanswered";
+        emit(this.state.copyWith({ isLoading: false, isClicked: false, statusMessage: outcome.message }));
+        return;
+      }
+      result = "passed";
+      this.add(new ConnectToDevice());
+    } finally {
+      this._stepChecks({ kind: "run-ended", result });
     }
-    this.add(new ConnectToDevice());
   }
 
   private async _onConnectToDevice(_event: ConnectToDevice, emit: Emitter<HomeScreenState>): Promise<void> {
@@ -207,6 +270,7 @@ export class HomeBloc extends Bloc<HomeScreenEvent, HomeScreenState> {
         }),
       ),
     );
+    this.deps.deviceLink?.report({ kind: "connected" });
     emit(
       this.state.copyWith({
         isLoading: false,
@@ -266,6 +330,7 @@ export class HomeBloc extends Bloc<HomeScreenEvent, HomeScreenState> {
   }
 
   private _onDeviceDisconnected(_event: DeviceDisconnected, emit: Emitter<HomeScreenState>): void {
+    this.deps.deviceLink?.report({ kind: "lost" });
     emit(
       this.state.copyWith({
         isLoading: false,
