@@ -54,8 +54,8 @@ export interface RawUploadPlan {
   readonly sendBytes?: number;
   /** After `sendBytes`: wait silently for the answer ("stall") or close the socket ("close"). */
   readonly afterwards?: "stall" | "close";
-  /** Send the body `step` bytes every `everyMs` instead of at once. */
-  readonly pace?: { readonly step: number; readonly everyMs: number };
+  /** Send the body `step` bytes (asked again each time when a function) every `everyMs` instead of at once. */
+  readonly pace?: { readonly step: number | (() => number); readonly everyMs: number };
   readonly from?: string;
   /** Called with the socket once it is open. */
   readonly opened?: (socket: Socket) => void;
@@ -111,7 +111,7 @@ export function rawUpload(plan: RawUploadPlan): Promise<RawReply> {
       let sent = 0;
       timer = setInterval(() => {
         if (socket.destroyed) return clearInterval(timer);
-        const next = Math.min(limit, sent + step);
+        const next = Math.min(limit, sent + (typeof step === "number" ? step : step()));
         write(plan.body.subarray(sent, next));
         sent = next;
         if (sent >= limit) {
