@@ -141,8 +141,10 @@ describe("the outbox", () => {
     await t.page.reload();
     expect(new URL(t.page.url()).search).toBe("");
     await t.page.getByText("No internet connection").waitFor();
+    // Without a link there is no user to show a visit of, nor to send for: how many wait, and no more.
     await statusLine(t.page).getByText("1 capture waiting to be sent").waitFor();
-    await statusLine(t.page).getByText(`Visit ${visit}`, { exact: true }).waitFor();
+    await expect(statusLine(t.page).getByText(`Visit ${visit}`, { exact: true }).count()).resolves.toBe(0);
+    await expect(statusLine(t.page).getByRole("button", { name: "Send now" }).count()).resolves.toBe(0);
     await goOnline(t.context, t.page);
     await expect(statusLine(t.page).getByText("1 capture waiting to be sent").count()).resolves.toBe(1);
     expect(await storedOf(visit)).toBe(before);
