@@ -212,6 +212,29 @@ describe("the outbox", () => {
     expect(await h.service.captures.list()).toHaveLength(before);
     expect(unexpected(t.errors)).toEqual([]);
   });
+
+  it("shows another user's link only how many wait, with no visit and nothing to send", async () => {
+    const visit = "V-1401";
+    // The service cannot be reached for uploads, so the capture waits while the pages go on loading.
+    const unreachable = `${h.serviceUrl}/external/nadi/analyzeNadi`;
+    const t = await captureAndStop(visit, 32, {
+      beforeLink: ({ page }) => page.route(unreachable, (route) => route.abort("connectionrefused")),
+    });
+    await runClockUntil(t.page, async () => (await dialog(t.page, "Capture saved").count()) === 1);
+    await savedAndHome(t.page, [visit]);
+
+    await t.page.goto(h.demoLink({ visit_id: "V-1402", "user-id": "another-user" }));
+    await statusLine(t.page).getByText("1 capture of another user waiting").waitFor();
+    await expect(statusLine(t.page).getByText(visit).count()).resolves.toBe(0);
+    await expect(statusLine(t.page).getByText("waiting to be sent").count()).resolves.toBe(0);
+    await expect(statusLine(t.page).getByRole("button", { name: "Send now" }).count()).resolves.toBe(0);
+
+    // The capture's own user sees it again by visit, with "Send now".
+    await t.page.goto(h.demoLink({ visit_id: visit }));
+    await statusLine(t.page).getByText("1 capture waiting to be sent").waitFor();
+    await statusLine(t.page).getByText(`Visit ${visit}`, { exact: true }).waitFor();
+    await statusLine(t.page).getByRole("button", { name: "Send now" }).waitFor();
+  });
 });
 
 describe("an app that opens offline", () => {
