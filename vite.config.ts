@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import { defineConfig, loadEnv, type Plugin, type PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { contentSecurityPolicy, serviceOriginOf, withPolicyMeta } from "./scripts/content_policy.ts";
+import { settingsCachePlugin } from "./scripts/settings_cache.ts";
 import { uiRuntimeConfig } from "./scripts/ui_runtime.ts";
 import { MIN_CHROMIUM, MIN_SAFARI } from "./src/platform/capacitor/web_view_version.ts";
 
@@ -57,7 +58,8 @@ export const BUILD_TARGET = [`chrome${MIN_CHROMIUM}`, `safari${MIN_SAFARI}`];
  * install it. The worker precaches everything the build writes: the page, the bundle (the capture route's chunks
  * too) and every picture, so nothing the app shows has to come over a network that may be gone. The settings
  * script is the one file left out: it is the installation's own, written when served, so it is fetched from the
- * network first and taken from the cache only when the network fails. Any address that is not a file is answered
+ * network first and taken from the cache when the network fails or answers with anything but the app server's
+ * own script (a captive portal's page is neither used nor kept). Any address that is not a file is answered
  * with the cached page, as the app server answers it, and the address (a deep link with its token) is never a key
  * in any cache.
  *
@@ -104,7 +106,8 @@ function serviceWorker(env: Record<string, string>): PluginOption {
         {
           urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === "/config.js",
           handler: "NetworkFirst",
-          options: { cacheName: "sy-settings", networkTimeoutSeconds: 5 },
+          // Only the app server's own script is used and kept: a portal's page is not (scripts/settings_cache.ts).
+          options: { cacheName: "sy-settings", networkTimeoutSeconds: 5, plugins: [settingsCachePlugin] },
         },
       ],
     },

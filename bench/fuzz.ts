@@ -9,6 +9,7 @@ import {
   deviceFaultProperty,
   runDeviceFault,
 } from "../test/reliability/support/device_faults.ts";
+import { multipartHeadersProperty } from "../test/reliability/support/multipart_fuzz.ts";
 import {
   checkAnswersProperty,
   chunkDecoderProperty,
@@ -71,6 +72,7 @@ for (const p of [
   judgeNonFiniteProperty,
   checkAnswersProperty,
   deepLinkWireProperty,
+  multipartHeadersProperty,
 ]) {
   await property(() => p.run(runs, seed));
 }

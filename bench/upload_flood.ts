@@ -167,16 +167,20 @@ export default async function run(report: Report): Promise<void> {
       );
       console.log(`  answers: ${[...counts].map(([k, n]) => `${n} × ${k}`).join(", ")}`);
       const sorted = [...checks].sort((x, y) => x - y);
-      report(`${label}: service peak RSS`, (await memoryOf(pid, "VmHWM")) / MIB, "MiB");
+      report(`${label}: service peak RSS`, (await memoryOf(pid, "VmHWM")) / MIB, "MiB", { max: 512 });
       report(`${label}: check beside it, median`, sorted[Math.floor(sorted.length / 2)] ?? 0, "ms");
-      report(`${label}: check beside it, worst`, sorted[sorted.length - 1] ?? 0, "ms");
+      report(`${label}: check beside it, worst`, sorted[sorted.length - 1] ?? 0, "ms", { max: 1000 });
       return counts;
     };
 
-    const paddedCounts = await flood("padded 8-MB uploads", padded);
-    report("padded: answered 422 (archive refused)", paddedCounts.get("422 SY_3114") ?? 0, "");
-    report("padded: answered 503 (memory bound reached)", paddedCounts.get("503 SY_5503") ?? 0, "");
+    // Three floods in a row: memory a flood leaves behind would add up.
+    for (const round of [1, 2, 3]) {
+      const paddedCounts = await flood(`padded 8-MB uploads, flood ${round}`, padded);
+      report("padded: answered 422 (archive refused)", paddedCounts.get("422 SY_3114") ?? 0, "");
+      report("padded: answered 503 (memory bound reached)", paddedCounts.get("503 SY_5503") ?? 0, "");
+    }
     report("padded: bytes stored", await folderBytes(join(dataDir, "captures")), "B", { max: 0 });
+    report("service RSS after the three floods", (await memoryOf(pid, "VmRSS")) / MIB, "MiB");
     const realCounts = await flood("three-minute captures", capture);
     report("captures: answered 200 (stored)", realCounts.get("200 SY_3111") ?? 0, "");
     report("captures: answered 503 (memory bound reached)", realCounts.get("503 SY_5503") ?? 0, "");

@@ -126,8 +126,10 @@ describe("the outbox", () => {
     await t.page.reload();
     expect(new URL(t.page.url()).search).toBe("");
     await t.page.getByText("No internet connection").waitFor();
+    // Without a link there is no user to show a visit of, nor to send for: how many wait, and no more.
     await statusLine(t.page).getByText("1 capture waiting to be sent").waitFor();
-    await statusLine(t.page).getByText(`Visit ${visit}`, { exact: true }).waitFor();
+    await expect(statusLine(t.page).getByText(`Visit ${visit}`, { exact: true }).count()).resolves.toBe(0);
+    await expect(statusLine(t.page).getByRole("button", { name: "Send now" }).count()).resolves.toBe(0);
     await goOnline(t.context, t.page);
     await expect(statusLine(t.page).getByText("1 capture waiting to be sent").count()).resolves.toBe(1);
     expect(await storedOf(visit)).toBe(before);
@@ -194,6 +196,29 @@ describe("the outbox", () => {
     await expect(statusLine(t.page).getByText("waiting to be sent").count()).resolves.toBe(0);
     expect(await h.service.captures.list()).toHaveLength(before);
     expect(unexpected(t.errors)).toEqual([]);
+  });
+
+  it("shows another user's link only how many wait, with no visit and nothing to send", async () => {
+    const visit = "V-1401";
+    // The service cannot be reached for uploads, so the capture waits while the pages go on loading.
+    const unreachable = `${h.serviceUrl}/external/nadi/analyzeNadi`;
+    const t = await captureAndStop(visit, 32, {
+      beforeLink: ({ page }) => page.route(unreachable, (route) => route.abort("connectionrefused")),
+    });
+    await runClockUntil(t.page, async () => (await dialog(t.page, "Capture saved").count()) === 1);
+    await savedAndHome(t.page, [visit]);
+
+    await t.page.goto(h.demoLink({ visit_id: "V-1402", "user-id": "another-user" }));
+    await statusLine(t.page).getByText("1 capture of another user waiting").waitFor();
+    await expect(statusLine(t.page).getByText(visit).count()).resolves.toBe(0);
+    await expect(statusLine(t.page).getByText("waiting to be sent").count()).resolves.toBe(0);
+    await expect(statusLine(t.page).getByRole("button", { name: "Send now" }).count()).resolves.toBe(0);
+
+    // The capture's own user sees it again by visit, with "Send now".
+    await t.page.goto(h.demoLink({ visit_id: visit }));
+    await statusLine(t.page).getByText("1 capture waiting to be sent").waitFor();
+    await statusLine(t.page).getByText(`Visit ${visit}`, { exact: true }).waitFor();
+    await statusLine(t.page).getByRole("button", { name: "Send now" }).waitFor();
   });
 });
 

@@ -279,7 +279,13 @@ describe("malformed requests", () => {
       400,
       "SY_4400",
     ],
-    ["an upload without the file part", analyze, multipart(new Uint8Array([1, 2]), "other"), 400, "SY_4400"],
+    [
+      "an upload whose file is under another name",
+      analyze,
+      multipart(new Uint8Array([1, 2]), "other"),
+      422,
+      "SY_4221",
+    ],
     ["a file that is not a ZIP", analyze, multipart(encoder.encode("hello")), 422, "SY_3114"],
     [
       "a ZIP without the data file",
@@ -494,7 +500,7 @@ describe("request log", () => {
     await post("/external/validateExternalUser", { headers: { "auth-token": "secret-guess-123" } });
     const lines = logLines.slice(before);
     expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/POST \/external\/validateExternalUser 200 \d+ms user=demo-user$/);
+    expect(lines[0]).toMatch(/POST \/external\/validateExternalUser 200 \d+ms user=demo-user request=r\w+$/);
     expect(lines[1]).toMatch(/ 401 /);
     expect(lines.join("\n")).not.toMatch(/secret-guess-123|demo-token/);
   });
@@ -682,7 +688,7 @@ describe("uploads under an Idempotency-Key", () => {
     ["an injected 503", { kind: "status", status: 503 }, null, 503],
     ["a request dropped unanswered", { kind: "drop" }, null, "no answer"],
     ["a lost answer to a stored capture", { kind: "lose-answer" }, null, "no answer"],
-    ["an upload without its file part", null, "other", 400],
+    ["an upload without its file part", null, "other", 422],
   ])(
     "after %s, the retries with the same key store the capture once",
     async (_name, fault, fileField, firstSeen) => {

@@ -246,6 +246,25 @@ function watchBodyRate(req: IncomingMessage, res: ServerResponse, timeouts: Serv
   res.once("close", stop);
 }
 
+/**
+ * After an answer sent before the body was read: the rest of the body is left unread and the connection goes
+ * once the peer has had a moment to read the answer (closing at once over unread bytes would reset it before
+ * the peer reads).
+ */
+function closeUnread(req: IncomingMessage, res: ServerResponse): void {
+  const close = () => {
+    const socket = req.socket;
+    // Node would read the rest of the body only to throw it away; a flood of refused uploads costs nothing but
+    // their headers when it is not read at all.
+    socket.pause();
+    req.pause();
+    socket.end();
+    setTimeout(() => socket.destroy(), 1000).unref();
+  };
+  if (res.writableFinished) close();
+  else res.once("finish", close);
+}
+
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function createServiceApp(config: ServiceConfig): ServiceApp {
@@ -352,7 +371,8 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
   async function handle(
     req: IncomingMessage,
     res: ServerResponse,
-    note: { user: string; error?: string },
+    note: { user: string },
+    ended: AbortSignal,
   ): Promise<void> {
     const path = new URL(req.url ?? "/", "http://service.invalid").pathname;
     if (!isAllowedHost(hostName(req.headers.host), hostNames)) {
@@ -421,7 +441,7 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
       return;
     }
     watchBodyRate(req, res, timeouts);
-    const result = await route.handler(req, identity.userId, ctx);
+    const result = await route.handler(req, identity.userId, ctx, ended);
     if (fault?.kind === "lose-answer") {
       req.socket.destroy();
       return;
@@ -468,12 +488,18 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
   );
   const refused = pool.refused;
 
+  let requests = 0;
   function onRequest(req: IncomingMessage, res: ServerResponse): void {
     // The refusal is already on its way on this socket.
     if (refused.has(req.socket)) return;
     inFlight.set(req.socket, res);
     const started = performance.now();
-    const note: { user: string; error?: string } = { user: "-" };
+    const id = `r${(++requests).toString(36)}`;
+    const note: { user: string } = { user: "-" };
+    // The request is over once its answer is written or its connection is gone, whichever comes first; what was
+    // read or taken for it is let go then, even where Node says nothing more on the request itself.
+    const ending = new AbortController();
+    res.once("close", () => ending.abort());
     let logged = false;
     const writeLog = () => {
       if (logged) return;
@@ -482,29 +508,25 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
       const path = printable(new URL(req.url ?? "/", "http://service.invalid").pathname, 120);
       const status = res.headersSent ? String(res.statusCode) : "dropped";
       log(
-        `${now().toISOString()} ${printable(req.method ?? "-", 10)} ${path} ${status} ${ms}ms user=${note.user}`,
+        `${now().toISOString()} ${printable(req.method ?? "-", 10)} ${path} ${status} ${ms}ms user=${note.user} request=${id}`,
       );
     };
     res.on("finish", writeLog);
     res.on("close", writeLog);
     req.on("error", () => {});
-    handle(req, res, note).catch((error: unknown) => {
+    handle(req, res, note, ending.signal).catch((error: unknown) => {
       if (error instanceof BodyError) {
         send(res, handlers.bodyErrorAnswer(error), true);
-        // The answer is sent, the rest of the body is left unread: the connection goes once the peer has had a
-        // moment to read the answer (closing at once over unread bytes would reset it before the peer reads).
-        res.once("finish", () => {
-          req.pause();
-          req.socket.end();
-          setTimeout(() => req.socket.destroy(), 1000).unref();
-        });
+        closeUnread(req, res);
         return;
       }
-      // The caller gets a plain 500; the operator needs the cause (a full disk, a failed worker).
+      // One request's failure is that request's alone: the caller gets a plain 500 and the service goes on; the
+      // operator needs the cause (a full disk, a failed worker, a fault in the service) and the request it hit.
       log(
-        `${now().toISOString()} failed on ${printable(req.url ?? "/", 120)}: ${printable(errorText(error), 300)}`,
+        `${now().toISOString()} failed on ${printable(req.url ?? "/", 120)} request=${id}: ${printable(errorText(error), 300)}`,
       );
       send(res, answer(500, CODES.internal, "The service failed on this request. Please try again."), true);
+      closeUnread(req, res);
     });
   }
   // A request that timed out or is not HTTP: answer if nothing was answered on the socket yet, then close it

@@ -25,7 +25,7 @@ export const CODES = {
   notFound: "SY_4040",
   adminDone: "SY_2000",
   injectedFault: "SY_5000",
-  internal: "SY_5001",
+  internal: "SY_5500",
 } as const;
 
 export type AnswerCode = (typeof CODES)[keyof typeof CODES];

@@ -5,12 +5,14 @@
  * - A peer at its own cap is refused its next connection (answered at once and closed, never handed on). The
  *   per-peer cap is well below the total, so filling the service takes many addresses.
  * - When the total is reached, the newcomer is not the one refused: the connection that has waited longest
- *   without sending a whole request is closed to make room. A connection waits from its start, and again after
- *   each answer (kept alive), until its request has arrived to the last byte; a connection whose request is being
- *   answered is never chosen. Only when every connection is being answered is the newcomer refused.
+ *   without sending its request's headers is closed to make room. A connection waits from its start, and again
+ *   after each answer (kept alive), until its request headers are whole; one whose request is arriving or being
+ *   answered is never chosen. Only when no connection is waiting for headers is the newcomer refused.
  *
- * So a peer that opens connections and drips into them holds places only until a client with a request comes,
- * while the header deadline and the minimum body rate (app.ts) bound how long it holds them at all.
+ * So a peer that opens connections and drips headers into them holds places only until a client with a request
+ * comes, and the header deadline bounds how long it holds them at all. A body is held to the minimum body rate
+ * and the request deadline instead (app.ts): a slow honest upload, the oldest connection by far while an
+ * attacker's are cut and opened again, is not the one to go.
  */
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
@@ -100,17 +102,11 @@ export function limitConnections(
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
     const tracked = open.get(req.socket);
     if (tracked === undefined) return;
-    const arrived = () => {
-      if (!res.writableFinished) tracked.waitingSince = null;
-    };
-    // A request without a body has arrived with its headers; one with a body when the body has been read.
-    const hasBody =
-      req.headers["transfer-encoding"] !== undefined || Number(req.headers["content-length"] ?? 0) > 0;
-    if (!hasBody || req.complete) arrived();
-    else req.once("end", arrived);
+    // Its headers are whole: from now on the body-rate rule and the request deadline judge it, and an upload
+    // that keeps the least rate is never cut off to make room, however long it takes.
+    tracked.waitingSince = null;
     // Answered: a kept-alive connection waits for its next request from now.
     res.once("finish", () => {
-      req.off("end", arrived);
       tracked.waitingSince = performance.now();
     });
   });

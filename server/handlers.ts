@@ -14,10 +14,11 @@ import {
   visitDigest,
 } from "./capture_store.ts";
 import { type Answer, answer, CODES } from "./codes.ts";
-import { BodyError, readBody, readUpload } from "./http_body.ts";
+import { BodyError, BUSY_MESSAGE, declaredLength, readBody } from "./http_body.ts";
 import { IDEMPOTENCY_HEADER, readIdempotencyKey } from "./idempotency_key.ts";
 import type { IdempotencyLedger, Remembered } from "./idempotency_ledger.ts";
-import type { UploadMemory } from "./upload_memory.ts";
+import { largestUpload, readUpload, type UploadLimits } from "./multipart_upload.ts";
+import type { UploadHold, UploadMemory } from "./upload_memory.ts";
 import { checkUploadFields, checkVisitForm } from "./visit_form.ts";
 
 export interface HandlerContext {
@@ -32,12 +33,19 @@ export interface HandlerContext {
   readonly now: () => Date;
 }
 
-export type Handler = (req: IncomingMessage, userId: string, ctx: HandlerContext) => Promise<Answer>;
+/** `ended` fires when the request is over, answered or not: whatever is read for it must then let go. */
+export type Handler = (
+  req: IncomingMessage,
+  userId: string,
+  ctx: HandlerContext,
+  ended: AbortSignal,
+) => Promise<Answer>;
 
 export function bodyErrorAnswer(error: BodyError): Answer {
   if (error.kind === "too-large") return answer(413, CODES.tooLarge, error.message);
   if (error.kind === "unsupported") return answer(415, CODES.unsupportedType, error.message);
   if (error.kind === "busy") return answer(503, CODES.busy, error.message);
+  if (error.kind === "invalid") return answer(422, CODES.visitInvalid, error.message);
   return answer(400, CODES.badRequest, error.message);
 }
 
@@ -46,7 +54,7 @@ export const mediaType = (req: IncomingMessage): string =>
 
 export const validateExternalUser: Handler = async () => answer(200, CODES.userAccepted, "User validated.");
 
-export const validateNadiRequest: Handler = async (req, _userId, ctx) => {
+export const validateNadiRequest: Handler = async (req, _userId, ctx, ended) => {
   if (mediaType(req) !== "application/x-www-form-urlencoded") {
     return answer(
       415,
@@ -54,7 +62,7 @@ export const validateNadiRequest: Handler = async (req, _userId, ctx) => {
       "Send the visit data as a form (application/x-www-form-urlencoded).",
     );
   }
-  const body = await readBody(req, ctx.maxBodyBytes);
+  const body = await readBody(req, ctx.maxBodyBytes, ended);
   let text: string;
   try {
     text = new TextDecoder("utf-8", { fatal: true }).decode(body);
@@ -69,8 +77,8 @@ export const validateNadiRequest: Handler = async (req, _userId, ctx) => {
 
 const MAX_DEVICE_NUMBER = 64;
 
-export const validateDevice: Handler = async (req, _userId, ctx) => {
-  const body = await readBody(req, ctx.maxBodyBytes);
+export const validateDevice: Handler = async (req, _userId, ctx, ended) => {
+  const body = await readBody(req, ctx.maxBodyBytes, ended);
   let value: unknown;
   try {
     value = JSON.parse(body.toString("utf8"));
@@ -107,12 +115,18 @@ function storageAnswer(refused: StorageRefused): Answer {
       );
 }
 
-export const analyzeNadi: Handler = async (req, userId, ctx) => {
+export const analyzeNadi: Handler = async (req, userId, ctx, ended) => {
   const keyHeader = readIdempotencyKey(req.headers[IDEMPOTENCY_HEADER]);
   if (keyHeader.kind === "malformed") return answer(400, CODES.badRequest, keyHeader.message);
-  const hold = ctx.uploadMemory.hold();
+  const declared = declaredLength(req);
+  if (declared !== null && declared > largestUpload(UPLOAD_LIMITS(ctx))) {
+    throw new BodyError("too-large", `The upload is larger than ${ctx.maxUploadBytes} bytes.`);
+  }
+  // Reserved at the headers: an upload that would not fit is refused before a byte of its body is read.
+  const hold = ctx.uploadMemory.hold(declared);
+  if (hold === null) throw new BodyError("busy", BUSY_MESSAGE);
   try {
-    return await analyseUpload(req, userId, ctx, keyHeader, hold);
+    return await analyseUpload(req, userId, ctx, keyHeader, hold, ended);
   } catch (error) {
     // Not a verdict on the capture: nothing was remembered under its key, and a later attempt may be stored.
     if (error instanceof StorageRefused) return storageAnswer(error);
@@ -122,22 +136,21 @@ export const analyzeNadi: Handler = async (req, userId, ctx) => {
   }
 };
 
+const UPLOAD_LIMITS = (ctx: HandlerContext): UploadLimits => ({
+  maxFileBytes: ctx.maxUploadBytes,
+  maxFields: 20,
+  maxFieldBytes: 4096,
+});
+
 async function analyseUpload(
   req: IncomingMessage,
   userId: string,
   ctx: HandlerContext,
   keyHeader: Exclude<ReturnType<typeof readIdempotencyKey>, { kind: "malformed" }>,
-  hold: ReturnType<UploadMemory["hold"]>,
+  hold: UploadHold,
+  ended: AbortSignal,
 ): Promise<Answer> {
-  const upload = await readUpload(
-    req,
-    {
-      maxFileBytes: ctx.maxUploadBytes,
-      maxFields: 20,
-      maxFieldBytes: 4096,
-    },
-    hold,
-  );
+  const upload = await readUpload(req, UPLOAD_LIMITS(ctx), hold, ended);
   if (upload.file === null || upload.file.bytes.length === 0) {
     return answer(
       400,

@@ -3,6 +3,7 @@
  * the path that replay it: RELIABILITY_SEED=<seed> reruns with another seed, `npm run fuzz` runs them long.
  */
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { multipartHeadersProperty } from "./support/multipart_fuzz.ts";
 import {
   checkAnswersProperty,
   chunkDecoderProperty,
@@ -46,4 +47,9 @@ describe("bad input, fuzzed", () => {
   it("deep links → no header value the wire client refuses is handed to fetch", async () => {
     await expectToHold(deepLinkWireProperty, 300);
   });
+
+  // Real sockets against the real service: every case answered on purpose, its bytes given back, checks on.
+  it("generated part headers → the service's multipart reader", async () => {
+    await expectToHold(multipartHeadersProperty, 200);
+  }, 60_000);
 });

@@ -99,6 +99,9 @@ function CaptureStatusLine({ outbox }: { readonly outbox: HomeOutbox }): ReactNo
           </ul>
         </>
       )}
+      {line.othersWaiting === null ? null : (
+        <p style={{ margin: `${sp(4)}px 0 0`, color: theme.textMuted }}>{line.othersWaiting}</p>
+      )}
       {line.sendNow ? (
         <button
           type="button"

@@ -2,10 +2,11 @@ import { describe, expect, it } from "vitest";
 import type { OutboxStatus, WaitingCapture } from "../controller/outbox/capture_outbox.ts";
 import { homeStatusLine, timeOfDay } from "./outbox_line.ts";
 
-const waiting = (visitId: string): WaitingCapture => ({ key: "k", userId: "u", visitId, keptAt: 0 });
+const waiting = (visitId: string, userId = "u"): WaitingCapture => ({ key: "k", userId, visitId, keptAt: 0 });
 const at = new Date(2026, 0, 5, 11, 32, 40).getTime();
 const status = (s: Partial<OutboxStatus>): OutboxStatus => ({
   waiting: [],
+  user: "u",
   sending: false,
   results: [],
   ...s,
@@ -20,6 +21,7 @@ describe("the home screen's capture line", () => {
       {
         waiting: null,
         waitingVisits: [],
+        othersWaiting: null,
         results: ["Capture of visit V-1001 sent at 11:32"],
         sendNow: false,
       },
@@ -30,6 +32,7 @@ describe("the home screen's capture line", () => {
       {
         waiting: "1 capture waiting to be sent",
         waitingVisits: ["Visit V-1001"],
+        othersWaiting: null,
         results: [],
         sendNow: true,
       },
@@ -43,6 +46,7 @@ describe("the home screen's capture line", () => {
       {
         waiting: "2 captures waiting to be sent",
         waitingVisits: ["Visit V-1001", "Visit V-1002"],
+        othersWaiting: null,
         results: ["Capture of visit V-0999 sent at 11:32"],
         sendNow: true,
       },
@@ -58,10 +62,50 @@ describe("the home screen's capture line", () => {
       {
         waiting: null,
         waitingVisits: [],
+        othersWaiting: null,
         results: [
           "Capture of visit V-1003 was not accepted by the analysis service. A new capture is needed.",
           "Capture of visit without an id could not be sent within 7 days and was removed. A new capture is needed.",
         ],
+        sendNow: false,
+      },
+    ],
+    [
+      "another user's captures beside one's own: a count, no visits, nothing of theirs to send",
+      status({
+        waiting: [waiting("V-A1", "a"), waiting("V-1001"), waiting("V-A2", "a")],
+        results: [
+          { kind: "expired", visitId: "V-A0", userId: "a", at },
+          { kind: "sent", visitId: "V-0999", userId: "u", at },
+        ],
+      }),
+      {
+        waiting: "1 capture waiting to be sent",
+        waitingVisits: ["Visit V-1001"],
+        othersWaiting: "2 captures of another user waiting",
+        results: ["Capture of visit V-0999 sent at 11:32"],
+        sendNow: true,
+      },
+    ],
+    [
+      "only another user's capture",
+      status({ waiting: [waiting("V-A1", "a")] }),
+      {
+        waiting: null,
+        waitingVisits: [],
+        othersWaiting: "1 capture of another user waiting",
+        results: [],
+        sendNow: false,
+      },
+    ],
+    [
+      "before any link: how many wait, and no visit",
+      status({ user: null, waiting: [waiting("V-1001"), waiting("V-A1", "a")] }),
+      {
+        waiting: "2 captures waiting to be sent",
+        waitingVisits: [],
+        othersWaiting: null,
+        results: [],
         sendNow: false,
       },
     ],

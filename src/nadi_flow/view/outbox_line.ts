@@ -2,13 +2,20 @@
  * What the home screen says under its card about captures: those waiting to be sent, and what became of the
  * latest ones. Pure, so every wording can be checked without drawing.
  */
-import { MAX_AGE_MS, type OutboxResult, type OutboxStatus } from "../controller/outbox/capture_outbox.ts";
+import {
+  MAX_AGE_MS,
+  type OutboxResult,
+  type OutboxStatus,
+  type WaitingCapture,
+} from "../controller/outbox/capture_outbox.ts";
 
 export interface HomeStatusLine {
   /** "1 capture waiting to be sent", or null when none waits. */
   readonly waiting: string | null;
-  /** "Visit V-1001" for each waiting capture, oldest first. */
+  /** "Visit V-1001" for each waiting capture of the current user, oldest first. */
   readonly waitingVisits: readonly string[];
+  /** "1 capture of another user waiting", or null when none of another user waits. */
+  readonly othersWaiting: string | null;
   /** What became of the latest captures, oldest first. */
   readonly results: readonly string[];
   /** Whether to offer "Send now". */
@@ -39,17 +46,45 @@ export function resultText(result: OutboxResult, clock: (ms: number) => string =
   }
 }
 
+const captures = (n: number): string => `${n} ${n === 1 ? "capture" : "captures"}`;
+
+/**
+ * What the current user may see of the outbox: their own waiting captures by visit, and of other users' captures
+ * no more than how many wait (a visit id is patient data of another user's session). Before any link there is
+ * no current user: then only the count, and nothing to send.
+ */
+function ownView(status: OutboxStatus): {
+  readonly mine: readonly WaitingCapture[];
+  readonly others: number;
+  readonly results: readonly OutboxResult[];
+} {
+  const user = status.user;
+  const mine = user === null ? [] : status.waiting.filter((w) => w.userId === user);
+  return {
+    mine,
+    others: status.waiting.length - mine.length,
+    results: status.results.filter((r) => r.userId === undefined || r.userId === user),
+  };
+}
+
 /** Null when there is nothing to say. */
 export function homeStatusLine(
   status: OutboxStatus,
   clock: (ms: number) => string = timeOfDay,
 ): HomeStatusLine | null {
-  const n = status.waiting.length;
-  if (n === 0 && status.results.length === 0) return null;
+  const { mine, others, results } = ownView(status);
+  if (mine.length === 0 && others === 0 && results.length === 0) return null;
+  const noUser = status.user === null;
   return {
-    waiting: n === 0 ? null : `${n} ${n === 1 ? "capture" : "captures"} waiting to be sent`,
-    waitingVisits: status.waiting.map((w) => `Visit ${visitName(w.visitId)}`),
-    results: status.results.map((r) => resultText(r, clock)),
-    sendNow: n > 0,
+    waiting:
+      mine.length > 0
+        ? `${captures(mine.length)} waiting to be sent`
+        : noUser && others > 0
+          ? `${captures(others)} waiting to be sent`
+          : null,
+    waitingVisits: mine.map((w) => `Visit ${visitName(w.visitId)}`),
+    othersWaiting: !noUser && others > 0 ? `${captures(others)} of another user waiting` : null,
+    results: results.map((r) => resultText(r, clock)),
+    sendNow: mine.length > 0,
   };
 }

@@ -211,7 +211,9 @@ describe("CaptureOutbox", () => {
     w.now += MAX_AGE_MS + 1;
     const later = await world({ files: w.files, online: false, now: w.now });
     expect(later.outbox.state.waiting).toEqual([]);
-    expect(later.outbox.state.results).toEqual([{ kind: "expired", visitId: "V-4001", at: w.now }]);
+    expect(later.outbox.state.results).toEqual([
+      { kind: "expired", visitId: "V-4001", userId: DEMO_USER.userId, at: w.now },
+    ]);
     expect(await w.files.list(`${PRIVATE}/outbox`)).toEqual([]);
 
     for (let i = 0; i < MAX_WAITING; i++) expect(await later.outbox.keep(capture(`V-5${i}`))).toBe("kept");
@@ -219,7 +221,7 @@ describe("CaptureOutbox", () => {
     expect(later.outbox.state.waiting).toHaveLength(MAX_WAITING);
   });
 
-  it("drops an archive whose description was never written, and keeps one it cannot read", async () => {
+  it("drops an archive whose description was never written, and one it cannot read", async () => {
     const files = new MemoryFileStore("/storage/app", PRIVATE);
     const orphan = "a".repeat(64);
     const unreadable = "b".repeat(64);
@@ -228,10 +230,7 @@ describe("CaptureOutbox", () => {
     await files.writeText(`${PRIVATE}/outbox/${unreadable}.json`, "{not json");
     const w = await world({ files, online: false });
     expect(w.outbox.state.waiting).toEqual([]);
-    expect((await files.list(`${PRIVATE}/outbox`)).sort()).toEqual([
-      `${unreadable}.json`,
-      `${unreadable}.zip`,
-    ]);
-    expect(w.log.lines.some((l) => l.includes(`${unreadable}.json cannot be read`))).toBe(true);
+    expect(await files.list(`${PRIVATE}/outbox`)).toEqual([]);
+    expect(w.log.lines).toContain("outbox: removed at load: 1 unreadable, 1 incomplete");
   });
 });

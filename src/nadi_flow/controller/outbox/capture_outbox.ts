@@ -24,9 +24,10 @@
 import type { ConnectivityService } from "../../../core/connectivity/connectivity_service.ts";
 import { errorText } from "../../../lib/error_text.ts";
 import type { DevLog, FetchFn, FileStore } from "../../../platform/ports.ts";
-import { emptyVisit, VISIT_KEYS, type Visit } from "../../visit.ts";
+import { emptyVisit, type Visit } from "../../visit.ts";
 import { ARCHIVE_FILE_NAME } from "../live_nadi/capture_names.ts";
 import { SUCCESS_STATUS_CODE, sendCapture, type UploadResult, visitUploadArgs } from "../live_nadi/upload.ts";
+import { type Description, parseDescription, removalLine, sortOutLoad } from "./outbox_load.ts";
 
 export const OUTBOX_FOLDER = "outbox";
 export const MAX_WAITING = 20;
@@ -49,13 +50,17 @@ export type OutboxResultKind = "sent" | "rejected" | "expired";
 export interface OutboxResult {
   readonly kind: OutboxResultKind;
   readonly visitId: string;
+  /** Whose capture it was, when known: another user's is not told of by visit. */
+  readonly userId?: string;
   /** Milliseconds since the epoch. */
   readonly at: number;
 }
 
 export interface OutboxStatus {
-  /** Oldest first. */
+  /** Oldest first, of every user. */
   readonly waiting: readonly WaitingCapture[];
+  /** The user of the link that opened the app, whose captures are sent; null before any link. */
+  readonly user: string | null;
   readonly sending: boolean;
   /** Newest last. */
   readonly results: readonly OutboxResult[];
@@ -92,13 +97,6 @@ export interface CaptureOutboxDeps {
   readonly now?: () => number;
 }
 
-interface Description {
-  readonly key: string;
-  readonly userId: string;
-  readonly keptAt: number;
-  readonly visit: Omit<Visit, "authToken">;
-}
-
 /** Statuses that say nothing about the capture: the service's own trouble, or the credentials'. */
 function isTryLater(status: number | null): boolean {
   return (
@@ -107,7 +105,7 @@ function isTryLater(status: number | null): boolean {
 }
 
 export class CaptureOutbox implements CaptureKeeper {
-  private status: OutboxStatus = { waiting: [], sending: false, results: [] };
+  private status: OutboxStatus = { waiting: [], user: null, sending: false, results: [] };
   private readonly listeners = new Set<(status: OutboxStatus) => void>();
   private credentials: Credentials | null = null;
   private loaded: Promise<void> | null = null;
@@ -152,6 +150,7 @@ export class CaptureOutbox implements CaptureKeeper {
     if (!userId || !authToken) return;
     const same = this.credentials?.userId === userId && this.credentials.authToken === authToken;
     this.credentials = { userId, authToken };
+    if (this.status.user !== userId) this.publish({ ...this.status, user: userId });
     if (!same) void this.sendWaiting();
   }
 
@@ -175,7 +174,7 @@ export class CaptureOutbox implements CaptureKeeper {
   }
 
   noteSent(visitId: string): void {
-    this.addResult("sent", visitId);
+    this.addResult("sent", visitId, this.status.user ?? undefined);
   }
 
   /** Sends every waiting capture of the current user, oldest first, until one gets no answer. */
@@ -243,7 +242,7 @@ export class CaptureOutbox implements CaptureKeeper {
   private async finish(waiting: WaitingCapture, kind: OutboxResultKind): Promise<void> {
     await this.removeFiles(waiting.key);
     this.publish({ ...this.status, waiting: this.status.waiting.filter((w) => w.key !== waiting.key) });
-    this.addResult(kind, waiting.visitId);
+    this.addResult(kind, waiting.visitId, waiting.userId);
   }
 
   private async dropExpired(): Promise<void> {
@@ -256,35 +255,38 @@ export class CaptureOutbox implements CaptureKeeper {
   private async readWaiting(): Promise<void> {
     const folder = await this.folder();
     const names = await this.deps.files.list(folder);
-    const found: WaitingCapture[] = [];
+    const descriptions = new Map<string, Uint8Array>();
     for (const name of names) {
-      const match = /^([0-9a-f]{64})\.(zip|json)$/.exec(name);
-      if (match === null) continue;
-      const [, key, kind] = match;
-      if (kind === "zip") {
-        // An archive whose description was never written was never reported as kept.
-        if (!names.includes(`${key}.json`)) await this.deps.files.remove(`${folder}/${name}`);
-        continue;
-      }
-      const description = parseDescription(await this.deps.files.readBytes(`${folder}/${name}`));
-      if (description === null || description.key !== key || !names.includes(`${key}.zip`)) {
-        this.deps.log.log(`outbox: ${name} cannot be read, the capture it describes stays on storage`);
-        continue;
-      }
-      found.push({
-        key,
-        userId: description.userId,
-        visitId: description.visit.visitId ?? "",
-        keptAt: description.keptAt,
+      if (!/^[0-9a-f]{64}\.json$/.test(name)) continue;
+      // One that cannot be read is sorted out as unreadable, like one that reads as nonsense.
+      descriptions.set(
+        name,
+        await this.deps.files.readBytes(`${folder}/${name}`).catch(() => new Uint8Array()),
+      );
+    }
+    const plan = sortOutLoad(names, descriptions, this.now(), {
+      maxWaiting: MAX_WAITING,
+      maxAgeMs: MAX_AGE_MS,
+    });
+    for (const name of plan.remove) {
+      await this.deps.files.remove(`${folder}/${name}`).catch((error: unknown) => {
+        this.deps.log.log(`outbox: ${name} could not be removed: ${errorText(error)}`);
       });
     }
-    found.sort((a, b) => a.keptAt - b.keptAt);
+    const line = removalLine(plan.counts);
+    if (line !== null) this.deps.log.log(line);
     const known = new Set(this.status.waiting.map((w) => w.key));
+    const expired = plan.expired.slice(-MAX_RESULTS).map((c) => ({
+      kind: "expired" as const,
+      visitId: c.visitId,
+      userId: c.userId,
+      at: this.now(),
+    }));
     this.publish({
       ...this.status,
-      waiting: [...found.filter((w) => !known.has(w.key)), ...this.status.waiting],
+      waiting: [...plan.waiting.filter((w) => !known.has(w.key)), ...this.status.waiting],
+      results: [...this.status.results, ...expired].slice(-MAX_RESULTS),
     });
-    await this.dropExpired();
   }
 
   private async removeFiles(key: string): Promise<void> {
@@ -300,10 +302,10 @@ export class CaptureOutbox implements CaptureKeeper {
     return `${dir}/${OUTBOX_FOLDER}`;
   }
 
-  private addResult(kind: OutboxResultKind, visitId: string): void {
+  private addResult(kind: OutboxResultKind, visitId: string, userId?: string): void {
     const results = [
       ...this.status.results.filter((r) => r.visitId !== visitId),
-      { kind, visitId, at: this.now() },
+      { kind, visitId, userId, at: this.now() },
     ];
     this.publish({ ...this.status, results: results.slice(-MAX_RESULTS) });
   }
@@ -312,26 +314,4 @@ export class CaptureOutbox implements CaptureKeeper {
     this.status = next;
     for (const listener of [...this.listeners]) listener(next);
   }
-}
-
-const TEXT_FIELDS = VISIT_KEYS.map((k) => k.field).filter((f) => f !== "authToken");
-
-function parseDescription(bytes: Uint8Array): Description | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder().decode(bytes));
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null) return null;
-  const d = value as Record<string, unknown>;
-  const visit = d.visit as Record<string, unknown> | null | undefined;
-  if (typeof d.key !== "string" || typeof d.userId !== "string" || typeof d.keptAt !== "number") return null;
-  if (typeof visit !== "object" || visit === null) return null;
-  const texts: Partial<Record<string, string | null>> = {};
-  for (const field of TEXT_FIELDS) {
-    const text = visit[field];
-    texts[field] = typeof text === "string" ? text : null;
-  }
-  return { key: d.key, userId: d.userId, keptAt: d.keptAt, visit: texts as Description["visit"] };
 }
