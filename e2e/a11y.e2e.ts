@@ -217,7 +217,7 @@ describe.each(sizes)("axe-core on the %s screen, with less motion", (name, viewp
     if (scenario === "flat") {
       // Nothing usable: the marks, the chart's text and the polite region say what the pink background shows.
       for (const channel of ["Vata", "Pitta", "Kapha"]) {
-        await page.getByRole("img", { name: `${channel}: not usable yet`, exact: true }).waitFor();
+        await page.getByRole("img", { name: `${channel}: not usable`, exact: true }).waitFor();
       }
       expect(await page.locator("[data-testid=live-chart]").getAttribute("data-background")).toBe("all-bad");
       await page

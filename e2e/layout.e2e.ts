@@ -209,12 +209,14 @@ describe("layout at the sizes a clinic uses", () => {
       const marks = await page
         .locator("[data-verdict]")
         .evaluateAll((all) => all.map((m) => `${m.getAttribute("data-verdict")} ${m.textContent}`));
-      expect(marks).toEqual(["pending –", "pending –", "pending –"]);
+      expect(marks).toEqual(["pending ○", "pending ○", "pending ○"]);
       for (const channel of ["Vata", "Pitta", "Kapha"])
-        await page.getByRole("img", { name: `${channel}: not usable yet`, exact: true }).waitFor();
-      await expect(page.getByText("✓ usable · – not usable yet", { exact: true }).isVisible()).resolves.toBe(
-        true,
-      );
+        await page
+          .getByRole("img", { name: `${channel}: waiting for the first verdict`, exact: true })
+          .waitFor();
+      await expect(
+        page.getByText("○ waiting · ✓ usable · ✗ not usable", { exact: true }).isVisible(),
+      ).resolves.toBe(true);
       await h.screenshot(page, `live-start-${size}`);
 
       // The span the chart shows, read every 100 ms of the page's clock for 5 s from the first one it names: it only
