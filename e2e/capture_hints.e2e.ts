@@ -18,8 +18,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-const PLACEMENT =
-  "No usable pulse for 15 seconds. Check that the Sphyra sensor sits on the pulse and stays still.";
+const PLACEMENT = "No usable pulse for 15 seconds. Check the sensor's placement.";
 
 /** The legend's marks as "<state> <glyph>", in the legend's order. */
 function marks(page: Page): Promise<string[]> {
@@ -120,7 +119,12 @@ function drawsLike(img: ReturnType<Page["locator"]>, paths: readonly string[]): 
 
 describe("the legend's marks and the placement line", () => {
   it("waits, then crosses every channel of a flat signal, and asks for the sensor's placement at 15 s", async () => {
-    const t = await openConnected(h, { scenario: "flat" }, { fakeClock: true });
+    // Held sideways, the screen with the least room for the line.
+    const t = await openConnected(
+      h,
+      { scenario: "flat" },
+      { viewport: SCREEN_SIZES.sideways, fakeClock: true },
+    );
     const { page } = t;
     await startCapture(page);
     expect(await marks(page)).toEqual(["pending ○", "pending ○", "pending ○"]);
@@ -144,9 +148,13 @@ describe("the legend's marks and the placement line", () => {
     expect(await region.getByText(PLACEMENT).isVisible()).toBe(true);
     const panel = await page.getByRole("region", { name: "Live waveforms" }).boundingBox();
     const line = await region.boundingBox();
+    // The line takes no room the chart needs, and the screen still does not scroll.
+    expect((await page.getByTestId("live-chart").boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(200);
+    expect(await page.locator("main").evaluate((m) => m.scrollHeight <= m.clientHeight + 1)).toBe(true);
     expect(panel && line && line.y >= panel.y && line.y + line.height <= panel.y + panel.height + 1).toBe(
       true,
     );
+    await h.screenshot(page, "live-placement-sideways");
     expect(t.errors.filter((e) => !/favicon\.ico/.test(e))).toEqual([]);
   });
 

@@ -46,8 +46,7 @@ export const MARKS_KEY = (["pending", "usable", "not usable"] as const)
   .join(" · ");
 
 /** The line that asks for the sensor to be placed again. */
-export const PLACEMENT_CHECK_TEXT =
-  "No usable pulse for 15 seconds. Check that the Sphyra sensor sits on the pulse and stays still.";
+export const PLACEMENT_CHECK_TEXT = "No usable pulse for 15 seconds. Check the sensor's placement.";
 
 /** What the polite region says when the chart's background changes. */
 export function allBadAnnouncement(allBad: boolean): string {
