@@ -1,8 +1,8 @@
 /**
  * Accessibility in the built app: axe-core runs inside the page on every view a user meets (the home views, the
- * capture screen and each dialog) at a phone's, a tablet's and a landscape screen's size, with the system asking for
- * less motion, and once with full motion. The served content policy refuses injected scripts, so these pages are
- * opened past it.
+ * capture screen and each dialog) at every size of `SCREEN_SIZES`, a phone held sideways among them, with the
+ * system asking for less motion, and once with full motion. The served content policy refuses injected scripts,
+ * so these pages are opened past it.
  */
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
