@@ -1,8 +1,8 @@
 /**
  * Accessibility in the built app: axe-core runs inside the page on every view a user meets (the home views, the
- * capture screen and each dialog) at a phone's, a tablet's and a landscape screen's size, with the system asking for
- * less motion, and once with full motion. The served content policy refuses injected scripts, so these pages are
- * opened past it.
+ * capture screen and each dialog) at every size of `SCREEN_SIZES`, a phone held sideways among them, with the
+ * system asking for less motion, and once with full motion. The served content policy refuses injected scripts,
+ * so these pages are opened past it.
  */
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
@@ -217,7 +217,7 @@ describe.each(sizes)("axe-core on the %s screen, with less motion", (name, viewp
     if (scenario === "flat") {
       // Nothing usable: the marks, the chart's text and the polite region say what the pink background shows.
       for (const channel of ["Vata", "Pitta", "Kapha"]) {
-        await page.getByRole("img", { name: `${channel}: not usable yet`, exact: true }).waitFor();
+        await page.getByRole("img", { name: `${channel}: not usable`, exact: true }).waitFor();
       }
       expect(await page.locator("[data-testid=live-chart]").getAttribute("data-background")).toBe("all-bad");
       await page

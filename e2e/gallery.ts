@@ -1,8 +1,8 @@
 /**
  * The README's gallery: builds the app, drives it as the browser tests do (demo link, simulated device, fake
  * clock) and saves the connected home card, a running capture, the success dialog and the two failure dialogs
- * (a flat signal the service refuses, a device that drops) at a phone's, a tablet's and a landscape screen's
- * size, at device scale 1 so the committed pictures stay small.
+ * (a flat signal the service refuses, a device that drops) at a phone's, a tablet's, a landscape screen's and a
+ * phone held sideways' size, at device scale 1 so the committed pictures stay small.
  */
 import { mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
@@ -14,7 +14,7 @@ import { SCREEN_SIZES, startHarness } from "./harness.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const GALLERY = join(ROOT, "docs", "gallery");
-const SIZES = ["phone", "tablet", "landscape"] as const;
+const SIZES = ["phone", "tablet", "landscape", "sideways"] as const;
 
 async function save(page: Page, name: string): Promise<void> {
   const path = join(GALLERY, `${name}.png`);

@@ -26,12 +26,13 @@ export interface TestPage {
   readonly errors: string[];
 }
 
-/** The screens a clinic uses: a phone, a tablet, a landscape screen, and a small phone. */
+/** The screens a clinic uses: a phone, a tablet, a landscape screen, a small phone, and a phone held sideways. */
 export const SCREEN_SIZES = {
   phone: { width: 412, height: 915 },
   tablet: { width: 800, height: 1280 },
   landscape: { width: 1280, height: 800 },
   smallPhone: { width: 360, height: 640 },
+  sideways: { width: 844, height: 390 },
 } as const;
 
 export interface OpenOptions {

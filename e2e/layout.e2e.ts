@@ -185,6 +185,34 @@ async function horizontalGridLines(page: Page): Promise<number> {
   }, Array.from(png));
 }
 
+/** Whether the capture screen scrolls, and which of its dials and chart reach outside the screen. */
+function measureFit(): { scrolls: boolean; outside: string[] } {
+  const main = document.querySelector("main");
+  const scrolls =
+    (main !== null && main.scrollHeight > main.clientHeight + 1) ||
+    document.documentElement.scrollHeight > window.innerHeight + 1;
+  const parts: [string, Element | null][] = [
+    ["pressure", document.querySelector("svg[aria-label^='Pressure']")],
+    ["progress", document.querySelector("[role=progressbar]")],
+    ["timer", document.querySelector("[role=timer]")],
+    ["stop", [...document.querySelectorAll("button")].find((b) => b.textContent === "Stop") ?? null],
+    ["chart", document.querySelector("[data-testid=live-chart]")],
+  ];
+  const outside = parts
+    .filter(([, el]) => {
+      const r = el?.getBoundingClientRect();
+      return (
+        r === undefined ||
+        r.left < 0 ||
+        r.top < 0 ||
+        r.right > window.innerWidth ||
+        r.bottom > window.innerHeight
+      );
+    })
+    .map(([name]) => name);
+  return { scrolls, outside };
+}
+
 function overlaps(a: Box, b: Box): boolean {
   return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 }
@@ -209,12 +237,14 @@ describe("layout at the sizes a clinic uses", () => {
       const marks = await page
         .locator("[data-verdict]")
         .evaluateAll((all) => all.map((m) => `${m.getAttribute("data-verdict")} ${m.textContent}`));
-      expect(marks).toEqual(["pending –", "pending –", "pending –"]);
+      expect(marks).toEqual(["pending ○", "pending ○", "pending ○"]);
       for (const channel of ["Vata", "Pitta", "Kapha"])
-        await page.getByRole("img", { name: `${channel}: not usable yet`, exact: true }).waitFor();
-      await expect(page.getByText("✓ usable · – not usable yet", { exact: true }).isVisible()).resolves.toBe(
-        true,
-      );
+        await page
+          .getByRole("img", { name: `${channel}: waiting for the first verdict`, exact: true })
+          .waitFor();
+      await expect(
+        page.getByText("○ waiting · ✓ usable · ✗ not usable", { exact: true }).isVisible(),
+      ).resolves.toBe(true);
       await h.screenshot(page, `live-start-${size}`);
 
       // The span the chart shows, read every 100 ms of the page's clock for 5 s from the first one it names: it only
@@ -268,6 +298,10 @@ describe("layout at the sizes a clinic uses", () => {
       const chart = await page.getByTestId("live-chart").boundingBox();
       // The chart's 26 % of the screen's height, and never so low that the waveforms flatten.
       expect(chart?.height ?? 0).toBeGreaterThanOrEqual(Math.max(0.26 * vh, 200) - 1);
+      if (size === "sideways") {
+        // A phone held sideways: the chart and every dial on the screen at once, nothing to scroll.
+        expect(await page.evaluate(measureFit)).toEqual({ scrolls: false, outside: [] });
+      }
       const gridLines = await horizontalGridLines(page);
       expect(gridLines).toBeGreaterThanOrEqual(2);
       expect(gridLines).toBeLessThanOrEqual(8);

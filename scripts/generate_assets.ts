@@ -28,18 +28,26 @@ interface Animation {
   /** The animation's cycle, which the frames cover exactly once so the loop is seamless. */
   readonly cycleMs: number;
   readonly frames: number;
+  /** The moment of the cycle drawn as the still shown instead where the system asks for less motion. */
+  readonly stillMs: number;
+}
+
+/** The still that stands for an animated picture: "bluetooth.gif" has "bluetooth_still.webp". */
+export function stillOutput(output: string): string {
+  return output.replace(/\.gif$/, "_still.webp");
 }
 
 const STILLS: readonly Still[] = [
   { source: "app_bg.svg", output: "app_bg.webp", quality: 0.82 },
   { source: "loader.svg", output: "loader.webp", quality: 0.9 },
   { source: "success.svg", output: "success.webp", quality: 0.9 },
+  { source: "capture_saved.svg", output: "capture_saved.webp", quality: 0.9 },
 ];
 
 const ANIMATIONS: readonly Animation[] = [
-  { source: "bluetooth.svg", output: "bluetooth.gif", cycleMs: 1600, frames: 16 },
-  { source: "linked_device.svg", output: "linked_device.gif", cycleMs: 1200, frames: 12 },
-  { source: "restart.svg", output: "restart.gif", cycleMs: 1600, frames: 24 },
+  { source: "bluetooth.svg", output: "bluetooth.gif", cycleMs: 1600, frames: 16, stillMs: 1200 },
+  { source: "linked_device.svg", output: "linked_device.gif", cycleMs: 1200, frames: 12, stillMs: 0 },
+  { source: "restart.svg", output: "restart.gif", cycleMs: 1600, frames: 24, stillMs: 400 },
 ];
 
 const VECTORS = ["error_image.svg"] as const;
@@ -155,6 +163,10 @@ async function main(onlyIcons: boolean): Promise<void> {
       const bytes = encodeGif(width, height, frames);
       await writeFile(join(OUTPUT, animation.output), bytes);
       console.log(`${animation.output}: ${frames.length} frames, ${bytes.length} bytes`);
+      const still = await rasterise(page, atTime(svg, animation.stillMs), { kind: "webp", quality: 0.9 });
+      const stillBytes = dataUrlBytes(String(still));
+      await writeFile(join(OUTPUT, stillOutput(animation.output)), stillBytes);
+      console.log(`${stillOutput(animation.output)}: ${stillBytes.length} bytes`);
     }
     const icon = await rasterise(page, await readFile(join(SOURCES, ICON.source), "utf8"), { kind: "png" });
     const iconBytes = dataUrlBytes(String(icon), "png");

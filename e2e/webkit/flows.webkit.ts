@@ -139,7 +139,7 @@ describe("the app in WebKit", () => {
       driver,
       "every channel marked not usable",
       `return ['Vata', 'Pitta', 'Kapha'].every((c) =>
-        document.querySelector('[role=img][aria-label="' + c + ': not usable yet"]') !== null);`,
+        document.querySelector('[role=img][aria-label="' + c + ': not usable"]') !== null);`,
       60_000,
     );
     await untilClock(driver, "0 : 32", 60_000);

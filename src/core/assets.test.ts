@@ -1,5 +1,30 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { assetUrl, picturesInMemory, preloadPictures } from "./assets.ts";
+import { assetUrl, DIALOG_PICTURES, picturesInMemory, preloadPictures, stillOf } from "./assets.ts";
+
+describe("stillOf", () => {
+  it.each([
+    ["assets/bluetooth.gif", "assets/bluetooth_still.webp"],
+    ["assets/restart.gif", "assets/restart_still.webp"],
+    ["assets/success.webp", null],
+    ["assets/error_image.svg", null],
+  ])("%s stands still as %s", (path, still) => {
+    expect(stillOf(path)).toBe(still);
+  });
+
+  it("names a still the asset generator drew for every animated picture, and the dialogs keep both in memory", () => {
+    const publicDir = join(import.meta.dirname, "..", "..", "public");
+    for (const path of ["assets/bluetooth.gif", "assets/linked_device.gif", "assets/restart.gif"]) {
+      const still = stillOf(path) ?? "";
+      expect(existsSync(join(publicDir, still)), still).toBe(true);
+    }
+    for (const path of DIALOG_PICTURES) {
+      const still = stillOf(path);
+      if (still !== null) expect(DIALOG_PICTURES as readonly string[]).toContain(still);
+    }
+  });
+});
 
 describe("preloadPictures", () => {
   afterEach(() => vi.unstubAllGlobals());

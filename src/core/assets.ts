@@ -11,10 +11,21 @@
  */
 export const DIALOG_PICTURES = [
   "assets/restart.gif",
+  "assets/restart_still.webp",
   "assets/linked_device.gif",
+  "assets/linked_device_still.webp",
   "assets/success.webp",
+  "assets/capture_saved.webp",
   "assets/loader.webp",
 ] as const;
+
+/**
+ * The still an animated picture shows where the system asks for less motion: "assets/bluetooth.gif" has
+ * "assets/bluetooth_still.webp" (drawn with it by the asset generator). Any other picture does not move.
+ */
+export function stillOf(path: string): string | null {
+  return path.endsWith(".gif") ? `${path.slice(0, -".gif".length)}_still.webp` : null;
+}
 
 const inMemory = new Map<string, string>();
 

@@ -13,7 +13,8 @@ export const CAPTURE_SAVED_MESSAGE =
 export const CAPTURE_NOT_KEPT_TITLE = "Capture not saved";
 export const CAPTURE_NOT_KEPT_MESSAGE =
   "No connection to the analysis service, and too many captures already wait on this device to be sent. Please capture again once the connection returns.";
-export const CAPTURE_SAVED_IMAGE = "assets/success.webp";
+/** Kept, not sent: its own picture, never the success dialog's tick, which would say the capture was analysed. */
+export const CAPTURE_SAVED_IMAGE = "assets/capture_saved.webp";
 // Both come up offline: their pictures are among those kept in memory.
 export const CAPTURE_NOT_KEPT_IMAGE = "assets/restart.gif";
 

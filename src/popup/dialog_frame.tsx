@@ -39,6 +39,10 @@ export function DialogFrame(props: {
         pointerEvents: props.dialog.request.takesInputOffline ? "auto" : undefined,
       }}
       inert={!props.isTop}
+      // Offline, the page around it is a disabled group; this dialog takes taps, and says so.
+      data-takes-input={props.dialog.request.takesInputOffline ? "" : undefined}
+      role={props.dialog.request.takesInputOffline ? "group" : undefined}
+      aria-disabled={props.dialog.request.takesInputOffline ? "false" : undefined}
     >
       <div
         ref={ref}

@@ -1,6 +1,6 @@
 /** The layout the two failure dialogs share: picture, heading, body, and a circled-cross close button. */
 import type { ReactNode } from "react";
-import { assetUrl } from "../core/assets.ts";
+import { AssetPicture } from "../core/asset_picture.tsx";
 import { CancelIcon } from "../core/icons.tsx";
 import { useSizing } from "../core/sizing.ts";
 
@@ -38,7 +38,7 @@ export function MessageCard(props: {
       }}
     >
       <CloseButton onClose={props.onClose} />
-      <img src={assetUrl(props.image)} alt="" width={side} height={side} style={{ objectFit: "contain" }} />
+      <AssetPicture path={props.image} width={side} height={side} style={{ objectFit: "contain" }} />
       <h2 style={{ margin: `${sp(10)}px 0 ${sp(6)}px`, fontSize: sp(18), fontWeight: 700 }}>{props.title}</h2>
       <div style={{ fontSize: sp(14), lineHeight: 1.45 }}>{props.children}</div>
     </div>

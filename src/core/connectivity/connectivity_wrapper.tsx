@@ -1,9 +1,18 @@
 /**
  * Wraps everything the navigator shows. While the network is down, pages and dialogs ignore pointer input and a
- * red banner says so; when it comes back a green banner shows for two seconds, and the pictures that could not
- * be loaded meanwhile are asked for again.
+ * red banner says so; the buttons under it look disabled and are named so to assistive technology, and the pages
+ * and dialogs end above the banner, so that it covers none of them. When the network comes back a green banner
+ * shows for two seconds, and the pictures that could not be loaded meanwhile are asked for again.
  */
-import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { retryBrokenPictures } from "../assets.ts";
 import { DisposableStore, toDisposable } from "../disposable_store.ts";
 import { CheckCircleOutlineIcon, WarningIcon } from "../icons.tsx";
@@ -13,6 +22,15 @@ import type { ConnectivityService } from "./connectivity_service.ts";
 export const OFFLINE_TEXT = "No internet connection";
 export const BACK_ONLINE_TEXT = "You're back online";
 export const BACK_ONLINE_MS = 2000;
+/** The banner's height: a 20-px icon with 10 px above and below. */
+export const BANNER_HEIGHT = 40;
+
+/**
+ * While input is blocked: the room the banner takes at the bottom, which the page frame and the dialog layer
+ * keep clear (app.css reads it), and a group that is disabled as a whole, which assistive technology passes on
+ * to every button in it.
+ */
+const BLOCKED_STYLE = { "--sy-banner-room": `${BANNER_HEIGHT}px` } as CSSProperties;
 
 const ConnectivityContext = createContext<ConnectivityService | null>(null);
 
@@ -58,7 +76,14 @@ export function ConnectivityWrapper(props: { readonly child?: ReactNode }): Reac
     <div style={{ position: "relative", width: "100%", height: "100%" }}>
       <div
         data-input-blocked={online ? undefined : "true"}
-        style={{ width: "100%", height: "100%", pointerEvents: online ? undefined : "none" }}
+        role={online ? undefined : "group"}
+        aria-disabled={online ? undefined : "true"}
+        style={{
+          ...(online ? {} : BLOCKED_STYLE),
+          width: "100%",
+          height: "100%",
+          pointerEvents: online ? undefined : "none",
+        }}
       >
         {props.child ?? <div />}
       </div>
@@ -82,7 +107,8 @@ function Banner(props: { readonly tone: "offline" | "online" }): ReactNode {
         bottom: 0,
         zIndex: offline ? 40 : 41,
         background: offline ? theme.danger : theme.success,
-        padding: "10px 0",
+        height: BANNER_HEIGHT,
+        boxSizing: "border-box",
         display: "flex",
         alignItems: "center",
         justifyContent: "center",

@@ -2,7 +2,15 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { LegendMarksStore, PENDING_MARKS } from "../capture_run/legend_marks.ts";
-import { _buildLegendItem, BackgroundAnnouncer, chartAlternative, verdictLabel } from "./channel_quality.tsx";
+import {
+  _buildLegendItem,
+  BackgroundAnnouncer,
+  chartAlternative,
+  MARKS_KEY,
+  PLACEMENT_CHECK_TEXT,
+  PlacementCheck,
+  verdictLabel,
+} from "./channel_quality.tsx";
 
 const VATA_COLOR = "#2196F3";
 
@@ -11,11 +19,11 @@ afterEach(cleanup);
 describe("legend verdict", () => {
   it.each([
     ["Vata", "usable", "Vata: usable", "✓"],
-    ["Pitta", "not usable", "Pitta: not usable yet", "–"],
+    ["Pitta", "not usable", "Pitta: not usable", "✗"],
     ["Kapha", "usable", "Kapha: usable", "✓"],
-    ["Kapha", "not usable", "Kapha: not usable yet", "–"],
-    // Not judged yet: no tick, and the same words as a channel that has not settled.
-    ["Vata", "pending", "Vata: not usable yet", "–"],
+    ["Kapha", "not usable", "Kapha: not usable", "✗"],
+    // Not judged yet: neither a tick nor a cross.
+    ["Vata", "pending", "Vata: waiting for the first verdict", "○"],
   ] as const)("shows %s marked %s as a mark named %j", (name, verdict, label, glyph) => {
     expect(verdictLabel(name, verdict)).toBe(label);
     const { container } = render(<div>{_buildLegendItem(VATA_COLOR, name, verdict)}</div>);
@@ -29,15 +37,40 @@ describe("legend verdict", () => {
   });
 });
 
+describe("marks key", () => {
+  it("explains all three marks", () => {
+    expect(MARKS_KEY).toBe("○ waiting · ✓ usable · ✗ not usable");
+  });
+});
+
+describe("placement line", () => {
+  const BAD = { vata: "not usable", pitta: "not usable", kapha: "not usable" } as const;
+  const ONE_GOOD = { vata: "not usable", pitta: "usable", kapha: "not usable" } as const;
+  const region = () => screen.getByRole("status");
+
+  it("speaks politely, only once no channel has been usable for 15 s of the capture's clock", () => {
+    const { rerender } = render(<PlacementCheck marks={PENDING_MARKS} seconds={0} fontSize={13} />);
+    expect(region().getAttribute("aria-live")).toBe("polite");
+    expect(region().textContent).toBe("");
+    rerender(<PlacementCheck marks={ONE_GOOD} seconds={10} fontSize={13} />);
+    rerender(<PlacementCheck marks={BAD} seconds={24} fontSize={13} />);
+    expect(region().textContent).toBe("");
+    rerender(<PlacementCheck marks={BAD} seconds={25} fontSize={13} />);
+    expect(region().textContent).toBe(PLACEMENT_CHECK_TEXT);
+    rerender(<PlacementCheck marks={ONE_GOOD} seconds={26} fontSize={13} />);
+    expect(region().textContent).toBe("");
+  });
+});
+
 describe("chart text alternative", () => {
   it("names the three channels, the span on show once known, and each one's verdict", () => {
     expect(
       chartAlternative({ vata: "usable", pitta: "not usable", kapha: "usable" }, "from 0 : 20.5 to 0 : 22.5"),
     ).toBe(
-      "Live waveforms of Vata, Pitta and Kapha, from 0 : 20.5 to 0 : 22.5. Vata: usable, Pitta: not usable yet, Kapha: usable.",
+      "Live waveforms of Vata, Pitta and Kapha, from 0 : 20.5 to 0 : 22.5. Vata: usable, Pitta: not usable, Kapha: usable.",
     );
     expect(chartAlternative(PENDING_MARKS)).toBe(
-      "Live waveforms of Vata, Pitta and Kapha. Vata: not usable yet, Pitta: not usable yet, Kapha: not usable yet.",
+      "Live waveforms of Vata, Pitta and Kapha. Vata: waiting for the first verdict, Pitta: waiting for the first verdict, Kapha: waiting for the first verdict.",
     );
   });
 });

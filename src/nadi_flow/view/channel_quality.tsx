@@ -1,21 +1,29 @@
 /**
  * The channels' latest verdicts in forms other than colour: a mark beside each legend name with a key that says
- * what the marks mean, a text alternative for the chart, and a spoken note when the chart's background turns pink
- * (all three channels unusable) or back.
+ * what the marks mean, a text alternative for the chart, a spoken note when the chart's background turns pink
+ * (all three channels unusable) or back, and the line that asks for the sensor's placement after a long spell
+ * without a usable pulse.
  */
 import { type ReactNode, useState } from "react";
 import { VISUALLY_HIDDEN } from "../../core/visually_hidden.ts";
-import type { ChannelMark, LegendMarks } from "../capture_run/legend_marks.ts";
+import {
+  type ChannelMark,
+  type LegendMarks,
+  PLACEMENT_WATCH_START,
+  placementCheckDue,
+  watchPlacement,
+} from "../capture_run/legend_marks.ts";
 
-const USABLE_GLYPH = "✓";
-const NOT_USABLE_GLYPH = "–";
+/** Each mark's glyph, its words and its colour (dark enough to read on the white panel). */
+const MARK_LOOK: Readonly<Record<ChannelMark, { glyph: string; words: string; color: string }>> = {
+  pending: { glyph: "○", words: "waiting for the first verdict", color: "#616161" },
+  usable: { glyph: "✓", words: "usable", color: "#1B5E20" },
+  "not usable": { glyph: "✗", words: "not usable", color: "#B3261E" },
+};
 
-/**
- * "Vata: usable" or "Vata: not usable yet": a bad verdict only says the pulse has not settled so far, and a
- * channel not judged yet is not usable yet either.
- */
+/** "Vata: usable", "Vata: not usable", or "Vata: waiting for the first verdict" before the channel is judged. */
 export function verdictLabel(name: string, mark: ChannelMark): string {
-  return `${name}: ${mark === "usable" ? "usable" : "not usable yet"}`;
+  return `${name}: ${MARK_LOOK[mark].words}`;
 }
 
 /**
@@ -32,25 +40,30 @@ export function chartAlternative(marks: LegendMarks, span = ""): string {
   return `Live waveforms of Vata, Pitta and Kapha${shown}. ${each.join(", ")}.`;
 }
 
-/** The key under the legend. */
-export const MARKS_KEY = `${USABLE_GLYPH} usable · ${NOT_USABLE_GLYPH} not usable yet`;
+/** The key under the legend: what each of the three marks means. */
+export const MARKS_KEY = (["pending", "usable", "not usable"] as const)
+  .map((mark) => `${MARK_LOOK[mark].glyph} ${mark === "pending" ? "waiting" : MARK_LOOK[mark].words}`)
+  .join(" · ");
+
+/** The line that asks for the sensor to be placed again. */
+export const PLACEMENT_CHECK_TEXT = "No usable pulse for 15 seconds. Check the sensor's placement.";
 
 /** What the polite region says when the chart's background changes. */
 export function allBadAnnouncement(allBad: boolean): string {
   return allBad ? "No channel is usable yet" : "At least one channel is usable";
 }
 
-/** A tick or a dash, so that the verdict does not rest on colour; the whole verdict is its accessible name. */
+/** A circle, a tick or a cross, so that the verdict does not rest on colour; the whole verdict is its name. */
 export function VerdictMark(props: { readonly name: string; readonly mark: ChannelMark }): ReactNode {
-  const good = props.mark === "usable";
+  const look = MARK_LOOK[props.mark];
   return (
     <span
       role="img"
       aria-label={verdictLabel(props.name, props.mark)}
       data-verdict={props.mark === "not usable" ? "not-usable" : props.mark}
-      style={{ fontWeight: 700, color: good ? "#1B5E20" : "#616161", minWidth: "1ch" }}
+      style={{ fontWeight: 700, color: look.color, minWidth: "1ch" }}
     >
-      {good ? USABLE_GLYPH : NOT_USABLE_GLYPH}
+      {look.glyph}
     </span>
   );
 }
@@ -84,6 +97,39 @@ export function BackgroundAnnouncer(props: { readonly allBad: boolean }): ReactN
   return (
     <div role="status" aria-live="polite" style={VISUALLY_HIDDEN}>
       {changedNow ? allBadAnnouncement(props.allBad) : ""}
+    </div>
+  );
+}
+
+/**
+ * The placement line, in a polite region that is there from the start so that a reader hears the line when it
+ * appears. `seconds` is the capture's clock as the record shows it; the spell since a channel was last usable
+ * is kept from one drawing to the next.
+ */
+export function PlacementCheck(props: {
+  readonly marks: LegendMarks;
+  readonly seconds: number;
+  readonly fontSize: number;
+}): ReactNode {
+  const [watch, setWatch] = useState(PLACEMENT_WATCH_START);
+  const next = watchPlacement(watch, props.marks, props.seconds);
+  if (next !== watch) setWatch(next);
+  const due = placementCheckDue(next, props.marks, props.seconds);
+  return (
+    <div role="status" aria-live="polite" data-placement-check={due ? "shown" : "hidden"}>
+      {due ? (
+        <p
+          style={{
+            margin: 0,
+            fontSize: props.fontSize,
+            fontWeight: 600,
+            color: "#B3261E",
+            textAlign: "center",
+          }}
+        >
+          {PLACEMENT_CHECK_TEXT}
+        </p>
+      ) : null}
     </div>
   );
 }

@@ -1,6 +1,7 @@
 /** The home route's only screen: one card that follows the home flow, and the button that moves it on. */
 import type { ReactNode } from "react";
 import { CommonAppbar } from "../../core/appbar.tsx";
+import { AssetPicture } from "../../core/asset_picture.tsx";
 import { assetUrl } from "../../core/assets.ts";
 import { CheckCircleOutlineIcon, Spinner } from "../../core/icons.tsx";
 import { useBackActionBlocked, useNavigator } from "../../core/navigator.tsx";
@@ -22,7 +23,10 @@ const STATE_IMAGE_SP = 35;
 /** The card keeps its 80 % of the screen's width up to here (a tablet's); wider, its lines grow too long to read. */
 export const HOME_CARD_MAX_WIDTH = 720;
 
-/** Draws the card's picture: a built-in icon, a vector asset, a raster asset (animations play), or nothing. */
+/**
+ * Draws the card's picture: a built-in icon, a vector asset, a raster asset (animations play, or stand still where
+ * the system asks for less motion), or nothing.
+ */
 export function _buildStateImage(
   image: StateImage | null | undefined,
   size: number,
@@ -33,7 +37,7 @@ export function _buildStateImage(
   }
   if (typeof image === "string") {
     // Vector and raster assets draw alike in a browser; both are sized by height.
-    return <img src={assetUrl(image)} alt="" height={size} style={{ display: "block", margin: "0 auto" }} />;
+    return <AssetPicture path={image} height={size} style={{ display: "block", margin: "0 auto" }} />;
   }
   return null;
 }

@@ -7,6 +7,7 @@ const SIZES = [
   { name: "small phone", width: 360, height: 640 },
   { name: "phone", width: 412, height: 915 },
   { name: "phone landscape", width: 915, height: 412 },
+  { name: "phone sideways", width: 844, height: 390 },
   { name: "tablet", width: 800, height: 1280 },
   { name: "landscape", width: 1280, height: 800 },
   { name: "wide desktop", width: 2560, height: 1080 },
@@ -16,7 +17,7 @@ describe("capture screen measures", () => {
   it.each(SIZES)("two dials fit inside one card's columns on a $name", ({ width, height }) => {
     const layout = liveLayout(createSizing(width, height));
     const row = width - 16 - 2 * layout.sidePadding;
-    const card = layout.stackCards ? row : (row - layout.gap) / 2;
+    const card = layout.stackCards ? layout.cardsWidth : (row - layout.gap) / 2;
     expect(2 * Math.max(layout.gaugeWidth, layout.circle) + 2 * layout.cardPadding).toBeLessThanOrEqual(card);
     expect(layout.circle).toBeLessThanOrEqual(layout.dialBox);
     expect(layout.gaugeHeight).toBeLessThanOrEqual(layout.dialBox);
@@ -35,10 +36,19 @@ describe("capture screen measures", () => {
     },
   );
 
-  it("puts the cards side by side unless the screen is too narrow for the least dial", () => {
+  it("puts the cards side by side unless the screen is too narrow for the least dial, or the chart is beside them", () => {
     expect(
       SIZES.filter((s) => liveLayout(createSizing(s.width, s.height)).stackCards).map((s) => s.name),
-    ).toEqual(["narrow phone"]);
+    ).toEqual(["narrow phone", "phone landscape", "phone sideways"]);
+  });
+
+  it("puts the chart beside the cards on a low landscape screen only, the cards taking less than half the row", () => {
+    const beside = SIZES.filter((s) => liveLayout(createSizing(s.width, s.height)).beside);
+    expect(beside.map((s) => s.name)).toEqual(["phone landscape", "phone sideways"]);
+    for (const { width, height } of beside) {
+      const layout = liveLayout(createSizing(width, height));
+      expect(layout.cardsWidth).toBeLessThan((width - 16 - 2 * layout.sidePadding) / 2);
+    }
   });
 
   it.each([

@@ -20,13 +20,24 @@ const GAUGE_OVER_CIRCLE = 1.75;
 const MIN_CHART_HEIGHT = 200;
 /** Room for a scroll bar the page may show, so the cards never depend on its width. */
 const SCROLLBAR_ALLOWANCE = 16;
+/**
+ * A landscape screen lower than this (a phone held sideways) has no room for the cards above the chart: the
+ * cards go one under the other at the left, and the chart takes the height beside them.
+ */
+const BESIDE_BELOW_HEIGHT = 600;
+/** The share of the row the cards take when the chart is beside them. */
+const BESIDE_CARDS_SHARE = 0.42;
 
 export interface LiveLayout {
   readonly sidePadding: number;
   readonly gap: number;
   readonly cardPadding: number;
-  /** The two cards one under the other, on a screen too narrow for them side by side. */
+  /** The two cards one under the other, on a screen too narrow for them side by side, or beside the chart. */
   readonly stackCards: boolean;
+  /** The chart beside the cards rather than under them, on a low landscape screen. */
+  readonly beside: boolean;
+  /** How wide the cards' column is: the whole row, or its share beside the chart. */
+  readonly cardsWidth: number;
   /** The least height of a card; it grows to hold its columns. */
   readonly cardMinHeight: number;
   /** The pressure gauge's box: its half circle, the needle's hub below it. */
@@ -50,16 +61,18 @@ export function gaugeHeightFor(width: number): number {
 }
 
 export function liveLayout(sizing: Sizing): LiveLayout {
-  const { width, w, h, sp } = sizing;
+  const { width, height, w, h, sp } = sizing;
   const sidePadding = w(4);
   const gap = sp(10);
   const cardPadding = sp(4);
   const row = width - SCROLLBAR_ALLOWANCE - 2 * sidePadding;
   // One of a card's two columns, less a pixel either side for rounding.
   const columnOf = (card: number) => card / 2 - cardPadding - 2;
+  const beside = width > height && height < BESIDE_BELOW_HEIGHT;
+  const cardsWidth = beside ? Math.floor(row * BESIDE_CARDS_SHARE) : row;
   // Where two cards side by side leave no room for the least dial, they go one under the other.
-  const stackCards = columnOf((row - gap) / 2) < MIN_CIRCLE;
-  const column = columnOf(stackCards ? row : (row - gap) / 2);
+  const stackCards = beside || columnOf((row - gap) / 2) < MIN_CIRCLE;
+  const column = columnOf(stackCards ? cardsWidth : (row - gap) / 2);
   const circle = Math.round(Math.min(column, Math.max(MIN_CIRCLE, Math.min(column * 0.85, h(9)))));
   const gaugeWidth = Math.round(Math.min(column, circle * GAUGE_OVER_CIRCLE));
   const gaugeHeight = gaugeHeightFor(gaugeWidth);
@@ -69,6 +82,8 @@ export function liveLayout(sizing: Sizing): LiveLayout {
     gap,
     cardPadding,
     stackCards,
+    beside,
+    cardsWidth,
     cardMinHeight: h(12),
     gaugeWidth,
     gaugeHeight,

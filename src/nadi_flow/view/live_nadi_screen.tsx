@@ -13,11 +13,17 @@ import { useTheme } from "../../core/theme.ts";
 import { useSelected } from "../../core/use_bloc.ts";
 import { createPopupPresenter } from "../../popup/popup_presenter.tsx";
 import { ChartExtentStore } from "../capture_run/chart_extent.ts";
-import { type LegendMarks, LegendMarksStore } from "../capture_run/legend_marks.ts";
+import { type LegendMarks, LegendMarksStore, shownSeconds } from "../capture_run/legend_marks.ts";
 import { type LiveNadiBlocPort, LiveNadiScreenState } from "../capture_run/live_nadi_screen_state.ts";
 import type { LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
 import { KAPHA_COLOR, PITTA_COLOR, VATA_COLOR } from "../controller/live_nadi/live_palette.ts";
-import { _buildLegendItem, BackgroundAnnouncer, chartAlternative, MARKS_KEY } from "./channel_quality.tsx";
+import {
+  _buildLegendItem,
+  BackgroundAnnouncer,
+  chartAlternative,
+  MARKS_KEY,
+  PlacementCheck,
+} from "./channel_quality.tsx";
 import { LiveChart } from "./live_chart.tsx";
 import { liveLayout } from "./live_layout.ts";
 import { LiveNadiBlocScope } from "./page_scopes.ts";
@@ -29,6 +35,7 @@ export const CLOCK_COLOR = "#E7F8FF";
 const selectPressure = (s: LiveNadiState) => s.pressure;
 const selectProgress = (s: LiveNadiState) => s.progress;
 const selectTimer = (s: LiveNadiState) => s.timerValue;
+const selectSeconds = (s: LiveNadiState) => shownSeconds(s.timerValue);
 const selectAllBad = (s: LiveNadiState) => !s.isVataNadiGood && !s.isPittaNadiGood && !s.isKaphaNadiGood;
 const whole = (m: LegendMarks) => m;
 
@@ -39,9 +46,10 @@ const BAND_TEXT_COLOR: Readonly<Record<PressureBand, string>> = {
   "too high": "#B3261E",
 };
 
-function LegendView(props: { readonly marks: LegendMarksStore }): ReactNode {
+function LegendView(props: { readonly bloc: LiveNadiBlocPort; readonly marks: LegendMarksStore }): ReactNode {
   const { sp } = useSizing();
   const marks = useSelected(props.marks, whole);
+  const seconds = useSelected(props.bloc, selectSeconds);
   return (
     <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: sp(4) }}>
       <div
@@ -54,6 +62,7 @@ function LegendView(props: { readonly marks: LegendMarksStore }): ReactNode {
       <p data-legend-key="" style={{ margin: 0, fontSize: sp(12), color: "#424242" }}>
         {MARKS_KEY}
       </p>
+      <PlacementCheck marks={marks} seconds={seconds} fontSize={sp(13)} />
     </div>
   );
 }
@@ -300,6 +309,49 @@ export function LiveNadiScreen({ warmUpJudge }: LiveNadiScreenProps): ReactNode 
     void screen.current?.onStopTap();
   };
 
+  const cards = (
+    <div
+      style={{
+        display: "flex",
+        flexDirection: layout.stackCards ? "column" : "row",
+        gap: layout.gap,
+        ...(layout.beside ? { flex: `0 0 ${layout.cardsWidth}px` } : {}),
+      }}
+    >
+      <Card>
+        <PressureView bloc={bloc} />
+        <Labelled label="Progress">
+          <ProgressView bloc={bloc} />
+        </Labelled>
+      </Card>
+      <Card>
+        <Labelled label="Timer">
+          <ClockView bloc={bloc} />
+        </Labelled>
+        <StopControl onTap={onStop} />
+      </Card>
+    </div>
+  );
+  const panel = (
+    <section
+      aria-label="Live waveforms"
+      style={{
+        flex: layout.beside ? "1 1 0" : "1 0 auto",
+        minWidth: 0,
+        background: "#ffffff",
+        borderRadius: 12,
+        padding: sp(10),
+        display: "flex",
+        flexDirection: "column",
+        gap: sp(8),
+        boxShadow: "0 1px 6px rgba(0,0,0,0.10)",
+      }}
+    >
+      <LegendView bloc={bloc} marks={legendMarks} />
+      <ChartView bloc={bloc} extent={chartExtent} marks={legendMarks} />
+    </section>
+  );
+
   return (
     <div className="sy-screen">
       <img className="sy-screen-bg" src={assetUrl("assets/app_bg.webp")} alt="" />
@@ -319,42 +371,18 @@ export function LiveNadiScreen({ warmUpJudge }: LiveNadiScreenProps): ReactNode 
           {/* At least the screen's height, so a tall screen's spare room goes to the chart, not below it. */}
           <div style={{ flex: "1 0 auto", display: "flex", flexDirection: "column", gap: sp(12) }}>
             <h2 style={{ margin: 0, fontSize: sp(18), fontWeight: 700, color: "#1d1b20" }}>Live nadi</h2>
-            <div
-              style={{
-                display: "flex",
-                flexDirection: layout.stackCards ? "column" : "row",
-                gap: layout.gap,
-              }}
-            >
-              <Card>
-                <PressureView bloc={bloc} />
-                <Labelled label="Progress">
-                  <ProgressView bloc={bloc} />
-                </Labelled>
-              </Card>
-              <Card>
-                <Labelled label="Timer">
-                  <ClockView bloc={bloc} />
-                </Labelled>
-                <StopControl onTap={onStop} />
-              </Card>
-            </div>
-            <section
-              aria-label="Live waveforms"
-              style={{
-                flex: "1 0 auto",
-                background: "#ffffff",
-                borderRadius: 12,
-                padding: sp(10),
-                display: "flex",
-                flexDirection: "column",
-                gap: sp(8),
-                boxShadow: "0 1px 6px rgba(0,0,0,0.10)",
-              }}
-            >
-              <LegendView marks={legendMarks} />
-              <ChartView bloc={bloc} extent={chartExtent} marks={legendMarks} />
-            </section>
+            {layout.beside ? (
+              // Sideways: the chart takes the height beside the cards, so nothing needs scrolling.
+              <div style={{ flex: "1 0 auto", display: "flex", gap: layout.gap }}>
+                {cards}
+                {panel}
+              </div>
+            ) : (
+              <>
+                {cards}
+                {panel}
+              </>
+            )}
           </div>
         </main>
       </div>
