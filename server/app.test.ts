@@ -74,7 +74,7 @@ async function upload(archive: Uint8Array, authToken = DEMO_USER.authToken) {
   const files = new MemoryFileStore();
   await files.writeBytes(ARCHIVE_PATH, archive);
   const devLog: string[] = [];
-  const answer = await uploadNadiData(
+  const { answer } = await uploadNadiData(
     {
       authToken,
       clientCode: "C-01",

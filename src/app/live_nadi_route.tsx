@@ -21,18 +21,12 @@ import type { RouteServices } from "./route_services.ts";
 
 /** Until an outcome is shown, leaving the page would lose the capture or the work after its stop. */
 export function captureUnderWay(state: LiveNadiState): boolean {
-  return !(
-    state.nadiSuccessMsg ||
-    state.inCorrectNadi ||
-    state.deviceConnectonFailed ||
-    state.isCaptureKept ||
-    state.isOutboxFull
-  );
+  return state.outcome === null;
 }
 
 export function liveNadiPage(state: RouteState, data: LiveNadiPageData, services: RouteServices): Page {
   const { device, homeState } = data;
-  const { platform, serviceBaseUrl, connectivity, outbox } = services;
+  const { platform, connectivity, outbox } = services;
   let bloc: LiveNadiBloc | null = null;
   // Lives exactly as long as the page, as the state holder does.
   const guard = new LazyHolder(
@@ -42,8 +36,6 @@ export function liveNadiPage(state: RouteState, data: LiveNadiPageData, services
     bloc = new LiveNadiBloc(LiveNadiBloc.visitFrom(homeState), device, {
       files: platform.files,
       connectivity,
-      fetch: platform.fetch,
-      serviceBaseUrl,
       log: platform.log,
       outbox,
     });
