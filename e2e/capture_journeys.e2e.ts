@@ -26,6 +26,9 @@ const storedOf = async (visitId: string) =>
 
 const statusLine = (page: Page) => page.getByTestId("capture-status");
 
+/** A function, not a text: the page's content policy refuses to evaluate text as script. */
+const timerShows = (text: string) => document.querySelector("[role=timer]")?.textContent === text;
+
 /** Arms the service to answer the next upload as it does when it is busy or full. */
 async function serviceAnswers(status: number, code: string): Promise<void> {
   const answer = await fetch(`${h.serviceUrl}/__admin/faults`, {
@@ -109,6 +112,29 @@ describe("a page held up mid-capture", () => {
     await page.clock.runFor(20_000);
     await page.getByRole("button", { name: "Stop" }).click();
     await page.clock.runFor(1_500);
+    await dialog(page, "Assessment Successful").waitFor({ timeout: 30_000 });
+    expect(await h.service.captures.list()).toHaveLength(before + 1);
+    expect(t.errors.filter((e) => !EXPECTED_ERRORS.test(e))).toEqual([]);
+  });
+
+  it("goes on after the page's own thread is busy for 3 s, on the real clock, and ends as a successful assessment", async () => {
+    const t = await openConnected(h);
+    const { page } = t;
+    const before = (await h.service.captures.list()).length;
+    await startCapture(page);
+    await page.waitForFunction(timerShows, "0 : 5");
+    // Three seconds in which the page runs nothing else: no timer, no value, no drawing.
+    await page.evaluate(() => {
+      const end = performance.now() + 3_000;
+      while (performance.now() < end) {
+        // busy
+      }
+    });
+    await page.waitForFunction(timerShows, "0 : 10");
+    await expect(dialog(page, "Device connectivity issue").count()).resolves.toBe(0);
+    // The simulated device's own time stood still with the page: 35 s of its signal take 38 s here.
+    await page.waitForFunction(timerShows, "0 : 38", { timeout: 45_000 });
+    await page.getByRole("button", { name: "Stop" }).click();
     await dialog(page, "Assessment Successful").waitFor({ timeout: 30_000 });
     expect(await h.service.captures.list()).toHaveLength(before + 1);
     expect(t.errors.filter((e) => !EXPECTED_ERRORS.test(e))).toEqual([]);

@@ -219,7 +219,7 @@ export class LiveNadiScreenState {
         return;
       case "done":
         // A capture the device failed while it ran: the record learns of it as of any other end.
-        if (isRunning(before)) this.bloc.add(new CaptureFailed());
+        if (isRunning(before) && after.outcome === "deviceFailed") this.bloc.add(new CaptureFailed());
         showOutcome(this.dialogs, after.outcome, {
           disconnect: () => this.requestDisconnect(this.bloc.state.device),
           goHome: () => this.navigate("homeScreen"),

@@ -66,10 +66,8 @@ export interface OutboxStatus {
 
 /** What the capture route needs: a capture handed over at its stop, and what became of it. */
 export interface CaptureSender {
-  deliver(capture: CaptureToDeliver): Promise<DeliveryOutcome>;
+  deliver(capture: CaptureToDeliver): Promise<CaptureOutcome>;
 }
-
-export type DeliveryOutcome = CaptureOutcome;
 
 /** A capture at its stop: its archive kept in storage at `archivePath`, its visit with the token to send it with. */
 export interface CaptureToDeliver extends CaptureToKeep {
@@ -183,7 +181,7 @@ export class CaptureOutbox implements CaptureSender {
    * A capture at its stop: kept where there is room, then sent now when the network is up. What it says is the
    * stop's outcome: sent, not accepted, or (when it could not be sent) kept, or refused for want of room.
    */
-  async deliver(capture: CaptureToDeliver): Promise<DeliveryOutcome> {
+  async deliver(capture: CaptureToDeliver): Promise<CaptureOutcome> {
     let kept: "kept" | "full" | "failed";
     try {
       kept = await this.keep(capture);
@@ -191,7 +189,7 @@ export class CaptureOutbox implements CaptureSender {
       this.deps.log.log(`the capture could not be kept for later: ${errorText(error)}`);
       kept = "failed";
     }
-    const unsent: DeliveryOutcome = kept === "kept" ? "kept" : kept === "full" ? "notKept" : "deviceFailed";
+    const unsent: CaptureOutcome = kept === "kept" ? "kept" : kept === "full" ? "notKept" : "deviceFailed";
     if (!this.deps.connectivity.isOnline || this.disposed) return unsent;
     const visitId = capture.visit.visitId ?? "";
     this.inFlight.add(capture.key);
@@ -205,7 +203,14 @@ export class CaptureOutbox implements CaptureSender {
       if (kept === "kept") this.retry.schedule();
       return unsent;
     }
-    if (kept === "kept") await this.removeFiles(capture.key);
+    if (kept === "kept") {
+      try {
+        await this.removeFiles(capture.key);
+      } catch (error) {
+        // The service has its answer; a copy left behind is one the next load finds and sends under its key.
+        this.deps.log.log(`outbox: the sent capture's copy stays on storage: ${errorText(error)}`);
+      }
+    }
     this.publish({ ...this.status, waiting: this.status.waiting.filter((w) => w.key !== capture.key) });
     if (meaning === "accepted") this.addResult("sent", visitId);
     return meaning;
