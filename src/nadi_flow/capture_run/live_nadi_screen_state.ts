@@ -242,6 +242,8 @@ export class LiveNadiScreenState {
   }
 
   startTimer1(): Promise<void> {
+    // The capture's time counts from here, where its clock starts.
+    if (this.phase.kind === "starting") this.phase = initialCaptureState(this.clock.now());
     this.clock.setFor(nextDue(this.phase));
     return this.stream.start();
   }
