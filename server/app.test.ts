@@ -440,6 +440,11 @@ describe("fault injection", () => {
       { kind: "delay", delayMs: 30 },
       (a: Awaited<ReturnType<typeof post>>) => expect(a.json?.status_code).toBe("SY_4102"),
     ],
+    [
+      { kind: "status", status: 503, code: "SY_5503" },
+      (a: Awaited<ReturnType<typeof post>>) =>
+        expect([a.status, a.json?.status_code]).toEqual([503, "SY_5503"]),
+    ],
   ])("%j", async (fault, check) => {
     await admin("POST", "faults", { endpoint: "*", ...fault });
     check(await post("/external/validateExternalUser"));
@@ -456,6 +461,8 @@ describe("fault injection", () => {
     [{ endpoint: "nowhere", kind: "drop" }],
     [{ endpoint: "*", kind: "explode" }],
     [{ endpoint: "*", kind: "status", status: 42 }],
+    [{ endpoint: "*", kind: "status", status: 503, code: "SY_9999" }],
+    [{ endpoint: "*", kind: "drop", code: "SY_5503" }],
     ["not json at all"],
   ])("refuses the fault %j", async (spec) => {
     const response = await fetch(`${service.url}/__admin/faults`, {
