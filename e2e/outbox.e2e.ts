@@ -169,11 +169,13 @@ describe("the outbox", () => {
     expect([await storedOf(first), await storedOf(second)]).toEqual(before);
 
     await t.page.unroute(unreachable);
-    // The outbox tried on its own when the second link opened the app, and may still be pausing between those
-    // attempts; "Send now" waits for that round, as the clock passes.
+    // The outbox tried on its own when the second link opened the app, and tries again by itself a while after
+    // a round with no answer; "Send now" waits for a round under way, as the clock passes, and is gone once a
+    // round of its own has sent them.
     const sendNow = statusLine(t.page).getByRole("button", { name: "Send now" });
-    await runClockUntil(t.page, () => sendNow.isEnabled());
-    await sendNow.click();
+    const tappable = () => sendNow.isEnabled({ timeout: 500 }).catch(() => false);
+    await runClockUntil(t.page, async () => (await sendNow.count()) === 0 || (await tappable()));
+    if ((await sendNow.count()) === 1) await sendNow.click();
     await sentLine(t.page, first);
     await sentLine(t.page, second);
     expect([await storedOf(first), await storedOf(second)]).toEqual([before[0] + 1, before[1] + 1]);

@@ -74,7 +74,7 @@ async function upload(archive: Uint8Array, authToken = DEMO_USER.authToken) {
   const files = new MemoryFileStore();
   await files.writeBytes(ARCHIVE_PATH, archive);
   const devLog: string[] = [];
-  const answer = await uploadNadiData(
+  const { answer } = await uploadNadiData(
     {
       authToken,
       clientCode: "C-01",
@@ -446,6 +446,11 @@ describe("fault injection", () => {
       { kind: "delay", delayMs: 30 },
       (a: Awaited<ReturnType<typeof post>>) => expect(a.json?.status_code).toBe("SY_4102"),
     ],
+    [
+      { kind: "status", status: 503, code: "SY_5503" },
+      (a: Awaited<ReturnType<typeof post>>) =>
+        expect([a.status, a.json?.status_code]).toEqual([503, "SY_5503"]),
+    ],
   ])("%j", async (fault, check) => {
     await admin("POST", "faults", { endpoint: "*", ...fault });
     check(await post("/external/validateExternalUser"));
@@ -462,6 +467,8 @@ describe("fault injection", () => {
     [{ endpoint: "nowhere", kind: "drop" }],
     [{ endpoint: "*", kind: "explode" }],
     [{ endpoint: "*", kind: "status", status: 42 }],
+    [{ endpoint: "*", kind: "status", status: 503, code: "SY_9999" }],
+    [{ endpoint: "*", kind: "drop", code: "SY_5503" }],
     ["not json at all"],
   ])("refuses the fault %j", async (spec) => {
     const response = await fetch(`${service.url}/__admin/faults`, {

@@ -410,7 +410,11 @@ export function createServiceApp(config: ServiceConfig): ServiceApp {
     if (fault?.kind === "status") {
       send(
         res,
-        answer(fault.status ?? 500, CODES.injectedFault, `Injected fault: HTTP ${fault.status}.`),
+        answer(
+          fault.status ?? 500,
+          fault.code ?? CODES.injectedFault,
+          `Injected fault: HTTP ${fault.status}.`,
+        ),
         true,
       );
       return;

@@ -1,9 +1,12 @@
 /**
  * Faults injected on purpose, for tests of the app's failure paths: the next N requests of one endpoint (or of
- * every endpoint, "*") are delayed, answered with a fixed status, answered with a body that is not JSON,
+ * every endpoint, "*") are delayed, answered with a fixed status (and, if given, one of the service's own
+ * answer codes, so a test can play the service busy or full), answered with a body that is not JSON,
  * dropped without an answer, or handled in full and then dropped ("lose-answer": the work is done, an upload
  * is stored, but the caller never hears of it).
  */
+import { type AnswerCode, CODES } from "./codes.ts";
+
 export const ENDPOINT_NAMES = [
   "validateExternalUser",
   "validateNadiRequest",
@@ -24,6 +27,8 @@ export interface FaultSpec {
   readonly delayMs?: number;
   /** For "status": the HTTP status to answer with. */
   readonly status?: number;
+  /** For "status": the answer's "status_code"; the injected-fault code unless given. */
+  readonly code?: AnswerCode;
 }
 
 interface ArmedFault {
@@ -49,12 +54,16 @@ export function parseFaultSpec(input: unknown): FaultSpec | string {
   if (r.kind === "delay" && !isInt(r.delayMs, 0, 600_000))
     return '"delayMs" must be an integer from 0 to 600000';
   if (r.kind === "status" && !isInt(r.status, 200, 599)) return '"status" must be an integer from 200 to 599';
+  const codes: readonly unknown[] = Object.values(CODES);
+  if (r.code !== undefined && (r.kind !== "status" || !codes.includes(r.code)))
+    return '"code" goes with a "status" fault and must be one of the service\'s answer codes';
   return {
     endpoint: r.endpoint as EndpointName | "*",
     kind: r.kind as FaultKind,
     count: (r.count as number | undefined) ?? 1,
     ...(r.kind === "delay" ? { delayMs: r.delayMs as number } : {}),
     ...(r.kind === "status" ? { status: r.status as number } : {}),
+    ...(r.code !== undefined ? { code: r.code as AnswerCode } : {}),
   };
 }
 

@@ -22,18 +22,12 @@ import type { RouteServices } from "./route_services.ts";
 
 /** Until an outcome is shown, leaving the page would lose the capture or the work after its stop. */
 export function captureUnderWay(state: LiveNadiState): boolean {
-  return !(
-    state.nadiSuccessMsg ||
-    state.inCorrectNadi ||
-    state.deviceConnectonFailed ||
-    state.isCaptureKept ||
-    state.isOutboxFull
-  );
+  return state.outcome === null;
 }
 
 export function liveNadiPage(state: RouteState, data: LiveNadiPageData, services: RouteServices): Page {
   const { device, homeState } = data;
-  const { platform, serviceBaseUrl, connectivity, outbox, deviceLink } = services;
+  const { platform, connectivity, outbox, deviceLink } = services;
   let bloc: LiveNadiBloc | null = null;
   // A drop of the device during the capture is remembered for the home page that follows.
   const watch = new LazyHolder(() => new DropWatch(device, deviceLink));
@@ -45,8 +39,6 @@ export function liveNadiPage(state: RouteState, data: LiveNadiPageData, services
     bloc = new LiveNadiBloc(LiveNadiBloc.visitFrom(homeState), watch.read().device, {
       files: platform.files,
       connectivity,
-      fetch: platform.fetch,
-      serviceBaseUrl,
       log: platform.log,
       outbox,
     });

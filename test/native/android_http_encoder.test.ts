@@ -26,7 +26,7 @@ import {
   DATA_FILE_NAME,
   encodeZip,
 } from "../../src/nadi_flow/controller/live_nadi/capture_file.ts";
-import { encodeMultipart, sendCapture } from "../../src/nadi_flow/controller/live_nadi/upload.ts";
+import { encodeMultipart, uploadNadiData } from "../../src/nadi_flow/controller/live_nadi/upload.ts";
 import { createNativeFetch, type NativeHttp } from "../../src/platform/capacitor/native_fetch.ts";
 import { MemoryFileStore } from "../../src/platform/simulated/memory_file_store.ts";
 import { generateSamples } from "../../src/platform/simulated/pulse_wave.ts";
@@ -120,7 +120,7 @@ function goodArchive(): Uint8Array {
 async function uploadWith(http: NativeHttp, archive: Uint8Array) {
   const files = new MemoryFileStore();
   await files.writeBytes(ARCHIVE_PATH, archive);
-  return sendCapture(
+  return uploadNadiData(
     {
       authToken: DEMO_USER.authToken,
       clientCode: "C-01",

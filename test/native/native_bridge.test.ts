@@ -23,7 +23,7 @@ import {
   DATA_FILE_NAME,
   encodeZip,
 } from "../../src/nadi_flow/controller/live_nadi/capture_file.ts";
-import { sendCapture } from "../../src/nadi_flow/controller/live_nadi/upload.ts";
+import { uploadNadiData } from "../../src/nadi_flow/controller/live_nadi/upload.ts";
 import { createNativeFetch, type NativeHttp } from "../../src/platform/capacitor/native_fetch.ts";
 import type { FetchFn, FetchInit } from "../../src/platform/ports.ts";
 import { MemoryFileStore } from "../../src/platform/simulated/memory_file_store.ts";
@@ -233,7 +233,7 @@ describe.each<Platform>(["android", "ios"])(
       });
       const files = new MemoryFileStore();
       await files.writeBytes("/files/nadidata_file.zip", zip);
-      const { answer } = await sendCapture(
+      const { answer } = await uploadNadiData(
         { ...uploadArgs, archivePath: "/files/nadidata_file.zip", attempt: 5 },
         {
           files,

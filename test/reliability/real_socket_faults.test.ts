@@ -34,10 +34,10 @@ import {
 } from "../../src/nadi_flow/controller/live_nadi/capture_file.ts";
 import {
   MAX_UPLOAD_ATTEMPTS,
-  sendCapture,
   UPLOAD_ATTEMPT_TIMEOUT_MS,
   type UploadArgs,
   type UploadResult,
+  uploadNadiData,
 } from "../../src/nadi_flow/controller/live_nadi/upload.ts";
 import { MemoryFileStore } from "../../src/platform/simulated/memory_file_store.ts";
 import { type FaultMode, type FaultProxy, startFaultProxy } from "../support/fault_proxy.ts";
@@ -238,7 +238,7 @@ describe("the upload on real sockets", () => {
   ): Promise<{ value: UploadResult; ms: number; log: MemoryDevLog }> {
     const log = new MemoryDevLog();
     const run = await timed(() =>
-      sendCapture(args, {
+      uploadNadiData(args, {
         files,
         fetch,
         serviceBaseUrl: proxy.url,

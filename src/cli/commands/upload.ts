@@ -55,7 +55,7 @@ export const uploadCommand: Command = async (args, io) => {
   const info = await stat(archivePath).catch(() => null);
   if (!info?.isFile()) throw new UsageError(`no archive at ${archivePath}`);
 
-  const answer = await uploadNadiData(
+  const { answer } = await uploadNadiData(
     // Whatever the local copy is called, the service gets the name the app always uses.
     { ...visitUploadArgs(visit, archivePath), fileName: ARCHIVE_FILE_NAME },
     {

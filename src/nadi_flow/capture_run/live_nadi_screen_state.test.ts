@@ -15,6 +15,7 @@ import {
   prepareCapture,
   truncatedReadings,
 } from "../controller/live_nadi/capture_file.ts";
+import type { CaptureOutcome } from "../controller/live_nadi/capture_outcome.ts";
 import { LiveNadiBloc } from "../controller/live_nadi/live_nadi_bloc.ts";
 import {
   CsvFile,
@@ -94,12 +95,13 @@ class TestBloc extends LiveNadiBloc {
       {
         files,
         connectivity: { isOnline: true },
-        fetch: () => {
-          sent.uploads++;
-          return new Promise<Response>(() => {});
-        },
-        serviceBaseUrl: "http://service.invalid",
         log: new MemoryDevLog(),
+        outbox: {
+          deliver: () => {
+            sent.uploads++;
+            return new Promise<never>(() => {});
+          },
+        },
       },
     );
     this.on(Publish, (e: Publish, emit: Emitter<LiveNadiState>) => emit(this.state.copyWith(e.changes)));
@@ -353,7 +355,7 @@ describe("start sequence", () => {
     expect(screen.dataCharacteristic).toBe(DATA);
     expect(central.valueListeners(DATA)).toBe(1);
     expect(awake.filter((a) => a === "on").length).toBeGreaterThanOrEqual(2);
-    expect(screen.autoStopTimer?.isActive).toBe(true);
+    expect(screen.capture.kind).toBe("streaming");
   });
 
   it("keeps the last matching characteristic when several carry the data UUID", async () => {
@@ -401,7 +403,7 @@ describe("start sequence", () => {
     world.screen.initState();
     await vi.advanceTimersByTimeAsync(0);
     expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
-    expect(world.screen.connectionDialogShown).toBe(true);
+    expect(world.screen.capture).toEqual({ kind: "done", outcome: "deviceFailed" });
     await vi.advanceTimersByTimeAsync(20_000);
     expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
     expect(world.bloc.of(TimerValueChange)).toHaveLength(0);
@@ -607,17 +609,15 @@ describe("watchdogs", () => {
     }
   });
 
-  it("sets its timer once for a task that brings several values, and still counts 2 s from the last", async () => {
+  it("sets no timer for a value, however many come, and still counts 2 s from the last", async () => {
     const world = await started();
     await streamFor(world, 3, 100, 4);
     const timers = vi.spyOn(globalThis, "setTimeout");
-    const watchdogTimers = () => timers.mock.calls.filter(([, ms]) => ms === 2000).length;
     for (let i = 0; i < 5; i++) world.notify(world.stream.chunk(4));
     await vi.advanceTimersByTimeAsync(0);
-    expect(watchdogTimers()).toBe(1);
-    // Values in separate tasks each set it again.
+    // The one timer, set for the rule due first, stays as it is: a later due time only moves what it checks.
+    expect(timers).not.toHaveBeenCalled();
     await streamFor(world, 3, 100, 4);
-    expect(watchdogTimers()).toBe(4);
     await vi.advanceTimersByTimeAsync(1999);
     expect(world.dialogs.opened()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -656,7 +656,7 @@ describe("watchdogs", () => {
 });
 
 describe("the app sent away mid-capture", () => {
-  const success = { stopButtonPressed: false, nadiSuccessMsg: true, savedDetails: true } as const;
+  const success = { stopped: true, outcome: "accepted" } as const;
   const values = (list: CsvFile["vataSamples"]) => list.map((p) => p.value);
 
   /** Stops the capture by a tap and lets the holder store the capture and start its upload. */
@@ -815,16 +815,32 @@ describe("the app sent away mid-capture", () => {
     },
   );
 
-  it("a value that comes long after the watchdog's time ran out, unfired, in front of the user, is the device's stall", async () => {
+  it("a value that comes long after the watchdog's time ran out, unfired, in front of the user, re-arms it", async () => {
     const world = await started();
     await streamFor(world, 10, 100, 5);
-    // The page hung 3 s without the app going away; the stream's next value finds the watchdog overdue.
+    // The page hung 3 s without the app going away; the stream's next value, held back meanwhile, re-arms the
+    // no-data rule rather than finding the device at fault.
     world.freeze(3_000);
     world.notify(world.stream.chunk(5));
     await vi.advanceTimersByTimeAsync(0);
+    await streamFor(world, 20, 100, 5);
+    expect(world.dialogs.opened()).toEqual([]);
+    await stopAndStore(world);
+    expect(world.bloc.of(CsvFile).map((c) => c.interrupted)).toEqual([false]);
+    expect(world.bloc.uploads).toBe(1);
+  });
+
+  it("a tick that comes 3 s late in front of the user, before the values held back, counts the silence again", async () => {
+    const world = await started();
+    await streamFor(world, 10, 100, 5);
+    world.freeze(3_000);
+    // The one timer fires first, late; the values come after it.
+    await vi.advanceTimersByTimeAsync(1_000);
+    await streamFor(world, 20, 100, 5, 0);
+    expect(world.dialogs.opened()).toEqual([]);
+    // A device that then stops sending is still found out.
+    await vi.advanceTimersByTimeAsync(2_000);
     expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(world.bloc.of(CsvFile)).toHaveLength(0);
   });
 });
 
@@ -900,9 +916,8 @@ describe("stop flow", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(world.bloc.state.stopButtonPressed).toBe(true);
     expect(world.central.valueListeners(DATA)).toBe(0);
-    expect(world.screen.clockTimer?.isActive).toBe(false);
-    expect(world.screen.autoStopTimer?.isActive).toBe(false);
-    // The waiting dialog follows the stop record.
+    expect(world.screen.capture).toMatchObject({ kind: "stopping", reason: "tap" });
+    // The waiting dialog follows the stop.
     expect(world.dialogs.calls).toEqual(["showLoading"]);
 
     await vi.advanceTimersByTimeAsync(999);
@@ -981,7 +996,7 @@ describe("stop flow", () => {
     expect(decodings()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(decodings()).toBe(1);
-    await world.screen.stopAndResetTimer();
+    await world.screen.onStopTap();
     await vi.advanceTimersByTimeAsync(180_000);
     expect(decodings()).toBe(1);
   });
@@ -1025,9 +1040,10 @@ describe("stop flow", () => {
     await streamFor(world, 5, 100, 5);
     await vi.advanceTimersByTimeAsync(2000);
     expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
-    await world.screen.stopAndResetTimer();
-    await vi.advanceTimersByTimeAsync(2000);
+    await world.screen.onStopTap();
+    await vi.advanceTimersByTimeAsync(200_000);
     expect(world.bloc.of(CsvFile)).toHaveLength(0);
+    expect(world.bloc.of(StopTimer)).toHaveLength(0);
   });
 });
 
@@ -1046,27 +1062,19 @@ describe("outcome listener", () => {
     await vi.advanceTimersByTimeAsync(0);
   };
 
-  it.each([
-    // The listener closes the waiting dialog, and so does each failure dialog before it opens.
-    [
-      "deviceConnectonFailed",
-      { deviceConnectonFailed: true },
-      ["hideLoading", "hideLoading", "connectionFailed"],
-    ],
-    ["inCorrectNadi", { inCorrectNadi: true }, ["hideLoading", "hideLoading", "invalidNadi"]],
-    ["nadiSuccessMsg", { nadiSuccessMsg: true, savedDetails: true }, ["hideLoading", "success"]],
+  it.each<[CaptureOutcome, DialogCall[]]>([
+    // The waiting dialog closes, and the outcome's own dialog opens.
+    ["deviceFailed", ["hideLoading", "connectionFailed"]],
+    ["notAccepted", ["hideLoading", "invalidNadi"]],
+    ["accepted", ["hideLoading", "success"]],
     // The network's trouble, not the device's: the capture waits to be sent.
-    ["isCaptureKept", { isCaptureKept: true }, ["hideLoading", "captureSaved"]],
-    ["isOutboxFull", { isOutboxFull: true }, ["hideLoading", "outboxFull"]],
-    [
-      "the first flag in order",
-      { inCorrectNadi: true, deviceConnectonFailed: true },
-      ["hideLoading", "hideLoading", "connectionFailed"],
-    ],
-  ])("answers %s with its dialog", async (_name, flags, expected) => {
+    ["kept", ["hideLoading", "captureSaved"]],
+    ["notKept", ["hideLoading", "outboxFull"]],
+  ])("answers the outcome %s with its dialog", async (outcome, expected) => {
     const world = await stopped();
-    await publish(world, { ...flags, stopButtonPressed: false });
+    await publish(world, { outcome });
     expect(world.dialogs.calls).toEqual(expected);
+    expect(world.screen.capture).toEqual({ kind: "done", outcome });
   });
 
   // The last value armed the 2-s watchdog shortly before the stop; an upload this quick answers before it runs out.
@@ -1077,7 +1085,7 @@ describe("outcome listener", () => {
       await streamFor(world, 5, 100, 5);
       await world.screen.onStopTap();
       await vi.advanceTimersByTimeAsync(afterMs);
-      await publish(world, { stopButtonPressed: false, nadiSuccessMsg: true, savedDetails: true });
+      await publish(world, { outcome: "accepted" });
       await vi.advanceTimersByTimeAsync(20_000);
       expect(world.dialogs.opened()).toEqual(["success"]);
     },
@@ -1085,7 +1093,7 @@ describe("outcome listener", () => {
 
   it("opens the capture-saved dialog once, and no connectivity dialog after it", async () => {
     const world = await stopped();
-    await publish(world, { stopButtonPressed: false, isCaptureKept: true });
+    await publish(world, { outcome: "kept" });
     await publish(world, { pressure: 40 });
     world.screen.deviceConnectivityPopup();
     await vi.advanceTimersByTimeAsync(20_000);
@@ -1094,17 +1102,17 @@ describe("outcome listener", () => {
 
   it("opens no connectivity dialog once the success dialog is up", async () => {
     const world = await stopped();
-    await publish(world, { stopButtonPressed: false, nadiSuccessMsg: true, savedDetails: true });
+    await publish(world, { outcome: "accepted" });
     world.screen.deviceConnectivityPopup();
-    await publish(world, { deviceConnectonFailed: true });
+    await publish(world, { outcome: "deviceFailed" });
     await vi.advanceTimersByTimeAsync(20_000);
     expect(world.dialogs.opened()).toEqual(["success"]);
-    expect(world.screen.connectionDialogShown).toBe(false);
+    expect(world.screen.capture).toEqual({ kind: "done", outcome: "accepted" });
   });
 
   it("does not reconnect when the stop's disconnection comes after the outcome", async () => {
     const world = await stopped();
-    await publish(world, { stopButtonPressed: false, inCorrectNadi: true });
+    await publish(world, { outcome: "notAccepted" });
     world.central.setConnectionState(REMOTE_ID, "disconnected");
     await vi.advanceTimersByTimeAsync(100);
     expect(world.central.callsOf("connect")).toHaveLength(0);
@@ -1113,9 +1121,9 @@ describe("outcome listener", () => {
   it("opens the success dialog once and lets the device go once, whatever records follow it", async () => {
     const world = await stopped();
     const disconnects = world.central.callsOf("disconnect").length;
-    await publish(world, { stopButtonPressed: false, nadiSuccessMsg: true, savedDetails: true });
+    await publish(world, { outcome: "accepted" });
     await publish(world, { pressure: 40 });
-    await publish(world, { stopButtonPressed: true });
+    await publish(world, { stopped: true });
     await publish(world, { timerValue: "3 : 0" });
     expect(world.dialogs.calls).toEqual(["hideLoading", "success"]);
     expect(world.central.callsOf("disconnect")).toHaveLength(disconnects + 1);
@@ -1123,9 +1131,9 @@ describe("outcome listener", () => {
 
   it("opens one failure dialog ever, whatever arrives later", async () => {
     const world = await stopped();
-    await publish(world, { stopButtonPressed: false, inCorrectNadi: true });
+    await publish(world, { outcome: "notAccepted" });
     await publish(world, { pressure: 40 });
-    await publish(world, { deviceConnectonFailed: true });
+    await publish(world, { outcome: "deviceFailed" });
     world.screen.deviceConnectivityPopup();
     expect(world.dialogs.opened()).toEqual(["invalidNadi"]);
   });
@@ -1135,20 +1143,20 @@ describe("outcome listener", () => {
     await streamFor(world, 5, 100, 5);
     await vi.advanceTimersByTimeAsync(2000);
     expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
-    await world.screen.stopAndResetTimer();
+    await world.screen.onStopTap();
     await vi.advanceTimersByTimeAsync(0);
-    expect(world.bloc.state.stopButtonPressed).toBe(true);
+    expect(world.bloc.state.deviceConnectonFailed).toBe(true);
     expect(world.dialogs.calls).not.toContain("showLoading");
   });
 
-  it.each([
-    ["success", { nadiSuccessMsg: true }, ["closeTop", "navigate"]],
-    ["capture-saved", { isCaptureKept: true }, ["closeTop", "navigate"]],
-    ["connectivity", { deviceConnectonFailed: true }, ["closeTop", "disconnect", "navigate"]],
-    ["invalid", { inCorrectNadi: true }, ["disconnect", "closeTop", "navigate"]],
-  ])("the %s dialog's close action goes home", async (name, flags, order) => {
+  it.each<[string, CaptureOutcome, string[]]>([
+    ["success", "accepted", ["closeTop", "navigate"]],
+    ["capture-saved", "kept", ["closeTop", "navigate"]],
+    ["connectivity", "deviceFailed", ["closeTop", "disconnect", "navigate"]],
+    ["invalid", "notAccepted", ["disconnect", "closeTop", "navigate"]],
+  ])("the %s dialog's close action goes home", async (name, outcome, order) => {
     const world = await stopped();
-    await publish(world, { ...flags, stopButtonPressed: false });
+    await publish(world, { outcome });
     const steps: string[] = [];
     const disconnectsBefore = world.central.callsOf("disconnect").length;
     world.dialogs.closeTop = () => steps.push("closeTop");
@@ -1187,7 +1195,7 @@ describe("teardown", () => {
     expect(world.central.callsOf("notify").map((c) => c.enabled)).toEqual([true, false]);
     // Late watchdogs and records find the page gone.
     await vi.advanceTimersByTimeAsync(20_000);
-    world.bloc.add(new Publish({ deviceConnectonFailed: true }));
+    world.bloc.add(new Publish({ outcome: "deviceFailed" }));
     await vi.advanceTimersByTimeAsync(0);
     expect(world.dialogs.calls).toEqual([]);
     expect(world.bloc.of(TimerValueChange)).toHaveLength(ticks);
@@ -1237,7 +1245,7 @@ async function pendingAt(slow: (typeof START_STEPS)[number][1], at: number) {
 }
 
 describe("stop during the start sequence", () => {
-  const success = { stopButtonPressed: false, nadiSuccessMsg: true, savedDetails: true } as const;
+  const success = { stopped: true, outcome: "accepted" } as const;
 
   it.each(START_STEPS)(
     "%s, the start goes no further and the capture is sent once, past the auto-stop",
@@ -1250,8 +1258,7 @@ describe("stop during the start sequence", () => {
       expect(after).toEqual([]);
       expect(world.central.valueListeners(DATA)).toBe(0);
       expect(world.screen.valueSubscription).toBeNull();
-      expect(world.screen.clockTimer?.isActive ?? false).toBe(false);
-      expect(world.screen.autoStopTimer?.isActive ?? false).toBe(false);
+      expect(world.screen.capture.kind).toBe("stopping");
       await vi.advanceTimersByTimeAsync(1000);
       expect(world.bloc.of(CsvFile)).toHaveLength(1);
       const stops = world.bloc.of(StopTimer).length;
@@ -1265,16 +1272,15 @@ describe("stop during the start sequence", () => {
     },
   );
 
-  it("sends the capture once when the auto-stop's path runs after a tap and its outcome", async () => {
+  it("sends the capture once when the auto-stop's time and another tap come after a tap and its outcome", async () => {
     const world = await started();
     await streamFor(world, 5, 100, 5);
     await world.screen.onStopTap();
     await vi.advanceTimersByTimeAsync(1500);
     world.bloc.add(new Publish(success));
     await vi.advanceTimersByTimeAsync(0);
-    await world.screen.stopAndResetTimer();
     await world.screen.onStopTap();
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(200_000);
     expect(world.bloc.of(CsvFile)).toHaveLength(1);
     expect(world.dialogs.opened()).toEqual(["success"]);
   });

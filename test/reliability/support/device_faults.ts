@@ -11,6 +11,7 @@ import {
 } from "../../../src/nadi_flow/capture_run/live_nadi_screen_state.ts";
 import { resetPreviousData } from "../../../src/nadi_flow/controller/live_nadi/ble_calculations.ts";
 import { LiveNadiBloc } from "../../../src/nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
+import { CaptureOutbox } from "../../../src/nadi_flow/controller/outbox/capture_outbox.ts";
 import { BleDevice } from "../../../src/platform/ble_device.ts";
 import type { BleCharacteristicRef } from "../../../src/platform/ports.ts";
 import { MemoryAppLifecycle } from "../../../src/platform/simulated/memory_app_lifecycle.ts";
@@ -100,13 +101,9 @@ export async function runDeviceFault(f: DeviceFault, clock: Clock): Promise<Devi
     () => clock.now(),
   );
   const log = new MemoryDevLog();
-  const bloc = new LiveNadiBloc(VISIT, device, {
-    files,
-    connectivity: { isOnline: true },
-    fetch: fake.fetch,
-    serviceBaseUrl: BASE_URL,
-    log,
-  });
+  const connectivity = { isOnline: true, addListener: () => {}, removeListener: () => {} };
+  const outbox = new CaptureOutbox({ files, fetch: fake.fetch, serviceBaseUrl: BASE_URL, log, connectivity });
+  const bloc = new LiveNadiBloc(VISIT, device, { files, connectivity, log, outbox });
   const shown: Dialog[] = [];
   let close: (() => void) | null = null;
   let navigatedHome = false;
@@ -202,6 +199,8 @@ export async function runDeviceFault(f: DeviceFault, clock: Clock): Promise<Devi
       await bloc.close();
     }
     clearInterval(feeder);
+    // The outbox outlives the page in the app; here it goes with the run, so its timers are not counted.
+    outbox.dispose();
     await clock.advance(40_000);
     if (shown.length > 1) violations.push(`dialogs after the page was gone: ${shown.join(", ")}`);
     if (clock.pending() > 0) violations.push(`${clock.pending()} timers left after the page was gone`);

@@ -519,7 +519,7 @@ export function uploadAnswersProperty(clock: () => Clock): PropertyCheck {
               500,
             );
             if (!run.settled) fail("the upload never ended");
-            const result = run.value;
+            const result = run.value?.answer ?? null;
             const attempts = fake.requests.length;
             if (attempts < 1 || attempts > 5) fail(`${attempts} attempts`);
             for (let i = 1; i < attempts; i++) {

@@ -10,6 +10,7 @@ import { HomeBloc } from "../../../src/nadi_flow/controller/home_screen/home_scr
 import { LiveNadiBloc } from "../../../src/nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
 import { CsvFile, StopTimer } from "../../../src/nadi_flow/controller/live_nadi/live_nadi_event.ts";
 import { uploadNadiData } from "../../../src/nadi_flow/controller/live_nadi/upload.ts";
+import { CaptureOutbox } from "../../../src/nadi_flow/controller/outbox/capture_outbox.ts";
 import type { FetchFn } from "../../../src/platform/ports.ts";
 import { MemoryDeepLinks } from "../../../src/platform/simulated/memory_deep_links.ts";
 import { MemoryFileStore } from "../../../src/platform/simulated/memory_file_store.ts";
@@ -116,13 +117,15 @@ export async function runSecretHygiene(): Promise<HygieneReport> {
     const visit = LiveNadiBloc.visitFrom(home.state);
     const device = home.state.connectedDevice;
     await home.close();
-    const capture = new LiveNadiBloc(visit, device, {
+    const connectivity = { isOnline: true, addListener: () => {}, removeListener: () => {} };
+    const outbox = new CaptureOutbox({
       files,
-      connectivity: { isOnline: true },
       fetch: recording,
       serviceBaseUrl: service.url,
       log,
+      connectivity,
     });
+    const capture = new LiveNadiBloc(visit, device, { files, connectivity, log, outbox });
     capture.add(new StopTimer());
     await settle();
     const samples = Array.from({ length: 40 }, (_, i) => ({ value: 2000 + i }));
@@ -133,6 +136,7 @@ export async function runSecretHygiene(): Promise<HygieneReport> {
     );
     captured &&= capture.state.nadiSuccessMsg;
     await capture.close();
+    outbox.dispose();
 
     // Failure paths: checks refused and dropped, an upload answered with junk, a token the header cannot carry.
     app.faults.add({ endpoint: "validateExternalUser", kind: "drop", count: 1 });

@@ -148,7 +148,7 @@ const MALFORMED: readonly Malformed[] = [
 async function goodUpload(url: string, i: number): Promise<unknown> {
   const files = new MemoryFileStore("/d");
   files.files.set("/d/nadidata_file.zip", archive);
-  return uploadNadiData(
+  const { answer } = await uploadNadiData(
     {
       ...LOAD_USER,
       clientCode: "c",
@@ -169,6 +169,7 @@ async function goodUpload(url: string, i: number): Promise<unknown> {
       current: () => ({ majorSymptom: null, age: "40" }),
     },
   );
+  return answer;
 }
 
 export async function runServerLoad(good: number, bad: number): Promise<LoadReport> {

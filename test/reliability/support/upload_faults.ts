@@ -79,8 +79,9 @@ export interface FaultRun {
 }
 
 /**
- * The outcome the rules give: the first attempt that brings a JSON object decides; with none in five, nothing is
- * known against the capture and it is kept to be sent later, as it is when the network is down at the stop.
+ * The outcome the rules give: the first attempt that brings a JSON object ends the attempts, and the answer rule
+ * reads it; with none in five, nothing is known against the capture and it is kept to be sent later, as it is
+ * when the network is down at the stop.
  */
 export interface Expected {
   readonly outcome: Outcome;
@@ -118,8 +119,13 @@ export function expectedOf(fault: UploadFault): Expected {
       continue;
     }
     if (typeof json !== "object" || json === null || Array.isArray(json)) continue;
-    const ok = (json as Record<string, unknown>).status_code === "SY_3111";
-    return { outcome: ok ? "success" : "inCorrectNadi", attempts: i + 1, files: "both", gaveUp: false };
+    // The one answer rule: acceptance, the service's own trouble or the credentials' (kept), or a verdict.
+    const code = (json as Record<string, unknown>).status_code;
+    const status = b.status;
+    const tryLater =
+      code === "SY_5503" || code === "SY_5507" || status >= 500 || [401, 403, 408, 429].includes(status);
+    const outcome: Outcome = code === "SY_3111" ? "success" : tryLater ? "kept" : "inCorrectNadi";
+    return { outcome, attempts: i + 1, files: "both", gaveUp: false };
   }
   return {
     outcome: "kept",
@@ -166,8 +172,6 @@ export async function runUploadFault(fault: UploadFault, clock: Clock): Promise<
   const bloc = new LiveNadiBloc(VISIT, null, {
     files,
     connectivity,
-    fetch: fake.fetch,
-    serviceBaseUrl: BASE_URL,
     log,
     now: () => new Date(2024, 0, 1),
     outbox,

@@ -7,7 +7,7 @@ import { BleDevice } from "../../../platform/ble_device.ts";
 import type { BleCentral, BleDeviceId, FetchFn } from "../../../platform/ports.ts";
 import { MemoryFileStore } from "../../../platform/simulated/memory_file_store.ts";
 import { HomeScreenState } from "../home_screen/home_screen_state.ts";
-import type { CaptureKeeper, CaptureToKeep } from "../outbox/capture_outbox.ts";
+import { CaptureOutbox, MAX_WAITING, OUTBOX_FOLDER } from "../outbox/capture_outbox.ts";
 import { capturePoints } from "./ble_calculations.ts";
 import { encodeZip, prepareCapture } from "./capture_file.ts";
 import { LiveNadiBloc, type LiveNadiDeps } from "./live_nadi_bloc.ts";
@@ -56,21 +56,6 @@ class DisconnectCounter {
   }
 }
 
-/** The outbox as the state holder sees it: what it was handed, and the answer it is told to give. */
-class RecordingKeeper implements CaptureKeeper {
-  readonly kept: CaptureToKeep[] = [];
-  readonly sent: string[] = [];
-  answer: "kept" | "full" | Error = "kept";
-  async keep(capture: CaptureToKeep): Promise<"kept" | "full"> {
-    if (this.answer instanceof Error) throw this.answer;
-    this.kept.push(capture);
-    return this.answer;
-  }
-  noteSent(visitId: string): void {
-    this.sent.push(visitId);
-  }
-}
-
 const points = (...values: number[]) => values.map((value) => ({ value, x: 0 }));
 const chart = (...ys: number[]) => ys.map((y, i) => ({ x: i + 1, y }));
 
@@ -89,31 +74,61 @@ function answering(body: unknown, sent: Sent[] = []): FetchFn {
   };
 }
 
+interface BlocOptions {
+  readonly files?: MemoryFileStore;
+  readonly connectivity?: { isOnline: boolean };
+  readonly now?: () => Date;
+  /** What the service answers; the outbox, the only sender, asks it. */
+  readonly fetch?: FetchFn;
+}
+
 function makeBloc(
-  overrides: Partial<LiveNadiDeps> = {},
+  overrides: BlocOptions = {},
   visitChanges: Partial<LiveNadiVisit> = {},
   disconnect = new DisconnectCounter(),
 ) {
-  const files = new MemoryFileStore(DIR);
-  const connectivity = { isOnline: true };
+  const files = overrides.files ?? new MemoryFileStore(DIR);
+  const connectivity = overrides.connectivity ?? { isOnline: true };
   const log = new MemoryDevLog();
   const sent: Sent[] = [];
-  const outbox = new RecordingKeeper();
-  const deps: LiveNadiDeps = {
+  const outbox = new CaptureOutbox({
     files,
-    connectivity,
-    fetch: answering({ status_code: "SY_3111" }, sent),
+    fetch: overrides.fetch ?? answering({ status_code: "SY_3111" }, sent),
     serviceBaseUrl: "https://service.test",
     log,
-    now: () => MODIFIED,
-    outbox,
-    ...overrides,
-  };
+    connectivity: connectivityOf(connectivity),
+  });
+  const deps: LiveNadiDeps = { files, connectivity, log, now: overrides.now ?? (() => MODIFIED), outbox };
   const device = new BleDevice(disconnect as unknown as BleCentral, "AA:01");
   const bloc = new LiveNadiBloc({ ...visit, ...visitChanges }, device, deps);
   const published: LiveNadiState[] = [];
   bloc.subscribe((s) => published.push(s));
   return { bloc, files, connectivity, log, sent, published, disconnect, outbox };
+}
+
+/** The outbox reads the same switch the test flips. */
+function connectivityOf(state: { isOnline: boolean }) {
+  return {
+    get isOnline() {
+      return state.isOnline;
+    },
+    addListener: () => {},
+    removeListener: () => {},
+  };
+}
+
+/** The archives the outbox keeps, by file name. */
+function keptArchives(files: MemoryFileStore): string[] {
+  return [...files.files.keys()].filter((p) => p.includes(`/${OUTBOX_FOLDER}/`) && p.endsWith(".zip"));
+}
+
+/** Fills the outbox with captures of other visits until it has no room. */
+async function fillOutbox(ctx: ReturnType<typeof makeBloc>): Promise<void> {
+  for (let i = 0; i < MAX_WAITING; i++) {
+    const archive = Uint8Array.of(i, 1, 2, 3);
+    const other = { ...visit, visitId: `v-${100 + i}` };
+    await ctx.outbox.keep({ archive, visit: other, key: idempotencyKey(archive, other.visitId, "user-7") });
+  }
 }
 
 /** Lets queued handlers and their storage steps run. */
@@ -232,13 +247,13 @@ describe("LiveNadiBloc stop timing", () => {
     expect(stopMeasureCounts(measure)).toEqual({ [DATA_FILE_MEASURE]: 1, [UPLOAD_MEASURE]: 1 });
   });
 
-  it("records the data file but no upload when the stop finds the network gone", async () => {
+  it("records the hand-over to the outbox too when the stop finds the network gone", async () => {
     const measure = vi.spyOn(performance, "measure");
     const ctx = await stopped(makeBloc());
     ctx.connectivity.isOnline = false;
     ctx.bloc.add(new CsvFile(points(1), points(2), points(3)));
     await vi.waitFor(() => expect(outcome(ctx.bloc.state)).toEqual(KEPT));
-    expect(stopMeasureCounts(measure)).toEqual({ [DATA_FILE_MEASURE]: 1 });
+    expect(stopMeasureCounts(measure)).toEqual({ [DATA_FILE_MEASURE]: 1, [UPLOAD_MEASURE]: 1 });
   });
 });
 
@@ -353,28 +368,50 @@ describe("LiveNadiBloc capture file", () => {
     expect(ctx.files.files.get(ZIP_PATH)).toEqual(archive);
     expect(ctx.sent).toEqual([]);
     // Under the key an upload of it carries, so a later send is recognised as the same capture.
-    expect(ctx.outbox.kept).toEqual([{ archive, visit, key: idempotencyKey(archive, "v-42", "user-7") }]);
+    const key = idempotencyKey(archive, "v-42", "user-7");
+    expect(ctx.outbox.state.waiting.map((w) => [w.key, w.visitId])).toEqual([[key, "v-42"]]);
+    expect(keptArchives(ctx.files)).toEqual([expect.stringContaining(`${key}.zip`)]);
   });
 
-  it.each<[string, RecordingKeeper["answer"] | "none", object]>([
+  it.each<[string, "full" | "failing", object]>([
     ["the outbox full: the user is told it was not kept", "full", { ...none, isOutboxFull: true }],
-    ["the outbox failing: reported as storage trouble", new Error("disk full"), DEVICE_FAILED],
-    ["no outbox at all: reported as before", "none", DEVICE_FAILED],
-  ])("offline at the stop with %s", async (_name, answer, expected) => {
-    const ctx = await stopped(makeBloc(answer === "none" ? { outbox: undefined } : {}));
-    if (answer !== "none") ctx.outbox.answer = answer;
+    ["the outbox failing: reported as storage trouble", "failing", DEVICE_FAILED],
+  ])("offline at the stop with %s", async (_name, outboxIs, expected) => {
+    const ctx = await stopped(makeBloc());
+    if (outboxIs === "full") await fillOutbox(ctx);
+    else ctx.files.fail("privateDirectory");
     ctx.connectivity.isOnline = false;
     ctx.bloc.add(new CsvFile(points(1), points(2), points(3)));
     await vi.waitFor(() => expect(ctx.bloc.state.stopButtonPressed).toBe(false));
     expect(outcome(ctx.bloc.state)).toEqual(expected);
   });
 
+  it.each<[string, unknown, object, number]>([
+    ["a capture the service accepts is still sent", { status_code: "SY_3111" }, SAVED, MAX_WAITING],
+    [
+      "a busy service: it cannot wait, and the user is told",
+      { status_code: "SY_5503" },
+      { ...none, isOutboxFull: true },
+      MAX_WAITING,
+    ],
+  ])("online with the outbox full, %s", async (_name, answer, expected, waiting) => {
+    const sent: Sent[] = [];
+    const ctx = await stopped(makeBloc({ fetch: answering(answer, sent) }));
+    await fillOutbox(ctx);
+    ctx.bloc.add(new CsvFile(points(1), points(2), points(3)));
+    await vi.waitFor(() => expect(ctx.bloc.state.stopButtonPressed).toBe(false));
+    expect(outcome(ctx.bloc.state)).toEqual(expected);
+    expect(sent).toHaveLength(1);
+    expect(ctx.outbox.state.waiting).toHaveLength(waiting);
+  });
+
   it("tells the outbox of a capture the service accepted, for the home screen to say so", async () => {
     const ctx = await stopped(makeBloc());
     ctx.bloc.add(new CsvFile(points(1), points(2), points(3)));
     await vi.waitFor(() => expect(outcome(ctx.bloc.state)).toEqual(SAVED));
-    expect(ctx.outbox.sent).toEqual(["v-42"]);
-    expect(ctx.outbox.kept).toEqual([]);
+    expect(ctx.outbox.state.results.map((r) => [r.kind, r.visitId])).toEqual([["sent", "v-42"]]);
+    expect(ctx.outbox.state.waiting).toEqual([]);
+    expect(keptArchives(ctx.files)).toEqual([]);
   });
 
   it.each<Row>([
@@ -391,14 +428,16 @@ describe("LiveNadiBloc capture file", () => {
     ["the read-back failing", (c) => c.files.fail("readBytes"), "SY_3111", DEVICE_FAILED, false],
     ["the archive write failing", (c) => c.files.fail("writeBytes"), "SY_3111", DEVICE_FAILED, false],
     ["an answer with any other status", () => {}, "SY_4001", NOT_ACCEPTED, true],
+    ["the service busy", () => {}, "SY_5503", KEPT, true],
+    ["the service full", () => {}, "SY_5507", KEPT, true],
   ])("%s", async (_name, arrange, status, expected, uploads) => {
-    const ctx = await stopped(makeBloc({ fetch: answering({ status_code: status }) }));
+    const sent: Sent[] = [];
+    const ctx = await stopped(makeBloc({ fetch: answering({ status_code: status }, sent) }));
     arrange(ctx);
-    const upload = vi.spyOn(ctx.bloc, "uploadNadiData");
     ctx.bloc.add(new CsvFile(points(1), points(2), points(3)));
     await vi.waitFor(() => expect(ctx.bloc.state.stopButtonPressed).toBe(false));
     expect(outcome(ctx.bloc.state)).toEqual(expected);
-    expect(upload).toHaveBeenCalledTimes(uploads ? 1 : 0);
+    expect(sent).toHaveLength(uploads ? 1 : 0);
   });
 
   it.each<[string, boolean, object]>([
@@ -441,7 +480,7 @@ describe("LiveNadiBloc capture file", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(fetch).toHaveBeenCalledTimes(5);
     expect(outcome(ctx.bloc.state)).toEqual(KEPT);
-    expect(ctx.outbox.kept).toHaveLength(1);
+    expect(ctx.outbox.state.waiting).toHaveLength(1);
     expect(ctx.log.lines).toEqual([
       ...[1, 2, 3, 4, 5].map((n) => `Upload Error (Attempt ${n}): fetch failed`),
       "Upload NadiData permanently failed: fetch failed",
@@ -481,9 +520,10 @@ describe("LiveNadiBloc capture file", () => {
     const files = new MemoryFileStore(DIR);
     const write = files.writeText.bind(files);
     files.writeText = async (path, text) => {
-      await new Promise<void>((resolve) => {
-        gate.release = resolve;
-      });
+      if (path === TEXT_PATH)
+        await new Promise<void>((resolve) => {
+          gate.release = resolve;
+        });
       return write(path, text);
     };
     const ctx = await stopped(

@@ -1,9 +1,8 @@
 /**
- * The capture route's state holder. Display, time and verdict events only replace their fields; `_csvFile` turns
- * the final samples into the data file and its archive, stores both, uploads the archive when online (and the
- * stream did not break off while the app was away) and sets exactly one outcome flag. A capture the service could
- * not be reached for (offline at the stop, or no answer in all the attempts) goes to the outbox to be sent later,
- * rather than being reported as a device fault.
+ * The capture route's state holder. Display, time and verdict events only replace their fields; `StopTimer`
+ * marks the stop, `CaptureFailed` ends a capture the device failed, and `_csvFile` turns the final samples into
+ * the data file and its archive, stores and reads both back, and hands the capture to the outbox, the only
+ * sender, whose answer is the capture's one outcome.
  *
  * Every record is derived from `this.state` at the moment it is published, so the long-running `_csvFile` never
  * undoes what other events changed while it waited on storage or the network.
@@ -13,9 +12,9 @@ import { Bloc, type Emitter } from "../../../core/bloc.ts";
 import type { ConnectivityService } from "../../../core/connectivity/connectivity_service.ts";
 import { errorText } from "../../../lib/error_text.ts";
 import type { BleDevice } from "../../../platform/ble_device.ts";
-import type { DevLog, FetchFn, FileStore } from "../../../platform/ports.ts";
+import type { DevLog, FileStore } from "../../../platform/ports.ts";
 import { type Visit, visitOf } from "../../visit.ts";
-import type { CaptureKeeper } from "../outbox/capture_outbox.ts";
+import type { CaptureSender } from "../outbox/capture_outbox.ts";
 import {
   ARCHIVE_FILE_NAME,
   buildDataFileText,
@@ -24,7 +23,9 @@ import {
   truncatedReadings,
   zipOfDeflated,
 } from "./capture_file.ts";
+import type { CaptureOutcome } from "./capture_outcome.ts";
 import {
+  CaptureFailed,
   CsvFile,
   KaphaGoodBad,
   type LiveNadiEvent,
@@ -38,28 +39,18 @@ import {
 } from "./live_nadi_event.ts";
 import { LiveNadiState, type LiveNadiVisit } from "./live_nadi_state.ts";
 import { DATA_FILE_MEASURE, timedStep, UPLOAD_MEASURE } from "./stop_timing.ts";
-import {
-  idempotencyKey,
-  SUCCESS_STATUS_CODE,
-  sendCapture,
-  type UploadArgs,
-  type UploadResult,
-  visitUploadArgs,
-} from "./upload.ts";
+import { idempotencyKey, SUCCESS_STATUS_CODE } from "./upload.ts";
 
 export { SUCCESS_STATUS_CODE };
 
 export interface LiveNadiDeps {
   readonly files: FileStore;
   readonly connectivity: Pick<ConnectivityService, "isOnline">;
-  readonly fetch: FetchFn;
-  /** Already validated, without a trailing slash. */
-  readonly serviceBaseUrl: string;
   readonly log: DevLog;
   /** The archive's modification time; the clock by default. */
   readonly now?: () => Date;
-  /** Where a capture that could not be sent waits; without one, such a capture is reported as a failure. */
-  readonly outbox?: CaptureKeeper;
+  /** Sends the capture, or keeps it when it cannot be sent now. */
+  readonly outbox: CaptureSender;
 }
 
 interface StoredCapture {
@@ -125,6 +116,7 @@ export class LiveNadiBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
     this.on(PittaGoodBad, this._pittaGoodBad);
     this.on(KaphaGoodBad, this._kaphaGoodBad);
     this.on(CsvFile, this._csvFile);
+    this.on(CaptureFailed, this._captureFailed);
   }
 
   /** The twelve visit texts of the home record the capture route is handed, and nothing else of it. */
@@ -135,17 +127,6 @@ export class LiveNadiBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
   override async close(): Promise<void> {
     this.requestDisconnect();
     await super.close();
-  }
-
-  /** Sends the archive with the visit values; `majorSymptom` and `age` come from the record at each attempt. */
-  uploadNadiData(args: UploadArgs): Promise<UploadResult> {
-    return sendCapture(args, {
-      files: this.deps.files,
-      fetch: this.deps.fetch,
-      serviceBaseUrl: this.deps.serviceBaseUrl,
-      log: this.deps.log,
-      current: () => ({ majorSymptom: this.state.majorSymptom, age: this.state.age }),
-    });
   }
 
   private readonly _updateGraph = (event: UpdateGraph, emit: Emitter<LiveNadiState>): void => {
@@ -168,7 +149,11 @@ export class LiveNadiBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
 
   private readonly _stopTimmer = (_event: StopTimer, emit: Emitter<LiveNadiState>): void => {
     this.requestDisconnect();
-    emit(this.state.copyWith({ stopButtonPressed: true }));
+    emit(this.state.copyWith({ stopped: true }));
+  };
+
+  private readonly _captureFailed = (_event: CaptureFailed, emit: Emitter<LiveNadiState>): void => {
+    emit(this.state.copyWith({ outcome: "deviceFailed" }));
   };
 
   private readonly _timerValueChange = (event: TimerValueChange, emit: Emitter<LiveNadiState>): void => {
@@ -189,60 +174,26 @@ export class LiveNadiBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
 
   private readonly _csvFile = async (event: CsvFile, emit: Emitter<LiveNadiState>): Promise<void> => {
     if (!this.state.stopButtonPressed) return;
-    const deviceFailed = () =>
-      emit(this.state.copyWith({ deviceConnectonFailed: true, stopButtonPressed: false }));
+    const end = (outcome: CaptureOutcome) => emit(this.state.copyWith({ outcome }));
     try {
       const stored = await timedStep(DATA_FILE_MEASURE, () => this.storeCapture(event));
-      if (stored === null) {
-        deviceFailed();
+      // Only now: the capture is on storage whatever the network does. One with a hole in it is kept that way,
+      // and not sent: the service would judge it as if it were whole.
+      if (stored === null || event.interrupted) {
+        end("deviceFailed");
         return;
       }
-      // Only now: the capture is on storage whatever the network does, and can be sent again later. One with a
-      // hole in it is kept that way too, and not sent: the service would judge it as if it were whole.
-      if (event.interrupted) {
-        deviceFailed();
-        return;
-      }
-      if (!this.deps.connectivity.isOnline) {
-        await this.keepForLater(stored, emit);
-        return;
-      }
-      const { answer } = await timedStep(UPLOAD_MEASURE, () =>
-        this.uploadNadiData(visitUploadArgs(this.state, stored.archivePath)),
+      const visit = this.state.visit();
+      const key = idempotencyKey(stored.archive, visit.visitId ?? "", visit.userId ?? "");
+      const outcome = await timedStep(UPLOAD_MEASURE, () =>
+        this.deps.outbox.deliver({ archive: stored.archive, archivePath: stored.archivePath, visit, key }),
       );
-      if (answer !== null && answer.status_code === SUCCESS_STATUS_CODE) {
-        this.deps.outbox?.noteSent(this.state.visitId ?? "");
-        emit(this.state.copyWith({ savedDetails: true, stopButtonPressed: false, nadiSuccessMsg: true }));
-      } else if (answer === null) {
-        // No verdict came, only silence or answers that were not the service's: nothing is known against the
-        // capture, so it is kept to be sent once the service can be reached.
-        await this.keepForLater(stored, emit);
-      } else {
-        emit(this.state.copyWith({ stopButtonPressed: false, inCorrectNadi: true }));
-      }
+      end(outcome);
     } catch (error) {
-      if (!this.deps.connectivity.isOnline || error instanceof StorageError) deviceFailed();
-      else emit(this.state.copyWith({ stopButtonPressed: false, inCorrectNadi: true }));
+      this.deps.log.log(errorText(error));
+      end(!this.deps.connectivity.isOnline || error instanceof StorageError ? "deviceFailed" : "notAccepted");
     }
   };
-
-  /** Hands the capture to the outbox under the key its upload used, and publishes what became of it. */
-  private async keepForLater(stored: StoredCapture, emit: Emitter<LiveNadiState>): Promise<void> {
-    const outbox = this.deps.outbox;
-    let kept: "kept" | "full" | null = null;
-    if (outbox !== undefined) {
-      try {
-        const visit = this.state.visit();
-        const key = idempotencyKey(stored.archive, visit.visitId ?? "", visit.userId ?? "");
-        kept = await outbox.keep({ archive: stored.archive, visit, key });
-      } catch (error) {
-        this.deps.log.log(`the capture could not be kept for later: ${errorText(error)}`);
-      }
-    }
-    if (kept === "kept") emit(this.state.copyWith({ isCaptureKept: true, stopButtonPressed: false }));
-    else if (kept === "full") emit(this.state.copyWith({ isOutboxFull: true, stopButtonPressed: false }));
-    else emit(this.state.copyWith({ deviceConnectonFailed: true, stopButtonPressed: false }));
-  }
 
   /** Writes the data file and its archive; the archive and its path, or null when there is no storage directory. */
   private async storeCapture(event: CsvFile): Promise<StoredCapture | null> {

@@ -79,3 +79,6 @@ export class CsvFile extends LiveNadiEvent {
     super();
   }
 }
+
+/** The device (or the start of its stream) failed while the capture ran: the capture ends without a stop. */
+export class CaptureFailed extends LiveNadiEvent {}

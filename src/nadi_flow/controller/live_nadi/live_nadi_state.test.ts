@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { BleDevice } from "../../../platform/ble_device.ts";
 import type { BleCentral } from "../../../platform/ports.ts";
+import { type CaptureOutcome, outcomeFlags } from "./capture_outcome.ts";
 import {
   type LiveNadiCopyableField,
   LiveNadiState,
@@ -28,7 +29,20 @@ const visit: LiveNadiVisit = {
 
 const initial = LiveNadiState.initial(visit, new BleDevice(central, "AA:01"));
 
-const fieldsOf = (s: LiveNadiState): LiveNadiStateFields => ({ ...s });
+/** The record's own fields, without the outcome flags read off them. */
+const fieldsOf = (s: LiveNadiState): LiveNadiStateFields => {
+  const {
+    deviceConnectonFailed: _d,
+    inCorrectNadi: _i,
+    savedDetails: _s,
+    nadiSuccessMsg: _n,
+    isCaptureKept: _k,
+    isOutboxFull: _f,
+    stopButtonPressed: _p,
+    ...fields
+  } = s;
+  return fields;
+};
 
 /** A value for each field that differs from the initial record's. */
 const changed: { [K in keyof LiveNadiStateFields]: LiveNadiStateFields[K] } = {
@@ -45,9 +59,8 @@ const changed: { [K in keyof LiveNadiStateFields]: LiveNadiStateFields[K] } = {
   majorSymptom: "fever",
   visitId: "v-10",
   device: new BleDevice(central, "AA:02"),
-  deviceConnectonFailed: true,
-  inCorrectNadi: true,
-  savedDetails: true,
+  stopped: true,
+  outcome: "kept",
   vataData: [{ x: 1, y: 2 }],
   pittaData: [{ x: 1, y: 3 }],
   kaphaData: [{ x: 1, y: 4 }],
@@ -56,37 +69,30 @@ const changed: { [K in keyof LiveNadiStateFields]: LiveNadiStateFields[K] } = {
   isVataNadiGood: false,
   isPittaNadiGood: false,
   isKaphaNadiGood: false,
-  stopButtonPressed: true,
   timerValue: "00:01",
-  nadiSuccessMsg: true,
-  isCaptureKept: true,
-  isOutboxFull: true,
 };
 
 const copyable: LiveNadiCopyableField[] = [
-  "isCaptureKept",
-  "isOutboxFull",
-  "deviceConnectonFailed",
-  "inCorrectNadi",
+  "stopped",
+  "outcome",
   "isKaphaNadiGood",
   "isPittaNadiGood",
   "isVataNadiGood",
   "kaphaData",
-  "nadiSuccessMsg",
   "pittaData",
   "pressure",
   "progress",
-  "savedDetails",
-  "stopButtonPressed",
   "timerValue",
   "vataData",
 ];
 
 describe("LiveNadiState", () => {
   it("starts with the visit, the device and the documented initial values", () => {
-    expect(fieldsOf(initial)).toEqual({
+    expect({ ...initial }).toEqual({
       ...visit,
       device: expect.objectContaining({ remoteId: "AA:01" }),
+      stopped: false,
+      outcome: null,
       deviceConnectonFailed: false,
       inCorrectNadi: false,
       savedDetails: false,
@@ -104,6 +110,26 @@ describe("LiveNadiState", () => {
       isCaptureKept: false,
       isOutboxFull: false,
     });
+  });
+
+  it.each<[string, boolean, CaptureOutcome | null, Partial<ReturnType<typeof outcomeFlags>>]>([
+    ["running", false, null, {}],
+    ["stopped, waiting for its outcome", true, null, { stopButtonPressed: true }],
+    ["accepted", true, "accepted", { savedDetails: true, nadiSuccessMsg: true }],
+    ["not accepted", true, "notAccepted", { inCorrectNadi: true }],
+    ["the device failed mid-capture", false, "deviceFailed", { deviceConnectonFailed: true }],
+    ["kept", true, "kept", { isCaptureKept: true }],
+    ["not kept", true, "notKept", { isOutboxFull: true }],
+  ])("reads the outcome flags of a capture %s off its one outcome", (_what, stopped, outcome, set) => {
+    const none = outcomeFlags(false, null);
+    const record = initial.copyWith({ stopped, outcome });
+    const flags = Object.fromEntries(Object.keys(none).map((k) => [k, record[k as keyof typeof none]]));
+    expect(flags).toEqual({ ...none, ...set });
+  });
+
+  it("keeps the first outcome: a capture ends once", () => {
+    const ended = initial.copyWith({ stopped: true, outcome: "kept" });
+    expect(ended.copyWith({ outcome: "accepted" }).outcome).toBe("kept");
   });
 
   it.each(copyable)("copyWith replaces %s and keeps every other field", (field) => {

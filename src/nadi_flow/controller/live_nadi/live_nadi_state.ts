@@ -1,10 +1,12 @@
 /**
  * The capture route's immutable record. The visit texts and the device are fixed at construction; everything
- * else changes only through `copyWith`, which cannot clear a field, so an outcome flag once set stays set.
+ * else changes only through `copyWith`, which cannot clear a field, so an outcome once set stays set. The
+ * capture's end is one `outcome`; the outcome flags are read off it (and the stop) in `capture_outcome.ts`.
  */
 import { sameHandle, sameList } from "../../../core/equality.ts";
 import type { BleDevice } from "../../../platform/ble_device.ts";
 import { type Visit, VisitRecord, visitOf, visitsEqual } from "../../visit.ts";
+import { type CaptureOutcome, type OutcomeFlags, outcomeFlags } from "./capture_outcome.ts";
 
 /** One point of a display window, as the line chart takes it. */
 export type ChartPoint = { readonly x: number; readonly y: number };
@@ -14,9 +16,10 @@ export type LiveNadiVisit = Visit;
 
 export interface LiveNadiStateFields extends LiveNadiVisit {
   readonly device: BleDevice | null;
-  readonly deviceConnectonFailed: boolean;
-  readonly inCorrectNadi: boolean;
-  readonly savedDetails: boolean;
+  /** The capture was stopped (a tap, the auto-stop, or a stream lost while the app was away). */
+  readonly stopped: boolean;
+  /** How the capture ended; null while it runs or its stop's work is under way. */
+  readonly outcome: CaptureOutcome | null;
   readonly vataData: readonly ChartPoint[];
   readonly pittaData: readonly ChartPoint[];
   readonly kaphaData: readonly ChartPoint[];
@@ -25,30 +28,19 @@ export interface LiveNadiStateFields extends LiveNadiVisit {
   readonly isVataNadiGood: boolean;
   readonly isPittaNadiGood: boolean;
   readonly isKaphaNadiGood: boolean;
-  readonly stopButtonPressed: boolean;
   readonly timerValue: string;
-  readonly nadiSuccessMsg: boolean;
-  /** Outcome: the service could not be reached, and the capture waits on the device to be sent later. */
-  readonly isCaptureKept: boolean;
-  /** Outcome: the service could not be reached, and the captures already waiting leave no room for this one. */
-  readonly isOutboxFull: boolean;
 }
 
 export type LiveNadiCopyableField =
-  | "isCaptureKept"
-  | "isOutboxFull"
-  | "deviceConnectonFailed"
-  | "inCorrectNadi"
+  | "stopped"
+  | "outcome"
   | "isKaphaNadiGood"
   | "isPittaNadiGood"
   | "isVataNadiGood"
   | "kaphaData"
-  | "nadiSuccessMsg"
   | "pittaData"
   | "pressure"
   | "progress"
-  | "savedDetails"
-  | "stopButtonPressed"
   | "timerValue"
   | "vataData";
 
@@ -61,11 +53,10 @@ function samePoint(a: ChartPoint, b: ChartPoint): boolean {
   return a.x === b.x && a.y === b.y;
 }
 
-export class LiveNadiState extends VisitRecord implements LiveNadiStateFields {
+export class LiveNadiState extends VisitRecord implements LiveNadiStateFields, OutcomeFlags {
   readonly device: BleDevice | null;
-  readonly deviceConnectonFailed: boolean;
-  readonly inCorrectNadi: boolean;
-  readonly savedDetails: boolean;
+  readonly stopped: boolean;
+  readonly outcome: CaptureOutcome | null;
   readonly vataData: readonly ChartPoint[];
   readonly pittaData: readonly ChartPoint[];
   readonly kaphaData: readonly ChartPoint[];
@@ -74,18 +65,21 @@ export class LiveNadiState extends VisitRecord implements LiveNadiStateFields {
   readonly isVataNadiGood: boolean;
   readonly isPittaNadiGood: boolean;
   readonly isKaphaNadiGood: boolean;
-  readonly stopButtonPressed: boolean;
   readonly timerValue: string;
+  // Read off `stopped` and `outcome` once, as the record is made.
+  readonly deviceConnectonFailed: boolean;
+  readonly inCorrectNadi: boolean;
+  readonly savedDetails: boolean;
   readonly nadiSuccessMsg: boolean;
   readonly isCaptureKept: boolean;
   readonly isOutboxFull: boolean;
+  readonly stopButtonPressed: boolean;
 
   constructor(f: LiveNadiStateFields) {
     super(f);
     this.device = f.device;
-    this.deviceConnectonFailed = f.deviceConnectonFailed;
-    this.inCorrectNadi = f.inCorrectNadi;
-    this.savedDetails = f.savedDetails;
+    this.stopped = f.stopped;
+    this.outcome = f.outcome;
     this.vataData = f.vataData;
     this.pittaData = f.pittaData;
     this.kaphaData = f.kaphaData;
@@ -94,20 +88,23 @@ export class LiveNadiState extends VisitRecord implements LiveNadiStateFields {
     this.isVataNadiGood = f.isVataNadiGood;
     this.isPittaNadiGood = f.isPittaNadiGood;
     this.isKaphaNadiGood = f.isKaphaNadiGood;
-    this.stopButtonPressed = f.stopButtonPressed;
     this.timerValue = f.timerValue;
-    this.nadiSuccessMsg = f.nadiSuccessMsg;
-    this.isCaptureKept = f.isCaptureKept;
-    this.isOutboxFull = f.isOutboxFull;
+    const flags = outcomeFlags(f.stopped, f.outcome);
+    this.deviceConnectonFailed = flags.deviceConnectonFailed;
+    this.inCorrectNadi = flags.inCorrectNadi;
+    this.savedDetails = flags.savedDetails;
+    this.nadiSuccessMsg = flags.nadiSuccessMsg;
+    this.isCaptureKept = flags.isCaptureKept;
+    this.isOutboxFull = flags.isOutboxFull;
+    this.stopButtonPressed = flags.stopButtonPressed;
   }
 
   static initial(visit: LiveNadiVisit, device: BleDevice | null): LiveNadiState {
     return new LiveNadiState({
       ...visitOf(visit),
       device,
-      deviceConnectonFailed: false,
-      inCorrectNadi: false,
-      savedDetails: false,
+      stopped: false,
+      outcome: null,
       vataData: EMPTY_POINTS,
       pittaData: EMPTY_POINTS,
       kaphaData: EMPTY_POINTS,
@@ -116,11 +113,7 @@ export class LiveNadiState extends VisitRecord implements LiveNadiStateFields {
       isVataNadiGood: true,
       isPittaNadiGood: true,
       isKaphaNadiGood: true,
-      stopButtonPressed: false,
       timerValue: "",
-      nadiSuccessMsg: false,
-      isCaptureKept: false,
-      isOutboxFull: false,
     });
   }
 
@@ -128,9 +121,9 @@ export class LiveNadiState extends VisitRecord implements LiveNadiStateFields {
     return new LiveNadiState({
       ...this.visit(),
       device: this.device,
-      deviceConnectonFailed: c.deviceConnectonFailed ?? this.deviceConnectonFailed,
-      inCorrectNadi: c.inCorrectNadi ?? this.inCorrectNadi,
-      savedDetails: c.savedDetails ?? this.savedDetails,
+      stopped: c.stopped ?? this.stopped,
+      // An outcome once known stays: a capture ends once.
+      outcome: this.outcome ?? c.outcome ?? null,
       vataData: c.vataData ?? this.vataData,
       pittaData: c.pittaData ?? this.pittaData,
       kaphaData: c.kaphaData ?? this.kaphaData,
@@ -139,11 +132,7 @@ export class LiveNadiState extends VisitRecord implements LiveNadiStateFields {
       isVataNadiGood: c.isVataNadiGood ?? this.isVataNadiGood,
       isPittaNadiGood: c.isPittaNadiGood ?? this.isPittaNadiGood,
       isKaphaNadiGood: c.isKaphaNadiGood ?? this.isKaphaNadiGood,
-      stopButtonPressed: c.stopButtonPressed ?? this.stopButtonPressed,
       timerValue: c.timerValue ?? this.timerValue,
-      nadiSuccessMsg: c.nadiSuccessMsg ?? this.nadiSuccessMsg,
-      isCaptureKept: c.isCaptureKept ?? this.isCaptureKept,
-      isOutboxFull: c.isOutboxFull ?? this.isOutboxFull,
     });
   }
 
@@ -157,9 +146,8 @@ export class LiveNadiState extends VisitRecord implements LiveNadiStateFields {
     return (
       visitsEqual(this, o) &&
       sameHandle(this.device, o.device) &&
-      this.deviceConnectonFailed === o.deviceConnectonFailed &&
-      this.inCorrectNadi === o.inCorrectNadi &&
-      this.savedDetails === o.savedDetails &&
+      this.stopped === o.stopped &&
+      this.outcome === o.outcome &&
       sameList(this.vataData, o.vataData, samePoint) &&
       sameList(this.pittaData, o.pittaData, samePoint) &&
       sameList(this.kaphaData, o.kaphaData, samePoint) &&
@@ -168,11 +156,7 @@ export class LiveNadiState extends VisitRecord implements LiveNadiStateFields {
       this.isVataNadiGood === o.isVataNadiGood &&
       this.isPittaNadiGood === o.isPittaNadiGood &&
       this.isKaphaNadiGood === o.isKaphaNadiGood &&
-      this.stopButtonPressed === o.stopButtonPressed &&
-      this.timerValue === o.timerValue &&
-      this.nadiSuccessMsg === o.nadiSuccessMsg &&
-      this.isCaptureKept === o.isCaptureKept &&
-      this.isOutboxFull === o.isOutboxFull
+      this.timerValue === o.timerValue
     );
   }
 }

@@ -16,12 +16,14 @@ import type { FetchFn } from "../../../platform/ports.ts";
 import { MemoryFileStore } from "../../../platform/simulated/memory_file_store.ts";
 import {
   encodeMultipart,
-  sendCapture,
   type UploadArgs,
   type UploadDeps,
   type UploadLiveValues,
   uploadNadiData,
 } from "./upload.ts";
+
+/** The service's JSON object at the end of the attempts, or null. */
+const answerOf = async (args: UploadArgs, deps: UploadDeps) => (await uploadNadiData(args, deps)).answer;
 
 const ARCHIVE_PATH = "/data/files/nadidata_file.zip";
 const ARCHIVE = Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 0, 255, 13, 10, 45, 45, 1, 2, 3]);
@@ -68,7 +70,7 @@ async function until(condition: () => boolean): Promise<void> {
 describe("uploadNadiData on the wire", () => {
   it("sends the text parts in order, then the archive, with the identity headers", async () => {
     const { deps } = setup(() => ok, { majorSymptom: "Kopfweh – stark", age: "42" });
-    const answer = await uploadNadiData(args, await deps());
+    const answer = await answerOf(args, await deps());
 
     expect(answer).toEqual({ status_code: "SY_3111", message: "saved" });
     const [request] = server?.requests ?? [];
@@ -118,7 +120,7 @@ describe("uploadNadiData on the wire", () => {
     ["neither when the age is empty", "", "", []],
   ])("%s", async (_name, dateOfBirth, age, tail) => {
     const { deps } = setup(() => ok, { majorSymptom: null, age });
-    await uploadNadiData({ ...args, dateOfBirth }, await deps());
+    await answerOf({ ...args, dateOfBirth }, await deps());
     const parts = server?.requests[0].parts ?? [];
     const names = parts.map((p) => p.name);
     expect(names).toEqual([
@@ -138,7 +140,7 @@ describe("uploadNadiData on the wire", () => {
 
   it("returns a JSON object answered with HTTP 500 on the first attempt", async () => {
     const { deps, log } = setup(() => ({ status: 500, body: '{"status_code":"SY_5000","message":"bad"}' }));
-    expect(await uploadNadiData(args, await deps())).toEqual({ status_code: "SY_5000", message: "bad" });
+    expect(await answerOf(args, await deps())).toEqual({ status_code: "SY_5000", message: "bad" });
     expect(server?.requests).toHaveLength(1);
     expect(log.lines).toEqual([]);
   });
@@ -148,7 +150,7 @@ describe("uploadNadiData on the wire", () => {
     const { deps, log } = setup(() => ({ status: 200, body: "<html>busy</html>", contentType: "text/html" }));
     const started = Date.now();
     let answer: unknown = "pending";
-    void uploadNadiData(args, await deps()).then((a) => {
+    void answerOf(args, await deps()).then((a) => {
       answer = a;
     });
 
@@ -181,7 +183,7 @@ describe("uploadNadiData on the wire", () => {
   ])("retries after %s and takes the next JSON object", async (_name, bad) => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { deps, log } = setup((n) => (n === 1 ? bad : ok));
-    const pending = uploadNadiData(args, await deps());
+    const pending = answerOf(args, await deps());
     await until(() => log.lines.length === 1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(await pending).toEqual({ status_code: "SY_3111", message: "saved" });
@@ -211,7 +213,7 @@ describe("uploadNadiData attempts", () => {
     const fetch = answering();
     const { deps, log, files } = depsWith(fetch);
     files.fail("readBytes", new Error("no such file"));
-    const pending = uploadNadiData(args, deps);
+    const pending = answerOf(args, deps);
     await vi.advanceTimersByTimeAsync(1000);
     files.failures.delete("readBytes");
     await vi.advanceTimersByTimeAsync(1000);
@@ -232,7 +234,7 @@ describe("uploadNadiData attempts", () => {
         }),
     );
     const { deps, log } = depsWith(fetch);
-    const pending = uploadNadiData({ ...args, attempt: 5 }, { ...deps, attemptTimeoutMs: 30_000 });
+    const pending = answerOf({ ...args, attempt: 5 }, { ...deps, attemptTimeoutMs: 30_000 });
     await vi.advanceTimersByTimeAsync(29_999);
     expect(log.lines).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -251,7 +253,7 @@ describe("uploadNadiData attempts", () => {
     vi.useFakeTimers();
     const fetch = answering();
     const { deps, log } = depsWith(fetch);
-    const pending = uploadNadiData({ ...args, ...bad }, deps);
+    const pending = answerOf({ ...args, ...bad }, deps);
     await vi.advanceTimersByTimeAsync(4000);
     expect(await pending).toBeNull();
     expect(fetch).not.toHaveBeenCalled();
@@ -267,7 +269,7 @@ describe("uploadNadiData attempts", () => {
       throw new TypeError("fetch failed");
     });
     const { deps, files } = depsWith(fetch);
-    const pending = sendCapture(args, deps);
+    const pending = uploadNadiData(args, deps);
     await vi.advanceTimersByTimeAsync(4000);
     expect(await pending).toEqual({ answer: null, serviceAnswered: false, httpStatus: null });
     // The key is a digest over the archive's digest, the visit and the user, computed here independently.
@@ -278,7 +280,7 @@ describe("uploadNadiData attempts", () => {
     const keyOf = async (change: Partial<UploadArgs>, archive = ARCHIVE) => {
       keys.length = 0;
       files.files.set(ARCHIVE_PATH, archive);
-      const again = sendCapture({ ...args, ...change, attempt: 5 }, deps);
+      const again = uploadNadiData({ ...args, ...change, attempt: 5 }, deps);
       await vi.advanceTimersByTimeAsync(0);
       await again;
       return keys[0];
@@ -301,13 +303,13 @@ describe("uploadNadiData attempts", () => {
       throw new TypeError("fetch failed", { cause: new Error(`refused for ${TOKEN}`) });
     });
     const { deps, log } = depsWith(fetch);
-    const pending = uploadNadiData({ ...args, attempt: 5 }, deps);
+    const pending = answerOf({ ...args, attempt: 5 }, deps);
     expect(await pending).toBeNull();
     expect(log.lines[0]).toBe("Upload Error (Attempt 5): fetch failed (refused for [auth-token])");
   });
 });
 
-describe("sendCapture against a hostile service", () => {
+describe("uploadNadiData against a hostile service", () => {
   let hostile: HostileServer[] = [];
   afterEach(async () => {
     await Promise.all(hostile.map((h) => h.close()));
@@ -323,7 +325,7 @@ describe("sendCapture against a hostile service", () => {
     const files = new MemoryFileStore("/data/files");
     files.files.set(ARCHIVE_PATH, ARCHIVE);
     const current = () => ({ majorSymptom: null, age: null });
-    return sendCapture({ ...args, attempt: 5 }, { files, fetch, serviceBaseUrl: baseUrl, log, current });
+    return uploadNadiData({ ...args, attempt: 5 }, { files, fetch, serviceBaseUrl: baseUrl, log, current });
   };
 
   it.each([307, 308] as const)(

@@ -5,7 +5,7 @@
  * one the service expects (UTF-8 headers only on non-ASCII text parts, a fixed file content type) and so that the
  * body can be checked byte for byte. Each attempt re-reads the archive and builds a fresh request; a failed attempt
  * is logged and retried after a one-second pause, five attempts in all. The caller only ever sees the service's
- * JSON object or null, and whether the service answered at all.
+ * JSON object or null, whether the service answered at all, and with which HTTP status.
  *
  * The POST is not safe to repeat: an answer that comes after the attempt's limit, or is lost on the way, makes the
  * next attempt send the same capture again. Every attempt therefore carries an `Idempotency-Key` derived from the
@@ -105,12 +105,11 @@ export function visitUploadArgs(visit: Visit, archivePath: string): UploadArgs {
   };
 }
 
-export async function uploadNadiData(args: UploadArgs, deps: UploadDeps): Promise<UploadAnswer | null> {
-  return (await sendCapture(args, deps)).answer;
-}
-
-/** `uploadNadiData`, telling a service that never answered apart from one whose answers were not usable. */
-export async function sendCapture(args: UploadArgs, deps: UploadDeps): Promise<UploadResult> {
+/**
+ * Sends the capture, up to five attempts; the end tells a service that never answered apart from one whose
+ * answers were not usable, and carries the last HTTP status, which `answerMeaning` reads with the answer.
+ */
+export async function uploadNadiData(args: UploadArgs, deps: UploadDeps): Promise<UploadResult> {
   const heard: Heard = { status: false, httpStatus: null };
   for (let attempt = args.attempt ?? 1; ; attempt++) {
     try {

@@ -12,6 +12,7 @@ import { MemoryFileStore } from "../../../platform/simulated/memory_file_store.t
 import { emptyVisit, type Visit } from "../../visit.ts";
 import { idempotencyKey } from "../live_nadi/upload.ts";
 import { CaptureOutbox, MAX_AGE_MS, MAX_WAITING, type OutboxStatus } from "./capture_outbox.ts";
+import { RETRY_FIRST_MS } from "./outbox_sending.ts";
 
 const OTHER_USER = { userId: "other-user", authToken: "other-token-7f3a" };
 const PRIVATE = "/data/user/0/app/files";
@@ -93,6 +94,7 @@ async function world(
 }
 
 afterEach(() => {
+  vi.useRealTimers();
   for (const w of worlds.splice(0)) {
     w.outbox.dispose();
     w.connectivity.dispose();
@@ -232,5 +234,87 @@ describe("CaptureOutbox", () => {
     expect(w.outbox.state.waiting).toEqual([]);
     expect(await files.list(`${PRIVATE}/outbox`)).toEqual([]);
     expect(w.log.lines).toContain("outbox: removed at load: 1 unreadable, 1 incomplete");
+  });
+});
+
+describe("CaptureOutbox at the stop", () => {
+  const ARCHIVE_PATH = "/storage/app/nadidata_file.zip";
+
+  /** A capture at its stop, its archive written where the last capture's lies. */
+  async function atStop(w: World, visitId: string) {
+    const c = capture(visitId);
+    await w.files.writeBytes(ARCHIVE_PATH, c.archive);
+    return { ...c, archivePath: ARCHIVE_PATH };
+  }
+
+  /** The service's own answer to the next `count` uploads, as when it is busy. */
+  function busyFor(count: number): FetchFn {
+    let left = count;
+    return async (url, init) => {
+      if (left-- > 0) return new Response('{"status_code":"SY_5503","message":"busy"}', { status: 503 });
+      return fetch(url, init);
+    };
+  }
+
+  it("sends a capture at once with its own visit's token, and keeps nothing of it once accepted", async () => {
+    const w = await world();
+    const before = await storedVisits();
+    expect(await w.outbox.deliver(await atStop(w, "V-7001"))).toBe("accepted");
+    expect((await storedVisits()).slice(before.length)).toEqual(["V-7001"]);
+    expect(w.outbox.state.waiting).toEqual([]);
+    expect(w.outbox.state.results.map((r) => [r.kind, r.visitId])).toEqual([["sent", "V-7001"]]);
+    expect(await w.files.list(`${PRIVATE}/outbox`)).toEqual([]);
+  });
+
+  it("keeps a capture the service was too busy for, and sends it once by itself when the service recovers", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const w = await world({ fetch: busyFor(2) });
+    const before = (await storedVisits()).length;
+    expect(await w.outbox.deliver(await atStop(w, "V-7002"))).toBe("kept");
+    w.outbox.useCredentials(DEMO_USER.userId, DEMO_USER.authToken);
+    // The link's own round finds the service busy still; the pause after it grows.
+    await vi.waitFor(() => expect(w.outbox.state.sending).toBe(false));
+    expect(w.outbox.state.waiting).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    await vi.waitFor(() => expect(w.outbox.state.results.map((r) => r.kind)).toEqual(["sent"]));
+    expect(await storedVisits()).toHaveLength(before + 1);
+    expect(w.outbox.state.waiting).toEqual([]);
+  });
+
+  it("never lets a full outbox stop a capture that can be sent now; refuses one that cannot", async () => {
+    const full = async (w: World) => {
+      for (let i = 0; i < MAX_WAITING; i++) await w.outbox.keep(capture(`V-80${i}`));
+    };
+    const sendable = await world();
+    await full(sendable);
+    expect(await sendable.outbox.deliver(await atStop(sendable, "V-7003"))).toBe("accepted");
+    const busy = await world({ fetch: busyFor(1) });
+    await full(busy);
+    expect(await busy.outbox.deliver(await atStop(busy, "V-7004"))).toBe("notKept");
+    const offline = await world({ online: false });
+    await full(offline);
+    expect(await offline.outbox.deliver(await atStop(offline, "V-7005"))).toBe("notKept");
+    expect(offline.outbox.state.waiting).toHaveLength(MAX_WAITING);
+  });
+
+  it("leaves the capture it is sending at the stop to that send, whatever round starts meanwhile", async () => {
+    let uploads = 0;
+    let answer: (() => void) | null = null;
+    const held: FetchFn = async (url, init) => {
+      uploads++;
+      await new Promise<void>((go) => {
+        answer = go;
+      });
+      return fetch(url, init);
+    };
+    const w = await world({ fetch: held });
+    const delivered = w.outbox.deliver(await atStop(w, "V-7006"));
+    await expect.poll(() => uploads).toBe(1);
+    w.outbox.useCredentials(DEMO_USER.userId, DEMO_USER.authToken);
+    await w.outbox.sendWaiting();
+    expect(uploads).toBe(1);
+    (answer as (() => void) | null)?.();
+    expect(await delivered).toBe("accepted");
+    expect(w.outbox.state.waiting).toEqual([]);
   });
 });

@@ -17,17 +17,20 @@
  * because the outbox is full is refused at the stop, where the user is told and can capture again; one that grows
  * too old is removed with a line on the home screen that names its visit. Nothing leaves the outbox unsaid.
  *
- * Sending goes through `sendCapture` with the key the capture was first sent with, so the service stores it once
- * however often it arrives. A capture leaves the outbox on the service's acceptance or on its verdict against it;
- * no answer, a failure of the service, or a refusal of the credentials keeps it.
+ * The outbox is the only sender of captures. Every capture is handed to it at the stop (`deliver`): kept first
+ * where there is room, then sent at once with its own visit's token when the network is up. A full outbox never
+ * keeps a capture from being sent now; only one that cannot be sent and finds no room is refused. Sending goes
+ * through `uploadNadiData` with the key the capture was first sent with, so the service stores it once however
+ * often it arrives, and `answerMeaning` says what each end means: a capture leaves the outbox on the service's
+ * acceptance or on its verdict against it; anything that says nothing about the capture keeps it.
  */
 import type { ConnectivityService } from "../../../core/connectivity/connectivity_service.ts";
 import { errorText } from "../../../lib/error_text.ts";
 import type { DevLog, FetchFn, FileStore } from "../../../platform/ports.ts";
 import { emptyVisit, type Visit } from "../../visit.ts";
-import { ARCHIVE_FILE_NAME } from "../live_nadi/capture_names.ts";
-import { SUCCESS_STATUS_CODE, sendCapture, type UploadResult, visitUploadArgs } from "../live_nadi/upload.ts";
+import type { CaptureOutcome } from "../live_nadi/capture_outcome.ts";
 import { type Description, parseDescription, removalLine, sortOutLoad } from "./outbox_load.ts";
+import { RetryTimer, sendOnce } from "./outbox_sending.ts";
 
 export const OUTBOX_FOLDER = "outbox";
 export const MAX_WAITING = 20;
@@ -66,11 +69,14 @@ export interface OutboxStatus {
   readonly results: readonly OutboxResult[];
 }
 
-/** What the capture route needs: keep a capture it could not send, and tell of one it sent. */
-export interface CaptureKeeper {
-  /** "full" when the outbox has no room; a storage failure rejects. */
-  keep(capture: CaptureToKeep): Promise<"kept" | "full">;
-  noteSent(visitId: string): void;
+/** What the capture route needs: a capture handed over at its stop, and what became of it. */
+export interface CaptureSender {
+  deliver(capture: CaptureToDeliver): Promise<CaptureOutcome>;
+}
+
+/** A capture at its stop: its archive kept in storage at `archivePath`, its visit with the token to send it with. */
+export interface CaptureToDeliver extends CaptureToKeep {
+  readonly archivePath: string;
 }
 
 export interface CaptureToKeep {
@@ -97,14 +103,7 @@ export interface CaptureOutboxDeps {
   readonly now?: () => number;
 }
 
-/** Statuses that say nothing about the capture: the service's own trouble, or the credentials'. */
-function isTryLater(status: number | null): boolean {
-  return (
-    status === null || status >= 500 || status === 401 || status === 403 || status === 408 || status === 429
-  );
-}
-
-export class CaptureOutbox implements CaptureKeeper {
+export class CaptureOutbox implements CaptureSender {
   private status: OutboxStatus = { waiting: [], user: null, sending: false, results: [] };
   private readonly listeners = new Set<(status: OutboxStatus) => void>();
   private credentials: Credentials | null = null;
@@ -112,6 +111,9 @@ export class CaptureOutbox implements CaptureKeeper {
   private sendAgain = false;
   private disposed = false;
   private readonly now: () => number;
+  // Captures being sent at their stop: a round leaves them to that send.
+  private readonly inFlight = new Set<string>();
+  private readonly retry = new RetryTimer(() => void this.sendWaiting());
 
   constructor(private readonly deps: CaptureOutboxDeps) {
     this.now = deps.now ?? Date.now;
@@ -131,6 +133,7 @@ export class CaptureOutbox implements CaptureKeeper {
 
   dispose(): void {
     this.disposed = true;
+    this.retry.dispose();
     this.listeners.clear();
     this.deps.connectivity.removeListener(this.onConnectivity);
   }
@@ -173,8 +176,43 @@ export class CaptureOutbox implements CaptureKeeper {
     return "kept";
   }
 
-  noteSent(visitId: string): void {
-    this.addResult("sent", visitId, this.status.user ?? undefined);
+  /**
+   * A capture at its stop: kept where there is room, then sent now when the network is up. What it says is the
+   * stop's outcome: sent, not accepted, or (when it could not be sent) kept, or refused for want of room.
+   */
+  async deliver(capture: CaptureToDeliver): Promise<CaptureOutcome> {
+    let kept: "kept" | "full" | "failed";
+    try {
+      kept = await this.keep(capture);
+    } catch (error) {
+      this.deps.log.log(`the capture could not be kept for later: ${errorText(error)}`);
+      kept = "failed";
+    }
+    const unsent: CaptureOutcome = kept === "kept" ? "kept" : kept === "full" ? "notKept" : "deviceFailed";
+    if (!this.deps.connectivity.isOnline || this.disposed) return unsent;
+    const visitId = capture.visit.visitId ?? "";
+    this.inFlight.add(capture.key);
+    let meaning: "accepted" | "notAccepted" | "tryLater";
+    try {
+      ({ meaning } = await sendOnce(this.deps, capture.visit, capture.archivePath, capture.key));
+    } finally {
+      this.inFlight.delete(capture.key);
+    }
+    if (meaning === "tryLater") {
+      if (kept === "kept") this.retry.schedule();
+      return unsent;
+    }
+    if (kept === "kept") {
+      try {
+        await this.removeFiles(capture.key);
+      } catch (error) {
+        // The service has its answer; a copy left behind is one the next load finds and sends under its key.
+        this.deps.log.log(`outbox: the sent capture's copy stays on storage: ${errorText(error)}`);
+      }
+    }
+    this.publish({ ...this.status, waiting: this.status.waiting.filter((w) => w.key !== capture.key) });
+    if (meaning === "accepted") this.addResult("sent", visitId, capture.visit.userId ?? undefined);
+    return meaning;
   }
 
   /** Sends every waiting capture of the current user, oldest first, until one gets no answer. */
@@ -201,42 +239,36 @@ export class CaptureOutbox implements CaptureKeeper {
 
   private async sendRound(): Promise<void> {
     await this.dropExpired();
+    let tryLater = false;
     for (const waiting of this.status.waiting) {
       const credentials = this.credentials;
       if (this.disposed || !this.deps.connectivity.isOnline || credentials === null) return;
-      if (waiting.userId !== credentials.userId) continue;
-      let result: UploadResult;
+      if (waiting.userId !== credentials.userId || this.inFlight.has(waiting.key)) continue;
+      let sent: Awaited<ReturnType<typeof sendOnce>>;
       try {
-        result = await this.send(waiting, credentials);
+        sent = await this.send(waiting, credentials);
       } catch (error) {
         this.deps.log.log(`outbox: capture of visit ${waiting.visitId} not sent: ${errorText(error)}`);
         continue;
       }
-      if (result.answer === null) return;
-      if (result.answer.status_code === SUCCESS_STATUS_CODE) await this.finish(waiting, "sent");
-      else if (!isTryLater(result.httpStatus)) await this.finish(waiting, "rejected");
+      if (sent.meaning === "accepted") await this.finish(waiting, "sent");
+      else if (sent.meaning === "notAccepted") await this.finish(waiting, "rejected");
+      else {
+        tryLater = true;
+        // Nothing answered: the others would wait as long for nothing.
+        if (sent.result.answer === null) break;
+      }
     }
+    if (tryLater) this.retry.schedule();
+    else this.retry.reset();
   }
 
-  private async send(waiting: WaitingCapture, credentials: Credentials): Promise<UploadResult> {
+  private async send(waiting: WaitingCapture, credentials: Credentials) {
     const folder = await this.folder();
     const description = parseDescription(await this.deps.files.readBytes(`${folder}/${waiting.key}.json`));
     if (description === null) throw new Error("its description cannot be read");
     const visit: Visit = { ...emptyVisit(), ...description.visit, authToken: credentials.authToken };
-    return sendCapture(
-      {
-        ...visitUploadArgs(visit, `${folder}/${waiting.key}.zip`),
-        fileName: ARCHIVE_FILE_NAME,
-        idempotencyKey: waiting.key,
-      },
-      {
-        files: this.deps.files,
-        fetch: this.deps.fetch,
-        serviceBaseUrl: this.deps.serviceBaseUrl,
-        log: this.deps.log,
-        current: () => ({ majorSymptom: visit.majorSymptom, age: visit.age }),
-      },
-    );
+    return sendOnce(this.deps, visit, `${folder}/${waiting.key}.zip`, waiting.key);
   }
 
   private async finish(waiting: WaitingCapture, kind: OutboxResultKind): Promise<void> {
