@@ -86,6 +86,30 @@ describe("Bluetooth over the plugin's real client", () => {
     await bloc.close();
   });
 
+  it("a tap while the page's two searches still wait keeps its scan after they give up, and finds the device", async () => {
+    nativeBle.deviceOn = false;
+    const bloc = new HomeBloc({
+      deepLinks: new MemoryDeepLinks(LINK),
+      central: central(),
+      fetch: service,
+      serviceBaseUrl: "https://service.example",
+      log: new MemoryDevLog(),
+    });
+    await run(4_000);
+    const scansBefore = nativeBle.calls.filter((c) => c.methodName === "requestLEScan").length;
+    bloc.add(new StartNadiAssessment());
+    // The page's own searches give up at 7 s, while the tap's search has 3 s of its wait to go.
+    await run(4_000);
+    expect(bloc.state.statusMessage).toBe(
+      `Device '${DEVICE_NAME}' not found after timeout. Please turn on device.`,
+    );
+    expect(nativeBle.calls.filter((c) => c.methodName === "requestLEScan").length).toBe(scansBefore + 1);
+    nativeBle.deviceOn = true;
+    await run(1_000);
+    expect(bloc.state.statusMessage).toBe(`✅ Ready to start Nadi Assessment! Device: ${DEVICE_NAME}`);
+    await bloc.close();
+  });
+
   it("a value feed's new listener never gets the older value after a newer one delivered in the same task", async () => {
     nativeBle.deviceOn = true;
     const ble = central();

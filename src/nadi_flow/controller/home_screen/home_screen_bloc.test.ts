@@ -600,6 +600,15 @@ describe("the double start over the real centrals", () => {
     readonly deviceId: string;
     readonly deviceName: string;
     linksMade(): number;
+    setDevicePresent(present: boolean): void;
+  }
+
+  /** Scan, find and link are on the fake clock; the answers in between need no time. */
+  async function runFor(ms: number): Promise<void> {
+    for (let t = 0; t < ms; t += 100) {
+      await vi.advanceTimersByTimeAsync(100);
+      await settle();
+    }
   }
 
   function pluginRadio(): Radio {
@@ -613,6 +622,9 @@ describe("the double start over the real centrals", () => {
       deviceId: FAKE_DEVICE_ID,
       deviceName: FAKE_DEVICE_NAME,
       linksMade: () => fakeBle.linksMade,
+      setDevicePresent: (present) => {
+        fakeBle.devicePresent = present;
+      },
     };
   }
 
@@ -623,6 +635,7 @@ describe("the double start over the real centrals", () => {
       deviceId: central.deviceId.remoteId,
       deviceName: central.simulation.deviceName,
       linksMade: () => central.linksMade(central.deviceId),
+      setDevicePresent: (present) => central.setDevicePresent(present),
     };
   }
 
@@ -634,11 +647,8 @@ describe("the double start over the real centrals", () => {
     const connects = vi.spyOn(radio.central, "connect");
     const h = blocOver(radio.central, FULL_LINK.replace("=SY01&", `=${radio.deviceName}&`));
     await settle();
-    // Scan, find and link are on the fake clock; each step is well inside its limit.
-    for (let i = 0; i < 30; i++) {
-      await vi.advanceTimersByTimeAsync(100);
-      await settle();
-    }
+    // Each step is well inside its limit.
+    await runFor(3_000);
 
     expect(h.service.paths()).toEqual([USER, USER, VISIT, VISIT, DEVICE, DEVICE]);
     expect(connects.mock.calls.map(([device]) => device.remoteId)).toEqual([radio.deviceId, radio.deviceId]);
@@ -657,6 +667,33 @@ describe("the double start over the real centrals", () => {
     );
     expect(h.published.some((s) => s.requiresRetry)).toBe(false);
   });
+
+  it.each([
+    ["the Capacitor plugin", pluginRadio],
+    ["the simulated device", simulatedRadio],
+  ])(
+    "over %s a tap just before the two starts give up keeps its scan when they do",
+    async (_label, makeRadio) => {
+      const radio = makeRadio();
+      radio.setDevicePresent(false);
+      const h = blocOver(radio.central, FULL_LINK.replace("=SY01&", `=${radio.deviceName}&`));
+      await settle();
+      await runFor(6_000);
+      radio.setDevicePresent(true);
+      await runFor(800);
+      h.bloc.add(new StartNadiAssessment());
+      await settle();
+      // The device advertises some 400 to 600 ms into the tap's scan: after the two starts gave up at 7 s.
+      await runFor(1_500);
+
+      const notFound = `Device '${radio.deviceName}' not found after timeout. Please turn on device.`;
+      const messages = h.published.map((s) => s.statusMessage);
+      expect(messages.indexOf(notFound)).toBeGreaterThan(-1);
+      expect(messages.indexOf(notFound)).toBeLessThan(messages.length - 1);
+      expect(chooseHomeCard(h.bloc.state).title).toBe("Device Connected");
+      expect(radio.linksMade()).toBe(1);
+    },
+  );
 });
 
 describe("the developer log", () => {

@@ -44,6 +44,7 @@ import {
   StartNadiAssessment,
 } from "./home_screen_event.ts";
 import { HomeScreenState } from "./home_screen_state.ts";
+import { SharedScan } from "./shared_scan.ts";
 import { CHECK_TIME_LIMIT_MS, runServerChecks } from "./web_service_checks.ts";
 
 export const DEVICE_WAIT_MS = 7_000;
@@ -77,10 +78,12 @@ export class HomeBloc extends Bloc<HomeScreenEvent, HomeScreenState> {
   private readonly _store = new DisposableStore();
   private _connectionStateWatch: Disposable | null = null;
   private _checks: ChecksLife = CHECKS_IDLE;
+  private readonly _scan: SharedScan;
 
   constructor(deps: HomeBlocDeps) {
     super(startState(deps));
     this.deps = deps;
+    this._scan = new SharedScan(deps.central);
     this.serviceBaseUrl = validateServiceBaseUrl(deps.serviceBaseUrl);
     this.on(InitializeHome, (e, emit) => this._onInitializeHome(e, emit));
     this.on(DeepLinkReceived, (e, emit) => this._onDeepLinkReceived(e, emit));
@@ -240,7 +243,6 @@ export class HomeBloc extends Bloc<HomeScreenEvent, HomeScreenState> {
     try {
       found = await this.searchFor(deviceNumber);
     } catch (error) {
-      await this.stopScanQuietly();
       const statusMessage =
         error instanceof TimeoutError
           ? `Device '${deviceNumber}' not found after timeout. Please turn on device.`
@@ -283,7 +285,8 @@ export class HomeBloc extends Bloc<HomeScreenEvent, HomeScreenState> {
   }
 
   /**
-   * Scans and waits for the first results list that holds the device; the scan is stopped before returning.
+   * Scans and waits for the first results list that holds the device; the search's part in the scan ends before
+   * it returns or fails (the scan stops with the last search that reads it).
    * Rejects with TimeoutError when the wait runs out, with the platform's error when the search fails.
    */
   private async searchFor(deviceNumber: string): Promise<BleDeviceId> {
@@ -293,12 +296,7 @@ export class HomeBloc extends Bloc<HomeScreenEvent, HomeScreenState> {
       timeoutMs: SCAN_LIMIT_MS,
       nameHint: deviceNumber,
     };
-    // The scan is not awaited, but a refused start must still end the search.
-    const startFailed = new Promise<never>((_, reject) => {
-      Promise.resolve()
-        .then(() => central.startScan(settings))
-        .catch(reject);
-    });
+    const share = this._scan.join(settings);
     // Each search records its own find; a concurrent search shares the lists but not this slot.
     let found: BleDeviceId | null = null;
     const matches = (list: readonly ScanResult[]): boolean => {
@@ -307,18 +305,16 @@ export class HomeBloc extends Bloc<HomeScreenEvent, HomeScreenState> {
       found = hit.device;
       return true;
     };
-    await Promise.race([firstWhere(central.scanResults(), matches, DEVICE_WAIT_MS), startFailed]);
-    await central.stopScan();
+    try {
+      await Promise.race([firstWhere(central.scanResults(), matches, DEVICE_WAIT_MS), share.refused]);
+    } catch (error) {
+      // The search has already failed; its message says more than a failed stop would.
+      await share.leave().catch(() => undefined);
+      throw error;
+    }
+    await share.leave();
     if (found === null) throw new Error("no device recorded");
     return found;
-  }
-
-  private async stopScanQuietly(): Promise<void> {
-    try {
-      await this.deps.central.stopScan();
-    } catch {
-      // The search has already failed; its message says more than a failed stop would.
-    }
   }
 
   private connectFailed(device: BleDevice): HomeScreenState {
