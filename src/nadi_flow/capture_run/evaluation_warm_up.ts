@@ -122,12 +122,13 @@ export class EvaluationWarmUp {
     return this.roundsLeft === 0;
   }
 
-  start(): void {
+  /** Bound, so that it can be handed on as the screen's `warmUpJudge`. */
+  readonly start = (): void => {
     if (this.roundsLeft >= 0) return;
     this.roundsLeft = EVALUATION_WARM_UPS;
     this.streamSecondsLeft = STREAM_WARM_UPS;
     whenIdle(this.step);
-  }
+  };
 
   private readonly step = (deadline?: IdleDeadline): void => {
     if (this.roundsLeft <= 0) return;
