@@ -3,10 +3,9 @@
  * replaces, and the whole-capture decoding of a 180-second capture.
  */
 import {
+  ChunkDecoder,
   decodeWholeCapture,
   decodeWholeCaptureValues,
-  getGraphData,
-  resetPreviousData,
 } from "../src/nadi_flow/controller/live_nadi/ble_calculations.ts";
 import { TextChunkDecoder } from "../test/oracles/text_chunk_decoder.ts";
 import { captureStream, median, notifications } from "./capture_stream.ts";
@@ -54,8 +53,8 @@ function throughput(chunks: readonly Uint8Array[], passes: number, fresh: () => 
 export default async function (report: Report): Promise<void> {
   const stream = captureStream(180, 1000);
   const byteDecoder = (): ChunkDecode => {
-    resetPreviousData();
-    return getGraphData;
+    const decoder = new ChunkDecoder();
+    return (bytes, v, p, k) => decoder.getGraphData(bytes, v, p, k);
   };
   const textDecoder = (): ChunkDecode => {
     const oracle = new TextChunkDecoder();
@@ -71,7 +70,6 @@ export default async function (report: Report): Promise<void> {
     report(`chunk decoder (text form), ${size}-byte notifications`, text, "MB/s");
     report(`chunk decoder speed-up over text form, ${size} B`, fast / text, "x", { min: 20 });
   }
-  resetPreviousData();
 
   const time = (run: () => unknown, runs: number) => {
     for (let i = 0; i < 3; i++) run();

@@ -5,7 +5,7 @@
  */
 
 import { PULSE_TEMPLATES } from "../src/device/pulse_templates.ts";
-import { NadiGoodORBad } from "../src/nadi_flow/controller/live_nadi/yes_no_file.ts";
+import { Judge, NadiGoodORBad } from "../src/nadi_flow/controller/live_nadi/yes_no_file.ts";
 
 type Report = (label: string, value: number, unit: string, target?: { max?: number; min?: number }) => void;
 
@@ -38,7 +38,7 @@ function percentile(sorted: readonly number[], p: number): number {
 }
 
 function time(windows: readonly number[][], rounds: number): number[] {
-  const judge = new NadiGoodORBad(() => {});
+  const judge = new NadiGoodORBad(() => {}, new Judge());
   const times: number[] = [];
   let sink = 0;
   for (let r = 0; r < rounds; r++) {

@@ -5,7 +5,7 @@
  */
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { getGraphData, resetPreviousData } from "../src/nadi_flow/controller/live_nadi/ble_calculations.ts";
+import { ChunkDecoder } from "../src/nadi_flow/controller/live_nadi/ble_calculations.ts";
 import { ByteLog, SampleSeries } from "../src/nadi_flow/controller/live_nadi/capture_buffers.ts";
 import { captureStream, notifications } from "./capture_stream.ts";
 
@@ -41,15 +41,14 @@ export default async function (report: Report): Promise<void> {
 
   const rawBytes = new ByteLog();
   const series = [new SampleSeries(), new SampleSeries(), new SampleSeries()];
-  resetPreviousData();
+  const decoder = new ChunkDecoder();
   for (const chunk of chunks) {
     rawBytes.append(chunk);
-    const points = getGraphData(chunk, series[0].length, series[1].length, series[2].length);
+    const points = decoder.getGraphData(chunk, series[0].length, series[1].length, series[2].length);
     if (points[0].length > 0 && points[1].length > 0 && points[2].length > 0) {
       for (let c = 0; c < 3; c++) series[c].pushPoints(points[c]);
     }
   }
-  resetPreviousData();
 
   const after = await settledHeap(gc);
   const label = gc ? "" : " (no gc: includes garbage)";

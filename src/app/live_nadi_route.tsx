@@ -11,7 +11,7 @@ import {
   withTransition,
 } from "../core/navigator.tsx";
 import { UnloadGuard } from "../core/unload_guard.ts";
-import { warmUpEvaluation } from "../nadi_flow/capture_run/evaluation_warm_up.ts";
+import { EvaluationWarmUp } from "../nadi_flow/capture_run/evaluation_warm_up.ts";
 import { DropWatch } from "../nadi_flow/controller/home_screen/device_link.ts";
 import { LiveNadiBloc } from "../nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
 import type { LiveNadiState } from "../nadi_flow/controller/live_nadi/live_nadi_state.ts";
@@ -19,6 +19,9 @@ import type { LiveNadiPageData } from "../nadi_flow/view/live_nadi_extra.ts";
 import { LiveNadiScreen } from "../nadi_flow/view/live_nadi_screen.tsx";
 import { LiveNadiBlocKey } from "../nadi_flow/view/page_scopes.ts";
 import type { RouteServices } from "./route_services.ts";
+
+// The app's one warm-up: this module is the capture route's, loaded once per page.
+const { start: warmUpEvaluation } = new EvaluationWarmUp();
 
 /** Until an outcome is shown, leaving the page would lose the capture or the work after its stop. */
 export function captureUnderWay(state: LiveNadiState): boolean {

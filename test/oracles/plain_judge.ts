@@ -3,7 +3,7 @@
  * the order the judge's rules are written (condition, range test, candidate peaks, kept peaks, rhythm, beat
  * scoring, verdict).
  *
- * Test code only: the oracle the judge's working-space routines (`conditionSamplesInto`, `decideQuality`) are
+ * Test code only: the oracle the judge's working-space routines (`conditionSamplesInto`, `Judge`) are
  * checked against, bit for bit and error for error. It shares with the judge only the small list routines the
  * judge offers as its own methods.
  */
@@ -16,7 +16,7 @@ import {
   type Samples,
   type Sequence,
   subtractMovingAverageBaseline,
-} from "../../src/nadi_flow/controller/live_nadi/yes_no_file.ts";
+} from "../../src/nadi_flow/controller/live_nadi/signal_routines.ts";
 
 const TEMPLATE_THRESHOLD = 0.9;
 const NEIGHBOUR_THRESHOLD = 0.4;

@@ -2,12 +2,9 @@ import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { crc16Modbus } from "../../src/device/crc16.ts";
 import { START_COMMAND_D, START_COMMAND_L } from "../../src/device/start_commands.ts";
-import {
-  type Categories,
-  getGraphData,
-  resetPreviousData,
-} from "../../src/nadi_flow/controller/live_nadi/ble_calculations.ts";
-import { calculateMedian, NadiGoodORBad } from "../../src/nadi_flow/controller/live_nadi/yes_no_file.ts";
+import { type Categories, ChunkDecoder } from "../../src/nadi_flow/controller/live_nadi/ble_calculations.ts";
+import { calculateMedian } from "../../src/nadi_flow/controller/live_nadi/signal_routines.ts";
+import { NadiGoodORBad } from "../../src/nadi_flow/controller/live_nadi/yes_no_file.ts";
 import { parseStartCommand } from "../../src/platform/simulated/device_frames.ts";
 import { PulseWave } from "../../src/platform/simulated/pulse_wave.ts";
 import { recordSimulatedCapture } from "../../src/platform/simulated/simulated_capture.ts";
@@ -18,17 +15,16 @@ import {
 
 /** The live screen's view of a capture: the chunk decoder's points, as the value handler accumulates them. */
 function livePoints(chunks: readonly Uint8Array[]): [Categories[], Categories[], Categories[]] {
-  resetPreviousData();
+  const decoder = new ChunkDecoder();
   const series: [Categories[], Categories[], Categories[]] = [[], [], []];
   for (const chunk of chunks) {
-    const [v, p, k] = getGraphData(chunk, series[0].length, series[1].length, series[2].length);
+    const [v, p, k] = decoder.getGraphData(chunk, series[0].length, series[1].length, series[2].length);
     if (v.length > 0 && p.length > 0 && k.length > 0) {
       series[0].push(...v);
       series[1].push(...p);
       series[2].push(...k);
     }
   }
-  resetPreviousData();
   return series;
 }
 

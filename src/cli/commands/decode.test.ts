@@ -115,7 +115,8 @@ describe("nadi decode-chunks", () => {
       },
     ]);
     expect(io.stderr).toBe("");
-    expect(previousDataSnapshot()).toEqual([]);
+    // The tool decodes with a decoder of its own and leaves the live capture's one as it found it.
+    expect(previousDataSnapshot()).toEqual([1, 2, 3]);
   });
 
   it.each([

@@ -5,9 +5,8 @@
 import { readFile } from "node:fs/promises";
 import {
   type Categories,
+  ChunkDecoder,
   decodeWholeCaptureValues,
-  getGraphData,
-  resetPreviousData,
 } from "../../nadi_flow/controller/live_nadi/ble_calculations.ts";
 import { type CliIo, type Command, parseJsonInput, parseOptions, UsageError } from "../io.ts";
 
@@ -34,11 +33,11 @@ export const decodeChunksCommand: Command = async (args, io) => {
     throw new UsageError(`unexpected argument "${positional[0]}"; chunks come on stdin`);
   const chunks = validateChunks(parseJsonInput(await io.readStdin(), "chunks"));
   const log = diagnostics(io);
-  // A fresh stream: no fragment of an earlier run may join the first chunk.
-  resetPreviousData();
+  // A decoder of its own: no fragment of earlier work in this process may join the first chunk.
+  const decoder = new ChunkDecoder();
   const counts = [0, 0, 0];
   const results = chunks.map((chunk) => {
-    const [vata, pitta, kapha, fourth] = getGraphData(chunk, counts[0], counts[1], counts[2], log);
+    const [vata, pitta, kapha, fourth] = decoder.getGraphData(chunk, counts[0], counts[1], counts[2], log);
     // As the live screen does: a result is kept only when all three channels brought points.
     if (vata.length > 0 && pitta.length > 0 && kapha.length > 0) {
       counts[0] += vata.length;
@@ -47,7 +46,6 @@ export const decodeChunksCommand: Command = async (args, io) => {
     }
     return { vata: xy(vata), pitta: xy(pitta), kapha: xy(kapha), fourth: xy(fourth) };
   });
-  resetPreviousData();
   io.out(`${JSON.stringify(results)}\n`);
   return 0;
 };

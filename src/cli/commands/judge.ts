@@ -4,7 +4,7 @@
  */
 
 import { PULSE_TEMPLATES } from "../../device/pulse_templates.ts";
-import { NadiGoodORBad } from "../../nadi_flow/controller/live_nadi/yes_no_file.ts";
+import { Judge, NadiGoodORBad } from "../../nadi_flow/controller/live_nadi/yes_no_file.ts";
 import { type CliIo, type Command, parseJsonInput, UsageError } from "../io.ts";
 
 function noArguments(name: string, args: readonly string[]): void {
@@ -42,9 +42,11 @@ export const judgeCommand: Command = async (args, io: CliIo) => {
   noArguments("judge", args);
   const windows = windowsOf(parseJsonInput(await io.readStdin(), "judge"));
   const lines: string[] = [];
+  const working = new Judge();
   for (const window of windows) {
-    // A fresh judge per window, as the live screen does; its diagnostic lines go to stderr.
-    const judge = new NadiGoodORBad((line) => io.err(`${line}\n`));
+    // A fresh judge per window, as the live screen does, in the command's own working space; its diagnostic lines
+    // go to stderr.
+    const judge = new NadiGoodORBad((line) => io.err(`${line}\n`), working);
     lines.push(String(judge.yesOrNo(window)));
   }
   io.out(`${lines.join("\n")}\n`);

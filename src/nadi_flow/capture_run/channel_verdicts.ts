@@ -23,7 +23,11 @@ export class ChannelVerdicts {
   // The judged values of the window being judged; the judge keeps nothing of them once it has answered.
   private readonly judgedValues = new Float64Array(JUDGED_PER_WINDOW);
 
-  /** A fresh judge per call keeps verdicts independent of any state a judge might hold. */
+  /**
+   * Asked for a judge per call, as the capture always has. Verdicts stay independent: the capture's judges work
+   * in a `Judge` of that capture's own (no other capture, warm-up or tool shares its working space), and in each
+   * call a `Judge` writes every part of its working space that it reads, so no window's verdict depends on another.
+   */
   constructor(private readonly makeJudge: () => NadiJudge) {}
 
   /** Judges one channel's window and adds the verdict (1 usable, 0 not) to its history. */

@@ -3,24 +3,29 @@
  * it has run a while, and throws the optimised code away when a branch or a kind of value it has not seen comes
  * up; an evaluation comes once a second, so without a warm-up the first minute of a capture pays for compilation
  * inside its evaluations (measured with the UI benchmark: a p95 several times higher and a share of evaluations
- * over 5 ms that the warmed app does not have). It runs in idle time, once per process, and keeps nothing.
+ * over 5 ms that the warmed app does not have). It runs in idle time, once per `EvaluationWarmUp`, on a decoder,
+ * a judge and series of its own, and keeps nothing once it is over.
  */
-import { Categories } from "../controller/live_nadi/ble_calculations.ts";
+import { FRAME_SEPARATOR } from "../../device/frame_markers.ts";
+import { encodeSample } from "../../device/sample_encoding.ts";
+import { ChunkDecoder, ChunkValues } from "../controller/live_nadi/ble_calculations.ts";
+import { SampleSeries } from "../controller/live_nadi/capture_buffers.ts";
 import {
+  chartSeries,
   JUDGE_WINDOW,
   JUDGED_PER_WINDOW,
   judgeValues,
+  lastWindow,
   PRESSURE_WINDOW,
   pressureLevel,
   progressFor,
   type SampleWindow,
   sampleMedian,
 } from "../controller/live_nadi/live_evaluation.ts";
-import { LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
 import { warmUpWindows } from "../controller/live_nadi/warm_up_windows.ts";
-import { NadiGoodORBad } from "../controller/live_nadi/yes_no_file.ts";
-import { emptyVisit } from "../visit.ts";
-import { LiveNadiScreenState, REDRAW_EVERY } from "./live_nadi_screen_state.ts";
+import { Judge, NadiGoodORBad } from "../controller/live_nadi/yes_no_file.ts";
+import { ChannelVerdicts } from "./channel_verdicts.ts";
+import { REDRAW_EVERY } from "./live_nadi_screen_state.ts";
 import { whenIdle } from "./when_idle.ts";
 
 // Rounds of the whole evaluation the warm-up runs on made-up windows. The engine optimises a routine fully only
@@ -34,11 +39,17 @@ const IDLE_SLICE_MS = 12;
 const TIMER_SLICE_MS = 4;
 const IDLE_MARGIN_MS = 2;
 
+/** The warm-up's made-up capture, one sample list cut into stretches of a judge window each. */
+interface WarmUpSeries {
+  readonly samples: Uint16Array;
+  readonly stretches: number;
+}
+
 /**
  * The warm-up's made-up capture: each warm-up window in turn, each judge value held for ten samples, so that a
  * 2000-sample window cut from one stretch is what the judge saw when that window was made.
  */
-function warmUpSeries(): { samples: Uint16Array; stretches: number } {
+function warmUpSeries(): WarmUpSeries {
   const windows = warmUpWindows();
   // Ten spare samples let the windows end at every offset a real window can have.
   const samples = new Uint16Array(JUDGE_WINDOW * windows.length + 10);
@@ -53,117 +64,153 @@ function warmUpSeries(): { samples: Uint16Array; stretches: number } {
 // counts too), then the full ones: the judge and the medians have branches for each.
 const WARM_UP_FILLS = [1, 1, 1, 0.5, 0.25, 0.75, 0.4985, 0.2485] as const;
 
-// Passes through the screen's own evaluation on a screen attached to nothing. The engine compiles a routine on
-// its first call, so without them the first evaluation of a capture pays for compiling the screen's methods.
-// Only a few: enough to compile them, too few to optimise them for this inert screen's ports.
-const SCREEN_WARM_UPS = 10;
-
-let evaluationWarmUpsLeft = -1;
-let screenWarmUpsLeft = 0;
-let warmUpData: ReturnType<typeof warmUpSeries> | null = null;
-let warmUpScreen: LiveNadiScreenState | null = null;
+// Seconds of a made-up stream, taken the way a capture takes its notifications, before the rounds on made-up
+// windows: they run right before a live evaluation in the same task, so they should be compiled before a capture
+// as well. Only a few: enough to compile them, too few to optimise them for this one made-up stream.
+const STREAM_WARM_UPS = 10;
+// Samples per channel in one second of the made-up stream, and the size of its notifications.
+const WARM_UP_SECOND = 500;
+const WARM_UP_NOTIFICATION = 244;
+// A frame: the separator's start marker half, a 16-byte payload, and the end marker half of the next separator.
+const FRAME_BYTES = 22;
+const MARKER = FRAME_SEPARATOR.length / 2;
 
 /**
- * Warms the per-second evaluation up once per process, in idle time, dispatching and keeping nothing: first a
- * few seconds of a made-up capture through a detached screen's own evaluation, then many rounds of the judge,
- * the medians, the run lengths and the levels on made-up windows. The made-up capture has every kind of window a
- * real one has: accepted and rejected, short and full, even and odd. The app starts it right after start-up,
- * long before a capture; the live screen asks again (as its `warmUpJudge`) in case it has not run yet. Later
- * calls do nothing.
+ * One second of the made-up capture as the device sends it: frames back to back, each with two samples per
+ * channel, channel c from a different place in `samples`, cut into notifications of 244 bytes or fewer.
  */
-export function warmUpEvaluation(): void {
-  if (evaluationWarmUpsLeft >= 0) return;
-  evaluationWarmUpsLeft = EVALUATION_WARM_UPS;
-  screenWarmUpsLeft = SCREEN_WARM_UPS;
-  whenIdle(continueEvaluationWarmUp);
+export function warmUpNotifications(samples: Uint16Array, round: number): Uint8Array[] {
+  const frames = WARM_UP_SECOND / 2;
+  const bytes = new Uint8Array(frames * FRAME_BYTES);
+  for (let f = 0; f < frames; f++) {
+    const at = f * FRAME_BYTES;
+    for (let k = 0; k < MARKER; k++) {
+      bytes[at + k] = FRAME_SEPARATOR[MARKER + k];
+      bytes[at + FRAME_BYTES - MARKER + k] = FRAME_SEPARATOR[k];
+    }
+    for (let s = 0; s < 2; s++) {
+      for (let c = 0; c < 3; c++) {
+        const from = (c * 3 * JUDGE_WINDOW + round * WARM_UP_SECOND + 2 * f + s) % samples.length;
+        encodeSample(bytes, at + MARKER + 2 + 6 * s + 2 * c, samples[from]);
+      }
+    }
+  }
+  const notifications: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += WARM_UP_NOTIFICATION)
+    notifications.push(bytes.subarray(at, at + WARM_UP_NOTIFICATION));
+  return notifications;
 }
 
 const IGNORE = (): void => {};
-const DONE = (): Promise<void> => Promise.resolve();
-
-/** A screen attached to nothing: every record, dialog, log line and keep-awake request it makes goes nowhere. */
-function detachedScreen(): LiveNadiScreenState {
-  return new LiveNadiScreenState({
-    bloc: { state: LiveNadiState.initial(emptyVisit(), null), add: IGNORE, subscribe: () => IGNORE },
-    keepAwake: { enable: DONE, disable: DONE },
-    appLifecycle: { changes: { listen: () => ({ cancel: DONE }) } },
-    log: { log: IGNORE },
-    dialogs: {
-      showLoading: DONE,
-      hideLoading: IGNORE,
-      showDeviceConnectionFailed: DONE,
-      showInvalidNadi: DONE,
-      showSuccess: DONE,
-      showCaptureSaved: DONE,
-      closeTop: IGNORE,
-    },
-    navigate: IGNORE,
-  });
-}
-
-// Samples per made-up notification and per made-up second of the detached screen's capture.
-const WARM_UP_CHUNK = 10;
-const WARM_UP_SECOND = 500;
 
 /**
- * One second of the made-up capture fed to the detached screen the way notifications feed a live one: decoded
- * points appended in small chunks, the graph refreshed every 50 samples, then the evaluation. These run right
- * before a live evaluation in the same task, so they should be optimised before a capture as well.
+ * Warms the per-second evaluation up once, in idle time: first a few seconds of a made-up stream through the
+ * evaluation's own pieces (the chunk decoder, the series, the chart's series, the medians, the verdicts and the
+ * run length), then many rounds of the judge, the medians, the run lengths and the levels on made-up windows.
+ * The made-up capture has every kind of window a real one has: accepted and rejected, short and full, even and
+ * odd. Whoever starts it holds it; the app starts its own right after start-up, long before a capture, and the
+ * live screen asks again (as its `warmUpJudge`) in case it has not run yet. Later starts do nothing.
  */
-function warmUpScreenSecond(samples: Uint16Array): void {
-  warmUpScreen ??= detachedScreen();
-  const screen = warmUpScreen;
-  const round = SCREEN_WARM_UPS - screenWarmUpsLeft--;
-  const channels = [screen.vataPoints, screen.pittaPoints, screen.kaphaPoints];
-  const chunk: Categories[] = [];
-  for (let at = 0; at < WARM_UP_SECOND; at += WARM_UP_CHUNK) {
-    for (let c = 0; c < 3; c++) {
-      const from = (c * 3 * JUDGE_WINDOW + round * WARM_UP_SECOND + at) % (samples.length - WARM_UP_CHUNK);
-      chunk.length = 0;
-      for (let i = 0; i < WARM_UP_CHUNK; i++) chunk.push(new Categories(samples[from + i], 0));
-      channels[c].pushPoints(chunk);
-    }
-    if ((at + WARM_UP_CHUNK) % REDRAW_EVERY === 0)
-      screen.updateLiveNadiGraph(screen.vataPoints, screen.pittaPoints, screen.kaphaPoints);
+export class EvaluationWarmUp {
+  private roundsLeft = -1;
+  private streamSecondsLeft = 0;
+  private data: WarmUpSeries | null = null;
+  private stream: StreamParts | null = null;
+
+  /** Whether every round has run. */
+  get finished(): boolean {
+    return this.roundsLeft === 0;
   }
-  screen.evaluateSecond();
+
+  /** Bound, so that it can be handed on as the screen's `warmUpJudge`. */
+  readonly start = (): void => {
+    if (this.roundsLeft >= 0) return;
+    this.roundsLeft = EVALUATION_WARM_UPS;
+    this.streamSecondsLeft = STREAM_WARM_UPS;
+    whenIdle(this.step);
+  };
+
+  private readonly step = (deadline?: IdleDeadline): void => {
+    if (this.roundsLeft <= 0) return;
+    this.data ??= warmUpSeries();
+    const { samples, stretches } = this.data;
+    if (this.streamSecondsLeft > 0) {
+      this.stream ??= new StreamParts();
+      this.stream.second(samples, STREAM_WARM_UPS - this.streamSecondsLeft--);
+      whenIdle(this.step);
+      return;
+    }
+    this.stream = null;
+    const judge = new NadiGoodORBad(IGNORE, new Judge());
+    const judged = new Float64Array(JUDGED_PER_WINDOW);
+    const histories: number[][] = [[], [], []];
+    const sliceEnd = performance.now() + (deadline === undefined ? TIMER_SLICE_MS : IDLE_SLICE_MS);
+    do {
+      const round = this.roundsLeft--;
+      const fill = WARM_UP_FILLS[round % WARM_UP_FILLS.length];
+      let v = 0;
+      let runLength = 0;
+      for (let c = 0; c < 3; c++) {
+        // Each channel on a different stretch, and every stretch on every channel over the rounds.
+        const end = JUDGE_WINDOW * (((round + c * 3) % stretches) + 1) + (round % 10);
+        const length = Math.round(JUDGE_WINDOW * fill);
+        const window: SampleWindow = { values: samples.subarray(end - length, end), firstX: round + 1 };
+        v = Math.max(v, sampleMedian(samples.subarray(end - Math.round(PRESSURE_WINDOW * fill), end)));
+        histories[c].push(judge.yesOrNo(judgeValues(window, judged)));
+        runLength = Math.max(runLength, judge.canShowOrNot(histories[c]));
+      }
+      pressureLevel(v);
+      progressFor(runLength);
+    } while (
+      this.roundsLeft > 0 &&
+      performance.now() < sliceEnd &&
+      (deadline === undefined || deadline.timeRemaining() > IDLE_MARGIN_MS)
+    );
+    if (this.roundsLeft > 0) whenIdle(this.step);
+    else this.data = null;
+  };
 }
 
-function continueEvaluationWarmUp(deadline?: IdleDeadline): void {
-  if (evaluationWarmUpsLeft <= 0) return;
-  warmUpData ??= warmUpSeries();
-  const { samples, stretches } = warmUpData;
-  if (screenWarmUpsLeft > 0) {
-    warmUpScreenSecond(samples);
-    whenIdle(continueEvaluationWarmUp);
-    return;
+/** What a capture runs for each notification and each second, on a made-up stream: decoder, series, verdicts. */
+class StreamParts {
+  private readonly decoder = new ChunkDecoder();
+  private readonly decoded = new ChunkValues();
+  private readonly series = [new SampleSeries(8192), new SampleSeries(8192), new SampleSeries(8192)] as const;
+  private readonly verdicts: ChannelVerdicts;
+  private sinceRedraw = 0;
+
+  constructor() {
+    const judge = new Judge();
+    this.verdicts = new ChannelVerdicts(() => new NadiGoodORBad(IGNORE, judge));
   }
-  warmUpScreen = null;
-  const judge = new NadiGoodORBad(IGNORE);
-  const judged = new Float64Array(JUDGED_PER_WINDOW);
-  const histories: number[][] = [[], [], []];
-  const sliceEnd = performance.now() + (deadline === undefined ? TIMER_SLICE_MS : IDLE_SLICE_MS);
-  do {
-    const round = evaluationWarmUpsLeft--;
-    const fill = WARM_UP_FILLS[round % WARM_UP_FILLS.length];
-    let v = 0;
-    let runLength = 0;
-    for (let c = 0; c < 3; c++) {
-      // Each channel on a different stretch, and every stretch on every channel over the rounds.
-      const end = JUDGE_WINDOW * (((round + c * 3) % stretches) + 1) + (round % 10);
-      const length = Math.round(JUDGE_WINDOW * fill);
-      const window: SampleWindow = { values: samples.subarray(end - length, end), firstX: round + 1 };
-      v = Math.max(v, sampleMedian(samples.subarray(end - Math.round(PRESSURE_WINDOW * fill), end)));
-      histories[c].push(judge.yesOrNo(judgeValues(window, judged)));
-      runLength = Math.max(runLength, judge.canShowOrNot(histories[c]));
+
+  /** One second of the stream: every notification decoded and appended, the chart refreshed, then evaluated. */
+  second(samples: Uint16Array, round: number): void {
+    const { decoded, series } = this;
+    const [vata, pitta, kapha] = series;
+    for (const notification of warmUpNotifications(samples, round)) {
+      this.decoder.decodeChunk(notification, decoded);
+      if (decoded.vataCount === 0 || decoded.pittaCount === 0 || decoded.kaphaCount === 0) continue;
+      vata.pushValues(decoded.vata, decoded.vataCount);
+      pitta.pushValues(decoded.pitta, decoded.pittaCount);
+      kapha.pushValues(decoded.kapha, decoded.kaphaCount);
+      this.sinceRedraw += decoded.vataCount;
+      if (this.sinceRedraw >= REDRAW_EVERY) {
+        this.sinceRedraw = 0;
+        for (const one of series) chartSeries(one);
+      }
     }
-    pressureLevel(v);
-    progressFor(runLength);
-  } while (
-    evaluationWarmUpsLeft > 0 &&
-    performance.now() < sliceEnd &&
-    (deadline === undefined || deadline.timeRemaining() > IDLE_MARGIN_MS)
-  );
-  if (evaluationWarmUpsLeft > 0) whenIdle(continueEvaluationWarmUp);
-  else warmUpData = null;
+    const { verdicts } = this;
+    pressureLevel(
+      Math.max(
+        verdicts.median(lastWindow(vata, PRESSURE_WINDOW)),
+        verdicts.median(lastWindow(pitta, PRESSURE_WINDOW)),
+        verdicts.median(lastWindow(kapha, PRESSURE_WINDOW)),
+      ),
+    );
+    verdicts.judge(verdicts.vata, lastWindow(vata, JUDGE_WINDOW));
+    verdicts.judge(verdicts.pitta, lastWindow(pitta, JUDGE_WINDOW));
+    verdicts.judge(verdicts.kapha, lastWindow(kapha, JUDGE_WINDOW));
+    progressFor(verdicts.updateRunLength());
+  }
 }

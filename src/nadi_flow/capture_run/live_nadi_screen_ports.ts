@@ -42,7 +42,7 @@ export interface LiveNadiScreenDeps {
   readonly appLifecycle: AppLifecycle;
   /** Milliseconds on the clock the page's timers follow; `performance.now` unless given. */
   readonly now?: () => number;
-  /** A fresh judge per call keeps verdicts independent of any state a judge might hold. */
+  /** The judge asked for each verdict; by default one over the screen's own `Judge`, so no other capture shares it. */
   readonly makeJudge?: () => NadiJudge;
   /** Runs once, on an idle moment before the first evaluation (the evaluation's warm-up); nothing unless given. */
   readonly warmUpJudge?: () => void;

@@ -26,7 +26,7 @@ import { ByteLog, SampleSeries } from "../controller/live_nadi/capture_buffers.t
 import { CaptureFailed, TimerValueChange } from "../controller/live_nadi/live_nadi_event.ts";
 import type { LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
 import { clearStopMeasures } from "../controller/live_nadi/stop_timing.ts";
-import { NadiGoodORBad } from "../controller/live_nadi/yes_no_file.ts";
+import { Judge, NadiGoodORBad } from "../controller/live_nadi/yes_no_file.ts";
 import { CaptureClock } from "./capture_clock.ts";
 import {
   type CaptureEvent,
@@ -103,7 +103,9 @@ export class LiveNadiScreenState {
     const now = deps.now ?? (() => performance.now());
     this.clock = new CaptureClock(now, (at, dueAt) => this.dispatch({ type: "tick", now: at, dueAt }));
     this.phase = initialCaptureState(now());
-    this.verdicts = new ChannelVerdicts(deps.makeJudge ?? (() => new NadiGoodORBad(this.logLine)));
+    // The screen's own judge: its working space is this capture's, whatever else judges on the page.
+    const judge = new Judge();
+    this.verdicts = new ChannelVerdicts(deps.makeJudge ?? (() => new NadiGoodORBad(this.logLine, judge)));
     this.warmUpJudge = deps.warmUpJudge ?? (() => {});
     this.chartExtent = deps.chartExtent ?? new ChartExtentStore();
     this.legendMarks = deps.legendMarks ?? new LegendMarksStore();

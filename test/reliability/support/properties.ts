@@ -14,10 +14,8 @@ import {
   VALIDATE_USER_PATH,
 } from "../../../src/nadi_flow/controller/home_screen/web_service_checks.ts";
 import {
+  ChunkDecoder,
   decodeWholeCapture,
-  getGraphData,
-  previousDataSnapshot,
-  resetPreviousData,
 } from "../../../src/nadi_flow/controller/live_nadi/ble_calculations.ts";
 import { uploadNadiData } from "../../../src/nadi_flow/controller/live_nadi/upload.ts";
 import {
@@ -279,13 +277,13 @@ export const chunkDecoderProperty: PropertyCheck = {
     checkProperty(
       "chunk decoder",
       fc.property(deviceStream, notificationSizes, fc.boolean(), (bytes, sizes, asList) => {
-        resetPreviousData();
+        const decoder = new ChunkDecoder();
         const model = new ReferenceChunkDecoder();
         const counts: [number, number, number] = [0, 0, 0];
         const logged: string[] = [];
         for (const chunk of cutIntoNotifications(bytes, sizes)) {
           const input = asList ? chunk : Uint8Array.from(chunk);
-          const got = getGraphData(input, counts[0], counts[1], counts[2], (l) => logged.push(l));
+          const got = decoder.getGraphData(input, counts[0], counts[1], counts[2], (l) => logged.push(l));
           const want = model.decode(chunk, counts);
           const [v, p, k] = got;
           if (v.length !== p.length || p.length !== k.length || v.length % 2 !== 0)
@@ -298,7 +296,7 @@ export const chunkDecoderProperty: PropertyCheck = {
           samePoints(p, want[1], "pitta");
           samePoints(k, want[2], "kapha");
           samePoints(got[3], want[3], "fourth");
-          const carry = previousDataSnapshot();
+          const carry = decoder.previousDataSnapshot();
           if (carry.length !== model.carry.length || carry.some((b, i) => b !== model.carry[i]))
             fail(`carry-over ${JSON.stringify(carry)}, want ${JSON.stringify(model.carry)}`);
           counts[0] += v.length;

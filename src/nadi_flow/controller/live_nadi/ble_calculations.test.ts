@@ -4,6 +4,7 @@ import { TextChunkDecoder } from "../../../../test/oracles/text_chunk_decoder.ts
 import { START_COMMAND_D } from "../../../device/start_commands.ts";
 import {
   Categories,
+  ChunkDecoder,
   type ChunkPoints,
   ChunkValues,
   decodeChunk,
@@ -349,6 +350,68 @@ describe("byte decoder against the text form", () => {
     );
     // The streams must actually bring decoded frames, or the comparison proves little.
     expect(compared).toBeGreaterThan(1000);
+  });
+});
+
+describe("ChunkDecoder instances", () => {
+  /** Each chunk's points and the carry-over after it, as one decoder gives them. */
+  type Step = { points: number[][][]; carry: number[] };
+  const step = (decoder: ChunkDecoder, chunk: readonly number[], counts: number[]): Step => {
+    const got = decoder.getGraphData(Uint8Array.from(chunk), counts[0], counts[1], counts[2]);
+    for (let c = 0; c < 3; c++) counts[c] += got[c].length;
+    return { points: pairs(got), carry: decoder.previousDataSnapshot() };
+  };
+  const alone = (chunks: readonly number[][]): Step[] => {
+    const decoder = new ChunkDecoder();
+    const counts = [0, 0, 0];
+    return chunks.map((chunk) => step(decoder, chunk, counts));
+  };
+
+  it("fed two streams interleaved, each gives what it gives on its stream alone", () => {
+    let sharedWouldDiffer = 0;
+    fc.assert(
+      fc.property(streamArb, streamArb, fc.array(fc.boolean(), { maxLength: 80 }), (a, b, order) => {
+        const decoders = [new ChunkDecoder(), new ChunkDecoder()];
+        const streams = [a, b];
+        const counts = [
+          [0, 0, 0],
+          [0, 0, 0],
+        ];
+        const steps: Step[][] = [[], []];
+        // One decoder for both streams, as a carry-over kept for the whole process would be.
+        const shared = new ChunkDecoder();
+        const sharedCounts = [
+          [0, 0, 0],
+          [0, 0, 0],
+        ];
+        const sharedSteps: Step[][] = [[], []];
+        const next = [0, 0];
+        for (let i = 0; next[0] < a.length || next[1] < b.length; i++) {
+          const pick = next[1] >= b.length || (next[0] < a.length && (order[i] ?? i % 2 === 0)) ? 0 : 1;
+          const chunk = streams[pick][next[pick]++];
+          steps[pick].push(step(decoders[pick], chunk, counts[pick]));
+          sharedSteps[pick].push(step(shared, chunk, sharedCounts[pick]));
+        }
+        expect(steps[0]).toEqual(alone(a));
+        expect(steps[1]).toEqual(alone(b));
+        if (JSON.stringify(sharedSteps) !== JSON.stringify(steps)) sharedWouldDiffer++;
+      }),
+      { seed: 20270103, numRuns: 300 },
+    );
+    // The streams must be ones where sharing the carry-over shows, or the property proves little.
+    expect(sharedWouldDiffer).toBeGreaterThan(50);
+  });
+
+  it("leave the live capture's carry-over alone, and it leaves theirs", () => {
+    const decoder = new ChunkDecoder();
+    decoder.getGraphData([...SEP, ...payload16(1, 2, 3, 4, 5, 6).slice(0, 5)], 0, 0, 0);
+    getGraphData([9, 9, 9], 0, 0, 0);
+    expect(decoder.previousDataSnapshot()).toEqual(payload16(1, 2, 3, 4, 5, 6).slice(0, 5));
+    expect(previousDataSnapshot()).toEqual([9, 9, 9]);
+    resetPreviousData();
+    expect(decoder.previousDataSnapshot()).toHaveLength(5);
+    decoder.resetPreviousData();
+    expect(decoder.previousDataSnapshot()).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 /**
- * The two decoders built on the device's byte formats (src/device): `getGraphData` turns one BLE notification into
- * new live points, `decodeWholeCapture` turns every byte of a capture into the three series of the data file.
+ * The two decoders built on the device's byte formats (src/device): a `ChunkDecoder` turns one BLE notification
+ * into new live points (`getGraphData` and `decodeChunk` are the live capture's one), `decodeWholeCapture` turns
+ * every byte of a capture into the three series of the data file.
  *
  * Both work on the bytes directly. The separator between two frames ("SYESYS") is matched as six bytes; matching
  * it in the decimal text of the bytes would also fire on a byte 183 followed by 89 69 83 89 83, because "183"
@@ -72,25 +73,6 @@ export function splitArray(bytes: ByteInput, marker: ByteInput): Uint8Array[] {
 
 // ---------------------------------------------------------------------------------------------------------------
 // Chunk decoder
-
-/**
- * The last piece of an earlier chunk that was not a whole payload, joined in front of the next chunk's first
- * piece. Process-wide: the decoder cannot tell where one capture ends and the next begins, so whoever starts a
- * capture empties it with `resetPreviousData` (the capture screen does at the start of its start sequence).
- */
-const previousData: number[] = [];
-
-/** A copy of the carry-over buffer. */
-export function previousDataSnapshot(): number[] {
-  return previousData.slice();
-}
-
-export function resetPreviousData(): void {
-  previousData.length = 0;
-}
-
-// A joined first piece is at most 24 bytes when it is decoded; Float64Array keeps any number a plain array holds.
-const joined = new Float64Array(24);
 
 // How far the separator search may move on when the window's last byte is this value (Horspool): only 83, 89 and
 // 69 occur in the separator. A value outside 0-255 is in no separator, so whatever move its masked byte gives is
@@ -175,79 +157,125 @@ function decodeCheckedPayload(src: ArrayLike<number>, off: number, length: numbe
 }
 
 /**
- * Decodes one notification into `out`. The chunk is cut at every separator and empty pieces are dropped; the
- * carry-over goes in front of the first piece; a piece of exactly 16 or 24 bytes is a payload, any other piece
- * becomes the carry-over (the last such piece wins). Never throws: a failure is logged and the values so far are
- * kept, with the carry-over as it stood at that moment.
+ * The running chunk decoder: each instance owns the carry-over (the last piece of an earlier chunk that was not a
+ * whole payload, joined in front of the next chunk's first piece) and its working buffers, so two streams
+ * decoded side by side never see each other's bytes. An instance cannot tell where one capture ends and the next
+ * begins: whoever starts a capture on a decoder it keeps empties it with `resetPreviousData`.
  */
-export function decodeChunk(bytes: ByteInput, out: ChunkValues, log: (line: string) => void = noLog): void {
-  const n = bytes.length;
-  out.reset(n + previousData.length);
-  const isByteArray = bytes instanceof Uint8Array;
-  // What this call has done to the carry-over so far; written back once, at the end or on a failure.
-  let carryTaken = false;
-  let keptStart = -1;
-  let keptEnd = -1;
-  let keptJoined = false;
-  try {
-    let s = 0;
-    for (;;) {
-      const match = findSeparator(bytes, s);
-      const e = match < 0 ? n : match;
-      if (e > s) {
-        let length = e - s;
-        let src: ArrayLike<number> = bytes;
-        let off = s;
-        let isJoined = false;
-        if (!carryTaken) {
-          carryTaken = true;
-          const carried = previousData.length;
-          if (carried > 0) {
-            isJoined = true;
-            length += carried;
-            if (length === 16 || length === 24) {
-              for (let j = 0; j < carried; j++) joined[j] = previousData[j];
-              for (let j = s; j < e; j++) joined[carried + j - s] = bytes[j];
-              src = joined;
-              off = 0;
+export class ChunkDecoder {
+  private readonly previousData: number[] = [];
+  // A joined first piece is at most 24 bytes when it is decoded; Float64Array keeps any number a plain array holds.
+  private readonly joined = new Float64Array(24);
+  // Where `getGraphData` decodes before it makes the points.
+  private readonly graphValues = new ChunkValues();
+
+  /** A copy of the carry-over buffer. */
+  previousDataSnapshot(): number[] {
+    return this.previousData.slice();
+  }
+
+  resetPreviousData(): void {
+    this.previousData.length = 0;
+  }
+
+  /**
+   * Decodes one notification into `out`. The chunk is cut at every separator and empty pieces are dropped; the
+   * carry-over goes in front of the first piece; a piece of exactly 16 or 24 bytes is a payload, any other piece
+   * becomes the carry-over (the last such piece wins). Never throws: a failure is logged and the values so far
+   * are kept, with the carry-over as it stood at that moment.
+   */
+  decodeChunk(bytes: ByteInput, out: ChunkValues, log: (line: string) => void = noLog): void {
+    const previousData = this.previousData;
+    const joined = this.joined;
+    const n = bytes.length;
+    out.reset(n + previousData.length);
+    const isByteArray = bytes instanceof Uint8Array;
+    // What this call has done to the carry-over so far; written back once, at the end or on a failure.
+    let carryTaken = false;
+    let keptStart = -1;
+    let keptEnd = -1;
+    let keptJoined = false;
+    try {
+      let s = 0;
+      for (;;) {
+        const match = findSeparator(bytes, s);
+        const e = match < 0 ? n : match;
+        if (e > s) {
+          let length = e - s;
+          let src: ArrayLike<number> = bytes;
+          let off = s;
+          let isJoined = false;
+          if (!carryTaken) {
+            carryTaken = true;
+            const carried = previousData.length;
+            if (carried > 0) {
+              isJoined = true;
+              length += carried;
+              if (length === 16 || length === 24) {
+                for (let j = 0; j < carried; j++) joined[j] = previousData[j];
+                for (let j = s; j < e; j++) joined[carried + j - s] = bytes[j];
+                src = joined;
+                off = 0;
+              }
             }
           }
-        }
-        if (length === 16 || length === 24) {
-          if (src === bytes && isByteArray) {
-            // A byte array holds nothing but bytes: decode without checks. The three counts only part after a
-            // failure, which ends the decoding.
-            const { vata, pitta, kapha } = out;
-            const v = out.vataCount;
-            vata[v] = ((src[off + 2] & 0x3f) << 8) | src[off + 3];
-            vata[v + 1] = ((src[off + 8] & 0x3f) << 8) | src[off + 9];
-            pitta[v] = ((src[off + 4] & 0x3f) << 8) | src[off + 5];
-            pitta[v + 1] = ((src[off + 10] & 0x3f) << 8) | src[off + 11];
-            kapha[v] = ((src[off + 6] & 0x3f) << 8) | src[off + 7];
-            kapha[v + 1] = ((src[off + 12] & 0x3f) << 8) | src[off + 13];
-            out.vataCount = out.pittaCount = out.kaphaCount = v + 2;
-            if (length === 24) {
-              out.fourth[out.fourthCount++] = ((src[off + 20] & 0x3f) << 8) | src[off + 21];
+          if (length === 16 || length === 24) {
+            if (src === bytes && isByteArray) {
+              // A byte array holds nothing but bytes: decode without checks. The three counts only part after a
+              // failure, which ends the decoding.
+              const { vata, pitta, kapha } = out;
+              const v = out.vataCount;
+              vata[v] = ((src[off + 2] & 0x3f) << 8) | src[off + 3];
+              vata[v + 1] = ((src[off + 8] & 0x3f) << 8) | src[off + 9];
+              pitta[v] = ((src[off + 4] & 0x3f) << 8) | src[off + 5];
+              pitta[v + 1] = ((src[off + 10] & 0x3f) << 8) | src[off + 11];
+              kapha[v] = ((src[off + 6] & 0x3f) << 8) | src[off + 7];
+              kapha[v + 1] = ((src[off + 12] & 0x3f) << 8) | src[off + 13];
+              out.vataCount = out.pittaCount = out.kaphaCount = v + 2;
+              if (length === 24) {
+                out.fourth[out.fourthCount++] = ((src[off + 20] & 0x3f) << 8) | src[off + 21];
+              }
+            } else {
+              decodeCheckedPayload(src, off, length, out);
             }
           } else {
-            decodeCheckedPayload(src, off, length, out);
+            keptStart = s;
+            keptEnd = e;
+            keptJoined = isJoined;
           }
-        } else {
-          keptStart = s;
-          keptEnd = e;
-          keptJoined = isJoined;
         }
+        if (match < 0) break;
+        s = match + 6;
       }
-      if (match < 0) break;
-      s = match + 6;
+    } catch (error) {
+      log(error instanceof Error ? error.message : String(error));
     }
-  } catch (error) {
-    log(error instanceof Error ? error.message : String(error));
+    if (carryTaken) {
+      // A rejected joined piece keeps the old carry-over as its head, so appending is enough.
+      if (!keptJoined) previousData.length = 0;
+      for (let j = keptStart; j < keptEnd; j++) previousData.push(bytes[j]);
+    }
   }
-  if (carryTaken) {
-    // A rejected joined piece keeps the old carry-over as its head, so appending is enough.
-    if (!keptJoined) previousData.length = 0;
-    for (let j = keptStart; j < keptEnd; j++) previousData.push(bytes[j]);
+
+  /**
+   * `decodeChunk` as points numbered on from the three counts; the fourth value's points are numbered from 0 in
+   * each call.
+   */
+  getGraphData(
+    bytes: ByteInput,
+    vataCount: number,
+    pittaCount: number,
+    kaphaCount: number,
+    log: (line: string) => void = noLog,
+  ): ChunkPoints {
+    const values = this.graphValues;
+    this.decodeChunk(bytes, values, log);
+    return [
+      numbered(values.vata, values.vataCount, vataCount),
+      numbered(values.pitta, values.pittaCount, pittaCount),
+      numbered(values.kapha, values.kaphaCount, kaphaCount),
+      numbered(values.fourth, values.fourthCount, -1),
+    ];
   }
 }
 
@@ -258,12 +286,16 @@ function numbered(values: Uint16Array, count: number, before: number): Categorie
   return points;
 }
 
-const graphValues = new ChunkValues();
+// The live capture's decoder, for the callers that keep none of their own (the capture screen empties it at the
+// start of its start sequence); the functions below are it.
+const liveDecoder = new ChunkDecoder();
 
-/**
- * `decodeChunk` as points numbered on from the three counts; the fourth value's points are numbered from 0 in
- * each call.
- */
+/** `ChunkDecoder.decodeChunk` of the live capture's decoder. */
+export function decodeChunk(bytes: ByteInput, out: ChunkValues, log: (line: string) => void = noLog): void {
+  liveDecoder.decodeChunk(bytes, out, log);
+}
+
+/** `ChunkDecoder.getGraphData` of the live capture's decoder. */
 export function getGraphData(
   bytes: ByteInput,
   vataCount: number,
@@ -271,14 +303,16 @@ export function getGraphData(
   kaphaCount: number,
   log: (line: string) => void = noLog,
 ): ChunkPoints {
-  decodeChunk(bytes, graphValues, log);
-  const { vata, pitta, kapha, fourth } = graphValues;
-  return [
-    numbered(vata, graphValues.vataCount, vataCount),
-    numbered(pitta, graphValues.pittaCount, pittaCount),
-    numbered(kapha, graphValues.kaphaCount, kaphaCount),
-    numbered(fourth, graphValues.fourthCount, -1),
-  ];
+  return liveDecoder.getGraphData(bytes, vataCount, pittaCount, kaphaCount, log);
+}
+
+/** A copy of the live capture's decoder's carry-over buffer. */
+export function previousDataSnapshot(): number[] {
+  return liveDecoder.previousDataSnapshot();
+}
+
+export function resetPreviousData(): void {
+  liveDecoder.resetPreviousData();
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -395,16 +429,6 @@ export function decodeWholeCaptureValues(
   return { vata: vata.slice(0, nv), pitta: pitta.slice(0, np), kapha: kapha.slice(0, nk) };
 }
 
-// Points of the whole-capture decoding differ only by value (x is always 0), and there are only 16384 values:
-// one frozen instance per value serves every capture instead of half a million fresh objects per decode.
-const zeroXPoints: (Categories | undefined)[] = new Array(16384).fill(undefined);
-
-function toCategories(values: Uint16Array): Categories[] {
-  const points = new Array<Categories>(values.length);
-  for (let i = 0; i < values.length; i++) points[i] = zeroXPoint(values[i]);
-  return points;
-}
-
 /** The whole-capture decoding as the data file takes it: three lists of points, every `x` 0. */
 export function decodeWholeCapture(
   bytes: ByteInput,
@@ -413,21 +437,30 @@ export function decodeWholeCapture(
   return capturePoints(decodeWholeCaptureValues(bytes, log));
 }
 
-/** The values of a whole-capture decoding as its points. */
+/**
+ * The values of a whole-capture decoding as its points. Points of the whole-capture decoding differ only by value
+ * (x is always 0), and there are only 16384 values: one frozen instance per value serves the whole call instead of
+ * half a million fresh objects.
+ */
 export function capturePoints({
   vata,
   pitta,
   kapha,
 }: CaptureValues): [Categories[], Categories[], Categories[]] {
-  return [toCategories(vata), toCategories(pitta), toCategories(kapha)];
+  const shared: (Categories | undefined)[] = new Array(16384).fill(undefined);
+  return [toCategories(vata, shared), toCategories(pitta, shared), toCategories(kapha, shared)];
 }
 
-/** The shared frozen point of a whole-capture value. */
-function zeroXPoint(value: number): Categories {
-  let point = zeroXPoints[value];
-  if (point === undefined) {
-    point = Object.freeze(new Categories(value, 0));
-    zeroXPoints[value] = point;
+function toCategories(values: Uint16Array, shared: (Categories | undefined)[]): Categories[] {
+  const points = new Array<Categories>(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    let point = shared[value];
+    if (point === undefined) {
+      point = Object.freeze(new Categories(value, 0));
+      shared[value] = point;
+    }
+    points[i] = point;
   }
-  return point;
+  return points;
 }

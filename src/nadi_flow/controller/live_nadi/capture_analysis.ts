@@ -12,7 +12,7 @@
  */
 import { DATA_FILE_NAME } from "./capture_file.ts";
 import { JUDGE_STEP, JUDGE_WINDOW, JUDGED_PER_WINDOW, judgeValues, windowBefore } from "./live_evaluation.ts";
-import { NadiGoodORBad } from "./yes_no_file.ts";
+import { Judge, NadiGoodORBad } from "./yes_no_file.ts";
 import { readZipEntry } from "./zip_reader.ts";
 
 export const CHANNEL_NAMES = ["vata", "pitta", "kapha"] as const;
@@ -169,7 +169,8 @@ export function judgeReadings(readings: Readings, settings: AnalysisSettings): A
         `Keep the sensors on the wrist and capture again for at least ${settings.minSeconds} seconds.`,
     };
   }
-  const judge = new NadiGoodORBad(() => {});
+  // A judge with working space of its own: an analysis shares no buffer with any other judging in the process.
+  const judge = new NadiGoodORBad(() => {}, new Judge());
   const step = Math.max(1, Math.round(settings.sampleRate));
   const ends: number[] = [];
   for (let end = WINDOW_SAMPLES; end <= samples; end += step) ends.push(end);

@@ -19,7 +19,7 @@ import {
   sampleMedian,
   windowBefore,
 } from "./live_evaluation.ts";
-import { NadiGoodORBad } from "./yes_no_file.ts";
+import { Judge, NadiGoodORBad } from "./yes_no_file.ts";
 
 export const INSPECTED_CHANNELS = ["vata", "pitta", "kapha"] as const;
 export type InspectedChannel = (typeof INSPECTED_CHANNELS)[number];
@@ -61,6 +61,8 @@ export function inspectCapture(
   const verdicts: Record<InspectedChannel, number[]> = { vata: [], pitta: [], kapha: [] };
   const pressure: number[] = [];
   const judged = new Float64Array(JUDGED_PER_WINDOW);
+  // The inspection's own working space for the judge, so that it shares no buffer with a capture judged beside it.
+  const judge = new Judge();
   for (let s = 1; s <= seconds; s++) {
     const end = s * sampleRate;
     let largest = Number.NEGATIVE_INFINITY;
@@ -69,7 +71,7 @@ export function inspectCapture(
       largest = Math.max(largest, sampleMedian(values.subarray(Math.max(0, end - PRESSURE_WINDOW), end)));
       // A new judge for every call, as the live screen makes one.
       const window = windowBefore(values, end, JUDGE_WINDOW);
-      verdicts[name].push(new NadiGoodORBad(quiet).yesOrNo(judgeValues(window, judged)));
+      verdicts[name].push(new NadiGoodORBad(quiet, judge).yesOrNo(judgeValues(window, judged)));
     }
     pressure.push(pressureLevel(largest));
   }

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { generateTemplates, templatesJson } from "../../../../scripts/generate_templates.ts";
 import { PULSE_TEMPLATES } from "../../../device/pulse_templates.ts";
-import { normalizeArray } from "./yes_no_file.ts";
+import { normalizeArray } from "./signal_routines.ts";
 
 const NAMES = ["T1", "T2", "T3", "T4", "T5", "T6", "T7"] as const;
 const templateOf = (name: (typeof NAMES)[number]) => PULSE_TEMPLATES[NAMES.indexOf(name)];

@@ -10,20 +10,14 @@ import {
 } from "../../../../test/oracles/plain_judge.ts";
 import { PULSE_TEMPLATES } from "../../../device/pulse_templates.ts";
 import {
-  BAD_WINDOW_LOG_LINE,
   calculateConsecutiveDifferences,
   calculateMedian,
-  conditionSamplesInto,
-  decideQuality,
-  getSimilarityIndexArrays,
-  getStandardDeviation,
-  interpolateArray,
   medianInto,
-  NadiGoodORBad,
   normalizeArray,
+  type Samples,
   type Sequence,
-  subtractMovingAverageBaseline,
-} from "./yes_no_file.ts";
+} from "./signal_routines.ts";
+import { BAD_WINDOW_LOG_LINE, conditionSamplesInto, Judge, NadiGoodORBad } from "./yes_no_file.ts";
 
 const frozen = (x: number[]): Sequence => Object.freeze(x);
 
@@ -68,148 +62,13 @@ function judgeWithLog() {
 const T2 = PULSE_TEMPLATES[1];
 const NORMALIZED = PULSE_TEMPLATES.map((t) => normalizeArray(t));
 
-describe("normalizeArray", () => {
-  it.each([
-    [
-      [3, 5, 4],
-      [0, 1, 0.5],
-    ],
-    [
-      [-2, 2],
-      [0, 1],
-    ],
-    [
-      [7, 7, 7],
-      [Number.NaN, Number.NaN, Number.NaN],
-    ],
-    // A NaN as running minimum gives way to the next entry: the minimum becomes 2 here.
-    [
-      [1, Number.NaN, 2],
-      [Number.NEGATIVE_INFINITY, Number.NaN, Number.NaN],
-    ],
-    [
-      [Number.NaN, 1, 2],
-      [Number.NaN, 0, 1],
-    ],
-  ])("%j → %j", (x, expected) => {
-    expect(normalizeArray(frozen(x))).toEqual(expected);
-  });
-
-  it("fails on an empty sequence", () => {
-    expect(() => normalizeArray([])).toThrow(RangeError);
-  });
-});
-
-describe("interpolateArray", () => {
-  it("gives 250 copies of a single value and keeps 250 values as they are", () => {
-    expect(interpolateArray(frozen([4]))).toEqual(new Array(250).fill(4));
-    const x = Array.from({ length: 250 }, (_, i) => i * i - 3);
-    expect(interpolateArray(frozen(x))).toEqual(x);
-  });
-
-  it("resamples two values with the step computed first, then times i", () => {
-    const out = interpolateArray(frozen([0, 1]));
-    expect(out).toHaveLength(250);
-    expect(out[0]).toBe(0);
-    for (let i = 1; i < 249; i++) expect(out[i]).toBe(i * (1 / 249));
-    expect(out[249]).toBe(1);
-  });
-
-  it("keeps both end points of a long sequence and interpolates between its neighbours", () => {
-    const x = Array.from({ length: 500 }, (_, i) => 3 * i + 1);
-    const out = interpolateArray(frozen(x));
-    expect(out[0]).toBe(1);
-    expect(out[249]).toBe(1498);
-    expect(out[124]).toBeCloseTo(1 + 3 * 124 * (499 / 249), 9);
-  });
-
-  it("fails on an empty sequence", () => {
-    expect(() => interpolateArray([])).toThrow(RangeError);
-  });
-});
-
-describe("calculateMedian", () => {
-  it.each([
-    [[], 0],
-    [[5, 1, 3], 3],
-    [[4, 1, 3, 2], 2.5],
-    [[Number.NaN, 1, 3], 2],
-    [[Number.POSITIVE_INFINITY, -1, Number.NEGATIVE_INFINITY], -1],
-  ])("%j → %d", (x, expected) => {
-    expect(calculateMedian(frozen(x))).toBe(expected);
-  });
-
-  it("fails when every entry is NaN", () => {
-    expect(() => calculateMedian([Number.NaN])).toThrow(RangeError);
-    expect(() => calculateMedian([Number.NaN, Number.NaN])).toThrow(RangeError);
-  });
-});
-
-describe("getStandardDeviation and calculateConsecutiveDifferences", () => {
-  it.each([
-    [[2, 4], 3, Math.SQRT2],
-    [[40, 60], 50, 14.142135623730951],
-    [[30, 70], 50, 28.284271247461902],
-    [[5], 5, Number.NaN],
-  ])("%j → mean %d, sample deviation %d", (x, mean, deviation) => {
-    expect(getStandardDeviation(frozen(x))).toEqual([mean, deviation]);
-  });
-
-  it.each([
-    [[], []],
-    [[5], []],
-    [
-      [1, 4, 9],
-      [3, 5],
-    ],
-  ])("differences of %j are %j", (x, expected) => {
-    expect(calculateConsecutiveDifferences(frozen(x))).toEqual(expected);
-  });
-});
-
-describe("subtractMovingAverageBaseline", () => {
-  it("removes a constant completely and handles the short cases", () => {
-    expect(subtractMovingAverageBaseline(frozen(new Array(60).fill(9)))).toEqual(new Array(60).fill(0));
-    expect(subtractMovingAverageBaseline(frozen([5]))).toEqual([0]);
-    expect(subtractMovingAverageBaseline([])).toEqual([]);
-  });
-
-  it("averages 20 samples before, the sample and 19 after, cut short at the ends", () => {
-    const ramp = Array.from({ length: 100 }, (_, i) => i);
-    const out = subtractMovingAverageBaseline(frozen(ramp));
-    expect(out[0]).toBe(0 - 9.5); // mean of 0 … 19
-    expect(out[50]).toBe(50 - 49.5); // mean of 30 … 69, 40 samples
-    expect(out[99]).toBe(99 - 89); // mean of 79 … 99
-    expect(subtractMovingAverageBaseline(frozen([0, 3, 6]))).toEqual([-3, 0, 3]);
-  });
-});
-
-describe("getSimilarityIndexArrays", () => {
-  const ones = new Array(250).fill(1);
-  it.each([
-    ["equal sequences without zeros", ones, ones, [1, 1, 1]],
-    ["0.5 against 1", new Array(250).fill(0.5), ones, [4 / 3, 4 / 3, 0.75]],
-    ["a zero in both at one position", [0, ...ones.slice(1)], [0, ...ones.slice(1)], [NaN, NaN, NaN]],
-  ])("%s", (_what, first, second, expected) => {
-    const s = getSimilarityIndexArrays(frozen(first), frozen(second));
-    expected.forEach((v, k) => {
-      if (Number.isNaN(v)) expect(s[k]).toBeNaN();
-      else expect(s[k]).toBeCloseTo(v, 12);
-    });
-  });
-
-  it("compares a short second sequence with the first points of the resampled first one only", () => {
-    const first = Array.from({ length: 250 }, (_, i) => (i < 50 ? 0.8 : 0.1));
-    expect(getSimilarityIndexArrays(frozen(first), frozen(new Array(50).fill(0.8)))).toEqual([1, 1, 1]);
-  });
-
-  it("is not symmetric: S1 rewards a second sequence that lies above the first", () => {
-    const low = new Array(250).fill(0.25);
-    const high = new Array(250).fill(1);
-    expect(getSimilarityIndexArrays(low, high)[0]).toBeCloseTo(1.6, 12);
-    expect(getSimilarityIndexArrays(high, low)[0]).toBeCloseTo(0.4, 12);
-  });
-});
+// The reference templates' judge is kept for every window it is given, its working space reused as the capture
+// reuses it; other templates get a judge of their own.
+const referenceJudge = new Judge(NORMALIZED);
+function decideQuality(x: Samples, normalizedTemplates: readonly Samples[]): number {
+  const judge = normalizedTemplates === NORMALIZED ? referenceJudge : new Judge(normalizedTemplates);
+  return judge.decideQuality(x);
+}
 
 describe("conditioning", () => {
   it.each([
@@ -559,6 +418,85 @@ describe("NadiGoodORBad", () => {
     expect(judge.calculateConsecutiveDifferences([1, 4, 9])).toEqual([3, 5]);
     expect(judge.subtractMovingAverageBaseline([0, 3, 6])).toEqual([-3, 0, 3]);
     expect(judge.getSimilarityIndexArrays(new Array(250).fill(1), new Array(250).fill(1))).toEqual([1, 1, 1]);
+  });
+});
+
+describe("Judge instances", () => {
+  const outcome = (judge: Judge, x: Samples): number | string => {
+    try {
+      return judge.decideQuality(x);
+    } catch (error) {
+      return String(error);
+    }
+  };
+  // Windows of many lengths, so that a judge's working space grows and is then used in part, pulses it accepts
+  // among them, and some that fail half-way.
+  const window = fc.oneof(
+    fc
+      .record({
+        t: fc.integer({ min: 0, max: 6 }),
+        length: fc.integer({ min: 22, max: 70 }),
+        beats: fc.integer({ min: 2, max: 12 }),
+        noise: fc.integer({ min: 0, max: 120 }),
+        seed: fc.nat(),
+      })
+      .map(({ t, length, beats, noise, seed }) =>
+        pulseTrain(PULSE_TEMPLATES[t], new Array(beats).fill(length), { noise, seed }),
+      ),
+    fc.array(fc.integer({ min: 0, max: 4095 }), { maxLength: 500 }),
+    // Regular waves whose beats reach the comparisons and are not pulse-shaped.
+    fc
+      .record({ period: fc.integer({ min: 25, max: 60 }), length: fc.integer({ min: 150, max: 300 }) })
+      .map(({ period, length }) =>
+        Array.from({ length }, (_, i) => Math.round(2000 + 150 * Math.sin((2 * Math.PI * i) / period))),
+      ),
+    fc.array(fc.constantFrom(2000, 2600, Number.NaN, Number.POSITIVE_INFINITY), {
+      minLength: 1,
+      maxLength: 60,
+    }),
+  );
+
+  it("fed two series interleaved, each gives what a judge of its own gives it, verdict and error alike", () => {
+    const seen = new Set<number | string>();
+    fc.assert(
+      fc.property(
+        fc.array(window, { maxLength: 12 }),
+        fc.array(window, { maxLength: 12 }),
+        fc.array(fc.boolean()),
+        (a, b, order) => {
+          const judges = [new Judge(), new Judge()];
+          const series = [a, b];
+          const got: (number | string)[][] = [[], []];
+          const next = [0, 0];
+          for (let i = 0; next[0] < a.length || next[1] < b.length; i++) {
+            const pick = next[1] >= b.length || (next[0] < a.length && (order[i] ?? i % 2 === 0)) ? 0 : 1;
+            got[pick].push(outcome(judges[pick], series[pick][next[pick]++]));
+          }
+          for (const [k, windows] of series.entries()) {
+            const alone = new Judge();
+            expect(got[k]).toEqual(windows.map((x) => outcome(alone, x)));
+            // And what a judge given only that one window says.
+            expect(got[k]).toEqual(windows.map((x) => outcome(new Judge(), x)));
+          }
+          for (const verdict of [...got[0], ...got[1]])
+            seen.add(typeof verdict === "string" ? "error" : verdict);
+        },
+      ),
+      { seed: 20270103, numRuns: 150 },
+    );
+    // Accepted, rejected and failed windows all occur, so the comparison is not between constants.
+    expect([...seen].sort()).toEqual([0, 1, "error"]);
+  });
+
+  it("NadiGoodORBad on a judge of its own gives the shared judge's verdicts", () => {
+    const own = new Judge();
+    const windows = PULSE_TEMPLATES.flatMap((t, k) => [
+      pulseTrain(t, new Array(5).fill(40 + k)),
+      pulseTrain(t, new Array(5).fill(40 + k), { noise: 200, seed: k }),
+    ]);
+    const shared = windows.map((x) => new NadiGoodORBad(() => {}).yesOrNo(x));
+    expect(windows.map((x) => new NadiGoodORBad(() => {}, own).yesOrNo(x))).toEqual(shared);
+    expect(shared).toContain(1);
   });
 });
 

@@ -2,151 +2,39 @@
  * The pulse-quality judge: is one channel's recent signal a usable pulse (1) or not (0)?
  *
  * The signal is conditioned (baseline removed, smoothed), cut into beats at its peaks, checked for a regular
- * rhythm, and every beat is compared with seven reference pulse shapes and with the beat after it.
+ * rhythm, and every beat is compared with seven reference pulse shapes and with the beat after it. A `Judge`
+ * does it in working space of its own, reused from call to call; `NadiGoodORBad` is the judge as the capture
+ * asks for it, on one shared `Judge` unless given its own.
  *
- * All routines are pure. Division by zero is deliberately unguarded: NaN and infinities flow on, and since
- * every comparison with NaN is false, a NaN measure never passes a threshold.
+ * Division by zero is deliberately unguarded: NaN and infinities flow on, and since every comparison with NaN is
+ * false, a NaN measure never passes a threshold.
  */
 import { PULSE_TEMPLATES } from "../../../device/pulse_templates.ts";
-
-export type Sequence = readonly number[];
-
-/** Anything indexable by position: plain lists, and the typed scratch arrays the judge works in. */
-export type Samples = ArrayLike<number>;
-
-/** Every beat is resampled to this many points before it is compared. */
-export const BEAT_POINTS = 250;
+import {
+  BEAT_POINTS,
+  baselineInto,
+  calculateConsecutiveDifferences,
+  calculateMedian,
+  getSimilarityIndexArrays,
+  getStandardDeviation,
+  interpolateArray,
+  medianInto,
+  normalizeArray,
+  normalizeInto,
+  resampleRangeInto,
+  type Samples,
+  type Sequence,
+  similarityRangeInto,
+  subtractMovingAverageBaseline,
+} from "./signal_routines.ts";
 
 export const BAD_WINDOW_LOG_LINE = "inside yes or not function111 try catch block";
 
-/** Maps the smallest value to 0 and the largest to 1. All-equal input gives NaN everywhere (0 / 0). */
-export function normalizeArray(x: Sequence): number[] {
-  const out = new Float64Array(x.length);
-  normalizeInto(x, 0, x.length, out);
-  return Array.from(out);
-}
-
-/** Linear resampling to exactly 250 points, both end points kept. */
-export function interpolateArray(x: Sequence): number[] {
-  const out = new Float64Array(BEAT_POINTS);
-  resampleInto(x, out);
-  return Array.from(out);
-}
-
-function resampleInto(x: Samples, out: Float64Array): void {
-  resampleRangeInto(x, 0, x.length, out);
-}
-
-/** `resampleInto` of the `n` values of `x` from `from` on. */
-function resampleRangeInto(x: Samples, from: number, n: number, out: Float64Array): void {
-  if (n === 0) throw new RangeError("interpolateArray: empty sequence");
-  out[0] = x[from];
-  const step = (n - 1) / (BEAT_POINTS - 1);
-  for (let i = 1; i < BEAT_POINTS - 1; i++) {
-    // Step first, then times i: this order decides where floor and ceil land for inexact steps.
-    const pos = i * step;
-    const lo = Math.floor(pos);
-    const hi = Math.ceil(pos);
-    out[i] = x[from + lo] + (x[from + hi] - x[from + lo]) * (pos - lo);
-  }
-  out[BEAT_POINTS - 1] = x[from + n - 1];
-}
-
-const ascending = (a: number, b: number): number => (a < b ? -1 : a > b ? 1 : 0);
-
-/** Median of the non-NaN entries; 0 for an empty sequence. A sequence of nothing but NaN has no median. */
-export function calculateMedian(x: Sequence): number {
-  if (x.length === 0) return 0.0;
-  const sorted = x.filter((v) => !Number.isNaN(v)).sort(ascending);
-  const k = sorted.length;
-  if (k === 0) throw new RangeError("calculateMedian: index 0 out of range, every entry is NaN");
-  const h = k >> 1;
-  return k % 2 === 1 ? sorted[h] : (sorted[h - 1] + sorted[h]) / 2;
-}
-
-/** [mean, sample standard deviation (divisor n − 1)]. */
-export function getStandardDeviation(x: Sequence): [number, number] {
-  const n = x.length;
-  let sum = 0;
-  for (let i = 0; i < n; i++) sum += x[i];
-  const mean = sum / n;
-  let squares = 0;
-  for (let i = 0; i < n; i++) squares += (x[i] - mean) * (x[i] - mean);
-  return [mean, Math.sqrt(squares / (n - 1))];
-}
-
-export function calculateConsecutiveDifferences(x: Sequence): number[] {
-  const out: number[] = [];
-  for (let i = 1; i < x.length; i++) out.push(x[i] - x[i - 1]);
-  return out;
-}
-
-/**
- * Removes the slow baseline: each sample minus the mean of the 20 samples before it, itself and the 19
- * after it, cut short at both ends. The sum is taken afresh per sample (a running sum would round
- * differently).
- */
-export function subtractMovingAverageBaseline(x: Sequence): number[] {
-  const out = new Array<number>(x.length);
-  freshBaselineInto(x, out);
-  return out;
-}
-
-/** `subtractMovingAverageBaseline` into `out`, each window's sum taken afresh. */
-function freshBaselineInto(x: Samples, out: number[] | Float64Array): void {
-  const n = x.length;
-  for (let i = 0; i < n; i++) {
-    const lo = Math.min(Math.max(i - 20, 0), n - 1);
-    const hi = Math.min(Math.max(i + 19, 0), n - 1);
-    let sum = 0;
-    for (let k = lo; k <= hi; k++) sum += x[k];
-    out[i] = x[i] - sum / (hi - lo + 1);
-  }
-}
-
-/**
- * [S1, S2, S3] between the first sequence resampled to 250 points and the second as it is, over the first
- * min(250, second.length) positions. Not symmetric in its arguments.
- */
-export function getSimilarityIndexArrays(first: Sequence, second: Sequence): [number, number, number] {
-  const a = new Float64Array(BEAT_POINTS);
-  resampleInto(first, a);
-  const s = new Float64Array(3);
-  similarityInto(a, second, s);
-  return [s[0], s[1], s[2]];
-}
-
-/** Writes [S1, S2, S3] of `a` (already resampled) against `second` into `out`. */
-function similarityInto(a: Float64Array, second: Samples, out: Float64Array): void {
-  similarityRangeInto(a, second, 0, second.length, out);
-}
-
-/** `similarityInto` against the `length` values of `second` from `from` on. */
-function similarityRangeInto(
-  a: Float64Array,
-  second: Samples,
-  from: number,
-  length: number,
-  out: Float64Array,
-): void {
-  const count = Math.min(BEAT_POINTS, length);
-  let sum1 = 0;
-  let sum2 = 0;
-  let sum3 = 0;
-  for (let i = 0; i < count; i++) {
-    const u = a[i];
-    const v = second[from + i];
-    const au = Math.abs(u);
-    const av = Math.abs(v);
-    const q = 1 - (au - av) / (au + av);
-    sum1 += q;
-    sum2 += q * q;
-    sum3 += 1 - Math.abs(u - v) / (2 * Math.max(u, v));
-  }
-  out[0] = sum1 / count;
-  out[1] = Math.sqrt(sum2 / count);
-  out[2] = sum3 / count;
-}
+// The comparison loops call these local constants rather than the imported bindings, which are live and read
+// anew at every call.
+const resample = resampleRangeInto;
+const similarity = similarityRangeInto;
+const normalize = normalizeInto;
 
 /** Nearest integer, halves away from zero; a value that is not finite has none. */
 function toNearestInteger(v: number): number {
@@ -200,114 +88,7 @@ export function conditionSamplesInto(x: Samples, c: Float64Array, medianScratch:
   }
 }
 
-/**
- * `calculateMedian` by selection in `scratch` instead of a sort. Any order that agrees with `<` gives the same
- * middle values, except for where -0 lands among +0 (the comparator keeps them in input order), so input with
- * a -0 takes the plain route, as does input with nothing but NaN, for its error.
- */
-export function medianInto(x: Samples, scratch: Float64Array): number {
-  const n = x.length;
-  if (n === 0) return 0.0;
-  let k = 0;
-  for (let i = 0; i < n; i++) {
-    const v = x[i];
-    if (v === 0 && 1 / v < 0) return calculateMedian(Array.from(x));
-    if (!Number.isNaN(v)) scratch[k++] = v;
-  }
-  if (k === 0) return calculateMedian(Array.from(x));
-  const h = k >> 1;
-  selectInPlace(scratch, k, h);
-  if (k % 2 === 1) return scratch[h];
-  // Everything before the selected place is no larger than it, so the lower middle is their largest.
-  let lower = scratch[0];
-  for (let i = 1; i < h; i++) if (scratch[i] > lower) lower = scratch[i];
-  return (lower + scratch[h]) / 2;
-}
-
-/**
- * Reorders a[0, n) (no NaN) so that a[k] holds what a sort would put there, nothing larger before it and
- * nothing smaller after it. Quickselect with a median-of-three pivot; input that keeps it from narrowing
- * down within a few dozen rounds has what is left sorted instead, so no input takes quadratic time.
- */
-function selectInPlace(a: Float64Array, n: number, k: number): void {
-  let lo = 0;
-  let hi = n - 1;
-  let rounds = 2 * Math.ceil(Math.log2(n + 1)) + 8;
-  while (hi > lo) {
-    if (rounds-- === 0) {
-      a.subarray(lo, hi + 1).sort();
-      return;
-    }
-    const mid = (lo + hi) >>> 1;
-    if (a[mid] < a[lo]) swap(a, mid, lo);
-    if (a[hi] < a[lo]) swap(a, hi, lo);
-    if (a[hi] < a[mid]) swap(a, hi, mid);
-    const pivot = a[mid];
-    let i = lo;
-    let j = hi;
-    while (i <= j) {
-      while (a[i] < pivot) i++;
-      while (a[j] > pivot) j--;
-      if (i <= j) swap(a, i++, j--);
-    }
-    // Now a[lo, j] <= pivot <= a[i, hi], and whatever lies between equals the pivot.
-    if (k <= j) hi = j;
-    else if (k >= i) lo = i;
-    else return;
-  }
-}
-
-function swap(a: Float64Array, i: number, j: number): void {
-  const t = a[i];
-  a[i] = a[j];
-  a[j] = t;
-}
-
-// Sums of at most 40 integers this small are exact in any order, so a running sum equals a fresh one.
-const EXACT_SUM_LIMIT = 2 ** 47;
-
-/** `subtractMovingAverageBaseline` into `out`; integer samples take a running sum, bit for bit the same. */
-function baselineInto(x: Samples, out: Float64Array): void {
-  const n = x.length;
-  let integers = true;
-  for (let i = 0; i < n; i++) {
-    const v = x[i];
-    if (!Number.isInteger(v) || v > EXACT_SUM_LIMIT || v < -EXACT_SUM_LIMIT) {
-      integers = false;
-      break;
-    }
-  }
-  if (!integers) {
-    freshBaselineInto(x, out);
-    return;
-  }
-  let lo = 0;
-  let hi = -1;
-  let sum = 0;
-  for (let i = 0; i < n; i++) {
-    const nextLo = Math.min(Math.max(i - 20, 0), n - 1);
-    const nextHi = Math.min(Math.max(i + 19, 0), n - 1);
-    while (hi < nextHi) sum += x[++hi];
-    while (lo < nextLo) sum -= x[lo++];
-    out[i] = x[i] - sum / (hi - lo + 1);
-  }
-}
-
-/** `normalizeArray` of x[from, to) into out[from, to). */
-function normalizeInto(x: Samples, from: number, to: number, out: Float64Array): void {
-  if (to <= from) throw new RangeError("normalizeArray: empty sequence");
-  // A running value that is NaN gives way to the next entry; Math.min/Math.max would keep the NaN.
-  let m = x[from];
-  // biome-ignore lint/complexity/useMathMinMax: NaN handling differs from Math.min
-  for (let i = from + 1; i < to; i++) m = m < x[i] ? m : x[i];
-  for (let i = from; i < to; i++) out[i] = x[i] - m;
-  let top = out[from];
-  // biome-ignore lint/complexity/useMathMinMax: NaN handling differs from Math.max
-  for (let i = from + 1; i < to; i++) top = top > out[i] ? top : out[i];
-  for (let i = from; i < to; i++) out[i] = out[i] / top;
-}
-
-/** Per-call working space, reused: a verdict a second per channel should not feed the collector. */
+/** A judge's working space, reused from call to call: a verdict a second per channel should not feed the collector. */
 class Scratch {
   conditioned = new Float64Array(0);
   selection = new Float64Array(0);
@@ -332,8 +113,6 @@ class Scratch {
     this.neighbourResults = new Uint8Array(n);
   }
 }
-
-const scratch = new Scratch();
 
 function passesRangeTest(x: Samples): boolean {
   let lowRaw = Number.POSITIVE_INFINITY;
@@ -397,6 +176,7 @@ function keptPeaksInto(candidates: Samples, count: number, out: Int32Array): num
  * are skipped.
  */
 function scoreBeatRanges(
+  scratch: Scratch,
   source: Samples,
   bounds: Samples,
   beatCount: number,
@@ -410,9 +190,9 @@ function scoreBeatRanges(
   templateFlags.reset();
   for (let j = 0; j < beatCount; j++) {
     if (!templateFlags.matched) {
-      resampleRangeInto(source, bounds[j], bounds[j + 1] - bounds[j], resampled);
+      resample(source, bounds[j], bounds[j + 1] - bounds[j], resampled);
       for (const template of normalizedTemplates) {
-        similarityRangeInto(resampled, template, 0, template.length, s);
+        similarity(resampled, template, 0, template.length, s);
         templateFlags.update(s, TEMPLATE_THRESHOLD);
         if (templateFlags.matched) break;
       }
@@ -423,60 +203,81 @@ function scoreBeatRanges(
   neighbourFlags.reset();
   for (let j = 0; j < beatCount - 1; j++) {
     if (!neighbourFlags.matched) {
-      resampleRangeInto(source, bounds[j], bounds[j + 1] - bounds[j], resampled);
-      similarityRangeInto(resampled, source, bounds[j + 1], bounds[j + 2] - bounds[j + 1], s);
+      resample(source, bounds[j], bounds[j + 1] - bounds[j], resampled);
+      similarity(resampled, source, bounds[j + 1], bounds[j + 2] - bounds[j + 1], s);
       neighbourFlags.update(s, NEIGHBOUR_THRESHOLD);
     }
     neighbourOut[j] = neighbourFlags.matched ? 1 : 0;
   }
 }
 
-/**
- * The verdict without the error handler: raises on the inputs the judge turns into 0 with a log line.
- * `normalizedTemplates` are the templates after `normalizeArray`; the judge passes them computed once.
- */
-export function decideQuality(x: Samples, normalizedTemplates: readonly Samples[]): number {
-  // Everything works in the reused scratch space: the live screen judges three windows a second, and an
-  // allocation here could start a collection in the middle of its evaluation.
-  const n = x.length;
-  scratch.ensure(n);
-  const c = scratch.conditioned;
-  conditionSamplesInto(x, c, scratch.selection);
-  if (!passesRangeTest(x)) return 0;
-  const candidates = scratch.candidates;
-  const candidateCount = candidatePeaksInto(c, n, candidates);
-  if (candidateCount < 3) return 0;
-  const peaks = scratch.peaks;
-  const peakCount = keptPeaksInto(candidates, candidateCount, peaks);
-  if (peakCount < 3 || peakCount > 7) return 0;
-  // The mean and sample deviation of the gaps between peaks, summed in the order `getStandardDeviation` sums.
-  const gaps = peakCount - 1;
-  let sum = 0;
-  for (let j = 0; j < gaps; j++) sum += peaks[j + 1] - peaks[j];
-  const meanInterval = sum / gaps;
-  let squares = 0;
-  for (let j = 0; j < gaps; j++) {
-    const gap = peaks[j + 1] - peaks[j];
-    squares += (gap - meanInterval) * (gap - meanInterval);
-  }
-  const deviation = Math.sqrt(squares / (gaps - 1));
-  if (!(deviation <= 0.3 * meanInterval)) return 0;
-  // Beats follow one another without overlap, so each is normalised into its own stretch of one buffer.
-  const buffer = scratch.beats;
-  for (let j = 0; j < gaps; j++) normalizeInto(x, peaks[j], peaks[j + 1], buffer);
-  const templateResults = scratch.templateResults;
-  const neighbourResults = scratch.neighbourResults;
-  scoreBeatRanges(buffer, peaks, gaps, normalizedTemplates, templateResults, neighbourResults);
-  let matched = 0;
-  for (let j = 0; j < gaps; j++) matched += templateResults[j];
-  for (let j = 0; j < gaps - 1; j++) matched += neighbourResults[j];
-  return matched / (gaps + gaps - 1) > PASS_RATIO ? 1 : 0;
-}
-
 // Typed like the beats, so the comparison loop sees one kind of array.
 const NORMALIZED_TEMPLATES: readonly Float64Array[] = Object.freeze(
-  PULSE_TEMPLATES.map((t) => Float64Array.from(normalizeArray(t))),
+  PULSE_TEMPLATES.map((t) => {
+    const normalized = new Float64Array(t.length);
+    normalize(t, 0, t.length, normalized);
+    return normalized;
+  }),
 );
+
+/**
+ * The verdict in a working space of its own, so that judges never share a buffer: each call writes every part of
+ * it that it reads, and nothing of one window reaches the verdict on the next.
+ */
+export class Judge {
+  private readonly scratch = new Scratch();
+
+  /** `normalizedTemplates`: the templates after `normalizeArray`; the seven reference pulses unless given. */
+  constructor(private readonly normalizedTemplates: readonly Samples[] = NORMALIZED_TEMPLATES) {}
+
+  /** The verdict without the error handler: raises on the inputs the judge turns into 0 with a log line. */
+  decideQuality(x: Samples): number {
+    // Everything works in the reused scratch space: the live screen judges three windows a second, and an
+    // allocation here could start a collection in the middle of its evaluation.
+    const scratch = this.scratch;
+    const n = x.length;
+    scratch.ensure(n);
+    const c = scratch.conditioned;
+    conditionSamplesInto(x, c, scratch.selection);
+    if (!passesRangeTest(x)) return 0;
+    const candidates = scratch.candidates;
+    const candidateCount = candidatePeaksInto(c, n, candidates);
+    if (candidateCount < 3) return 0;
+    const peaks = scratch.peaks;
+    const peakCount = keptPeaksInto(candidates, candidateCount, peaks);
+    if (peakCount < 3 || peakCount > 7) return 0;
+    // The mean and sample deviation of the gaps between peaks, summed in the order `getStandardDeviation` sums.
+    const gaps = peakCount - 1;
+    let sum = 0;
+    for (let j = 0; j < gaps; j++) sum += peaks[j + 1] - peaks[j];
+    const meanInterval = sum / gaps;
+    let squares = 0;
+    for (let j = 0; j < gaps; j++) {
+      const gap = peaks[j + 1] - peaks[j];
+      squares += (gap - meanInterval) * (gap - meanInterval);
+    }
+    const deviation = Math.sqrt(squares / (gaps - 1));
+    if (!(deviation <= 0.3 * meanInterval)) return 0;
+    // Beats follow one another without overlap, so each is normalised into its own stretch of one buffer.
+    const buffer = scratch.beats;
+    for (let j = 0; j < gaps; j++) normalize(x, peaks[j], peaks[j + 1], buffer);
+    const templateResults = scratch.templateResults;
+    const neighbourResults = scratch.neighbourResults;
+    scoreBeatRanges(
+      scratch,
+      buffer,
+      peaks,
+      gaps,
+      this.normalizedTemplates,
+      templateResults,
+      neighbourResults,
+    );
+    let matched = 0;
+    for (let j = 0; j < gaps; j++) matched += templateResults[j];
+    for (let j = 0; j < gaps - 1; j++) matched += neighbourResults[j];
+    return matched / (gaps + gaps - 1) > PASS_RATIO ? 1 : 0;
+  }
+}
 
 /**
  * The number of verdicts since the end of the last run of three bad ones, a run counted in threes from
@@ -497,15 +298,21 @@ export function countSinceLastBadRun(history: Sequence): number {
 
 const writeToConsole = (line: string): void => console.log(line);
 
+// The judge of every `NadiGoodORBad` not given one of its own.
+const sharedJudge = new Judge();
+
 export class NadiGoodORBad {
   readonly templates: readonly Sequence[] = PULSE_TEMPLATES;
 
-  constructor(private readonly log: (line: string) => void = writeToConsole) {}
+  constructor(
+    private readonly log: (line: string) => void = writeToConsole,
+    private readonly judge: Judge = sharedJudge,
+  ) {}
 
   /** 1 when the samples (oldest first) look like a usable pulse, else 0. Never throws. */
   yesOrNo(x: Samples): number {
     try {
-      return decideQuality(x, NORMALIZED_TEMPLATES);
+      return this.judge.decideQuality(x);
     } catch (error) {
       this.log(BAD_WINDOW_LOG_LINE);
       this.log(String(error));
