@@ -8,7 +8,7 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dialog, openConnected, startCapture } from "./capture_flow.ts";
+import { dialog, openConnected, startCapture, stopOffline } from "./capture_flow.ts";
 import { animationsSettled, finiteAnimations, type Harness, SCREEN_SIZES, startHarness } from "./harness.ts";
 
 let h: Harness;
@@ -187,10 +187,7 @@ describe.each(sizes)("axe-core on the %s screen, with less motion", (name, viewp
     await startCapture(page);
     await page.clock.runFor(35_000);
     // Offline right after the tap: the page takes no taps while offline.
-    await page.getByRole("button", { name: "Stop" }).click();
-    await context.setOffline(true);
-    await page.clock.runFor(1_500);
-    await dialog(page, "Capture saved").waitFor({ timeout: 30_000 });
+    await stopOffline(t);
     expect(await blockingViolations(page), "capture saved").toEqual([]);
     await h.screenshot(page, `a11y-capture-saved-${name}`);
     await dialog(page, "Capture saved").getByRole("button", { name: "OK" }).click();

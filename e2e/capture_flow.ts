@@ -37,3 +37,16 @@ export async function startCapture(page: Page): Promise<void> {
 export function dialog(page: Page, title: string) {
   return page.getByRole("dialog", { name: title });
 }
+
+/**
+ * Taps Stop and takes the network away at once, as a phone that loses it at the stop: on the fake clock the stop's
+ * pause runs out and the capture ends in the "Capture saved" dialog, which this waits for and hands back.
+ */
+export async function stopOffline(t: TestPage) {
+  await t.page.getByRole("button", { name: "Stop" }).click();
+  await t.context.setOffline(true);
+  await t.page.clock.runFor(1_500);
+  const saved = dialog(t.page, "Capture saved");
+  await saved.waitFor({ timeout: 30_000 });
+  return saved;
+}

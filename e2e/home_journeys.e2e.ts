@@ -6,7 +6,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dialog, openConnected, startCapture } from "./capture_flow.ts";
+import { dialog, openConnected, startCapture, stopOffline } from "./capture_flow.ts";
 import { type Harness, startHarness, type TestPage } from "./harness.ts";
 import { workerInControl } from "./service_worker.ts";
 
@@ -142,11 +142,7 @@ describe("an app opened without a network", () => {
     const { page, context } = t;
     await startCapture(page);
     await page.clock.runFor(35_000);
-    await page.getByRole("button", { name: "Stop" }).click();
-    await context.setOffline(true);
-    await page.clock.runFor(1_500);
-    const saved = dialog(page, "Capture saved");
-    await saved.waitFor({ timeout: 30_000 });
+    const saved = await stopOffline(t);
     await saved.getByRole("button", { name: "OK" }).click();
     await waitForTitle(page, "Verification Failed");
 

@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SimulationOptions } from "../src/platform/simulated/simulation_options.ts";
 import { runNadiRecorded } from "../test/support/cli_io.ts";
-import { dialog, openConnected, startCapture } from "./capture_flow.ts";
+import { dialog, openConnected, startCapture, stopOffline } from "./capture_flow.ts";
 import { type Harness, startHarness, type TestPage } from "./harness.ts";
 import { expectDeviceSamples, latestStoredReadings } from "./stored_capture.ts";
 
@@ -339,10 +339,7 @@ describe("live capture", () => {
     const { page, context } = c;
     const before = (await h.service.captures.list()).length;
     await page.clock.runFor(40_000);
-    await page.getByRole("button", { name: "Stop" }).click();
-    await context.setOffline(true);
-    await page.clock.runFor(1_500);
-    await dialog(page, "Capture saved").waitFor({ timeout: 30_000 });
+    await stopOffline(c);
     expect(await h.service.captures.list()).toHaveLength(before);
     const stored = await page.evaluate(
       async () => (await window.__SY_DEMO__?.storedFile("nadidata_file.zip")) ?? null,

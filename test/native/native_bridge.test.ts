@@ -30,6 +30,7 @@ import { MemoryFileStore } from "../../src/platform/simulated/memory_file_store.
 import { generateSamples } from "../../src/platform/simulated/pulse_wave.ts";
 import { resolveSimulation } from "../../src/platform/simulated/simulation_options.ts";
 import { parseMultipart } from "../support/analysis_test_server.ts";
+import { FakeDocument, FakeXhr } from "../support/ble_native_side.ts";
 
 type Platform = "android" | "ios";
 
@@ -104,19 +105,6 @@ function phone(platform: Platform, answer: (call: NativeCall) => unknown) {
   const originalFetch = globalThis.fetch;
   // The bridge wraps the console on iOS; the test's own console is left alone.
   global.console = { ...console, log() {}, info() {}, warn() {}, error() {}, debug() {}, trace() {} };
-  class FakeDocument {
-    get cookie(): string {
-      return "";
-    }
-  }
-  class FakeXhr {
-    abort() {}
-    getAllResponseHeaders() {}
-    getResponseHeader() {}
-    open() {}
-    send() {}
-    setRequestHeader() {}
-  }
   Object.assign(global, {
     window: globalThis,
     Document: FakeDocument,

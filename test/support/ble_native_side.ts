@@ -209,12 +209,12 @@ const GLOBALS = [
 ];
 
 /** What the bridge patches of a page (cookies, XHR); the app uses neither here. */
-class FakeDocument {
+export class FakeDocument {
   get cookie(): string {
     return "";
   }
 }
-class FakeXhr {
+export class FakeXhr {
   abort() {}
   getAllResponseHeaders() {}
   getResponseHeader() {}
