@@ -7,7 +7,7 @@ import {
   decodeWholeCaptureValues,
   getGraphData,
   resetPreviousData,
-} from "../src/nadi_flow/controller/live_nadi/ble_calculations.ts";
+} from "../src/pulse/ble_calculations.ts";
 import { TextChunkDecoder } from "../test/oracles/text_chunk_decoder.ts";
 import { captureStream, median, notifications } from "./capture_stream.ts";
 

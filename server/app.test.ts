@@ -5,16 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HomeScreenState } from "../src/nadi_flow/controller/home_screen/home_screen_state.ts";
-import { runServerChecks } from "../src/nadi_flow/controller/home_screen/web_service_checks.ts";
-import {
-  buildDataFileText,
-  DATA_FILE_NAME,
-  encodeZip,
-} from "../src/nadi_flow/controller/live_nadi/capture_file.ts";
-import { encodeMultipart, uploadNadiData } from "../src/nadi_flow/controller/live_nadi/upload.ts";
 import { MemoryFileStore } from "../src/platform/simulated/memory_file_store.ts";
 import { generateSamples } from "../src/platform/simulated/pulse_wave.ts";
 import { resolveSimulation, type SimulationScenario } from "../src/platform/simulated/simulation_options.ts";
+import { buildDataFileText, DATA_FILE_NAME, encodeZip } from "../src/pulse/capture_file.ts";
+import { encodeMultipart, uploadNadiData } from "../src/pulse/upload.ts";
+import { runServerChecks } from "../src/pulse/web_service_checks.ts";
 import { zipOf } from "../test/support/zip_layouts.ts";
 import { createServiceApp, DEMO_USER, type RunningService, type ServiceApp } from "./app.ts";
 

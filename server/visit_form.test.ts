@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { LiveNadiVisit } from "../src/nadi_flow/controller/live_nadi/live_nadi_state.ts";
-import { uploadFields, visitUploadArgs } from "../src/nadi_flow/controller/live_nadi/upload.ts";
+import { uploadFields, visitUploadArgs } from "../src/pulse/upload.ts";
 import { checkUploadFields, checkVisitForm } from "./visit_form.ts";
 
 const today = new Date(Date.UTC(2026, 5, 15));

@@ -16,7 +16,7 @@ import {
   type Samples,
   type Sequence,
   subtractMovingAverageBaseline,
-} from "../../src/nadi_flow/controller/live_nadi/yes_no_file.ts";
+} from "../../src/pulse/yes_no_file.ts";
 
 const TEMPLATE_THRESHOLD = 0.9;
 const NEIGHBOUR_THRESHOLD = 0.4;

@@ -4,12 +4,12 @@
  * the given service and prints the outcome as one JSON line.
  */
 import { validateServiceBaseUrl } from "../../lib/service_base_url.ts";
-import { parseDeepLink } from "../../nadi_flow/controller/home_screen/deep_link_query.ts";
-import { applyLink, applyStartUp } from "../../nadi_flow/controller/home_screen/deep_link_rules.ts";
 import { HomeScreenState } from "../../nadi_flow/controller/home_screen/home_screen_state.ts";
-import { runServerChecks } from "../../nadi_flow/controller/home_screen/web_service_checks.ts";
-import { visitFromQuery } from "../../nadi_flow/visit.ts";
 import type { FetchFn } from "../../platform/ports.ts";
+import { parseDeepLink } from "../../pulse/deep_link_query.ts";
+import { applyLink, applyStartUp } from "../../pulse/deep_link_rules.ts";
+import { visitFromQuery } from "../../pulse/visit.ts";
+import { runServerChecks } from "../../pulse/web_service_checks.ts";
 import { type CliIo, type Command, parseOptions, requireSendableIdentity, UsageError } from "../io.ts";
 
 export interface CheckVisitReport {

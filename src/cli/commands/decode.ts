@@ -8,7 +8,7 @@ import {
   decodeWholeCaptureValues,
   getGraphData,
   resetPreviousData,
-} from "../../nadi_flow/controller/live_nadi/ble_calculations.ts";
+} from "../../pulse/ble_calculations.ts";
 import { type CliIo, type Command, parseJsonInput, parseOptions, UsageError } from "../io.ts";
 
 export const decodeCaptureCommand: Command = async (args, io) => {

@@ -5,7 +5,7 @@
  * inside its evaluations (measured with the UI benchmark: a p95 several times higher and a share of evaluations
  * over 5 ms that the warmed app does not have). It runs in idle time, once per process, and keeps nothing.
  */
-import { Categories } from "../controller/live_nadi/ble_calculations.ts";
+import { Categories } from "../../pulse/ble_calculations.ts";
 import {
   JUDGE_WINDOW,
   JUDGED_PER_WINDOW,
@@ -15,11 +15,11 @@ import {
   progressFor,
   type SampleWindow,
   sampleMedian,
-} from "../controller/live_nadi/live_evaluation.ts";
+} from "../../pulse/live_evaluation.ts";
+import { emptyVisit } from "../../pulse/visit.ts";
+import { NadiGoodORBad } from "../../pulse/yes_no_file.ts";
 import { LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
 import { warmUpWindows } from "../controller/live_nadi/warm_up_windows.ts";
-import { NadiGoodORBad } from "../controller/live_nadi/yes_no_file.ts";
-import { emptyVisit } from "../visit.ts";
 import { LiveNadiScreenState, REDRAW_EVERY } from "./live_nadi_screen_state.ts";
 import { whenIdle } from "./when_idle.ts";
 

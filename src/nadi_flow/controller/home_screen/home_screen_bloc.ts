@@ -25,6 +25,9 @@ import {
   type ScanResult,
   type ScanSettings,
 } from "../../../platform/ports.ts";
+import { parseDeepLink, redactLink } from "../../../pulse/deep_link_query.ts";
+import { applyLink, applyStartUp } from "../../../pulse/deep_link_rules.ts";
+import { CHECK_TIME_LIMIT_MS, runServerChecks } from "../../../pulse/web_service_checks.ts";
 import {
   CHECKS_IDLE,
   type CheckResult,
@@ -32,8 +35,6 @@ import {
   type ChecksLife,
   nextChecksLife,
 } from "./checks_life.ts";
-import { parseDeepLink, redactLink } from "./deep_link_query.ts";
-import { applyLink, applyStartUp } from "./deep_link_rules.ts";
 import type { DeviceLinkRecord } from "./device_link.ts";
 import {
   ConnectToDevice,
@@ -44,7 +45,6 @@ import {
   StartNadiAssessment,
 } from "./home_screen_event.ts";
 import { HomeScreenState } from "./home_screen_state.ts";
-import { CHECK_TIME_LIMIT_MS, runServerChecks } from "./web_service_checks.ts";
 
 export const DEVICE_WAIT_MS = 7_000;
 export const SCAN_LIMIT_MS = 10_000;

@@ -5,7 +5,7 @@
  */
 import { sameHandle, sameList } from "../../../core/equality.ts";
 import type { BleDevice } from "../../../platform/ble_device.ts";
-import { type Visit, VisitRecord, visitOf, visitsEqual } from "../../visit.ts";
+import { type Visit, VisitRecord, visitOf, visitsEqual } from "../../../pulse/visit.ts";
 import { type CaptureOutcome, type OutcomeFlags, outcomeFlags } from "./capture_outcome.ts";
 
 /** One point of a display window, as the line chart takes it. */

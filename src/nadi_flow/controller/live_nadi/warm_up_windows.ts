@@ -4,7 +4,7 @@
  * them to the judge in idle time.
  */
 import { PULSE_TEMPLATES } from "../../../device/pulse_templates.ts";
-import type { Sequence } from "./yes_no_file.ts";
+import type { Sequence } from "../../../pulse/yes_no_file.ts";
 
 /**
  * 200 judge values of a steady pulse: `template` stretched to beats of `beat` values (40 is 75 a minute at 500

@@ -2,9 +2,10 @@
  * The two rules that decide whether the visit data is usable, and what a link and the start-up write into the
  * home record. Pure, so that the home page and `nadi check-visit` reach the same decision from the same input.
  */
-import { type Visit, visitFromQuery } from "../../visit.ts";
+
+import type { HomeScreenState } from "../nadi_flow/controller/home_screen/home_screen_state.ts";
 import type { DeepLink } from "./deep_link_query.ts";
-import type { HomeScreenState } from "./home_screen_state.ts";
+import { type Visit, visitFromQuery } from "./visit.ts";
 
 export const DATA_LOADED = "Data Loaded.";
 export const FETCHING_INFORMATION = "Fetching required information. Please wait…";

@@ -4,8 +4,8 @@ import {
   type RecordingService,
   type Reply,
   startRecordingService,
-} from "../../../../test/support/recording_service.ts";
-import { HomeScreenState } from "./home_screen_state.ts";
+} from "../../test/support/recording_service.ts";
+import { HomeScreenState } from "../nadi_flow/controller/home_screen/home_screen_state.ts";
 import {
   VALIDATE_DEVICE_PATH as DEVICE,
   runServerChecks,

@@ -3,8 +3,9 @@
  * gauge, the pressure level, the progress for a quality run, and the chart's series. Pure and free of any port,
  * so that the local analysis service judges an uploaded capture with the very windows the live screen judged.
  */
+
+import type { ChartPoint } from "../nadi_flow/controller/live_nadi/live_nadi_state.ts";
 import type { SampleSeries } from "./capture_buffers.ts";
-import type { ChartPoint } from "./live_nadi_state.ts";
 
 /** Samples per channel the pressure gauge takes its medians from. */
 export const PRESSURE_WINDOW = 600;
