@@ -1,9 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { HomeScreenState } from "../nadi_flow/controller/home_screen/home_screen_state.ts";
 import { type DeepLink, parseDeepLink } from "./deep_link_query.ts";
-import { applyLink, applyStartUp, DATA_LOADED, FETCHING_INFORMATION } from "./deep_link_rules.ts";
-
-const FULL = "x://?user-id=u&auth-token=t&height=170&weight=60&age=34&targetDeviceName=SY01";
+import { afterLink, atStartUp, DATA_LOADED, FETCHING_INFORMATION } from "./deep_link_rules.ts";
+import { changedVisit, emptyVisit } from "./visit.ts";
 
 function link(text: string): DeepLink {
   const parsed = parseDeepLink(text);
@@ -11,77 +9,34 @@ function link(text: string): DeepLink {
   return parsed;
 }
 
-describe("applyLink", () => {
-  it("writes the link's texts and marks a link that passes the rule valid", () => {
-    const next = applyLink(HomeScreenState.initial(), link(`${FULL}&visit_id=V1&client_code=C`));
-    expect([next.userId, next.authToken, next.height, next.weight, next.age]).toEqual([
-      "u",
-      "t",
-      "170",
-      "60",
-      "34",
-    ]);
-    expect([next.targetDeviceName, next.visitId, next.clientCode, next.dateOfBirth]).toEqual([
-      "SY01",
-      "V1",
-      "C",
-      null,
-    ]);
-    expect(next.isDeepLinkDataValid).toBe(true);
-    expect(next.isLoading).toBe(false);
-  });
-
-  it("keeps held texts for keys the link lacks, and leaves the status text alone", () => {
-    const held = HomeScreenState.initial().copyWith({ gender: "F", height: "150", statusMessage: "before" });
-    const next = applyLink(held, link("x://?height=171"));
-    expect([next.gender, next.height, next.statusMessage]).toEqual(["F", "171", "before"]);
-    expect(next.isDeepLinkDataValid).toBe(false);
-    expect(next.isLoading).toBe(false);
-  });
-
-  it.each([
-    ["without a date of birth or an age", "x://?user-id=u&auth-token=t&height=1&weight=2&targetDeviceName=D"],
-    ["with both empty", "x://?user-id=u&auth-token=t&height=1&weight=2&targetDeviceName=D&age=&dateofbirth="],
-    ["without the device", "x://?user-id=u&auth-token=t&height=1&weight=2&age=3"],
-  ])("judges a link %s invalid", (_label, text) => {
-    expect(applyLink(HomeScreenState.initial(), link(text)).isDeepLinkDataValid).toBe(false);
-  });
-
-  it("does not change the record it is given", () => {
-    const before = HomeScreenState.initial();
-    applyLink(before, link(FULL));
-    expect(before.equals(HomeScreenState.initial())).toBe(true);
+describe("afterLink", () => {
+  it("puts the link's texts over the held ones and judges the link's own texts", () => {
+    const held = changedVisit(emptyVisit(), { gender: "F", age: "34", height: "150" });
+    const { visit, valid } = afterLink(
+      held,
+      link("x://?user-id=u&auth-token=t&height=171&weight=60&targetDeviceName=D"),
+    );
+    expect([visit.gender, visit.age, visit.height, visit.userId]).toEqual(["F", "34", "171", "u"]);
+    // The held age does not make up for a link that carries neither age nor date of birth.
+    expect(valid).toBe(false);
+    expect(
+      afterLink(held, link("x://?user-id=u&auth-token=t&height=1&weight=2&age=3&targetDeviceName=D")).valid,
+    ).toBe(true);
   });
 });
 
-describe("applyStartUp", () => {
-  it("loads a record that holds the five texts the checks need", () => {
-    const next = applyStartUp(applyLink(HomeScreenState.initial(), link(FULL)));
-    expect([next.isDeepLinkDataValid, next.isLoading, next.statusMessage]).toEqual([
+describe("atStartUp", () => {
+  it.each([
+    [
+      "the five texts the checks need, even empty",
+      { userId: "", authToken: "", height: "", weight: "", targetDeviceName: "" },
       true,
-      false,
-      DATA_LOADED,
-    ]);
-  });
-
-  it("keeps waiting for a link when the record lacks them, whatever the age", () => {
-    const next = applyStartUp(HomeScreenState.initial().copyWith({ age: "34", userId: "u" }));
-    expect([next.isDeepLinkDataValid, next.isLoading, next.statusMessage]).toEqual([
-      false,
-      true,
-      FETCHING_INFORMATION,
-    ]);
-  });
-
-  it("loads a record with empty texts, since present is enough", () => {
-    const next = applyStartUp(
-      applyLink(HomeScreenState.initial(), link("x://?user-id&auth-token&height&weight&targetDeviceName")),
-    );
-    expect(next.isDeepLinkDataValid).toBe(true);
-  });
-
-  it("shows the status texts the home page has always shown", () => {
-    expect(DATA_LOADED).toBe("Data Loaded.");
-    expect(FETCHING_INFORMATION).toBe("Fetching required information. Please wait…");
+    ],
+    ["all but the device", { userId: "u", authToken: "t", height: "1", weight: "2", age: "3" }, false],
+  ])("with %s decides %s", (_label, texts, loaded) => {
+    expect(atStartUp(changedVisit(emptyVisit(), texts))).toEqual({
+      loaded,
+      statusMessage: loaded ? DATA_LOADED : FETCHING_INFORMATION,
+    });
   });
 });

@@ -1,11 +1,10 @@
 /**
- * The two rules that decide whether the visit data is usable, and what a link and the start-up write into the
- * home record. Pure, so that the home page and `nadi check-visit` reach the same decision from the same input.
+ * The two rules that decide whether the visit data is usable, and what a link and the start-up make of the held
+ * visit. Pure and on the visit alone, so that the home page and `nadi check-visit` reach the same decision from
+ * the same input.
  */
-
-import type { HomeScreenState } from "../nadi_flow/controller/home_screen/home_screen_state.ts";
 import type { DeepLink } from "./deep_link_query.ts";
-import { type Visit, visitFromQuery } from "./visit.ts";
+import { changedVisit, type Visit, visitFromQuery } from "./visit.ts";
 
 export const DATA_LOADED = "Data Loaded.";
 export const FETCHING_INFORMATION = "Fetching required information. Please wait…";
@@ -36,24 +35,25 @@ export function startUpRule(s: Visit): boolean {
   );
 }
 
-/**
- * The record after a link arrived: the texts the link carries replace the held ones (a key it lacks keeps the
- * held text), and the link rule's verdict is `isDeepLinkDataValid`, which is also whether the checks start now.
- */
-export function applyLink(state: HomeScreenState, link: DeepLink): HomeScreenState {
-  const visit = visitFromQuery(link.query);
-  return state.copyWith({ ...visit, isLoading: false, isDeepLinkDataValid: linkRule(visit) });
+export interface AfterLink {
+  /** The held visit with the texts the link carries in place of the held ones; a key it lacks keeps its text. */
+  readonly visit: Visit;
+  /** The link rule's verdict on the link's own texts: whether the checks start now. */
+  readonly valid: boolean;
 }
 
-/**
- * The record once the link stream is listened to: the start-up rule's verdict is `isDeepLinkDataValid`, which is
- * also whether the checks start now; without it the page keeps waiting for a link.
- */
-export function applyStartUp(state: HomeScreenState): HomeScreenState {
-  const loaded = startUpRule(state);
-  return state.copyWith({
-    isLoading: !loaded,
-    isDeepLinkDataValid: loaded,
-    statusMessage: loaded ? DATA_LOADED : FETCHING_INFORMATION,
-  });
+export function afterLink(held: Visit, link: DeepLink): AfterLink {
+  const carried = visitFromQuery(link.query);
+  return { visit: changedVisit(held, carried), valid: linkRule(carried) };
+}
+
+export interface AtStartUp {
+  /** The start-up rule's verdict: whether the checks start now, or the page keeps waiting for a link. */
+  readonly loaded: boolean;
+  readonly statusMessage: string;
+}
+
+export function atStartUp(held: Visit): AtStartUp {
+  const loaded = startUpRule(held);
+  return { loaded, statusMessage: loaded ? DATA_LOADED : FETCHING_INFORMATION };
 }

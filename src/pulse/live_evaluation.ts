@@ -4,8 +4,10 @@
  * so that the local analysis service judges an uploaded capture with the very windows the live screen judged.
  */
 
-import type { ChartPoint } from "../nadi_flow/controller/live_nadi/live_nadi_state.ts";
 import type { SampleSeries } from "./capture_buffers.ts";
+
+/** One point of a display window, as the line chart takes it. */
+export type ChartPoint = { readonly x: number; readonly y: number };
 
 /** Samples per channel the pressure gauge takes its medians from. */
 export const PRESSURE_WINDOW = 600;

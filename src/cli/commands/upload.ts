@@ -6,12 +6,16 @@
 import { stat } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { validateServiceBaseUrl } from "../../lib/service_base_url.ts";
-import { SUCCESS_STATUS_CODE } from "../../nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
 import { NodeFileStore } from "../../platform/node/node_file_store.ts";
 import { ARCHIVE_FILE_NAME } from "../../pulse/capture_file.ts";
 import { parseDeepLink } from "../../pulse/deep_link_query.ts";
 import { linkRule } from "../../pulse/deep_link_rules.ts";
-import { MAX_UPLOAD_ATTEMPTS, uploadNadiData, visitUploadArgs } from "../../pulse/upload.ts";
+import {
+  MAX_UPLOAD_ATTEMPTS,
+  SUCCESS_STATUS_CODE,
+  uploadNadiData,
+  visitUploadArgs,
+} from "../../pulse/upload.ts";
 import { type Visit, visitFromQuery } from "../../pulse/visit.ts";
 import { type Command, oneLine, parseOptions, requireSendableIdentity, UsageError } from "../io.ts";
 

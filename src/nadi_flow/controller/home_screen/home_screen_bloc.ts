@@ -26,7 +26,6 @@ import {
   type ScanSettings,
 } from "../../../platform/ports.ts";
 import { parseDeepLink, redactLink } from "../../../pulse/deep_link_query.ts";
-import { applyLink, applyStartUp } from "../../../pulse/deep_link_rules.ts";
 import { CHECK_TIME_LIMIT_MS, runServerChecks } from "../../../pulse/web_service_checks.ts";
 import {
   CHECKS_IDLE,
@@ -36,6 +35,7 @@ import {
   nextChecksLife,
 } from "./checks_life.ts";
 import type { DeviceLinkRecord } from "./device_link.ts";
+import { applyLink, applyStartUp } from "./home_link.ts";
 import {
   ConnectToDevice,
   DeepLinkReceived,

@@ -41,8 +41,6 @@ import {
 import { LiveNadiState, type LiveNadiVisit } from "./live_nadi_state.ts";
 import { DATA_FILE_MEASURE, timedStep, UPLOAD_MEASURE } from "./stop_timing.ts";
 
-export { SUCCESS_STATUS_CODE };
-
 export interface LiveNadiDeps {
   readonly files: FileStore;
   readonly connectivity: Pick<ConnectivityService, "isOnline">;
