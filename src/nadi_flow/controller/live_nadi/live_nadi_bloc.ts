@@ -21,7 +21,7 @@ import {
   truncatedReadings,
   zipOfDeflated,
 } from "../../../pulse/capture_file.ts";
-import { idempotencyKey, SUCCESS_STATUS_CODE } from "../../../pulse/upload.ts";
+import { idempotencyKey } from "../../../pulse/upload.ts";
 import { type Visit, visitOf } from "../../../pulse/visit.ts";
 import type { CaptureSender } from "../outbox/capture_outbox.ts";
 import type { CaptureOutcome } from "./capture_outcome.ts";
