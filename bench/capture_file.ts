@@ -7,7 +7,7 @@ import {
   DATA_FILE_NAME,
   encodeZip,
   truncatedReadings,
-} from "../src/nadi_flow/controller/live_nadi/capture_file.ts";
+} from "../src/pulse/capture_file.ts";
 
 const SAMPLES = 180 * 1000;
 const RUNS = 9;

@@ -5,9 +5,9 @@
  */
 import { readCaptureSource } from "../src/cli/capture_source.ts";
 import { joinBytes } from "../src/lib/join_bytes.ts";
-import { inspectCapture } from "../src/nadi_flow/controller/live_nadi/capture_inspection.ts";
-import { plotCaptureSvg } from "../src/nadi_flow/controller/live_nadi/capture_plot.ts";
 import { recordSimulatedCapture } from "../src/platform/simulated/simulated_capture.ts";
+import { inspectCapture } from "../src/pulse/capture_inspection.ts";
+import { plotCaptureSvg } from "../src/pulse/capture_plot.ts";
 import { median } from "./capture_stream.ts";
 
 type Report = (label: string, value: number, unit: string, target?: { max?: number; min?: number }) => void;

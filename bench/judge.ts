@@ -5,7 +5,7 @@
  */
 
 import { PULSE_TEMPLATES } from "../src/device/pulse_templates.ts";
-import { Judge, NadiGoodORBad } from "../src/nadi_flow/controller/live_nadi/yes_no_file.ts";
+import { Judge, NadiGoodORBad } from "../src/pulse/yes_no_file.ts";
 
 type Report = (label: string, value: number, unit: string, target?: { max?: number; min?: number }) => void;
 

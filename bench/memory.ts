@@ -5,8 +5,8 @@
  */
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { ChunkDecoder } from "../src/nadi_flow/controller/live_nadi/ble_calculations.ts";
-import { ByteLog, SampleSeries } from "../src/nadi_flow/controller/live_nadi/capture_buffers.ts";
+import { ChunkDecoder } from "../src/pulse/ble_calculations.ts";
+import { ByteLog, SampleSeries } from "../src/pulse/capture_buffers.ts";
 import { captureStream, notifications } from "./capture_stream.ts";
 
 type Report = (label: string, value: number, unit: string, target?: { max?: number; min?: number }) => void;

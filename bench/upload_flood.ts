@@ -15,9 +15,9 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEMO_USER } from "../server/app.ts";
-import { readArchive } from "../src/nadi_flow/controller/live_nadi/capture_analysis.ts";
-import { DATA_FILE_NAME } from "../src/nadi_flow/controller/live_nadi/capture_file.ts";
-import { encodeMultipart } from "../src/nadi_flow/controller/live_nadi/upload.ts";
+import { readArchive } from "../src/pulse/capture_analysis.ts";
+import { DATA_FILE_NAME } from "../src/pulse/capture_file.ts";
+import { encodeMultipart } from "../src/pulse/upload.ts";
 import { archiveOf } from "../test/support/capture_uploads.ts";
 import { zipOf } from "../test/support/zip_layouts.ts";
 

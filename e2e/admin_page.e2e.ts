@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_USER } from "../server/app.ts";
-import { encodeMultipart } from "../src/nadi_flow/controller/live_nadi/upload.ts";
+import { encodeMultipart } from "../src/pulse/upload.ts";
 import { archiveOf } from "../test/support/capture_uploads.ts";
 import { type Harness, startHarness } from "./harness.ts";
 

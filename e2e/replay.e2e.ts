@@ -7,11 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadReplay } from "../scripts/replay.ts";
-import {
-  parseDataFile,
-  type Readings,
-  readArchive,
-} from "../src/nadi_flow/controller/live_nadi/capture_analysis.ts";
+import { parseDataFile, type Readings, readArchive } from "../src/pulse/capture_analysis.ts";
 import { archiveOf } from "../test/support/capture_uploads.ts";
 import { dialog, openConnected, startCapture } from "./capture_flow.ts";
 import { type Harness, startHarness } from "./harness.ts";

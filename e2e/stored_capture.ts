@@ -6,13 +6,9 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect } from "vitest";
 import { STORED_ARCHIVE } from "../server/capture_store.ts";
-import {
-  parseDataFile,
-  type Readings,
-  readArchive,
-} from "../src/nadi_flow/controller/live_nadi/capture_analysis.ts";
 import { generateSamples } from "../src/platform/simulated/pulse_wave.ts";
 import { resolveSimulation, type SimulationOptions } from "../src/platform/simulated/simulation_options.ts";
+import { parseDataFile, type Readings, readArchive } from "../src/pulse/capture_analysis.ts";
 import type { Servers } from "./harness.ts";
 
 export async function latestStoredReadings(servers: Pick<Servers, "service" | "dataDir">): Promise<Readings> {

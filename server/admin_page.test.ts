@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { Window } from "happy-dom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runNadi } from "../src/cli/nadi.ts";
-import { encodeMultipart } from "../src/nadi_flow/controller/live_nadi/upload.ts";
+import { encodeMultipart } from "../src/pulse/upload.ts";
 import { archiveOf } from "../test/support/capture_uploads.ts";
 import { ADMIN_SCRIPT, adminLink } from "./admin_page.ts";
 import { createServiceApp, DEMO_USER, type RunningService } from "./app.ts";

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_ANALYSIS } from "../src/nadi_flow/controller/live_nadi/capture_analysis.ts";
+import { DEFAULT_ANALYSIS } from "../src/pulse/capture_analysis.ts";
 import { archiveOf, checksWhileUploading } from "../test/support/capture_uploads.ts";
 import { AnalysisPool } from "./analysis_pool.ts";
 import { createServiceApp, DEMO_USER } from "./app.ts";

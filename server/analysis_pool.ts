@@ -8,7 +8,7 @@
  * worker module.
  */
 import { Worker } from "node:worker_threads";
-import type { AnalysisSettings } from "../src/nadi_flow/controller/live_nadi/capture_analysis.ts";
+import type { AnalysisSettings } from "../src/pulse/capture_analysis.ts";
 import type { ReportedOutcome } from "./capture_report.ts";
 
 export type Analyse = (zip: Uint8Array) => Promise<ReportedOutcome>;

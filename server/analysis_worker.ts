@@ -3,7 +3,7 @@
  * holding up the service's other requests. The settings come once, with the worker's start.
  */
 import { parentPort, workerData } from "node:worker_threads";
-import type { AnalysisSettings } from "../src/nadi_flow/controller/live_nadi/capture_analysis.ts";
+import type { AnalysisSettings } from "../src/pulse/capture_analysis.ts";
 import { analyseAndReport } from "./capture_report.ts";
 
 const settings = workerData as AnalysisSettings;

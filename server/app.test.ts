@@ -4,17 +4,13 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { HomeScreenState } from "../src/nadi_flow/controller/home_screen/home_screen_state.ts";
-import { runServerChecks } from "../src/nadi_flow/controller/home_screen/web_service_checks.ts";
-import {
-  buildDataFileText,
-  DATA_FILE_NAME,
-  encodeZip,
-} from "../src/nadi_flow/controller/live_nadi/capture_file.ts";
-import { encodeMultipart, uploadNadiData } from "../src/nadi_flow/controller/live_nadi/upload.ts";
 import { MemoryFileStore } from "../src/platform/simulated/memory_file_store.ts";
 import { generateSamples } from "../src/platform/simulated/pulse_wave.ts";
 import { resolveSimulation, type SimulationScenario } from "../src/platform/simulated/simulation_options.ts";
+import { buildDataFileText, DATA_FILE_NAME, encodeZip } from "../src/pulse/capture_file.ts";
+import { encodeMultipart, uploadNadiData } from "../src/pulse/upload.ts";
+import { changedVisit, emptyVisit, type Visit } from "../src/pulse/visit.ts";
+import { runServerChecks } from "../src/pulse/web_service_checks.ts";
 import { zipOf } from "../test/support/zip_layouts.ts";
 import { createServiceApp, DEMO_USER, type RunningService, type ServiceApp } from "./app.ts";
 
@@ -45,7 +41,7 @@ afterAll(async () => {
 });
 afterEach(() => app.faults.clear());
 
-const visit = HomeScreenState.initial().copyWith({
+const visit = changedVisit(emptyVisit(), {
   userId: DEMO_USER.userId,
   authToken: DEMO_USER.authToken,
   height: "170",
@@ -132,8 +128,8 @@ describe("the app's own calls", () => {
     ["no date of birth and no age", { dateOfBirth: "", age: "" }, /Date of birth or age/],
     ["an unregistered device", { targetDeviceName: "SY-9999" }, /SY-9999.*not registered/],
   ])("fail with the service's message for %s", async (_name, changes, message) => {
-    // copyWith cannot clear a field, so empty texts are set through a fresh record.
-    const state = HomeScreenState.initial().copyWith({ ...fieldsOf(visit), ...changes });
+    // A change cannot clear a text, so empty texts are set on a fresh visit.
+    const state = changedVisit(emptyVisit(), { ...fieldsOf(visit), ...changes });
     const outcome = await runServerChecks({ fetch, baseUrl: service.url }, () => state);
     expect(outcome.passed).toBe(false);
     if (!outcome.passed) expect(outcome.message).toMatch(message);
@@ -206,7 +202,7 @@ describe("the app's own calls", () => {
   });
 });
 
-function fieldsOf(s: HomeScreenState) {
+function fieldsOf(s: Visit) {
   const { height, weight, age, gender, userId, authToken, dateOfBirth, prakruti, targetDeviceName } = s;
   return { height, weight, age, gender, userId, authToken, dateOfBirth, prakruti, targetDeviceName };
 }

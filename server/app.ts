@@ -7,10 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES }
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { errorText } from "../src/lib/error_text.ts";
-import {
-  type AnalysisSettings,
-  DEFAULT_ANALYSIS,
-} from "../src/nadi_flow/controller/live_nadi/capture_analysis.ts";
+import { type AnalysisSettings, DEFAULT_ANALYSIS } from "../src/pulse/capture_analysis.ts";
 import {
   ADMIN_DATA_POLICY,
   ADMIN_PAGE,

@@ -9,12 +9,9 @@ import {
   type AnalysisSettings,
   judgeReadings,
   readCaptureReadings,
-} from "../src/nadi_flow/controller/live_nadi/capture_analysis.ts";
-import {
-  type CaptureInspection,
-  inspectCapture,
-} from "../src/nadi_flow/controller/live_nadi/capture_inspection.ts";
-import { plotCaptureSvg } from "../src/nadi_flow/controller/live_nadi/capture_plot.ts";
+} from "../src/pulse/capture_analysis.ts";
+import { type CaptureInspection, inspectCapture } from "../src/pulse/capture_inspection.ts";
+import { plotCaptureSvg } from "../src/pulse/capture_plot.ts";
 
 export interface CaptureReport {
   readonly inspection: CaptureInspection;

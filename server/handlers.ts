@@ -4,7 +4,7 @@
  */
 import { createHash } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { paddedArchiveProblem } from "../src/nadi_flow/controller/live_nadi/capture_analysis.ts";
+import { paddedArchiveProblem } from "../src/pulse/capture_analysis.ts";
 import type { Analyse } from "./analysis_pool.ts";
 import {
   type CaptureKey,

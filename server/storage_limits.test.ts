@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { encodeMultipart } from "../src/nadi_flow/controller/live_nadi/upload.ts";
+import { encodeMultipart } from "../src/pulse/upload.ts";
 import { archiveOf } from "../test/support/capture_uploads.ts";
 import {
   createServiceApp,

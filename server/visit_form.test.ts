@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { LiveNadiVisit } from "../src/nadi_flow/controller/live_nadi/live_nadi_state.ts";
-import { uploadFields, visitUploadArgs } from "../src/nadi_flow/controller/live_nadi/upload.ts";
+import { uploadFields, visitUploadArgs } from "../src/pulse/upload.ts";
+import type { Visit } from "../src/pulse/visit.ts";
 import { checkUploadFields, checkVisitForm } from "./visit_form.ts";
 
 const today = new Date(Date.UTC(2026, 5, 15));
@@ -36,7 +36,7 @@ describe("checkVisitForm", () => {
 });
 
 describe("checkUploadFields", () => {
-  const none: LiveNadiVisit = {
+  const none: Visit = {
     height: null,
     weight: null,
     age: null,
@@ -51,7 +51,7 @@ describe("checkUploadFields", () => {
     visitId: null,
   };
   /** The fields the app itself sends for a visit, through its own upload code. */
-  const sent = (visit: Partial<LiveNadiVisit>) => {
+  const sent = (visit: Partial<Visit>) => {
     const whole = { ...none, ...visit };
     return new Map(uploadFields(visitUploadArgs(whole, "/a.zip"), whole));
   };

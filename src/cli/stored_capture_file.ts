@@ -6,12 +6,7 @@
  */
 import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import {
-  DEFAULT_ANALYSIS,
-  parseDataFile,
-  type Readings,
-  readArchive,
-} from "../nadi_flow/controller/live_nadi/capture_analysis.ts";
+import { DEFAULT_ANALYSIS, parseDataFile, type Readings, readArchive } from "../pulse/capture_analysis.ts";
 import type { LocalDateTime } from "./edf_plus.ts";
 import { UsageError } from "./io.ts";
 

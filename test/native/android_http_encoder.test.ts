@@ -20,17 +20,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServiceApp, DEMO_DEVICES, DEMO_USER, type RunningService } from "../../server/app.ts";
 import { limitedFetch } from "../../src/core/http/limited_fetch.ts";
 import { HomeScreenState } from "../../src/nadi_flow/controller/home_screen/home_screen_state.ts";
-import { runServerChecks } from "../../src/nadi_flow/controller/home_screen/web_service_checks.ts";
-import {
-  buildDataFileText,
-  DATA_FILE_NAME,
-  encodeZip,
-} from "../../src/nadi_flow/controller/live_nadi/capture_file.ts";
-import { encodeMultipart, uploadNadiData } from "../../src/nadi_flow/controller/live_nadi/upload.ts";
 import { createNativeFetch, type NativeHttp } from "../../src/platform/capacitor/native_fetch.ts";
 import { MemoryFileStore } from "../../src/platform/simulated/memory_file_store.ts";
 import { generateSamples } from "../../src/platform/simulated/pulse_wave.ts";
 import { resolveSimulation } from "../../src/platform/simulated/simulation_options.ts";
+import { buildDataFileText, DATA_FILE_NAME, encodeZip } from "../../src/pulse/capture_file.ts";
+import { encodeMultipart, uploadNadiData } from "../../src/pulse/upload.ts";
+import { runServerChecks } from "../../src/pulse/web_service_checks.ts";
 
 const run = promisify(execFile);
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");

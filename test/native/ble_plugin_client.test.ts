@@ -6,11 +6,11 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import { HomeBloc } from "../../src/nadi_flow/controller/home_screen/home_screen_bloc.ts";
 import { StartNadiAssessment } from "../../src/nadi_flow/controller/home_screen/home_screen_event.ts";
 import type { HomeScreenState } from "../../src/nadi_flow/controller/home_screen/home_screen_state.ts";
-import { VALIDATE_USER_PATH } from "../../src/nadi_flow/controller/home_screen/web_service_checks.ts";
 import { CapacitorBleCentral } from "../../src/platform/capacitor/ble_central.ts";
 import { createBleInitializer } from "../../src/platform/capacitor/ble_init.ts";
 import type { FetchFn } from "../../src/platform/ports.ts";
 import { MemoryDeepLinks } from "../../src/platform/simulated/memory_deep_links.ts";
+import { VALIDATE_USER_PATH } from "../../src/pulse/web_service_checks.ts";
 import {
   DATA_CHARACTERISTIC,
   DATA_SERVICE,

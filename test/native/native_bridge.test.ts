@@ -17,18 +17,14 @@ import type { HttpOptions } from "@capacitor/core";
 import { afterEach, describe, expect, it } from "vitest";
 import config from "../../capacitor.config.ts";
 import { HomeScreenState } from "../../src/nadi_flow/controller/home_screen/home_screen_state.ts";
-import { runServerChecks } from "../../src/nadi_flow/controller/home_screen/web_service_checks.ts";
-import {
-  buildDataFileText,
-  DATA_FILE_NAME,
-  encodeZip,
-} from "../../src/nadi_flow/controller/live_nadi/capture_file.ts";
-import { uploadNadiData } from "../../src/nadi_flow/controller/live_nadi/upload.ts";
 import { createNativeFetch, type NativeHttp } from "../../src/platform/capacitor/native_fetch.ts";
 import type { FetchFn, FetchInit } from "../../src/platform/ports.ts";
 import { MemoryFileStore } from "../../src/platform/simulated/memory_file_store.ts";
 import { generateSamples } from "../../src/platform/simulated/pulse_wave.ts";
 import { resolveSimulation } from "../../src/platform/simulated/simulation_options.ts";
+import { buildDataFileText, DATA_FILE_NAME, encodeZip } from "../../src/pulse/capture_file.ts";
+import { uploadNadiData } from "../../src/pulse/upload.ts";
+import { runServerChecks } from "../../src/pulse/web_service_checks.ts";
 import { parseMultipart } from "../support/analysis_test_server.ts";
 import { FakeDocument, FakeXhr } from "../support/ble_native_side.ts";
 

@@ -16,7 +16,7 @@ import {
   type Samples,
   type Sequence,
   subtractMovingAverageBaseline,
-} from "../../src/nadi_flow/controller/live_nadi/signal_routines.ts";
+} from "../../src/pulse/signal_routines.ts";
 
 const TEMPLATE_THRESHOLD = 0.9;
 const NEIGHBOUR_THRESHOLD = 0.4;

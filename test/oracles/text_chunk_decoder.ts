@@ -11,7 +11,7 @@ import {
   type ChunkPoints,
   get8BitBinary,
   getDecimalFromBinary,
-} from "../../src/nadi_flow/controller/live_nadi/ble_calculations.ts";
+} from "../../src/pulse/ble_calculations.ts";
 
 const SEPARATOR_TEXT = "83 89 69 83 89 83";
 

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { START_COMMAND_D, START_COMMAND_L } from "../../src/device/start_commands.ts";
 import { DATA_CHARACTERISTIC_UUID } from "../../src/device/uuids.ts";
 import { joinBytes } from "../../src/lib/join_bytes.ts";
-import { decodeWholeCaptureValues } from "../../src/nadi_flow/controller/live_nadi/ble_calculations.ts";
 import { firstValue, TimeoutError } from "../../src/platform/feed.ts";
 import {
   type BleCharacteristicRef,
@@ -15,6 +14,7 @@ import {
   type SimulatedBleCentral,
 } from "../../src/platform/simulated/simulated_ble_central.ts";
 import type { SimulationOptions } from "../../src/platform/simulated/simulation_options.ts";
+import { decodeWholeCaptureValues } from "../../src/pulse/ble_calculations.ts";
 
 const SCAN = { ...DEFAULT_SCAN_SETTINGS, timeoutMs: 10_000 };
 const CONNECT = { timeoutMs: 5000, mtu: 512, autoConnect: false };

@@ -2,9 +2,6 @@ import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { crc16Modbus } from "../../src/device/crc16.ts";
 import { START_COMMAND_D, START_COMMAND_L } from "../../src/device/start_commands.ts";
-import { type Categories, ChunkDecoder } from "../../src/nadi_flow/controller/live_nadi/ble_calculations.ts";
-import { calculateMedian } from "../../src/nadi_flow/controller/live_nadi/signal_routines.ts";
-import { NadiGoodORBad } from "../../src/nadi_flow/controller/live_nadi/yes_no_file.ts";
 import { parseStartCommand } from "../../src/platform/simulated/device_frames.ts";
 import { PulseWave } from "../../src/platform/simulated/pulse_wave.ts";
 import { recordSimulatedCapture } from "../../src/platform/simulated/simulated_capture.ts";
@@ -12,6 +9,9 @@ import {
   resolveSimulation,
   type SimulationScenario,
 } from "../../src/platform/simulated/simulation_options.ts";
+import { type Categories, ChunkDecoder } from "../../src/pulse/ble_calculations.ts";
+import { calculateMedian } from "../../src/pulse/signal_routines.ts";
+import { NadiGoodORBad } from "../../src/pulse/yes_no_file.ts";
 
 /** The live screen's view of a capture: the chunk decoder's points, as the value handler accumulates them. */
 function livePoints(chunks: readonly Uint8Array[]): [Categories[], Categories[], Categories[]] {

@@ -1,12 +1,9 @@
 /** Made-up captures as the app uploads them, for the local service's tests and benchmarks. */
-import {
-  buildDataFileText,
-  DATA_FILE_NAME,
-  encodeZip,
-} from "../../src/nadi_flow/controller/live_nadi/capture_file.ts";
-import { encodeMultipart } from "../../src/nadi_flow/controller/live_nadi/upload.ts";
+
 import { generateSamples } from "../../src/platform/simulated/pulse_wave.ts";
 import { resolveSimulation } from "../../src/platform/simulated/simulation_options.ts";
+import { buildDataFileText, DATA_FILE_NAME, encodeZip } from "../../src/pulse/capture_file.ts";
+import { encodeMultipart } from "../../src/pulse/upload.ts";
 
 /** The archive of `seconds` of a good simulated signal at 500 samples a second. */
 export function archiveOf(seconds: number, seed: number): Uint8Array {

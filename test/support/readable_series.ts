@@ -2,8 +2,8 @@
  * A `SampleSeries` with the reads its own tests check by: by index, a copied tail, and windows as points. The app
  * reads a series only through `view()`, so these are built on that view and live with the tests.
  */
-import { Categories } from "../../src/nadi_flow/controller/live_nadi/ble_calculations.ts";
-import { SampleSeries } from "../../src/nadi_flow/controller/live_nadi/capture_buffers.ts";
+import { Categories } from "../../src/pulse/ble_calculations.ts";
+import { SampleSeries } from "../../src/pulse/capture_buffers.ts";
 
 export class ReadableSeries extends SampleSeries {
   valueAt(index: number): number {

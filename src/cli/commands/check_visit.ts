@@ -4,12 +4,11 @@
  * the given service and prints the outcome as one JSON line.
  */
 import { validateServiceBaseUrl } from "../../lib/service_base_url.ts";
-import { parseDeepLink } from "../../nadi_flow/controller/home_screen/deep_link_query.ts";
-import { applyLink, applyStartUp } from "../../nadi_flow/controller/home_screen/deep_link_rules.ts";
-import { HomeScreenState } from "../../nadi_flow/controller/home_screen/home_screen_state.ts";
-import { runServerChecks } from "../../nadi_flow/controller/home_screen/web_service_checks.ts";
-import { visitFromQuery } from "../../nadi_flow/visit.ts";
 import type { FetchFn } from "../../platform/ports.ts";
+import { parseDeepLink } from "../../pulse/deep_link_query.ts";
+import { afterLink, atStartUp } from "../../pulse/deep_link_rules.ts";
+import { emptyVisit, visitFromQuery } from "../../pulse/visit.ts";
+import { runServerChecks } from "../../pulse/web_service_checks.ts";
 import { type CliIo, type Command, parseOptions, requireSendableIdentity, UsageError } from "../io.ts";
 
 export interface CheckVisitReport {
@@ -28,18 +27,20 @@ export async function checkVisit(
 ): Promise<CheckVisitReport> {
   const parsed = parseDeepLink(link);
   // A link that does not decode never reaches the page, as if none had come.
-  const linked = parsed === null ? HomeScreenState.initial() : applyLink(HomeScreenState.initial(), parsed);
-  const linkValid = linked.isDeepLinkDataValid;
-  const state = applyStartUp(linked);
-  const dataLoaded = state.isDeepLinkDataValid;
-  if (!dataLoaded) return { linkValid, dataLoaded, checksPassed: false, statusMessage: state.statusMessage };
+  const held = emptyVisit();
+  const linked = parsed === null ? { visit: held, valid: false } : afterLink(held, parsed);
+  const linkValid = linked.valid;
+  const startUp = atStartUp(linked.visit);
+  const dataLoaded = startUp.loaded;
+  if (!dataLoaded)
+    return { linkValid, dataLoaded, checksPassed: false, statusMessage: startUp.statusMessage };
 
-  const outcome = await runServerChecks({ fetch: fetchFn, baseUrl: serviceBaseUrl }, () => state);
+  const outcome = await runServerChecks({ fetch: fetchFn, baseUrl: serviceBaseUrl }, () => linked.visit);
   return {
     linkValid,
     dataLoaded,
     checksPassed: outcome.passed,
-    statusMessage: outcome.passed ? state.statusMessage : outcome.message,
+    statusMessage: outcome.passed ? startUp.statusMessage : outcome.message,
   };
 }
 

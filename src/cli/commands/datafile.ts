@@ -11,7 +11,7 @@ import {
   DATA_FILE_NAME,
   encodeZip,
   truncatedReadings,
-} from "../../nadi_flow/controller/live_nadi/capture_file.ts";
+} from "../../pulse/capture_file.ts";
 import { type Command, parseJsonInput, parseOptions, UsageError } from "../io.ts";
 
 type Channels = { vata: number[]; pitta: number[]; kapha: number[] };

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { recordingIo } from "../../../test/support/cli_io.ts";
 import { START_COMMAND_D } from "../../device/start_commands.ts";
-import { getGraphData, previousDataSnapshot } from "../../nadi_flow/controller/live_nadi/ble_calculations.ts";
+import { getGraphData, previousDataSnapshot } from "../../pulse/ble_calculations.ts";
 import { runNadi } from "../nadi.ts";
 
 const SYS = [83, 89, 83];

@@ -3,11 +3,7 @@
  * checking a device's stream or a saved capture without the app. Decoder diagnostics go to stderr.
  */
 import { readFile } from "node:fs/promises";
-import {
-  type Categories,
-  ChunkDecoder,
-  decodeWholeCaptureValues,
-} from "../../nadi_flow/controller/live_nadi/ble_calculations.ts";
+import { type Categories, ChunkDecoder, decodeWholeCaptureValues } from "../../pulse/ble_calculations.ts";
 import { type CliIo, type Command, parseJsonInput, parseOptions, UsageError } from "../io.ts";
 
 export const decodeCaptureCommand: Command = async (args, io) => {

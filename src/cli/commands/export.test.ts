@@ -5,12 +5,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { recordingIo, runNadiRecorded } from "../../../test/support/cli_io.ts";
-import {
-  DATA_FILE_NAME,
-  dataFileBytes,
-  encodeZip,
-} from "../../nadi_flow/controller/live_nadi/capture_file.ts";
 import { createSeededRandom } from "../../platform/simulated/seeded_random.ts";
+import { DATA_FILE_NAME, dataFileBytes, encodeZip } from "../../pulse/capture_file.ts";
 import { runNadi } from "../nadi.ts";
 
 const MNE_READER = fileURLToPath(new URL("../../../test/oracles/mne_read_edf.py", import.meta.url));

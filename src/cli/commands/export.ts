@@ -5,7 +5,7 @@
  * without one stated (by `--rate` or the service's record beside the file) the command refuses.
  */
 import { writeFile } from "node:fs/promises";
-import type { Readings } from "../../nadi_flow/controller/live_nadi/capture_analysis.ts";
+import type { Readings } from "../../pulse/capture_analysis.ts";
 import { encodeEdfPlus, type LocalDateTime } from "../edf_plus.ts";
 import { type Command, parseOptions, UsageError } from "../io.ts";
 import { readStoredCaptureFile, type StoredCaptureFile } from "../stored_capture_file.ts";

@@ -4,11 +4,8 @@
  */
 import { readFile, writeFile } from "node:fs/promises";
 import { basename } from "node:path";
-import {
-  type CaptureInspection,
-  inspectCapture,
-} from "../../nadi_flow/controller/live_nadi/capture_inspection.ts";
-import { plotCaptureSvg } from "../../nadi_flow/controller/live_nadi/capture_plot.ts";
+import { type CaptureInspection, inspectCapture } from "../../pulse/capture_inspection.ts";
+import { plotCaptureSvg } from "../../pulse/capture_plot.ts";
 import { type CaptureSource, readCaptureSource } from "../capture_source.ts";
 import { type Command, parseOptions, UsageError } from "../io.ts";
 

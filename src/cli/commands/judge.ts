@@ -4,7 +4,7 @@
  */
 
 import { PULSE_TEMPLATES } from "../../device/pulse_templates.ts";
-import { Judge, NadiGoodORBad } from "../../nadi_flow/controller/live_nadi/yes_no_file.ts";
+import { Judge, NadiGoodORBad } from "../../pulse/yes_no_file.ts";
 import { type CliIo, type Command, parseJsonInput, UsageError } from "../io.ts";
 
 function noArguments(name: string, args: readonly string[]): void {

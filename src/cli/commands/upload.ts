@@ -6,17 +6,17 @@
 import { stat } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { validateServiceBaseUrl } from "../../lib/service_base_url.ts";
-import { parseDeepLink } from "../../nadi_flow/controller/home_screen/deep_link_query.ts";
-import { linkRule } from "../../nadi_flow/controller/home_screen/deep_link_rules.ts";
-import { ARCHIVE_FILE_NAME } from "../../nadi_flow/controller/live_nadi/capture_file.ts";
-import { SUCCESS_STATUS_CODE } from "../../nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
+import { NodeFileStore } from "../../platform/node/node_file_store.ts";
+import { ARCHIVE_FILE_NAME } from "../../pulse/capture_file.ts";
+import { parseDeepLink } from "../../pulse/deep_link_query.ts";
+import { linkRule } from "../../pulse/deep_link_rules.ts";
 import {
   MAX_UPLOAD_ATTEMPTS,
+  SUCCESS_STATUS_CODE,
   uploadNadiData,
   visitUploadArgs,
-} from "../../nadi_flow/controller/live_nadi/upload.ts";
-import { type Visit, visitFromQuery } from "../../nadi_flow/visit.ts";
-import { NodeFileStore } from "../../platform/node/node_file_store.ts";
+} from "../../pulse/upload.ts";
+import { type Visit, visitFromQuery } from "../../pulse/visit.ts";
 import { type Command, oneLine, parseOptions, requireSendableIdentity, UsageError } from "../io.ts";
 
 /**

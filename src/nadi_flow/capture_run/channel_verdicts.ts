@@ -9,7 +9,7 @@ import {
   PRESSURE_WINDOW,
   type SampleWindow,
   sampleMedian,
-} from "../controller/live_nadi/live_evaluation.ts";
+} from "../../pulse/live_evaluation.ts";
 import type { NadiJudge } from "./live_nadi_screen_ports.ts";
 
 export class ChannelVerdicts {

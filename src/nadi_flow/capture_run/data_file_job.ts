@@ -3,7 +3,7 @@
  * work on the bytes, answered with every buffer handed over rather than copied.
  */
 import { errorText } from "../../lib/error_text.ts";
-import { prepareCapture } from "../controller/live_nadi/capture_file.ts";
+import { prepareCapture } from "../../pulse/capture_file.ts";
 import type { DataFileAnswer, DataFileRequest } from "./data_file_protocol.ts";
 
 export function answerDataFileRequest(request: DataFileRequest): {

@@ -1,5 +1,5 @@
 /** What the page and the data file's worker say to each other; both sides import it, neither imports the other. */
-import type { PreparedCapture } from "../controller/live_nadi/capture_file.ts";
+import type { PreparedCapture } from "../../pulse/capture_file.ts";
 
 /** The stop: every byte of the capture, a copy of the page's own that the worker may keep. */
 export interface DataFileRequest {

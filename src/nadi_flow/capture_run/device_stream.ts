@@ -10,7 +10,7 @@ import { errorText } from "../../lib/error_text.ts";
 import type { BleDevice } from "../../platform/ble_device.ts";
 import { firstValue, type Subscription } from "../../platform/feed.ts";
 import type { BleCharacteristicRef, ConnectionState } from "../../platform/ports.ts";
-import { resetPreviousData } from "../controller/live_nadi/ble_calculations.ts";
+import { resetPreviousData } from "../../pulse/ble_calculations.ts";
 
 export const COMMAND_TIMEOUT_MS = 15_000;
 // No longer than the no-data rule's 2 s: past them the capture has failed whatever a reconnection does (it turns no

@@ -1,5 +1,5 @@
 import { afterEach, expect, it, vi } from "vitest";
-import { ChunkDecoder, ChunkValues } from "../controller/live_nadi/ble_calculations.ts";
+import { ChunkDecoder, ChunkValues } from "../../pulse/ble_calculations.ts";
 import { EvaluationWarmUp, warmUpNotifications } from "./evaluation_warm_up.ts";
 
 afterEach(() => {

@@ -8,8 +8,8 @@
  */
 import { FRAME_SEPARATOR } from "../../device/frame_markers.ts";
 import { encodeSample } from "../../device/sample_encoding.ts";
-import { ChunkDecoder, ChunkValues } from "../controller/live_nadi/ble_calculations.ts";
-import { SampleSeries } from "../controller/live_nadi/capture_buffers.ts";
+import { ChunkDecoder, ChunkValues } from "../../pulse/ble_calculations.ts";
+import { SampleSeries } from "../../pulse/capture_buffers.ts";
 import {
   chartSeries,
   JUDGE_WINDOW,
@@ -21,9 +21,9 @@ import {
   progressFor,
   type SampleWindow,
   sampleMedian,
-} from "../controller/live_nadi/live_evaluation.ts";
+} from "../../pulse/live_evaluation.ts";
+import { Judge, NadiGoodORBad } from "../../pulse/yes_no_file.ts";
 import { warmUpWindows } from "../controller/live_nadi/warm_up_windows.ts";
-import { Judge, NadiGoodORBad } from "../controller/live_nadi/yes_no_file.ts";
 import { ChannelVerdicts } from "./channel_verdicts.ts";
 import { REDRAW_EVERY } from "./live_nadi_screen_state.ts";
 import { whenIdle } from "./when_idle.ts";

@@ -9,12 +9,9 @@ import { BleDevice } from "../../platform/ble_device.ts";
 import type { BleCharacteristicRef, KeepAwake } from "../../platform/ports.ts";
 import { MemoryAppLifecycle } from "../../platform/simulated/memory_app_lifecycle.ts";
 import { MemoryFileStore } from "../../platform/simulated/memory_file_store.ts";
-import { resetPreviousData } from "../controller/live_nadi/ble_calculations.ts";
-import {
-  buildDataFileText,
-  prepareCapture,
-  truncatedReadings,
-} from "../controller/live_nadi/capture_file.ts";
+import { resetPreviousData } from "../../pulse/ble_calculations.ts";
+import { buildDataFileText, prepareCapture, truncatedReadings } from "../../pulse/capture_file.ts";
+import { NadiGoodORBad } from "../../pulse/yes_no_file.ts";
 import type { CaptureOutcome } from "../controller/live_nadi/capture_outcome.ts";
 import { LiveNadiBloc } from "../controller/live_nadi/live_nadi_bloc.ts";
 import {
@@ -40,7 +37,6 @@ import {
   syntheticPulseWindow,
   warmUpWindows,
 } from "../controller/live_nadi/warm_up_windows.ts";
-import { NadiGoodORBad } from "../controller/live_nadi/yes_no_file.ts";
 import { answerDataFileRequest } from "./data_file_job.ts";
 import type { DataFileAnswer, DataFileRequest } from "./data_file_protocol.ts";
 import { type LiveNadiDialogs, LiveNadiScreenState, type NadiJudge } from "./live_nadi_screen_state.ts";

@@ -21,12 +21,12 @@ import type {
   DevLog,
   KeepAwake,
 } from "../../platform/ports.ts";
-import { ChunkValues, decodeChunk } from "../controller/live_nadi/ble_calculations.ts";
-import { ByteLog, SampleSeries } from "../controller/live_nadi/capture_buffers.ts";
+import { ChunkValues, decodeChunk } from "../../pulse/ble_calculations.ts";
+import { ByteLog, SampleSeries } from "../../pulse/capture_buffers.ts";
+import { Judge, NadiGoodORBad } from "../../pulse/yes_no_file.ts";
 import { CaptureFailed, TimerValueChange } from "../controller/live_nadi/live_nadi_event.ts";
 import type { LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
 import { clearStopMeasures } from "../controller/live_nadi/stop_timing.ts";
-import { Judge, NadiGoodORBad } from "../controller/live_nadi/yes_no_file.ts";
 import { CaptureClock } from "./capture_clock.ts";
 import {
   type CaptureEvent,

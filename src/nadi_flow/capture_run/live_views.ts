@@ -5,7 +5,7 @@
  */
 
 import { errorText } from "../../lib/error_text.ts";
-import type { SampleSeries } from "../controller/live_nadi/capture_buffers.ts";
+import type { SampleSeries } from "../../pulse/capture_buffers.ts";
 import {
   chartSeries,
   JUDGE_WINDOW,
@@ -14,7 +14,7 @@ import {
   pressureLevel,
   progressFor,
   type SampleWindow,
-} from "../controller/live_nadi/live_evaluation.ts";
+} from "../../pulse/live_evaluation.ts";
 import {
   KaphaGoodBad,
   PittaGoodBad,

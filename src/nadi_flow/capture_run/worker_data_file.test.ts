@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { START_COMMAND_D } from "../../device/start_commands.ts";
-import { prepareCapture } from "../controller/live_nadi/capture_file.ts";
+import { prepareCapture } from "../../pulse/capture_file.ts";
 import { answerDataFileRequest } from "./data_file_job.ts";
 import type { DataFileAnswer, DataFileRequest } from "./data_file_protocol.ts";
 import { ANSWER_LIMIT_MS, type DataFileWorker, WorkerDataFile } from "./worker_data_file.ts";

@@ -6,7 +6,7 @@
  */
 import type { Disposable } from "../../core/disposable_store.ts";
 import { errorText } from "../../lib/error_text.ts";
-import { type PreparedCapture, prepareCapture } from "../controller/live_nadi/capture_file.ts";
+import { type PreparedCapture, prepareCapture } from "../../pulse/capture_file.ts";
 import type { DataFileAnswer, DataFileRequest } from "./data_file_protocol.ts";
 
 /** Enough of `Worker` to talk to it, hear it fail and end it. */

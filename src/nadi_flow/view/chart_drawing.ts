@@ -4,7 +4,7 @@
  * hand a canvas to a worker, on the page's own canvas. The background is the chart box's, so the canvas is
  * cleared to transparent and the box's colour (white, or pink when every channel is unusable) shows through.
  */
-import { KAPHA_COLOR, PITTA_COLOR, VATA_COLOR } from "../controller/live_nadi/live_palette.ts";
+import { KAPHA_COLOR, PITTA_COLOR, VATA_COLOR } from "../../pulse/live_palette.ts";
 import {
   axisSizes,
   type ChartFrame,

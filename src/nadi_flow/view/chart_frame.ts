@@ -6,6 +6,7 @@
  * functions of a frame and the chart's size, shared by whichever side draws.
  */
 
+import type { ChartPoint } from "../../pulse/live_evaluation.ts";
 import type { ChartExtent } from "../capture_run/chart_extent.ts";
 import {
   indexAt,
@@ -15,7 +16,6 @@ import {
   tickTenths,
   VISIBLE_SAMPLES,
 } from "../capture_run/time_axis.ts";
-import type { ChartPoint } from "../controller/live_nadi/live_nadi_state.ts";
 import type { ChartSeries } from "./chart_painter.ts";
 
 /** Neighbouring time labels keep this many ems of the labels' text apart, centre to centre: the widest label

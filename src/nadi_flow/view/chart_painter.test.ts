@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ChartPoint } from "../controller/live_nadi/live_nadi_state.ts";
+import type { ChartPoint } from "../../pulse/live_evaluation.ts";
 import { type ChartSeries, paintOnChange } from "./chart_painter.ts";
 
 /** A record holder as the painter sees it, and a "later" that runs only when the test says so. */

@@ -6,7 +6,7 @@
  * nothing it shows. Waiting for the next animation frame instead was measured dearer: the extra frame's commit
  * cost more than it saved.
  */
-import type { ChartPoint } from "../controller/live_nadi/live_nadi_state.ts";
+import type { ChartPoint } from "../../pulse/live_evaluation.ts";
 
 /** The three series the plot draws, as the record holds them. */
 export interface ChartSeries {

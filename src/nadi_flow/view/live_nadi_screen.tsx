@@ -12,11 +12,11 @@ import { useSizing } from "../../core/sizing.ts";
 import { useTheme } from "../../core/theme.ts";
 import { useSelected } from "../../core/use_bloc.ts";
 import { createPopupPresenter } from "../../popup/popup_presenter.tsx";
+import { KAPHA_COLOR, PITTA_COLOR, VATA_COLOR } from "../../pulse/live_palette.ts";
 import { ChartExtentStore } from "../capture_run/chart_extent.ts";
 import { type LegendMarks, LegendMarksStore, shownSeconds } from "../capture_run/legend_marks.ts";
 import { type LiveNadiBlocPort, LiveNadiScreenState } from "../capture_run/live_nadi_screen_state.ts";
 import type { LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
-import { KAPHA_COLOR, PITTA_COLOR, VATA_COLOR } from "../controller/live_nadi/live_palette.ts";
 import {
   _buildLegendItem,
   BackgroundAnnouncer,

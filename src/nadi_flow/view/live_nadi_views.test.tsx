@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { GAUGE_BANDS } from "../controller/live_nadi/live_palette.ts";
+import { GAUGE_BANDS } from "../../pulse/live_palette.ts";
 import { needleDegrees, PressureGauge, pressureBand } from "./pressure_gauge.tsx";
 import { ProgressRing } from "./progress_ring.tsx";
 

@@ -5,7 +5,7 @@
  * browser animates it off the main thread's hot path.
  */
 import type { ReactNode } from "react";
-import { GAUGE_BANDS } from "../controller/live_nadi/live_palette.ts";
+import { GAUGE_BANDS } from "../../pulse/live_palette.ts";
 
 /** What the gauge's colours tell a user who cannot see them. */
 export type PressureBand = "too low" | "in range" | "too high";

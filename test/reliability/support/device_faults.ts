@@ -9,13 +9,13 @@ import {
   type LiveNadiDialogs,
   LiveNadiScreenState,
 } from "../../../src/nadi_flow/capture_run/live_nadi_screen_state.ts";
-import { resetPreviousData } from "../../../src/nadi_flow/controller/live_nadi/ble_calculations.ts";
 import { LiveNadiBloc } from "../../../src/nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
 import { CaptureOutbox } from "../../../src/nadi_flow/controller/outbox/capture_outbox.ts";
 import { BleDevice } from "../../../src/platform/ble_device.ts";
 import type { BleCharacteristicRef } from "../../../src/platform/ports.ts";
 import { MemoryAppLifecycle } from "../../../src/platform/simulated/memory_app_lifecycle.ts";
 import { MemoryFileStore } from "../../../src/platform/simulated/memory_file_store.ts";
+import { resetPreviousData } from "../../../src/pulse/ble_calculations.ts";
 import { MemoryDevLog } from "../../support/memory_dev_log.ts";
 import { ScriptedBleCentral } from "../../support/scripted_ble_central.ts";
 import type { Clock } from "./clock.ts";

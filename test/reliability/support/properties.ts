@@ -4,6 +4,10 @@
 import fc from "fast-check";
 import { HomeBloc } from "../../../src/nadi_flow/controller/home_screen/home_screen_bloc.ts";
 import { HomeScreenState } from "../../../src/nadi_flow/controller/home_screen/home_screen_state.ts";
+import { MemoryDeepLinks } from "../../../src/platform/simulated/memory_deep_links.ts";
+import { MemoryFileStore } from "../../../src/platform/simulated/memory_file_store.ts";
+import { ChunkDecoder, decodeWholeCapture } from "../../../src/pulse/ble_calculations.ts";
+import { uploadNadiData } from "../../../src/pulse/upload.ts";
 import {
   DEVICE_VALIDATION_FAILED,
   HEALTH_DATA_VALIDATION_FAILED,
@@ -12,18 +16,8 @@ import {
   VALIDATE_DEVICE_PATH,
   VALIDATE_NADI_REQUEST_PATH,
   VALIDATE_USER_PATH,
-} from "../../../src/nadi_flow/controller/home_screen/web_service_checks.ts";
-import {
-  ChunkDecoder,
-  decodeWholeCapture,
-} from "../../../src/nadi_flow/controller/live_nadi/ble_calculations.ts";
-import { uploadNadiData } from "../../../src/nadi_flow/controller/live_nadi/upload.ts";
-import {
-  BAD_WINDOW_LOG_LINE,
-  NadiGoodORBad,
-} from "../../../src/nadi_flow/controller/live_nadi/yes_no_file.ts";
-import { MemoryDeepLinks } from "../../../src/platform/simulated/memory_deep_links.ts";
-import { MemoryFileStore } from "../../../src/platform/simulated/memory_file_store.ts";
+} from "../../../src/pulse/web_service_checks.ts";
+import { BAD_WINDOW_LOG_LINE, NadiGoodORBad } from "../../../src/pulse/yes_no_file.ts";
 import { MemoryDevLog } from "../../support/memory_dev_log.ts";
 import { ScriptedBleCentral } from "../../support/scripted_ble_central.ts";
 import {

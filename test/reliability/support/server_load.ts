@@ -7,13 +7,9 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServiceApp } from "../../../server/app.ts";
-import {
-  buildDataFileText,
-  DATA_FILE_NAME,
-  encodeZip,
-} from "../../../src/nadi_flow/controller/live_nadi/capture_file.ts";
-import { encodeMultipart, uploadNadiData } from "../../../src/nadi_flow/controller/live_nadi/upload.ts";
 import { MemoryFileStore } from "../../../src/platform/simulated/memory_file_store.ts";
+import { buildDataFileText, DATA_FILE_NAME, encodeZip } from "../../../src/pulse/capture_file.ts";
+import { encodeMultipart, uploadNadiData } from "../../../src/pulse/upload.ts";
 import { MemoryDevLog } from "../../support/memory_dev_log.ts";
 
 export const LOAD_USER = { userId: "load-user", authToken: "load-token-secret" };

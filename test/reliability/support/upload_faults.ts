@@ -4,23 +4,20 @@
  */
 import fc from "fast-check";
 import { ConnectivityService } from "../../../src/core/connectivity/connectivity_service.ts";
-import {
-  ARCHIVE_FILE_NAME,
-  DATA_FILE_NAME,
-} from "../../../src/nadi_flow/controller/live_nadi/capture_file.ts";
 import { LiveNadiBloc } from "../../../src/nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
 import { CsvFile, StopTimer } from "../../../src/nadi_flow/controller/live_nadi/live_nadi_event.ts";
 import type {
   LiveNadiState,
   LiveNadiVisit,
 } from "../../../src/nadi_flow/controller/live_nadi/live_nadi_state.ts";
-import { UPLOAD_ATTEMPT_TIMEOUT_MS } from "../../../src/nadi_flow/controller/live_nadi/upload.ts";
 import { CaptureOutbox } from "../../../src/nadi_flow/controller/outbox/capture_outbox.ts";
 import { MemoryConnectivityMonitor } from "../../../src/platform/simulated/memory_connectivity_monitor.ts";
 import {
   type FileStoreOperation,
   MemoryFileStore,
 } from "../../../src/platform/simulated/memory_file_store.ts";
+import { ARCHIVE_FILE_NAME, DATA_FILE_NAME } from "../../../src/pulse/capture_file.ts";
+import { UPLOAD_ATTEMPT_TIMEOUT_MS } from "../../../src/pulse/upload.ts";
 import { MemoryDevLog } from "../../support/memory_dev_log.ts";
 import type { Clock } from "./clock.ts";
 import { type Behaviour, FakeFetch } from "./fake_fetch.ts";

@@ -7,16 +7,16 @@ import { createBleInitializer } from "../../../platform/capacitor/ble_init.ts";
 import { type BleCentral, DEFAULT_SCAN_SETTINGS, type FetchFn } from "../../../platform/ports.ts";
 import { MemoryDeepLinks } from "../../../platform/simulated/memory_deep_links.ts";
 import { createSimulatedCentral } from "../../../platform/simulated/simulated_ble_central.ts";
+import {
+  VALIDATE_DEVICE_PATH as DEVICE,
+  VALIDATE_USER_PATH as USER,
+  VALIDATE_NADI_REQUEST_PATH as VISIT,
+} from "../../../pulse/web_service_checks.ts";
 import { chooseHomeCard } from "../../view/home_card.ts";
 import { DeviceLinkRecord } from "./device_link.ts";
 import { HomeBloc, type HomeBlocDeps } from "./home_screen_bloc.ts";
 import { StartNadiAssessment } from "./home_screen_event.ts";
 import type { HomeScreenState } from "./home_screen_state.ts";
-import {
-  VALIDATE_DEVICE_PATH as DEVICE,
-  VALIDATE_USER_PATH as USER,
-  VALIDATE_NADI_REQUEST_PATH as VISIT,
-} from "./web_service_checks.ts";
 
 // Only the Capacitor central below talks to the plugin; the scripted central never does.
 vi.mock("@capacitor-community/bluetooth-le", async (importOriginal) => {

@@ -25,6 +25,8 @@ import {
   type ScanResult,
   type ScanSettings,
 } from "../../../platform/ports.ts";
+import { parseDeepLink, redactLink } from "../../../pulse/deep_link_query.ts";
+import { CHECK_TIME_LIMIT_MS, runServerChecks } from "../../../pulse/web_service_checks.ts";
 import {
   CHECKS_IDLE,
   type CheckResult,
@@ -32,9 +34,8 @@ import {
   type ChecksLife,
   nextChecksLife,
 } from "./checks_life.ts";
-import { parseDeepLink, redactLink } from "./deep_link_query.ts";
-import { applyLink, applyStartUp } from "./deep_link_rules.ts";
 import type { DeviceLinkRecord } from "./device_link.ts";
+import { applyLink, applyStartUp } from "./home_link.ts";
 import {
   ConnectToDevice,
   DeepLinkReceived,
@@ -45,7 +46,6 @@ import {
 } from "./home_screen_event.ts";
 import { HomeScreenState } from "./home_screen_state.ts";
 import { SharedScan } from "./shared_scan.ts";
-import { CHECK_TIME_LIMIT_MS, runServerChecks } from "./web_service_checks.ts";
 
 export const DEVICE_WAIT_MS = 7_000;
 export const SCAN_LIMIT_MS = 10_000;

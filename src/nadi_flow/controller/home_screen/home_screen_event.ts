@@ -1,5 +1,5 @@
 /** The messages of the home flow; each is a small immutable value. */
-import type { DeepLink } from "./deep_link_query.ts";
+import type { DeepLink } from "../../../pulse/deep_link_query.ts";
 
 export abstract class HomeScreenEvent {}
 

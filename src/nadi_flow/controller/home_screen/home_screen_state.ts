@@ -5,7 +5,7 @@
 import type { Equatable } from "../../../core/bloc.ts";
 import { sameHandle } from "../../../core/equality.ts";
 import type { BleDevice } from "../../../platform/ble_device.ts";
-import { changedVisit, emptyVisit, type Visit, VisitRecord } from "../../visit.ts";
+import { changedVisit, emptyVisit, type Visit, VisitRecord } from "../../../pulse/visit.ts";
 
 export interface HomeScreenFields extends Visit {
   readonly isLoading: boolean;

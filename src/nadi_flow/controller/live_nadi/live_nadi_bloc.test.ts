@@ -6,10 +6,11 @@ import { START_COMMAND_D } from "../../../device/start_commands.ts";
 import { BleDevice } from "../../../platform/ble_device.ts";
 import type { BleCentral, BleDeviceId, FetchFn } from "../../../platform/ports.ts";
 import { MemoryFileStore } from "../../../platform/simulated/memory_file_store.ts";
+import { capturePoints } from "../../../pulse/ble_calculations.ts";
+import { encodeZip, prepareCapture } from "../../../pulse/capture_file.ts";
+import { idempotencyKey } from "../../../pulse/upload.ts";
 import { HomeScreenState } from "../home_screen/home_screen_state.ts";
 import { CaptureOutbox, MAX_WAITING, OUTBOX_FOLDER } from "../outbox/capture_outbox.ts";
-import { capturePoints } from "./ble_calculations.ts";
-import { encodeZip, prepareCapture } from "./capture_file.ts";
 import { LiveNadiBloc, type LiveNadiDeps } from "./live_nadi_bloc.ts";
 import {
   CsvFile,
@@ -24,7 +25,6 @@ import {
 } from "./live_nadi_event.ts";
 import type { LiveNadiState, LiveNadiVisit } from "./live_nadi_state.ts";
 import { DATA_FILE_MEASURE, STOP_DECODE_MEASURE, UPLOAD_MEASURE } from "./stop_timing.ts";
-import { idempotencyKey } from "./upload.ts";
 
 const DIR = "/storage/app";
 const TEXT_PATH = `${DIR}/nadidata_file.txt`;

@@ -13,8 +13,6 @@ import type { ConnectivityService } from "../../../core/connectivity/connectivit
 import { errorText } from "../../../lib/error_text.ts";
 import type { BleDevice } from "../../../platform/ble_device.ts";
 import type { DevLog, FileStore } from "../../../platform/ports.ts";
-import { type Visit, visitOf } from "../../visit.ts";
-import type { CaptureSender } from "../outbox/capture_outbox.ts";
 import {
   ARCHIVE_FILE_NAME,
   buildDataFileText,
@@ -22,7 +20,10 @@ import {
   encodeZip,
   truncatedReadings,
   zipOfDeflated,
-} from "./capture_file.ts";
+} from "../../../pulse/capture_file.ts";
+import { idempotencyKey } from "../../../pulse/upload.ts";
+import { type Visit, visitOf } from "../../../pulse/visit.ts";
+import type { CaptureSender } from "../outbox/capture_outbox.ts";
 import type { CaptureOutcome } from "./capture_outcome.ts";
 import {
   CaptureFailed,
@@ -39,9 +40,6 @@ import {
 } from "./live_nadi_event.ts";
 import { LiveNadiState, type LiveNadiVisit } from "./live_nadi_state.ts";
 import { DATA_FILE_MEASURE, timedStep, UPLOAD_MEASURE } from "./stop_timing.ts";
-import { idempotencyKey, SUCCESS_STATUS_CODE } from "./upload.ts";
-
-export { SUCCESS_STATUS_CODE };
 
 export interface LiveNadiDeps {
   readonly files: FileStore;

@@ -1,7 +1,7 @@
 /** The messages the capture screen sends to `LiveNadiBloc`. Each class is its own kind; nothing compares events. */
-import type { Categories } from "./ble_calculations.ts";
-import type { PreparedDataFile } from "./capture_file.ts";
-import type { ChartPoint } from "./live_nadi_state.ts";
+import type { Categories } from "../../../pulse/ble_calculations.ts";
+import type { PreparedDataFile } from "../../../pulse/capture_file.ts";
+import type { ChartPoint } from "../../../pulse/live_evaluation.ts";
 
 /** Only each sample's reading is used, so typed views over decoded buffers can be passed as they are. */
 export type SampleList = ReadonlyArray<Pick<Categories, "value">>;

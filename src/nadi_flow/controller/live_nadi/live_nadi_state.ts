@@ -5,11 +5,9 @@
  */
 import { sameHandle, sameList } from "../../../core/equality.ts";
 import type { BleDevice } from "../../../platform/ble_device.ts";
-import { type Visit, VisitRecord, visitOf, visitsEqual } from "../../visit.ts";
+import type { ChartPoint } from "../../../pulse/live_evaluation.ts";
+import { type Visit, VisitRecord, visitOf, visitsEqual } from "../../../pulse/visit.ts";
 import { type CaptureOutcome, type OutcomeFlags, outcomeFlags } from "./capture_outcome.ts";
-
-/** One point of a display window, as the line chart takes it. */
-export type ChartPoint = { readonly x: number; readonly y: number };
 
 /** The visit record and credentials the capture carries over from the home flow. */
 export type LiveNadiVisit = Visit;

@@ -4,7 +4,7 @@
  * them to the judge in idle time.
  */
 import { PULSE_TEMPLATES } from "../../../device/pulse_templates.ts";
-import type { Sequence } from "./signal_routines.ts";
+import type { Sequence } from "../../../pulse/signal_routines.ts";
 
 /**
  * 200 judge values of a steady pulse: `template` stretched to beats of `beat` values (40 is 75 a minute at 500

@@ -9,8 +9,8 @@ import { ConnectivityService } from "../../../core/connectivity/connectivity_ser
 import type { FetchFn } from "../../../platform/ports.ts";
 import { MemoryConnectivityMonitor } from "../../../platform/simulated/memory_connectivity_monitor.ts";
 import { MemoryFileStore } from "../../../platform/simulated/memory_file_store.ts";
-import { emptyVisit, type Visit } from "../../visit.ts";
-import { idempotencyKey } from "../live_nadi/upload.ts";
+import { idempotencyKey } from "../../../pulse/upload.ts";
+import { emptyVisit, type Visit } from "../../../pulse/visit.ts";
 import { CaptureOutbox, MAX_AGE_MS, MAX_WAITING, type OutboxStatus } from "./capture_outbox.ts";
 import { RETRY_FIRST_MS } from "./outbox_sending.ts";
 

@@ -27,7 +27,7 @@
 import type { ConnectivityService } from "../../../core/connectivity/connectivity_service.ts";
 import { errorText } from "../../../lib/error_text.ts";
 import type { DevLog, FetchFn, FileStore } from "../../../platform/ports.ts";
-import { emptyVisit, type Visit } from "../../visit.ts";
+import { emptyVisit, type Visit } from "../../../pulse/visit.ts";
 import type { CaptureOutcome } from "../live_nadi/capture_outcome.ts";
 import { type Description, parseDescription, removalLine, sortOutLoad } from "./outbox_load.ts";
 import { RetryTimer, sendOnce } from "./outbox_sending.ts";

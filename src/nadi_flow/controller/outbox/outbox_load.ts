@@ -8,7 +8,7 @@
  * goes as expired, and past the most that may wait, the captures kept last go, as they would have been refused
  * then. Pure: the caller reads the folder and removes what this names.
  */
-import { VISIT_KEYS, type Visit } from "../../visit.ts";
+import { VISIT_KEYS, type Visit } from "../../../pulse/visit.ts";
 
 export const DESCRIPTION_SUFFIX = ".json";
 export const ARCHIVE_SUFFIX = ".zip";

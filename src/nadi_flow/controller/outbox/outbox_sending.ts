@@ -7,10 +7,10 @@
  */
 import type { Disposable } from "../../../core/disposable_store.ts";
 import type { DevLog, FetchFn, FileStore } from "../../../platform/ports.ts";
-import type { Visit } from "../../visit.ts";
-import { type AnswerMeaning, answerMeaning } from "../live_nadi/answer_rule.ts";
-import { ARCHIVE_FILE_NAME } from "../live_nadi/capture_names.ts";
-import { type UploadResult, uploadNadiData, visitUploadArgs } from "../live_nadi/upload.ts";
+import { type AnswerMeaning, answerMeaning } from "../../../pulse/answer_rule.ts";
+import { ARCHIVE_FILE_NAME } from "../../../pulse/capture_names.ts";
+import { type UploadResult, uploadNadiData, visitUploadArgs } from "../../../pulse/upload.ts";
+import type { Visit } from "../../../pulse/visit.ts";
 
 export interface SendingDeps {
   readonly files: FileStore;

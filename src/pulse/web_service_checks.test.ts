@@ -4,8 +4,8 @@ import {
   type RecordingService,
   type Reply,
   startRecordingService,
-} from "../../../../test/support/recording_service.ts";
-import { HomeScreenState } from "./home_screen_state.ts";
+} from "../../test/support/recording_service.ts";
+import { changedVisit, emptyVisit } from "./visit.ts";
 import {
   VALIDATE_DEVICE_PATH as DEVICE,
   runServerChecks,
@@ -19,7 +19,7 @@ import {
 
 const ACCEPTED = json({ status_code: "SY_4102", message: "ok" });
 
-const visit = HomeScreenState.initial().copyWith({
+const visit = changedVisit(emptyVisit(), {
   userId: "u-é 1",
   authToken: "tok+/=",
   clientCode: "CL 7",
@@ -75,7 +75,7 @@ describe("the three requests on the wire", () => {
 
   it("writes unicode device numbers to the JSON body as UTF-8", async () => {
     service.routes = { [DEVICE]: json({}) };
-    await validateDevice(deps, visit.copyWith({ targetDeviceName: "नाडी-1" }));
+    await validateDevice(deps, changedVisit(visit, { targetDeviceName: "नाडी-1" }));
     expect(service.requests[0].body).toEqual(Buffer.from('{"device_no":"नाडी-1"}', "utf8"));
   });
 
@@ -85,14 +85,14 @@ describe("the three requests on the wire", () => {
     ["neither when both are empty", "", "", ""],
   ])("ends the form with one of date of birth or age: %s", async (_label, dob, age, tail) => {
     service.routes = { [VISIT]: json({}) };
-    await validateNadiRequest(deps, visit.copyWith({ dateOfBirth: dob, age }));
+    await validateNadiRequest(deps, changedVisit(visit, { dateOfBirth: dob, age }));
     const body = service.requests[0].body.toString("latin1");
     expect(body.endsWith(`major_symptom=head+ache%2A%21~%27%28%29${tail}`)).toBe(true);
   });
 
   it("sends empty values for visit fields the record does not hold", async () => {
     service.routes = { [VISIT]: json({}) };
-    const bare = HomeScreenState.initial().copyWith({ userId: "u", authToken: "t" });
+    const bare = changedVisit(emptyVisit(), { userId: "u", authToken: "t" });
     await validateNadiRequest(deps, bare);
     expect(service.requests[0].body.toString("latin1")).toBe(
       "client_code=&height=&weight=&gender=&visit_id=&prakruti=&major_symptom=",
@@ -275,7 +275,7 @@ describe("identity header values the HTTP client refuses", () => {
     "%s check with %s ends with its default message and sends nothing",
     async (_step, _what, check, change, message) => {
       service.routes = { [USER]: ACCEPTED, [VISIT]: json({}), [DEVICE]: json({}) };
-      expect(await check(deps, visit.copyWith(change))).toEqual({ passed: false, message });
+      expect(await check(deps, changedVisit(visit, change))).toEqual({ passed: false, message });
       expect(service.requests).toHaveLength(0);
     },
   );

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
-import { TextChunkDecoder } from "../../../../test/oracles/text_chunk_decoder.ts";
-import { START_COMMAND_D } from "../../../device/start_commands.ts";
+import { TextChunkDecoder } from "../../test/oracles/text_chunk_decoder.ts";
+import { START_COMMAND_D } from "../device/start_commands.ts";
 import {
   Categories,
   ChunkDecoder,

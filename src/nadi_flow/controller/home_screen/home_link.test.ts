@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { type DeepLink, parseDeepLink } from "./deep_link_query.ts";
-import { applyLink, applyStartUp, DATA_LOADED, FETCHING_INFORMATION } from "./deep_link_rules.ts";
+import { type DeepLink, parseDeepLink } from "../../../pulse/deep_link_query.ts";
+import { DATA_LOADED, FETCHING_INFORMATION } from "../../../pulse/deep_link_rules.ts";
+import { applyLink, applyStartUp } from "./home_link.ts";
 import { HomeScreenState } from "./home_screen_state.ts";
 
 const FULL = "x://?user-id=u&auth-token=t&height=170&weight=60&age=34&targetDeviceName=SY01";

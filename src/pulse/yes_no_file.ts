@@ -9,7 +9,7 @@
  * Division by zero is deliberately unguarded: NaN and infinities flow on, and since every comparison with NaN is
  * false, a NaN measure never passes a threshold.
  */
-import { PULSE_TEMPLATES } from "../../../device/pulse_templates.ts";
+import { PULSE_TEMPLATES } from "../device/pulse_templates.ts";
 import {
   BEAT_POINTS,
   baselineInto,

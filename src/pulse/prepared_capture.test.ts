@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { START_COMMAND_D } from "../../../device/start_commands.ts";
+import { START_COMMAND_D } from "../device/start_commands.ts";
 import { decodeWholeCapture } from "./ble_calculations.ts";
 import { readArchive } from "./capture_analysis.ts";
 import {

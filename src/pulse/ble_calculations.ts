@@ -7,8 +7,8 @@
  * it in the decimal text of the bytes would also fire on a byte 183 followed by 89 69 83 89 83, because "183"
  * ends in "83", and would cut a real payload in two.
  */
-import type { ByteInput } from "../../../device/bytes.ts";
-import { decodeSample } from "../../../device/sample_encoding.ts";
+import type { ByteInput } from "../device/bytes.ts";
+import { decodeSample } from "../device/sample_encoding.ts";
 
 /** One decoded sample. `x` is its 1-based place in the channel's live series, or 0 in the whole-capture decode. */
 export class Categories {

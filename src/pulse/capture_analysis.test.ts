@@ -1,11 +1,8 @@
 import { deflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { zipOf } from "../../../../test/support/zip_layouts.ts";
-import { generateSamples } from "../../../platform/simulated/pulse_wave.ts";
-import {
-  resolveSimulation,
-  type SimulationScenario,
-} from "../../../platform/simulated/simulation_options.ts";
+import { zipOf } from "../../test/support/zip_layouts.ts";
+import { generateSamples } from "../platform/simulated/pulse_wave.ts";
+import { resolveSimulation, type SimulationScenario } from "../platform/simulated/simulation_options.ts";
 import { analyseCapture, DEFAULT_ANALYSIS, maxDataFileBytes, parseDataFile } from "./capture_analysis.ts";
 import { buildDataFileText, DATA_FILE_NAME, encodeZip } from "./capture_file.ts";
 import { readZipEntry } from "./zip_reader.ts";

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { generateTemplates, templatesJson } from "../../../../scripts/generate_templates.ts";
-import { PULSE_TEMPLATES } from "../../../device/pulse_templates.ts";
+import { generateTemplates, templatesJson } from "../../scripts/generate_templates.ts";
+import { PULSE_TEMPLATES } from "../device/pulse_templates.ts";
 import { normalizeArray } from "./signal_routines.ts";
 
 const NAMES = ["T1", "T2", "T3", "T4", "T5", "T6", "T7"] as const;
@@ -185,7 +185,7 @@ describe("reference pulse templates", () => {
   it("are what the generator script produces, in the committed text form", () => {
     const generated = generateTemplates();
     expect(generated).toEqual(PULSE_TEMPLATES);
-    const committed = readFileSync(new URL("../../../device/pulse_templates.json", import.meta.url), "utf8");
+    const committed = readFileSync(new URL("../device/pulse_templates.json", import.meta.url), "utf8");
     expect(templatesJson(generated)).toBe(committed);
   });
 });

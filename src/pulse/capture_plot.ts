@@ -7,7 +7,7 @@
  * pixel column, the smallest and the largest sample that falls in it (in the order they came), so every peak and
  * trough still shows while the file stays a few tens of kilobytes. Pure: samples and their inspection in, text out.
  */
-import { escapeMarkup } from "../../../lib/markup_text.ts";
+import { escapeMarkup } from "../lib/markup_text.ts";
 import type { CaptureChannels, CaptureInspection, InspectedChannel } from "./capture_inspection.ts";
 import { GAUGE_BANDS, gaugeBandColor, KAPHA_COLOR, PITTA_COLOR, VATA_COLOR } from "./live_palette.ts";
 

@@ -13,13 +13,13 @@
  * later for the same visit and user carries the same key.
  */
 
-import { limitedFetch } from "../../../core/http/limited_fetch.ts";
-import { errorText } from "../../../lib/error_text.ts";
-import { isSendableHeaderValue } from "../../../lib/header_value.ts";
-import { sha256Hex } from "../../../lib/sha256.ts";
-import { TimeoutError } from "../../../platform/feed.ts";
-import type { DevLog, FetchFn, FileStore } from "../../../platform/ports.ts";
-import { birthOrAgeField, type Visit } from "../../visit.ts";
+import { limitedFetch } from "../core/http/limited_fetch.ts";
+import { errorText } from "../lib/error_text.ts";
+import { isSendableHeaderValue } from "../lib/header_value.ts";
+import { sha256Hex } from "../lib/sha256.ts";
+import { TimeoutError } from "../platform/feed.ts";
+import type { DevLog, FetchFn, FileStore } from "../platform/ports.ts";
+import { birthOrAgeField, type Visit } from "./visit.ts";
 
 export const ANALYZE_PATH = "/external/nadi/analyzeNadi";
 /** The service's "status_code" for a capture it accepted and stored. */

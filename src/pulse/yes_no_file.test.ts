@@ -7,8 +7,8 @@ import {
   plainDecision,
   scoreBeats,
   verdictOf,
-} from "../../../../test/oracles/plain_judge.ts";
-import { PULSE_TEMPLATES } from "../../../device/pulse_templates.ts";
+} from "../../test/oracles/plain_judge.ts";
+import { PULSE_TEMPLATES } from "../device/pulse_templates.ts";
 import {
   calculateConsecutiveDifferences,
   calculateMedian,

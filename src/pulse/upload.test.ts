@@ -5,15 +5,15 @@ import {
   type AnalysisTestServer,
   type Reply,
   startAnalysisTestServer,
-} from "../../../../test/support/analysis_test_server.ts";
+} from "../../test/support/analysis_test_server.ts";
 import {
   type HostileReply,
   type HostileServer,
   startHostileServer,
-} from "../../../../test/support/hostile_http.ts";
-import { MemoryDevLog } from "../../../../test/support/memory_dev_log.ts";
-import type { FetchFn } from "../../../platform/ports.ts";
-import { MemoryFileStore } from "../../../platform/simulated/memory_file_store.ts";
+} from "../../test/support/hostile_http.ts";
+import { MemoryDevLog } from "../../test/support/memory_dev_log.ts";
+import type { FetchFn } from "../platform/ports.ts";
+import { MemoryFileStore } from "../platform/simulated/memory_file_store.ts";
 import {
   encodeMultipart,
   type UploadArgs,

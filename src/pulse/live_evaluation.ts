@@ -3,8 +3,11 @@
  * gauge, the pressure level, the progress for a quality run, and the chart's series. Pure and free of any port,
  * so that the local analysis service judges an uploaded capture with the very windows the live screen judged.
  */
+
 import type { SampleSeries } from "./capture_buffers.ts";
-import type { ChartPoint } from "./live_nadi_state.ts";
+
+/** One point of a display window, as the line chart takes it. */
+export type ChartPoint = { readonly x: number; readonly y: number };
 
 /** Samples per channel the pressure gauge takes its medians from. */
 export const PRESSURE_WINDOW = 600;

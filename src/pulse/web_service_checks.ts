@@ -3,11 +3,11 @@
  * acceptable, is the device number known. Each step turns every failure into its own message.
  */
 
-import { limitedFetch } from "../../../core/http/limited_fetch.ts";
-import { isSendableHeaderValue } from "../../../lib/header_value.ts";
-import type { FetchFn } from "../../../platform/ports.ts";
-import { birthOrAgeField, type Visit } from "../../visit.ts";
+import { limitedFetch } from "../core/http/limited_fetch.ts";
+import { isSendableHeaderValue } from "../lib/header_value.ts";
+import type { FetchFn } from "../platform/ports.ts";
 import { decodeResponseText } from "./response_text.ts";
+import { birthOrAgeField, type Visit } from "./visit.ts";
 
 export const VALIDATE_USER_PATH = "/external/validateExternalUser";
 export const VALIDATE_NADI_REQUEST_PATH = "/external/nadi/validateNadiRequest";

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ReadableSeries } from "../../../../test/support/readable_series.ts";
+import { ReadableSeries } from "../../test/support/readable_series.ts";
 import { Categories } from "./ble_calculations.ts";
 import { ByteLog } from "./capture_buffers.ts";
 
