@@ -19,13 +19,10 @@ import { createHash, randomBytes } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
 import { join } from "node:path";
 import { errorText } from "../src/lib/error_text.ts";
-import { DIR_MODE, type DurableFs, placeDurably, syncFolder, writeSynced } from "./durable_write.ts";
+import { type DataFs, DIR_MODE, placeDurably, syncFolder, writeSynced } from "./durable_write.ts";
 
 /** The file operations the store uses; tests pass one that fails where they choose. */
-export interface StoreFs extends DurableFs {
-  mkdir(path: string, options: { recursive: true; mode: number }): Promise<unknown>;
-  readdir(path: string): Promise<string[]>;
-  readFile(path: string, encoding: "utf8"): Promise<string>;
+export interface StoreFs extends DataFs {
   stat(path: string): Promise<{ readonly size: number }>;
 }
 

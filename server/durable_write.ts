@@ -12,15 +12,21 @@ import { dirname } from "node:path";
 export const FILE_MODE = 0o600;
 export const DIR_MODE = 0o700;
 
-/** The file operations a durable write uses; tests pass one that watches or fails them. */
-export interface DurableFs {
+/**
+ * The file operations the service keeps its data folder with, durable writes and the reading back at start;
+ * tests pass one that watches or fails them.
+ */
+export interface DataFs {
+  mkdir(path: string, options: { recursive: true; mode: number }): Promise<unknown>;
   open(path: string, flags: string, mode?: number): Promise<FileHandle>;
   rename(from: string, to: string): Promise<void>;
   rm(path: string, options: { force: true; recursive?: true }): Promise<void>;
+  readdir(path: string): Promise<string[]>;
+  readFile(path: string, encoding: "utf8"): Promise<string>;
 }
 
 /** Writes `data` to a new file and flushes it to the disk before closing it. */
-export async function writeSynced(fs: DurableFs, path: string, data: Uint8Array | string): Promise<void> {
+export async function writeSynced(fs: DataFs, path: string, data: Uint8Array | string): Promise<void> {
   const file = await fs.open(path, "wx", FILE_MODE);
   try {
     await file.writeFile(data);
@@ -31,7 +37,7 @@ export async function writeSynced(fs: DurableFs, path: string, data: Uint8Array 
 }
 
 /** Flushes a folder's entries (a new or renamed name in it) to the disk. */
-export async function syncFolder(fs: DurableFs, path: string): Promise<void> {
+export async function syncFolder(fs: DataFs, path: string): Promise<void> {
   const folder = await fs.open(path, "r");
   try {
     await folder.sync();
@@ -57,7 +63,7 @@ export interface DurablePlacement {
  * Fills the temporary name, renames it over the target and flushes the target's folder. On any failure the
  * temporary name is removed and the failure is thrown; the target then holds what it held before.
  */
-export async function placeDurably(fs: DurableFs, placement: DurablePlacement): Promise<void> {
+export async function placeDurably(fs: DataFs, placement: DurablePlacement): Promise<void> {
   try {
     await placement.fill(placement.temporary);
     await placement.beforeRename?.();

@@ -4,13 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { errno, watchedFs } from "../test/support/watched_fs.ts";
 import { type Answer, answer, CODES } from "./codes.ts";
-import {
-  entryId,
-  IdempotencyLedger,
-  type KeyedRequest,
-  type LedgerFs,
-  type Remembered,
-} from "./idempotency_ledger.ts";
+import type { DataFs } from "./durable_write.ts";
+import { entryId, IdempotencyLedger, type KeyedRequest, type Remembered } from "./idempotency_ledger.ts";
 
 let root: string;
 let dir: string;
@@ -28,7 +23,7 @@ afterEach(async () => {
 let clock = Date.parse("2026-03-01T00:00:00Z");
 const DAY = 24 * 3600 * 1000;
 
-const ledger = (recovered: readonly Remembered[] = [], limits = {}, fs?: LedgerFs) =>
+const ledger = (recovered: readonly Remembered[] = [], limits = {}, fs?: DataFs) =>
   new IdempotencyLedger(
     dir,
     async () => recovered,
@@ -298,7 +293,7 @@ describe("IdempotencyLedger's writes", () => {
     const calls: string[] = [];
     const watched = watchedFs(root, calls);
     const removals = deferred<void>();
-    const fs: LedgerFs = {
+    const fs: DataFs = {
       ...watched,
       rm: async (path, options) => {
         await removals.promise;

@@ -17,14 +17,7 @@ import * as nodeFs from "node:fs/promises";
 import { join } from "node:path";
 import { errorText } from "../src/lib/error_text.ts";
 import { type Answer, type AnswerCode, CODES } from "./codes.ts";
-import { DIR_MODE, type DurableFs, placeDurably, writeSynced } from "./durable_write.ts";
-
-/** The file operations the ledger uses; tests pass one that watches them. */
-export interface LedgerFs extends DurableFs {
-  mkdir(path: string, options: { recursive: true; mode: number }): Promise<unknown>;
-  readdir(path: string): Promise<string[]>;
-  readFile(path: string, encoding: "utf8"): Promise<string>;
-}
+import { type DataFs, DIR_MODE, placeDurably, writeSynced } from "./durable_write.ts";
 
 export interface KeyedRequest {
   readonly userId: string;
@@ -127,7 +120,7 @@ export class IdempotencyLedger {
     private readonly log: (line: string) => void,
     limits: Partial<LedgerLimits> = {},
     private readonly now: () => number = Date.now,
-    private readonly fs: LedgerFs = nodeFs,
+    private readonly fs: DataFs = nodeFs,
   ) {
     this.limits = { ...DEFAULT_LEDGER_LIMITS, ...limits };
   }

@@ -4,11 +4,10 @@
  */
 import * as nodeFs from "node:fs/promises";
 import type { StoreFs } from "../../server/capture_store.ts";
-import type { LedgerFs } from "../../server/idempotency_ledger.ts";
 
 export type FailWith = (call: string, path: string) => NodeJS.ErrnoException | null;
 
-export function watchedFs(root: string, calls: string[], fail: FailWith = () => null): StoreFs & LedgerFs {
+export function watchedFs(root: string, calls: string[], fail: FailWith = () => null): StoreFs {
   const check = (call: string, path: string) => {
     calls.push(`${call} ${path.slice(root.length)}`);
     const error = fail(call, path);
