@@ -60,8 +60,8 @@ export interface DurablePlacement {
 }
 
 /**
- * Fills the temporary name, renames it over the target and flushes the target's folder. On any failure the
- * temporary name is removed and the failure is thrown; the target then holds what it held before.
+ * Fills the temporary name, renames it over the target and flushes the target's folder. A failure up to the
+ * rename removes the temporary name and is thrown; the target then holds what it held before.
  */
 export async function placeDurably(fs: DataFs, placement: DurablePlacement): Promise<void> {
   try {
