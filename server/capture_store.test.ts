@@ -1,8 +1,8 @@
-import * as nodeFs from "node:fs/promises";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { errno, type FailWith, watchedFs } from "../test/support/watched_fs.ts";
 import {
   CaptureStore,
   PLOT_FILE,
@@ -35,48 +35,7 @@ afterEach(async () => {
 const mode = async (path: string) => (await stat(path)).mode & 0o777;
 
 /** The real file system, with the calls `spy` sees, and `fail` deciding which of them throws what. */
-function portWith(
-  spy: string[],
-  fail: (call: string, path: string) => NodeJS.ErrnoException | null,
-): StoreFs {
-  const check = (call: string, path: string) => {
-    spy.push(`${call} ${path.slice(dataDir.length)}`);
-    const error = fail(call, path);
-    if (error) throw error;
-  };
-  return {
-    mkdir: async (path, options) => {
-      check("mkdir", path);
-      return nodeFs.mkdir(path, options);
-    },
-    open: async (path, flags, m) => {
-      check("open", path);
-      const handle = await nodeFs.open(path, flags, m);
-      const sync = handle.sync.bind(handle);
-      const writeAll = handle.writeFile.bind(handle);
-      handle.sync = async () => {
-        check("sync", path);
-        return sync();
-      };
-      handle.writeFile = async (data, options) => {
-        check("write", path);
-        return writeAll(data, options);
-      };
-      return handle;
-    },
-    rename: async (from, to) => {
-      check("rename", from);
-      return nodeFs.rename(from, to);
-    },
-    rm: (path, options) => nodeFs.rm(path, options),
-    readdir: (path) => nodeFs.readdir(path),
-    readFile: (path, encoding) => nodeFs.readFile(path, encoding),
-    stat: (path) => nodeFs.stat(path),
-  };
-}
-
-const errno = (code: string): NodeJS.ErrnoException =>
-  Object.assign(new Error(`${code}: simulated failure`), { code });
+const portWith = (spy: string[], fail: FailWith): StoreFs => watchedFs(dataDir, spy, fail);
 
 describe("CaptureStore", () => {
   it("writes the files, flushes them and the folder, then renames the folder into place, for the owner only", async () => {

@@ -19,15 +19,10 @@ import { createHash, randomBytes } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
 import { join } from "node:path";
 import { errorText } from "../src/lib/error_text.ts";
+import { type DataFs, DIR_MODE, placeDurably, syncFolder, writeSynced } from "./durable_write.ts";
 
 /** The file operations the store uses; tests pass one that fails where they choose. */
-export interface StoreFs {
-  mkdir(path: string, options: { recursive: true; mode: number }): Promise<unknown>;
-  open(path: string, flags: string, mode?: number): Promise<nodeFs.FileHandle>;
-  rename(from: string, to: string): Promise<void>;
-  rm(path: string, options: { recursive: true; force: true }): Promise<void>;
-  readdir(path: string): Promise<string[]>;
-  readFile(path: string, encoding: "utf8"): Promise<string>;
+export interface StoreFs extends DataFs {
   stat(path: string): Promise<{ readonly size: number }>;
 }
 
@@ -67,30 +62,7 @@ export class StorageRefused extends Error {
   }
 }
 
-export const FILE_MODE = 0o600;
-export const DIR_MODE = 0o700;
 const TEMPORARY = /^\.writing-/;
-
-/** Writes `data` to a new file and flushes it to the disk before closing it. */
-export async function writeDurably(fs: StoreFs, path: string, data: Uint8Array | string): Promise<void> {
-  const file = await fs.open(path, "wx", FILE_MODE);
-  try {
-    await file.writeFile(data);
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-}
-
-/** Flushes a folder's entries (a new or renamed name in it) to the disk. */
-export async function syncFolder(fs: StoreFs, path: string): Promise<void> {
-  const folder = await fs.open(path, "r");
-  try {
-    await folder.sync();
-  } finally {
-    await folder.close();
-  }
-}
 
 export const STORED_ARCHIVE = "nadidata_file.zip";
 export const VISIT_FILE = "visit.json";
@@ -249,21 +221,23 @@ export class CaptureStore {
     visitText: string,
     views: CaptureViews | undefined,
   ): Promise<void> {
-    const temporary = join(this.root, `.writing-${id}`);
     try {
-      await this.fs.mkdir(temporary, { recursive: true, mode: DIR_MODE });
-      await writeDurably(this.fs, join(temporary, STORED_ARCHIVE), archive);
-      await writeDurably(this.fs, join(temporary, VISIT_FILE), visitText);
-      if (views !== undefined) {
-        await writeDurably(this.fs, join(temporary, SUMMARY_FILE), views.summaryJson);
-        await writeDurably(this.fs, join(temporary, PLOT_FILE), views.plotSvg);
-      }
-      await syncFolder(this.fs, temporary);
-      await this.fs.rename(temporary, join(this.root, id));
-      await syncFolder(this.fs, this.root);
+      await placeDurably(this.fs, {
+        temporary: join(this.root, `.writing-${id}`),
+        target: join(this.root, id),
+        fill: async (temporary) => {
+          await this.fs.mkdir(temporary, { recursive: true, mode: DIR_MODE });
+          await writeSynced(this.fs, join(temporary, STORED_ARCHIVE), archive);
+          await writeSynced(this.fs, join(temporary, VISIT_FILE), visitText);
+          if (views !== undefined) {
+            await writeSynced(this.fs, join(temporary, SUMMARY_FILE), views.summaryJson);
+            await writeSynced(this.fs, join(temporary, PLOT_FILE), views.plotSvg);
+          }
+          await syncFolder(this.fs, temporary);
+        },
+      });
     } catch (error) {
       this.log(`capture ${id} not stored: ${errorText(error)}`);
-      await this.fs.rm(temporary, { recursive: true, force: true }).catch(() => {});
       throw error;
     }
   }

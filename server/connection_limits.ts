@@ -11,8 +11,8 @@
  *
  * So a peer that opens connections and drips headers into them holds places only until a client with a request
  * comes, and the header deadline bounds how long it holds them at all. A body is held to the minimum body rate
- * and the request deadline instead (app.ts): a slow honest upload, the oldest connection by far while an
- * attacker's are cut and opened again, is not the one to go.
+ * and the request deadline instead (request_pipeline.ts): a slow honest upload, the oldest connection by far
+ * while an attacker's are cut and opened again, is not the one to go.
  */
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";

@@ -1,6 +1,6 @@
 /**
  * The four endpoints the app calls. Each takes the parsed request and answers with a status and a JSON body;
- * transport, identity, faults and logging are done around them in app.ts.
+ * transport, identity, faults and logging are done around them (service_routes.ts, request_pipeline.ts).
  */
 import { createHash } from "node:crypto";
 import type { IncomingMessage } from "node:http";

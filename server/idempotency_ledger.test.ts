@@ -1,8 +1,10 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { errno, watchedFs } from "../test/support/watched_fs.ts";
 import { type Answer, answer, CODES } from "./codes.ts";
+import type { DataFs } from "./durable_write.ts";
 import { entryId, IdempotencyLedger, type KeyedRequest, type Remembered } from "./idempotency_ledger.ts";
 
 let root: string;
@@ -21,13 +23,14 @@ afterEach(async () => {
 let clock = Date.parse("2026-03-01T00:00:00Z");
 const DAY = 24 * 3600 * 1000;
 
-const ledger = (recovered: readonly Remembered[] = [], limits = {}) =>
+const ledger = (recovered: readonly Remembered[] = [], limits = {}, fs?: DataFs) =>
   new IdempotencyLedger(
     dir,
     async () => recovered,
     (l) => logLines.push(l),
     limits,
     () => clock,
+    fs,
   );
 
 const request: KeyedRequest = {
@@ -234,5 +237,88 @@ describe("IdempotencyLedger", () => {
     expect(names).toHaveLength(1000);
     expect(names).toContain(`${entryId("u1", "key-2999")}.json`);
     expect(names).not.toContain(`${entryId("u1", "key-1999")}.json`);
+  });
+});
+
+describe("IdempotencyLedger's writes", () => {
+  // Paths in the calls are shown from the data folder on.
+  const nameOf = (key: string) => `${entryId(request.userId, key)}.json`;
+  const temporaryOf = (key: string) =>
+    new RegExp(`^/idempotency/${entryId(request.userId, key)}\\.[0-9a-f]{8}\\.tmp$`);
+
+  it("writes an answer under a temporary name, flushes it, renames it into place, then flushes the folder", async () => {
+    const calls: string[] = [];
+    await ledger([], {}, watchedFs(root, calls)).once(request, async () => accepted("c1"));
+    const temporary = calls.find((c) => c.startsWith("open /") && c.endsWith(".tmp"))?.slice(5) ?? "";
+    expect(temporary).toMatch(temporaryOf("k1"));
+    expect(calls.filter((c) => !c.startsWith("mkdir"))).toEqual([
+      `open ${temporary}`,
+      `write ${temporary}`,
+      `sync ${temporary}`,
+      `rename ${temporary}`,
+      "open /idempotency",
+      "sync /idempotency",
+    ]);
+    expect(await readdir(dir)).toEqual([nameOf("k1")]);
+  });
+
+  it.each([
+    ["the disk is full while the answer is written", "write", "ENOSPC"],
+    ["the answer cannot be flushed", "sync", "EIO"],
+  ])("when %s: no file left behind, the answer kept in memory, the cause logged", async (_, call, code) => {
+    const fs = watchedFs(root, [], (c, path) => (c === call && path.endsWith(".tmp") ? errno(code) : null));
+    const l = ledger([], {}, fs);
+    expect(await l.once(request, async () => accepted("c1"))).toMatchObject({ kind: "fresh" });
+    expect(await readdir(dir)).toEqual([]);
+    expect(await l.once(request, async () => accepted("c2"))).toEqual({
+      kind: "replayed",
+      answer: accepted("c1"),
+    });
+    expect(logLines).toEqual([expect.stringMatching(new RegExp(`kept in memory only .*${code}`))]);
+  });
+
+  it("ignores and removes at the next start what a write cut short before its rename left behind", async () => {
+    await mkdir(dir, { recursive: true });
+    const cutShort = `${entryId(request.userId, request.key)}.deadbeef.tmp`;
+    const written: Remembered = { ...request, answer: accepted("never renamed"), at: clock };
+    await writeFile(join(dir, cutShort), JSON.stringify(written));
+    expect(await ledger().once(request, async () => accepted("c1"))).toEqual({
+      kind: "fresh",
+      answer: accepted("c1"),
+    });
+    expect(await readdir(dir)).toEqual([nameOf("k1")]);
+  });
+
+  it("renames a key's new answer into place only once its forgotten old file is off the disk", async () => {
+    const calls: string[] = [];
+    const watched = watchedFs(root, calls);
+    const removals = deferred<void>();
+    const fs: DataFs = {
+      ...watched,
+      rm: async (path, options) => {
+        await removals.promise;
+        return watched.rm(path, options);
+      },
+    };
+    const l = ledger([], { perUser: 1 }, fs);
+    await l.once(request, async () => accepted("old"));
+    // The second key pushes the first out; its file's removal is held.
+    await l.once({ ...request, key: "k2" }, async () => accepted("k2"));
+    const before = calls.length;
+    const again = l.once(request, async () => accepted("new"));
+    const since = () => calls.slice(before);
+    const onTemporary = (call: string) => (c: string) =>
+      c.startsWith(`${call} `) && temporaryOf("k1").test(c.slice(call.length + 1));
+    await vi.waitFor(() => expect(since().some(onTemporary("sync"))).toBe(true));
+    expect(since().some(onTemporary("rename"))).toBe(false);
+    removals.resolve();
+    expect(await again).toEqual({ kind: "fresh", answer: accepted("new") });
+    expect(since().indexOf(`rm /idempotency/${nameOf("k1")}`)).toBeGreaterThanOrEqual(0);
+    expect(since().indexOf(`rm /idempotency/${nameOf("k1")}`)).toBeLessThan(
+      since().findIndex(onTemporary("rename")),
+    );
+    expect(JSON.parse(await readFile(join(dir, nameOf("k1")), "utf8"))).toMatchObject({
+      answer: accepted("new"),
+    });
   });
 });

@@ -3,20 +3,21 @@
  * and nothing is stored twice.
  *
  * Each answer is one file `<dir>/<sha256 of user and key>.json`: the key is caller input and never becomes a
- * path. Files are written whole and renamed into place, so a crash leaves the old state or the new one. The
- * captures themselves also carry their key (see `recover`), which covers a crash between storing a capture and
- * writing its answer here: the next start rebuilds that answer from the capture.
+ * path. Files are written whole, flushed and renamed into place (see durable_write.ts), so a crash leaves the old
+ * state or the new one, and a temporary file at most, removed at the next start. The captures themselves also
+ * carry their key (see `recover`), which covers a crash between storing a capture and writing its answer here:
+ * the next start rebuilds that answer from the capture.
  *
  * What it keeps is bounded, in memory and on disk: at most `perUser` keys per user, and none older than `maxAgeMs`;
  * past either, the oldest are forgotten and their files removed. A forgotten key's repeat is analysed again, which
  * costs time but stores nothing twice that would not have been stored once.
  */
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import * as nodeFs from "node:fs/promises";
 import { join } from "node:path";
 import { errorText } from "../src/lib/error_text.ts";
-import { DIR_MODE, FILE_MODE } from "./capture_store.ts";
 import { type Answer, type AnswerCode, CODES } from "./codes.ts";
+import { type DataFs, DIR_MODE, placeDurably, writeSynced } from "./durable_write.ts";
 
 export interface KeyedRequest {
   readonly userId: string;
@@ -105,7 +106,6 @@ export class IdempotencyLedger {
   /** Each user's entry ids, oldest first. */
   private readonly byUser = new Map<string, Set<string>>();
   private readonly inFlight = new Map<string, Promise<Answer>>();
-  /** Files of forgotten answers being removed, beside the requests. */
   /** Files being removed, by entry: a new answer for the same key must not be written before its old file goes. */
   private readonly removing = new Map<string, Promise<void>>();
   private readonly limits: LedgerLimits;
@@ -120,6 +120,7 @@ export class IdempotencyLedger {
     private readonly log: (line: string) => void,
     limits: Partial<LedgerLimits> = {},
     private readonly now: () => number = Date.now,
+    private readonly fs: DataFs = nodeFs,
   ) {
     this.limits = { ...DEFAULT_LEDGER_LIMITS, ...limits };
   }
@@ -199,7 +200,7 @@ export class IdempotencyLedger {
     if (!removeFile) return;
     const before = this.removing.get(id) ?? Promise.resolve();
     const removal: Promise<void> = before
-      .then(() => rm(join(this.dir, `${id}.json`), { force: true }))
+      .then(() => this.fs.rm(join(this.dir, `${id}.json`), { force: true }))
       .catch(() => {})
       .finally(() => {
         if (this.removing.get(id) === removal) this.removing.delete(id);
@@ -229,19 +230,19 @@ export class IdempotencyLedger {
     for (const entry of await this.recover()) found.set(entryId(entry.userId, entry.key), entry);
     let names: string[] = [];
     try {
-      names = await readdir(this.dir);
+      names = await this.fs.readdir(this.dir);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
     for (const name of names) {
       if (TEMPORARY_NAME.test(name)) {
-        await rm(join(this.dir, name), { force: true }).catch(() => {});
+        await this.fs.rm(join(this.dir, name), { force: true }).catch(() => {});
         continue;
       }
       if (!ENTRY_NAME.test(name)) continue;
       let entry: Remembered | null;
       try {
-        entry = asRemembered(JSON.parse(await readFile(join(this.dir, name), "utf8")));
+        entry = asRemembered(JSON.parse(await this.fs.readFile(join(this.dir, name), "utf8")));
       } catch {
         entry = null;
       }
@@ -261,18 +262,19 @@ export class IdempotencyLedger {
   }
   /** Best effort: the answer is already known in memory, and an accepted capture carries its key anyway. */
   private async write(id: string, entry: Remembered): Promise<void> {
-    const temporary = join(this.dir, `${id}.${randomBytes(4).toString("hex")}.tmp`);
     try {
-      await mkdir(this.dir, { recursive: true, mode: DIR_MODE });
-      // The answers name users and their captures: for the service's user only, as the captures are.
-      await writeFile(temporary, `${JSON.stringify(entry)}\n`, { mode: FILE_MODE });
-      // The key's earlier answer, forgotten a moment ago, may still be on its way off the disk: removed after this
-      // rename, it would take the new answer with it.
-      await this.removing.get(id);
-      await rename(temporary, join(this.dir, `${id}.json`));
+      await this.fs.mkdir(this.dir, { recursive: true, mode: DIR_MODE });
+      await placeDurably(this.fs, {
+        temporary: join(this.dir, `${id}.${randomBytes(4).toString("hex")}.tmp`),
+        target: join(this.dir, `${id}.json`),
+        // The answers name users and their captures: for the service's user only, as the captures are.
+        fill: (temporary) => writeSynced(this.fs, temporary, `${JSON.stringify(entry)}\n`),
+        // The key's earlier answer, forgotten a moment ago, may still be on its way off the disk: removed after
+        // this rename, it would take the new answer with it.
+        beforeRename: () => this.removing.get(id) ?? Promise.resolve(),
+      });
     } catch (error) {
       this.log(`idempotency: answer not written to disk, kept in memory only (${errorText(error)})`);
-      await rm(temporary, { force: true }).catch(() => {});
     }
   }
 }

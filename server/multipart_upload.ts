@@ -85,7 +85,7 @@ export function readUpload(
       if (settled) return;
       settle();
       // The rest of the body is not read: reading it only to throw it away would cost as much as keeping it.
-      // The answer closes the connection (see app.ts).
+      // The answer closes the connection (see request_pipeline.ts).
       req.unpipe(parser);
       req.pause();
       reject(error);

@@ -7,7 +7,7 @@
  * does not fit is refused there, so a flood costs the bound nothing but its headers. A body without a declared
  * length cannot be reserved for; such bodies share a small part of the bound between them, taken as their bytes
  * arrive, so that they never crowd out uploads that said what they bring. Every holding is given back whole
- * when its request ends, however it ends (see app.ts).
+ * when its request ends, however it ends (see request_pipeline.ts).
  */
 export class UploadMemory {
   private held = 0;
