@@ -26,7 +26,7 @@ import {
 } from "./channel_quality.tsx";
 import { LiveChart } from "./live_chart.tsx";
 import { liveLayout } from "./live_layout.ts";
-import { LiveNadiBlocScope } from "./page_scopes.ts";
+import { useLiveNadiBloc } from "./page_scopes.ts";
 import { type PressureBand, PressureGauge, pressureBand } from "./pressure_gauge.tsx";
 import { ProgressRing } from "./progress_ring.tsx";
 
@@ -273,7 +273,7 @@ export interface LiveNadiScreenProps {
 }
 
 export function LiveNadiScreen({ warmUpJudge }: LiveNadiScreenProps): ReactNode {
-  const bloc = LiveNadiBlocScope.use();
+  const bloc = useLiveNadiBloc();
   const { platform } = useAppServices();
   const navigator = useNavigator();
   const { sp } = useSizing();

@@ -22,7 +22,3 @@ export function useLinkWait(): LinkWaitHint {
 export function useLiveNadiBloc(): LiveNadiBloc {
   return usePageHolder(LiveNadiBlocKey);
 }
-
-/** Scope-style access for the screens (`LiveNadiBlocScope.use()` inside a component). */
-export const HomeBlocScope = { use: useHomeBloc };
-export const LiveNadiBlocScope = { use: useLiveNadiBloc };
