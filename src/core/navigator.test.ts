@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { addressFor } from "./history_back.ts";
 import {
-  addressFor,
-  type Closable,
-  LazyHolder,
   NavigatorController,
   NavigatorKey,
   PAGE_TRANSITION_MS,
   type RouteDefinition,
   withTransition,
 } from "./navigator.tsx";
+import { type Closable, LazyHolder } from "./page_holders.tsx";
 
 class Holder implements Closable {
   closed = 0;

@@ -7,7 +7,8 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { useAppServices } from "../../core/app_services.ts";
 import { CommonAppbar } from "../../core/appbar.tsx";
 import { assetUrl, DIALOG_PICTURES, preloadPictures } from "../../core/assets.ts";
-import { useBackActionBlocked, useNavigator } from "../../core/navigator.tsx";
+import { useBackActionBlocked } from "../../core/history_back.ts";
+import { useNavigator } from "../../core/navigator.tsx";
 import { useSizing } from "../../core/sizing.ts";
 import { useTheme } from "../../core/theme.ts";
 import { useSelected } from "../../core/use_bloc.ts";

@@ -1,5 +1,5 @@
 /** The holders of the two routes, as their screens read them. */
-import { HolderKey, usePageHolder } from "../../core/navigator.tsx";
+import { HolderKey, usePageHolder } from "../../core/page_holders.tsx";
 import type { HomeBloc } from "../controller/home_screen/home_screen_bloc.ts";
 import type { LinkWaitHint } from "../controller/home_screen/link_wait.ts";
 import type { LiveNadiBloc } from "../controller/live_nadi/live_nadi_bloc.ts";
