@@ -171,6 +171,27 @@ describe("NavigatorController", () => {
     expect(nav.snapshot.dialogs).toEqual([]);
     expect(nav.pop()).toBe(false);
   });
+
+  it("on dispose lets go of leaving pages' timers, closes every holder once and settles open dialogs", async () => {
+    const { nav, made, holders } = setup();
+    holders[0].read();
+    nav.goNamed("liveNadiScreen", { n: 1 });
+    holders[1].read();
+    let settled = false;
+    void nav.showDialog({ label: "a", render: () => null }).then(() => {
+      settled = true;
+    });
+    expect(vi.getTimerCount()).toBe(1);
+    nav.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(made.map((h) => h.closed)).toEqual([1, 1]);
+    await Promise.resolve();
+    expect(settled).toBe(true);
+    nav.goNamed("homeScreen");
+    await expect(nav.showDialog({ label: "late", render: () => null })).resolves.toBeUndefined();
+    expect(nav.snapshot.entries).toEqual([]);
+    expect(made.map((h) => h.closed)).toEqual([1, 1]);
+  });
 });
 
 describe("addressFor", () => {
