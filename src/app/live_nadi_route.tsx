@@ -3,13 +3,8 @@
  * its templates, the frame decoder, the archive writer and the upload. Only a dynamic `import()` in routes.tsx
  * reaches this module, so none of it weighs on the start-up.
  */
-import {
-  LazyHolder,
-  type Page,
-  PageHolderProvider,
-  type RouteState,
-  withTransition,
-} from "../core/navigator.tsx";
+import { type Page, type RouteState, withTransition } from "../core/navigator.tsx";
+import { LazyHolder, PageHolderProvider } from "../core/page_holders.tsx";
 import { UnloadGuard } from "../core/unload_guard.ts";
 import { EvaluationWarmUp } from "../nadi_flow/capture_run/evaluation_warm_up.ts";
 import { DropWatch } from "../nadi_flow/controller/home_screen/device_link.ts";

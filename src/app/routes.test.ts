@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { memoryPlatform } from "../../test/support/memory_platform.ts";
 import { ConnectivityService } from "../core/connectivity/connectivity_service.ts";
 import { DeferredCode } from "../core/deferred_code.ts";
-import type { LazyHolder } from "../core/navigator.tsx";
+import type { LazyHolder } from "../core/page_holders.tsx";
 import { DeviceLinkRecord } from "../nadi_flow/controller/home_screen/device_link.ts";
 import { HomeScreenState } from "../nadi_flow/controller/home_screen/home_screen_state.ts";
 import type { LiveNadiBloc } from "../nadi_flow/controller/live_nadi/live_nadi_bloc.ts";

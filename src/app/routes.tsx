@@ -9,14 +9,13 @@ import { DIALOG_PICTURES, picturesInMemory, preloadPictures } from "../core/asse
 import { DeferredCode } from "../core/deferred_code.ts";
 import { prefersReducedMotion } from "../core/motion.ts";
 import {
-  LazyHolder,
   type Page,
-  PageHolderProvider,
   type RouterConfig,
   type RouteState,
   rootNavigatorKey,
   withTransition,
 } from "../core/navigator.tsx";
+import { LazyHolder, PageHolderProvider } from "../core/page_holders.tsx";
 import { HOME_PATH, HOME_ROUTE, LIVE_NADI_PATH, LIVE_NADI_ROUTE } from "../core/route_names.ts";
 import { whenIdle } from "../nadi_flow/capture_run/when_idle.ts";
 import { HomeBloc } from "../nadi_flow/controller/home_screen/home_screen_bloc.ts";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { cancelling, DisposableStore, toDisposable } from "./disposable_store.ts";
+import { cancelling, DisposableStore, MutableDisposable, toDisposable } from "./disposable_store.ts";
 
 function recorder() {
   const released: string[] = [];
@@ -75,5 +75,97 @@ describe("DisposableStore", () => {
     store.dispose();
     await vi.waitFor(() => expect(reported).toHaveBeenCalledWith(new Error("bridge gone")));
     expect(cancelled).toEqual(["feed"]);
+  });
+});
+
+describe("MutableDisposable", () => {
+  function tracked(released: string[], name: string) {
+    return toDisposable(() => released.push(name));
+  }
+
+  it.each<[string, (slot: MutableDisposable, released: string[]) => void, string[], string | null]>([
+    ["holds what was set, releasing nothing", (slot, r) => (slot.value = tracked(r, "a")), [], "a"],
+    [
+      "releases the old value when replaced",
+      (slot, r) => {
+        slot.value = tracked(r, "a");
+        slot.value = tracked(r, "b");
+      },
+      ["a"],
+      "b",
+    ],
+    [
+      "does not release a value set again in its own place",
+      (slot, r) => {
+        const a = tracked(r, "a");
+        slot.value = a;
+        slot.value = a;
+      },
+      [],
+      "a",
+    ],
+    [
+      "releases on clear and is empty after it",
+      (slot, r) => {
+        slot.value = tracked(r, "a");
+        slot.clear();
+        slot.clear();
+      },
+      ["a"],
+      null,
+    ],
+    [
+      "releases what it holds on dispose, once",
+      (slot, r) => {
+        slot.value = tracked(r, "a");
+        slot.dispose();
+        slot.dispose();
+      },
+      ["a"],
+      null,
+    ],
+    [
+      "releases at once a value set after dispose, and holds nothing",
+      (slot, r) => {
+        slot.dispose();
+        slot.value = tracked(r, "late");
+      },
+      ["late"],
+      null,
+    ],
+  ])("%s", (_name, act, releasedAfter, holds) => {
+    const released: string[] = [];
+    const slot = new MutableDisposable();
+    act(slot, released);
+    expect(released).toEqual(releasedAfter);
+    if (holds === null) expect(slot.value).toBeNull();
+    else {
+      expect(slot.value).not.toBeNull();
+      slot.value?.dispose();
+      expect(released.at(-1)).toBe(holds);
+    }
+  });
+
+  it("a value that fails to let go is reported and does not keep the slot from taking the next", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const slot = new MutableDisposable();
+    slot.value = toDisposable(() => {
+      throw new Error("stuck");
+    });
+    const next = toDisposable(() => {});
+    slot.value = next;
+    expect(slot.value).toBe(next);
+    expect(error).toHaveBeenCalledTimes(1);
+  });
+
+  it("released by the store that owns it, with what it holds then", () => {
+    const released: string[] = [];
+    const store = new DisposableStore();
+    const slot = store.add(new MutableDisposable());
+    slot.value = tracked(released, "a");
+    slot.value = tracked(released, "b");
+    store.dispose();
+    slot.value = tracked(released, "after");
+    expect(released).toEqual(["a", "b", "after"]);
   });
 });

@@ -53,6 +53,42 @@ export class DisposableStore implements Disposable {
   }
 }
 
+/**
+ * One slot for a resource that is replaced over its holder's life (the link's subscription, the next timer): a
+ * new value releases the one before it, and disposing the slot releases what it holds and any value set later.
+ */
+export class MutableDisposable<T extends Disposable = Disposable> implements Disposable {
+  private held: T | null = null;
+  private disposed = false;
+
+  /** What the slot holds now; null when empty or disposed. */
+  get value(): T | null {
+    return this.held;
+  }
+
+  /** Puts `next` in the slot and releases what was there (not when it is `next` itself). */
+  set value(next: T | null) {
+    if (this.disposed) {
+      if (next !== null) release(next);
+      return;
+    }
+    const previous = this.held;
+    this.held = next;
+    if (previous !== null && previous !== next) release(previous);
+  }
+
+  /** Releases what the slot holds and leaves it empty. */
+  clear(): void {
+    this.value = null;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.clear();
+    this.disposed = true;
+  }
+}
+
 function release(disposable: Disposable): void {
   try {
     disposable.dispose();

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { addressFor } from "./history_back.ts";
 import {
-  addressFor,
-  type Closable,
-  LazyHolder,
   NavigatorController,
   NavigatorKey,
   PAGE_TRANSITION_MS,
   type RouteDefinition,
   withTransition,
 } from "./navigator.tsx";
+import { type Closable, LazyHolder } from "./page_holders.tsx";
 
 class Holder implements Closable {
   closed = 0;
@@ -171,6 +170,27 @@ describe("NavigatorController", () => {
     expect(closed).toEqual(["b", "a"]);
     expect(nav.snapshot.dialogs).toEqual([]);
     expect(nav.pop()).toBe(false);
+  });
+
+  it("on dispose lets go of leaving pages' timers, closes every holder once and settles open dialogs", async () => {
+    const { nav, made, holders } = setup();
+    holders[0].read();
+    nav.goNamed("liveNadiScreen", { n: 1 });
+    holders[1].read();
+    let settled = false;
+    void nav.showDialog({ label: "a", render: () => null }).then(() => {
+      settled = true;
+    });
+    expect(vi.getTimerCount()).toBe(1);
+    nav.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(made.map((h) => h.closed)).toEqual([1, 1]);
+    await Promise.resolve();
+    expect(settled).toBe(true);
+    nav.goNamed("homeScreen");
+    await expect(nav.showDialog({ label: "late", render: () => null })).resolves.toBeUndefined();
+    expect(nav.snapshot.entries).toEqual([]);
+    expect(made.map((h) => h.closed)).toEqual([1, 1]);
   });
 });
 

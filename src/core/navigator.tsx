@@ -1,53 +1,22 @@
 /**
  * A small navigator: named top-level routes, navigation by name that replaces the whole page stack, extra data
  * kept in memory (a device handle cannot be serialised), one fade-and-scale transition for every page, dialogs
- * stacked on the root above the pages, and page-scoped state holders that are created on first read and closed
- * when their page leaves.
+ * stacked on the root above the pages (`dialog_stack.ts`), and page-scoped state holders (`page_holders.tsx`) that
+ * close when their page leaves. The browser's history and back action are kept in `history_back.ts`.
  */
 import {
   createContext,
   type ReactNode,
   useContext,
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
 } from "react";
-
-export interface Closable {
-  close(): unknown;
-}
-
-/** Owns one page's state holder: made the first time the page reads it, closed once with the page. */
-export class LazyHolder<T extends Closable> {
-  private _value: T | null = null;
-  private _closed = false;
-
-  constructor(private readonly _create: () => T) {}
-
-  get isCreated(): boolean {
-    return this._value !== null;
-  }
-
-  get isClosed(): boolean {
-    return this._closed;
-  }
-
-  read(): T {
-    if (this._value === null) {
-      if (this._closed) throw new Error("the page's state holder was read after its page closed");
-      this._value = this._create();
-    }
-    return this._value;
-  }
-
-  close(): void {
-    if (this._closed) return;
-    this._closed = true;
-    if (this._value !== null) void this._value.close();
-  }
-}
+import { type DialogEntry, type DialogHost, type DialogRequest, DialogStack } from "./dialog_stack.ts";
+import { type Disposable, DisposableStore, toDisposable } from "./disposable_store.ts";
+import { useAddressBarSync, useBackActionBlocked } from "./history_back.ts";
+import type { Closable, LazyHolder } from "./page_holders.tsx";
 
 /** What a route builder is given. */
 export interface RouteState {
@@ -88,24 +57,6 @@ export interface RouteDefinition {
   readonly path: string;
   readonly name: string;
   readonly builder: (state: RouteState) => Page;
-}
-
-export interface DialogRequest {
-  /** The accessible name of the dialog. */
-  readonly label: string;
-  readonly render: (close: () => void) => ReactNode;
-  /**
-   * The dialog takes input while the network is down, when every other page and dialog ignores it: one that is
-   * about the network being gone, whose way on needs no network.
-   */
-  readonly takesInputOffline?: boolean;
-}
-
-export interface DialogHost {
-  /** Shows a modal dialog above every page; resolves when it has closed, however that happened. */
-  showDialog(request: DialogRequest): Promise<void>;
-  /** Closes the topmost dialog; false when none is open. Pages are never popped: the stack is replaced instead. */
-  pop(): boolean;
 }
 
 export interface NavigatorHandle extends DialogHost {
@@ -149,11 +100,6 @@ export interface PageEntry {
   readonly animateOut: boolean;
 }
 
-export interface DialogEntry {
-  readonly id: number;
-  readonly request: DialogRequest;
-}
-
 export interface NavigatorSnapshot {
   readonly entries: readonly PageEntry[];
   readonly dialogs: readonly DialogEntry[];
@@ -169,10 +115,11 @@ function pathOf(location: string): string {
 export class NavigatorController implements NavigatorHandle {
   private _snapshot: NavigatorSnapshot = { entries: [], dialogs: [], location: "/" };
   private readonly _listeners = new Set<() => void>();
-  private readonly _dialogClosers = new Map<number, () => void>();
-  private readonly _leaveTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly _dialogs = new DialogStack();
+  // Each leaving page's timer, by page key, cleared together at `dispose`.
+  private readonly _leaving = new DisposableStore();
+  private readonly _leaveTimers = new Map<string, Disposable>();
   private _nextKey = 0;
-  private _nextDialog = 0;
   private _disposed = false;
 
   constructor(
@@ -209,11 +156,9 @@ export class NavigatorController implements NavigatorHandle {
 
   showDialog(request: DialogRequest): Promise<void> {
     if (this._disposed) return Promise.resolve();
-    const id = this._nextDialog++;
-    return new Promise<void>((resolve) => {
-      this._dialogClosers.set(id, resolve);
-      this._publish({ ...this._snapshot, dialogs: [...this._snapshot.dialogs, { id, request }] });
-    });
+    const { entry, closed } = this._dialogs.open(request);
+    this._publish({ ...this._snapshot, dialogs: [...this._snapshot.dialogs, entry] });
+    return closed;
   }
 
   pop(): boolean {
@@ -224,9 +169,8 @@ export class NavigatorController implements NavigatorHandle {
   }
 
   closeDialog(id: number): void {
-    const resolve = this._dialogClosers.get(id);
+    const resolve = this._dialogs.take(id);
     if (!resolve) return;
-    this._dialogClosers.delete(id);
     this._publish({ ...this._snapshot, dialogs: this._snapshot.dialogs.filter((d) => d.id !== id) });
     resolve();
   }
@@ -234,8 +178,10 @@ export class NavigatorController implements NavigatorHandle {
   /** Called once the leaving page has played its transition: it goes, and its holders close with it. */
   finishLeaving(key: string): void {
     const timer = this._leaveTimers.get(key);
-    if (timer !== undefined) clearTimeout(timer);
-    this._leaveTimers.delete(key);
+    if (timer !== undefined) {
+      this._leaveTimers.delete(key);
+      this._leaving.delete(timer);
+    }
     const entry = this._snapshot.entries.find((e) => e.key === key);
     if (!entry) return;
     this._publish({ ...this._snapshot, entries: this._snapshot.entries.filter((e) => e.key !== key) });
@@ -244,11 +190,10 @@ export class NavigatorController implements NavigatorHandle {
 
   dispose(): void {
     this._disposed = true;
-    for (const timer of this._leaveTimers.values()) clearTimeout(timer);
+    this._leaving.dispose();
     this._leaveTimers.clear();
     for (const entry of this._snapshot.entries) closeHolders(entry);
-    for (const resolve of this._dialogClosers.values()) resolve();
-    this._dialogClosers.clear();
+    for (const resolve of this._dialogs.takeAll()) resolve();
     this._snapshot = { entries: [], dialogs: [], location: this._snapshot.location };
     this._listeners.clear();
   }
@@ -278,13 +223,11 @@ export class NavigatorController implements NavigatorHandle {
       }
       leaving.push({ ...old, leaving: true, animateOut: animate });
       const ms = old.page?.transitionMs ?? PAGE_TRANSITION_MS;
-      this._leaveTimers.set(
-        old.key,
-        setTimeout(() => this.finishLeaving(old.key), animate ? ms : 0),
-      );
+      const timer = setTimeout(() => this.finishLeaving(old.key), animate ? ms : 0);
+      this._leaveTimers.set(old.key, this._leaving.add(toDisposable(() => clearTimeout(timer))));
     }
     // Dialogs belong to the pages they were opened over; those pages are going.
-    const dialogs = this._snapshot.dialogs;
+    const closers = this._dialogs.takeAll();
     const entry: PageEntry = {
       key,
       location: path,
@@ -295,11 +238,7 @@ export class NavigatorController implements NavigatorHandle {
       animateOut: false,
     };
     this._publish({ entries: [...leaving, entry], dialogs: [], location: path });
-    for (const dialog of dialogs) {
-      const resolve = this._dialogClosers.get(dialog.id);
-      this._dialogClosers.delete(dialog.id);
-      resolve?.();
-    }
+    for (const resolve of closers) resolve();
   }
 
   private _publish(next: NavigatorSnapshot): void {
@@ -319,35 +258,6 @@ export function useNavigator(): NavigatorHandle {
   const handle = useContext(NavigatorContext);
   if (!handle) throw new Error("useNavigator must be used below the app's Navigator");
   return handle;
-}
-
-/**
- * What the address bar should show for the navigator's `location`, or null when `href` already shows it. A query
- * in the address is the link that opened the app (with its token), so it goes, and its fragment with it; the
- * fragment of a plain address stays.
- */
-export function addressFor(href: string, location: string): string | null {
-  const url = new URL(href);
-  if (url.search === "") return url.pathname === location ? null : `${location}${url.hash}`;
-  return location;
-}
-
-/**
- * Refuses the browser's back action while `active`: a guard entry is kept on top of the history, and every
- * back step lands on it and is put back at once.
- */
-export function useBackActionBlocked(active: boolean): void {
-  useEffect(() => {
-    if (!active) return;
-    // Taken now, after the navigator has written this page's location (a layout effect), and put back on every
-    // back step: the entry a step lands on may still show the page before this one.
-    const address = window.location.href;
-    const guard = { syBackGuard: true };
-    window.history.pushState(guard, "", address);
-    const onPopState = () => window.history.pushState(guard, "", address);
-    window.addEventListener("popstate", onPopState);
-    return () => window.removeEventListener("popstate", onPopState);
-  }, [active]);
 }
 
 export interface NavigatorViewProps {
@@ -371,12 +281,7 @@ export function Navigator(props: NavigatorViewProps): ReactNode {
     };
   }, [controller]);
 
-  // A layout effect, so the address is rewritten before any page's effect can push a history entry with it.
-  useLayoutEffect(() => {
-    if (!props.syncAddressBar) return;
-    const address = addressFor(window.location.href, snapshot.location);
-    if (address !== null) window.history.replaceState(window.history.state, "", address);
-  }, [props.syncAddressBar, snapshot.location]);
+  useAddressBarSync(props.syncAddressBar ?? false, snapshot.location);
 
   useBackActionBlocked(snapshot.dialogs.length > 0);
 
@@ -434,32 +339,4 @@ function PageFrame(props: {
       {props.children}
     </div>
   );
-}
-
-/** Names one kind of page-scoped holder (the home page's state holder, the capture page's). */
-export class HolderKey<T extends Closable> {
-  declare readonly _type: T;
-  constructor(readonly name: string) {}
-}
-
-type HolderEntries = ReadonlyMap<HolderKey<Closable>, LazyHolder<Closable>>;
-
-const PageHoldersContext = createContext<HolderEntries>(new Map());
-
-/** Hands a page's holder to the views of that page. */
-export function PageHolderProvider<T extends Closable>(props: {
-  readonly holderKey: HolderKey<T>;
-  readonly holder: LazyHolder<T>;
-  readonly children: ReactNode;
-}): ReactNode {
-  const outer = useContext(PageHoldersContext);
-  const [entries] = useState<HolderEntries>(() => new Map(outer).set(props.holderKey, props.holder));
-  return <PageHoldersContext.Provider value={entries}>{props.children}</PageHoldersContext.Provider>;
-}
-
-/** The page's holder of that kind, created on this first read. */
-export function usePageHolder<T extends Closable>(key: HolderKey<T>): T {
-  const holder = useContext(PageHoldersContext).get(key);
-  if (!holder) throw new Error(`${key.name} was read outside its page`);
-  return holder.read() as T;
 }

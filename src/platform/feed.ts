@@ -1,4 +1,5 @@
 /** A minimal push stream: the shape every platform event source takes behind the ports. */
+import { Store } from "../lib/store.ts";
 
 export interface Subscription {
   /** Stops delivery; resolves once the source has let go of the listener. */
@@ -11,61 +12,69 @@ export interface Feed<T> {
 
 /**
  * A feed that may remember its last value and hand it to each new listener first
- * (adapter state, connection state, scan results, characteristic values all behave so).
+ * (adapter state, connection state, scan results, characteristic values all behave so). Its listeners are kept
+ * by the ground layer's store; the replay, which a plain store does not have, is built here on top of it.
  */
 export class FeedController<T> implements Feed<T> {
-  private readonly listeners = new Set<{
-    data: (v: T) => void;
-    error?: (e: unknown) => void;
-    /** Set once the listener has had a value: a replay after that would be older than what it already has. */
-    served: boolean;
-  }>();
-  private last: { value: T } | null;
+  // Each push is a new box, so an equal value pushed again still reaches every listener.
+  private readonly values: Store<{ readonly value: T } | null>;
+  private readonly errors = new Store<{ readonly error: unknown } | null>(null);
 
   constructor(
     private readonly replayLast: boolean,
     initial?: { value: T },
   ) {
-    this.last = initial ?? null;
+    this.values = new Store<{ readonly value: T } | null>(initial ?? null);
   }
 
   get lastValue(): T | undefined {
-    return this.last?.value;
+    return this.values.get()?.value;
   }
 
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.values.listenerCount;
   }
 
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): Subscription {
-    const entry = { data: onData, error: onError, served: false };
-    this.listeners.add(entry);
-    if (this.replayLast && this.last) {
+    // Set once the listener has had a value: a replay after that would be older than what it already has.
+    let served = false;
+    let live = true;
+    const stopData = this.values.subscribe((box) => {
+      if (box === null) return;
+      served = true;
+      onData(box.value);
+    });
+    const stopErrors =
+      onError === undefined
+        ? () => {}
+        : this.errors.subscribe((box) => {
+            if (box !== null) onError(box.error);
+          });
+    if (this.replayLast && this.values.get() !== null) {
       // The replay is the value that is last when it is delivered, and none once a newer one has reached the
       // listener: a value pushed in the same task as the listen must not be followed by the one before it.
       queueMicrotask(() => {
-        if (!this.listeners.has(entry) || entry.served || this.last === null) return;
-        entry.served = true;
-        entry.data(this.last.value);
+        const box = this.values.get();
+        if (!live || served || box === null) return;
+        served = true;
+        onData(box.value);
       });
     }
     return {
       cancel: async () => {
-        this.listeners.delete(entry);
+        live = false;
+        stopData();
+        stopErrors();
       },
     };
   }
 
   push(value: T): void {
-    this.last = { value };
-    for (const entry of [...this.listeners]) {
-      entry.served = true;
-      entry.data(value);
-    }
+    this.values.set({ value });
   }
 
   fail(error: unknown): void {
-    for (const entry of [...this.listeners]) entry.error?.(error);
+    this.errors.set({ error });
   }
 }
 

@@ -3,8 +3,8 @@
  * taps, and a centred, labelled modal whose only ways out are its own close button or program code.
  */
 import { type ReactNode, useEffect, useRef } from "react";
+import type { DialogEntry } from "../core/dialog_stack.ts";
 import { LAYERS } from "../core/layers.ts";
-import type { DialogEntry } from "../core/navigator.tsx";
 import { useTheme, withAlpha } from "../core/theme.ts";
 import { trapTab } from "./focus_trap.ts";
 

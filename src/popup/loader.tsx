@@ -1,7 +1,7 @@
 /** The waiting dialog. At most one is on screen: `_isShowing` is shared by the whole process. */
 import type { ReactNode } from "react";
 import { assetUrl } from "../core/assets.ts";
-import type { DialogHost } from "../core/navigator.tsx";
+import type { DialogHost } from "../core/dialog_stack.ts";
 import { useSizing } from "../core/sizing.ts";
 import { dialogWidth } from "./message_card.tsx";
 

@@ -2,7 +2,7 @@
  * The capture screen's way to open and close the dialogs, so its non-visual half can be driven and checked
  * without React. Every dialog goes onto the root navigator.
  */
-import type { DialogHost } from "../core/navigator.tsx";
+import type { DialogHost } from "../core/dialog_stack.ts";
 import {
   CAPTURE_NOT_KEPT_IMAGE,
   CAPTURE_NOT_KEPT_MESSAGE,

@@ -4,10 +4,10 @@
  * time leaves a set timer as it is: it fires early, the rules find nothing due yet, and it is set again, which
  * costs one extra call where resetting it on every value would cost one per value.
  */
-import type { Disposable } from "../../core/disposable_store.ts";
+import { type Disposable, MutableDisposable, toDisposable } from "../../core/disposable_store.ts";
 
 export class CaptureClock implements Disposable {
-  private id: ReturnType<typeof setTimeout> | null = null;
+  private readonly timer = new MutableDisposable();
   private dueAt = 0;
 
   constructor(
@@ -18,7 +18,7 @@ export class CaptureClock implements Disposable {
 
   /** Whether a time is awaited. */
   get isActive(): boolean {
-    return this.id !== null;
+    return this.timer.value !== null;
   }
 
   /** Fires at `due` (or at once if it has passed); null awaits nothing. */
@@ -27,23 +27,23 @@ export class CaptureClock implements Disposable {
       this.cancel();
       return;
     }
-    if (this.id !== null && this.dueAt <= due) return;
+    if (this.timer.value !== null && this.dueAt <= due) return;
     this.cancel();
     this.dueAt = due;
-    this.id = setTimeout(this.onTimer, Math.max(0, due - this.now()));
+    const id = setTimeout(this.onTimer, Math.max(0, due - this.now()));
+    this.timer.value = toDisposable(() => clearTimeout(id));
   }
 
   cancel(): void {
-    if (this.id !== null) clearTimeout(this.id);
-    this.id = null;
+    this.timer.clear();
   }
 
   dispose(): void {
-    this.cancel();
+    this.timer.dispose();
   }
 
   private readonly onTimer = (): void => {
-    this.id = null;
+    this.timer.clear();
     this.fire(this.now(), this.dueAt);
   };
 }

@@ -4,6 +4,7 @@
  * once per clock second (never per notification, which is the hot path) and the chart reads it when it draws, so
  * nothing reads the capture's mutable buffers while drawing a view.
  */
+import { Store } from "../../lib/store.ts";
 import { SampleClock, type TimeBase, UNTIMED, VISIBLE_SAMPLES } from "./time_axis.ts";
 
 export interface ChartExtent {
@@ -21,27 +22,24 @@ export function firstShown(sampleCount: number): number {
 }
 
 export class ChartExtentStore {
-  private current: ChartExtent = EMPTY_CHART_EXTENT;
+  private readonly extent = new Store<ChartExtent>(EMPTY_CHART_EXTENT);
   private readonly clock = new SampleClock();
 
   /** The latest extent; the same object until it changes. */
-  readonly snapshot = (): ChartExtent => this.current;
+  readonly snapshot = (): ChartExtent => this.extent.get();
 
   /** A graph refresh: the capture holds `sampleCount` samples. */
   set(sampleCount: number): void {
-    if (this.current.sampleCount === sampleCount) return;
-    this.publish({ sampleCount, time: this.current.time });
+    const current = this.extent.get();
+    if (current.sampleCount !== sampleCount) this.extent.set({ sampleCount, time: current.time });
   }
 
   /** A clock second: `totalSeconds` on the clock and `sampleCount` samples so far. */
   clockTick(totalSeconds: number, sampleCount: number): void {
     // Turned about what the chart shows now, so that nothing on show goes back in time.
-    this.clock.tick(totalSeconds, sampleCount, firstShown(this.current.sampleCount));
+    const current = this.extent.get();
+    this.clock.tick(totalSeconds, sampleCount, firstShown(current.sampleCount));
     const time = this.clock.base;
-    if (time !== this.current.time) this.publish({ sampleCount: this.current.sampleCount, time });
-  }
-
-  private publish(next: ChartExtent): void {
-    this.current = next;
+    if (time !== current.time) this.extent.set({ sampleCount: current.sampleCount, time });
   }
 }

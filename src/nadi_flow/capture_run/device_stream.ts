@@ -4,6 +4,7 @@
  * capture runs. After each wait on the device it gives up once the page is gone or the capture no longer runs;
  * whatever fails is the capture's device fault (`onFault`).
  */
+import { type Disposable, MutableDisposable } from "../../core/disposable_store.ts";
 import { START_COMMAND_D, START_COMMAND_L } from "../../device/start_commands.ts";
 import { DATA_CHARACTERISTIC_UUID } from "../../device/uuids.ts";
 import { errorText } from "../../lib/error_text.ts";
@@ -29,12 +30,45 @@ export interface DeviceStreamDeps {
   readonly log: (line: string) => void;
 }
 
-export class DeviceStream {
+/** A feed's subscription in a slot: cancelled when replaced or released, with how the cancel went. */
+class HeldSubscription implements Disposable {
+  released: Promise<void> = Promise.resolve();
+
+  constructor(readonly subscription: Subscription) {}
+
+  dispose(): void {
+    this.released = this.subscription.cancel();
+  }
+}
+
+export class DeviceStream implements Disposable {
   dataCharacteristic: BleCharacteristicRef | null = null;
-  connectionSubscription: Subscription | null = null;
-  valueSubscription: Subscription | null = null;
+  private readonly connection = new MutableDisposable<HeldSubscription>();
+  private readonly values = new MutableDisposable<HeldSubscription>();
+  private valuesReleased: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: DeviceStreamDeps) {}
+
+  get connectionSubscription(): Subscription | null {
+    return this.connection.value?.subscription ?? null;
+  }
+
+  get valueSubscription(): Subscription | null {
+    return this.values.value?.subscription ?? null;
+  }
+
+  /** Settles once the value feed has let go of its listener, after `dispose`; whoever switches the stream off waits. */
+  get released(): Promise<void> {
+    return this.valuesReleased;
+  }
+
+  /** Cancels the value feed and stops watching the link; anything subscribed later is cancelled at once. */
+  dispose(): void {
+    const held = this.values.value;
+    this.values.dispose();
+    if (held !== null) this.valuesReleased = held.released;
+    this.connection.dispose();
+  }
 
   async start(): Promise<void> {
     // The decoder's carry-over is process-wide; a fragment an earlier capture left there would be joined to this
@@ -66,8 +100,7 @@ export class DeviceStream {
   async discoverServices(): Promise<void> {
     const device = this.deps.device();
     if (device === null) return;
-    if (this.connectionSubscription !== null) void this.connectionSubscription.cancel();
-    this.connectionSubscription = device.connectionState().listen(this.onConnectionState);
+    this.connection.value = new HeldSubscription(device.connectionState().listen(this.onConnectionState));
     const current = await firstValue(device.connectionState());
     if (this.deps.abandoned()) return;
     if (current === "connected") await this._discoverServices();
@@ -101,7 +134,7 @@ export class DeviceStream {
     // The teardown or the stop has already let go of whatever it found; a subscription made now would never be
     // cancelled.
     if (this.deps.abandoned()) return;
-    this.valueSubscription = device.central.values(characteristic).listen(this.deps.onValue);
+    this.values.value = new HeldSubscription(device.central.values(characteristic).listen(this.deps.onValue));
     // Loaded while the capture runs, so that the stop finds it ready.
     this.deps.onStreaming();
   }
@@ -129,10 +162,7 @@ export class DeviceStream {
       this.deps.onFault();
       return;
     }
-    if (this.connectionSubscription !== null) {
-      void this.connectionSubscription.cancel();
-      this.connectionSubscription = null;
-    }
+    this.connection.clear();
     await this._discoverServices();
   }
 }

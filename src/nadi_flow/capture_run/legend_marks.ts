@@ -5,6 +5,7 @@
  * verdict it dispatches, so the mark and the record's flag always come from the same verdict.
  */
 import type { RecordSource } from "../../core/use_bloc.ts";
+import { Store } from "../../lib/store.ts";
 
 export type ChannelMark = "pending" | "usable" | "not usable";
 export type Channel = "vata" | "pitta" | "kapha";
@@ -18,26 +19,21 @@ export const PENDING_MARKS: LegendMarks = Object.freeze({
 });
 
 export class LegendMarksStore implements RecordSource<LegendMarks> {
-  private current: LegendMarks = PENDING_MARKS;
-  private readonly listeners = new Set<(marks: LegendMarks) => void>();
+  private readonly marks = new Store<LegendMarks>(PENDING_MARKS);
 
   get state(): LegendMarks {
-    return this.current;
+    return this.marks.get();
   }
 
   subscribe(listener: (marks: LegendMarks) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.marks.subscribe(listener);
   }
 
   /** A verdict on `channel`; the same mark again changes nothing and tells nobody. */
   mark(channel: Channel, usable: boolean): void {
     const next: ChannelMark = usable ? "usable" : "not usable";
-    if (this.current[channel] === next) return;
-    this.current = { ...this.current, [channel]: next };
-    for (const listener of [...this.listeners]) listener(this.current);
+    const current = this.marks.get();
+    if (current[channel] !== next) this.marks.set({ ...current, [channel]: next });
   }
 }
 

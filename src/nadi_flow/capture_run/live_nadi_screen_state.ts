@@ -89,7 +89,6 @@ export class LiveNadiScreenState {
   private readonly verdicts: ChannelVerdicts;
   private readonly views: LiveViews;
   // The value feed's cancellation at teardown, which the switch-off on the device waits for.
-  private valueFeedReleased: Promise<void> = Promise.resolve();
   // The latest notification's samples: only their values are kept, so no point objects are made for them.
   private readonly decoded = new ChunkValues();
 
@@ -134,13 +133,7 @@ export class LiveNadiScreenState {
       rawBytes: this.rawBytes,
     });
     // Released in reverse: the stop's work and the timing entries first, the device's subscriptions last.
-    this.store.add(
-      toDisposable(() => {
-        const { valueSubscription, connectionSubscription } = this.stream;
-        if (valueSubscription !== null) this.valueFeedReleased = valueSubscription.cancel();
-        void connectionSubscription?.cancel();
-      }),
-    );
+    this.store.add(this.stream);
     this.store.add(
       toDisposable(() => {
         // The clock and the auto-stop were still counting: the page went while the capture ran.
@@ -359,7 +352,7 @@ export class LiveNadiScreenState {
   async cleanup(): Promise<void> {
     this.store.dispose();
     try {
-      await this.valueFeedReleased;
+      await this.stream.released;
     } catch (error) {
       this.log.log(errorText(error));
     }

@@ -5,7 +5,7 @@
  * the page only builds each frame and posts it. Elsewhere (older web views), or when the worker cannot start,
  * the page draws on its own canvas with the same code.
  */
-import { type Disposable, DisposableStore, toDisposable } from "../../core/disposable_store.ts";
+import { DisposableStore, MutableDisposable, toDisposable } from "../../core/disposable_store.ts";
 import { errorText } from "../../lib/error_text.ts";
 import { CanvasChart } from "./chart_drawing.ts";
 import { type ChartFrame, type ChartGeometry, packFrame } from "./chart_frame.ts";
@@ -83,12 +83,13 @@ export function openChartSurface(
   let canvas = newCanvas(host);
   store.add(toDisposable(() => canvas.remove()));
   let worker: ChartWorker | null = null;
-  let running: Disposable | null = null;
+  // Ends the worker: when the page takes over the drawing, or at `close`.
+  const running = store.add(new MutableDisposable());
   let onPage: ChartSurface | null = null;
 
   const fallBack = (reason: string) => {
     if (onPage !== null) return;
-    if (running !== null) store.delete(running);
+    running.clear();
     canvas.remove();
     canvas = newCanvas(host);
     onPage = pageSurface(canvas, size, latest);
@@ -100,13 +101,10 @@ export function openChartSurface(
       worker = startWorker();
       if (worker !== null) {
         const started = worker;
-        running = store.add(
-          toDisposable(() => {
-            started.terminate();
-            worker = null;
-            running = null;
-          }),
-        );
+        running.value = toDisposable(() => {
+          started.terminate();
+          worker = null;
+        });
         const offscreen = canvas.transferControlToOffscreen();
         worker.addEventListener("error", () => fallBack("the drawing worker failed"));
         worker.postMessage({ kind: "open", canvas: offscreen, geometry: size }, [offscreen]);

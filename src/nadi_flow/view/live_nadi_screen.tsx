@@ -7,7 +7,8 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { useAppServices } from "../../core/app_services.ts";
 import { CommonAppbar } from "../../core/appbar.tsx";
 import { assetUrl, DIALOG_PICTURES, preloadPictures } from "../../core/assets.ts";
-import { useBackActionBlocked, useNavigator } from "../../core/navigator.tsx";
+import { useBackActionBlocked } from "../../core/history_back.ts";
+import { useNavigator } from "../../core/navigator.tsx";
 import { useSizing } from "../../core/sizing.ts";
 import { useTheme } from "../../core/theme.ts";
 import { useSelected } from "../../core/use_bloc.ts";
@@ -26,7 +27,7 @@ import {
 } from "./channel_quality.tsx";
 import { LiveChart } from "./live_chart.tsx";
 import { liveLayout } from "./live_layout.ts";
-import { LiveNadiBlocScope } from "./page_scopes.ts";
+import { useLiveNadiBloc } from "./page_scopes.ts";
 import { type PressureBand, PressureGauge, pressureBand } from "./pressure_gauge.tsx";
 import { ProgressRing } from "./progress_ring.tsx";
 
@@ -273,7 +274,7 @@ export interface LiveNadiScreenProps {
 }
 
 export function LiveNadiScreen({ warmUpJudge }: LiveNadiScreenProps): ReactNode {
-  const bloc = LiveNadiBlocScope.use();
+  const bloc = useLiveNadiBloc();
   const { platform } = useAppServices();
   const navigator = useNavigator();
   const { sp } = useSizing();

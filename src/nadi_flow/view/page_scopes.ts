@@ -1,5 +1,5 @@
 /** The holders of the two routes, as their screens read them. */
-import { HolderKey, usePageHolder } from "../../core/navigator.tsx";
+import { HolderKey, usePageHolder } from "../../core/page_holders.tsx";
 import type { HomeBloc } from "../controller/home_screen/home_screen_bloc.ts";
 import type { LinkWaitHint } from "../controller/home_screen/link_wait.ts";
 import type { LiveNadiBloc } from "../controller/live_nadi/live_nadi_bloc.ts";
@@ -22,7 +22,3 @@ export function useLinkWait(): LinkWaitHint {
 export function useLiveNadiBloc(): LiveNadiBloc {
   return usePageHolder(LiveNadiBlocKey);
 }
-
-/** Scope-style access for the screens (`LiveNadiBlocScope.use()` inside a component). */
-export const HomeBlocScope = { use: useHomeBloc };
-export const LiveNadiBlocScope = { use: useLiveNadiBloc };

@@ -26,6 +26,7 @@
  */
 import type { ConnectivityService } from "../../../core/connectivity/connectivity_service.ts";
 import { errorText } from "../../../lib/error_text.ts";
+import { Store } from "../../../lib/store.ts";
 import type { DevLog, FetchFn, FileStore } from "../../../platform/ports.ts";
 import { emptyVisit, type Visit } from "../../../pulse/visit.ts";
 import type { CaptureOutcome } from "../live_nadi/capture_outcome.ts";
@@ -104,8 +105,12 @@ export interface CaptureOutboxDeps {
 }
 
 export class CaptureOutbox implements CaptureSender {
-  private status: OutboxStatus = { waiting: [], user: null, sending: false, results: [] };
-  private readonly listeners = new Set<(status: OutboxStatus) => void>();
+  private readonly published = new Store<OutboxStatus>({
+    waiting: [],
+    user: null,
+    sending: false,
+    results: [],
+  });
   private credentials: Credentials | null = null;
   private loaded: Promise<void> | null = null;
   private sendAgain = false;
@@ -121,20 +126,22 @@ export class CaptureOutbox implements CaptureSender {
   }
 
   get state(): OutboxStatus {
-    return this.status;
+    return this.published.get();
   }
 
   subscribe(listener: (status: OutboxStatus) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.published.subscribe(listener);
+  }
+
+  /** The status as published; every change goes through `publish`. */
+  private get status(): OutboxStatus {
+    return this.published.get();
   }
 
   dispose(): void {
     this.disposed = true;
     this.retry.dispose();
-    this.listeners.clear();
+    this.published.dispose();
     this.deps.connectivity.removeListener(this.onConnectivity);
   }
 
@@ -343,7 +350,6 @@ export class CaptureOutbox implements CaptureSender {
   }
 
   private publish(next: OutboxStatus): void {
-    this.status = next;
-    for (const listener of [...this.listeners]) listener(next);
+    this.published.set(next);
   }
 }
