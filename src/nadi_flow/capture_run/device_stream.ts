@@ -11,7 +11,6 @@ import { errorText } from "../../lib/error_text.ts";
 import type { BleDevice } from "../../platform/ble_device.ts";
 import { firstValue, type Subscription } from "../../platform/feed.ts";
 import type { BleCharacteristicRef, ConnectionState } from "../../platform/ports.ts";
-import { resetPreviousData } from "../../pulse/ble_calculations.ts";
 
 export const COMMAND_TIMEOUT_MS = 15_000;
 // No longer than the no-data rule's 2 s: past them the capture has failed whatever a reconnection does (it turns no
@@ -71,9 +70,6 @@ export class DeviceStream implements Disposable {
   }
 
   async start(): Promise<void> {
-    // The decoder's carry-over is process-wide; a fragment an earlier capture left there would be joined to this
-    // capture's first bytes and decoded into made-up first points.
-    resetPreviousData();
     if (this.deps.abandoned()) return;
     await this.writeData();
   }

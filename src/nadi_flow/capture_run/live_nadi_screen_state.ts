@@ -21,7 +21,7 @@ import type {
   DevLog,
   KeepAwake,
 } from "../../platform/ports.ts";
-import { ChunkValues, decodeChunk } from "../../pulse/ble_calculations.ts";
+import { ChunkDecoder, ChunkValues } from "../../pulse/ble_calculations.ts";
 import { ByteLog, SampleSeries } from "../../pulse/capture_buffers.ts";
 import { Judge, NadiGoodORBad } from "../../pulse/yes_no_file.ts";
 import { CaptureFailed, TimerValueChange } from "../controller/live_nadi/live_nadi_event.ts";
@@ -91,6 +91,8 @@ export class LiveNadiScreenState {
   // The value feed's cancellation at teardown, which the switch-off on the device waits for.
   // The latest notification's samples: only their values are kept, so no point objects are made for them.
   private readonly decoded = new ChunkValues();
+  // This capture's own decoder: no fragment an earlier capture left behind can be joined to its first bytes.
+  private readonly decoder = new ChunkDecoder();
 
   constructor(deps: LiveNadiScreenDeps) {
     this.bloc = deps.bloc;
@@ -276,7 +278,7 @@ export class LiveNadiScreenState {
     if (value.length > 0) this.rawBytes.append(value);
     try {
       const decoded = this.decoded;
-      decodeChunk(value, decoded, this.logLine);
+      this.decoder.decodeChunk(value, decoded, this.logLine);
       if (decoded.vataCount > 0 && decoded.pittaCount > 0 && decoded.kaphaCount > 0) {
         this.samplesSinceRedraw += decoded.vataCount;
         this.vataPoints.pushValues(decoded.vata, decoded.vataCount);
