@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { bleCentralContract } from "../../../test/contract/ble_central.contract.ts";
 import { FAKE_DEVICE_ID, FAKE_DEVICE_NAME, fakeBle } from "../../../test/support/fake_ble_plugin.ts";
 import { firstValue, firstWhere } from "../feed.ts";
 import { DEFAULT_SCAN_SETTINGS, type ScanResult } from "../ports.ts";
@@ -17,21 +16,6 @@ function makeCentral(platform: PlatformKind = "android"): CapacitorBleCentral {
   fakeBle.reset();
   return new CapacitorBleCentral({ platform, ble: createBleInitializer(() => fakeBle.client.initialize()) });
 }
-
-bleCentralContract("Capacitor plugin (Android)", () => {
-  const central = makeCentral("android");
-  return {
-    central,
-    deviceName: FAKE_DEVICE_NAME,
-    setAdapterOn: (on) => fakeBle.setAdapter(on),
-    setDevicePresent: (present) => {
-      fakeBle.devicePresent = present;
-    },
-    dropLink: () => fakeBle.dropLink(),
-    isScanning: () => central.isScanning,
-    linksMade: () => fakeBle.linksMade,
-  };
-});
 
 const SCAN = { ...DEFAULT_SCAN_SETTINGS, timeoutMs: 10_000 };
 

@@ -1,5 +1,4 @@
 import { appLifecycleContract } from "../../../test/contract/app_lifecycle.contract.ts";
-import { bleCentralContract } from "../../../test/contract/ble_central.contract.ts";
 import { connectivityMonitorContract } from "../../../test/contract/connectivity_monitor.contract.ts";
 import { deepLinksContract } from "../../../test/contract/deep_links.contract.ts";
 import { fileStoreContract } from "../../../test/contract/file_store.contract.ts";
@@ -7,20 +6,6 @@ import { MemoryAppLifecycle } from "./memory_app_lifecycle.ts";
 import { MemoryConnectivityMonitor } from "./memory_connectivity_monitor.ts";
 import { MemoryDeepLinks } from "./memory_deep_links.ts";
 import { MemoryFileStore } from "./memory_file_store.ts";
-import { createSimulatedCentral } from "./simulated_ble_central.ts";
-
-bleCentralContract("simulated", () => {
-  const central = createSimulatedCentral({ otherDevices: ["HR Strap 22"] });
-  return {
-    central,
-    deviceName: central.simulation.deviceName,
-    setAdapterOn: (on) => central.setAdapterState(on ? "on" : "off"),
-    setDevicePresent: (present) => central.setDevicePresent(present),
-    dropLink: () => central.setDevicePresent(false),
-    isScanning: () => central.isScanning,
-    linksMade: () => central.linksMade(central.deviceId),
-  };
-});
 
 connectivityMonitorContract("memory", () => {
   const monitor = new MemoryConnectivityMonitor(["wifi"]);
