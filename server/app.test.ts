@@ -357,21 +357,6 @@ describe("malformed requests", () => {
     expect(status).toBe(413);
     await stillServing();
   });
-
-  it("an HTTP request that is not HTTP gets a 400 and the service keeps serving", async () => {
-    const { connect } = await import("node:net");
-    const { port } = new URL(service.url);
-    const reply = await new Promise<string>((resolve) => {
-      const socket = connect(Number(port), "127.0.0.1", () => socket.write("HELLO\r\n\r\n"));
-      let text = "";
-      socket.on("data", (d) => {
-        text += d.toString();
-      });
-      socket.on("close", () => resolve(text));
-    });
-    expect(reply).toMatch(/^HTTP\/1.1 400/);
-    await stillServing();
-  });
 });
 
 describe("CORS", () => {

@@ -2,7 +2,10 @@
  * A Bluetooth central driven by the test: it never does anything by itself. The test sets the adapter state,
  * publishes scan result lists, decides how each connect ends and flips connection states; every call is recorded.
  * The link's steps can be made to fail (`…Error`) or to answer late (`answerAfterMs`, on the test's timers), and
- * a disconnect can take effect a moment later, as a real link's does.
+ * a disconnect can take effect a moment later, as a real link's does. Left alone it still keeps the central's
+ * contract: a scan starts from an empty list (then finds at once the devices still in range), needs the adapter
+ * on and ends at its time limit; a link comes up a turn after the call, once however often it is asked for; and
+ * writes need the link.
  */
 import { FeedController, TimeoutError } from "../../src/platform/feed.ts";
 import type {
@@ -67,15 +70,26 @@ export class ScriptedBleCentral implements BleCentral {
   private readonly names = new Map<string, string>();
   private readonly connection = new Map<string, FeedController<ConnectionState>>();
   private readonly valueFeeds = new Map<string, FeedController<Uint8Array>>();
+  private scanTimer: ReturnType<typeof setTimeout> | null = null;
+  private inRange: readonly ScanResult[] = [];
 
   setAdapterState(state: AdapterState): void {
     this.adapter.push(state);
   }
 
-  /** Publishes a whole results list; the names become the devices' platform names. */
+  /**
+   * Publishes a whole results list; the names become the devices' platform names. The devices stay in range,
+   * so a later scan finds them again as it starts, until `outOfRange`.
+   */
   publishResults(list: readonly ScanResult[]): void {
     for (const r of list) this.names.set(r.device.remoteId, r.platformName);
+    this.inRange = list;
     this.results.push(list);
+  }
+
+  /** The devices published so far stop advertising: the next scan finds nothing until a new list is published. */
+  outOfRange(): void {
+    this.inRange = [];
   }
 
   failResults(error: unknown): void {
@@ -105,7 +119,14 @@ export class ScriptedBleCentral implements BleCentral {
       this.startScanError = null;
       throw error;
     }
+    this.endScan();
+    // A new search starts from an empty list: the last scan's would "find" a device switched off since.
+    this.results.push([]);
+    if (this.adapter.lastValue !== "on") throw new Error("Bluetooth is off");
     this.scanning = true;
+    this.scanTimer = setTimeout(() => this.endScan(), settings.timeoutMs);
+    // Devices still in range are found again at once.
+    if (this.inRange.length > 0) this.results.push(this.inRange);
   }
 
   scanResults() {
@@ -114,7 +135,7 @@ export class ScriptedBleCentral implements BleCentral {
 
   async stopScan(): Promise<void> {
     this.calls.push({ kind: "stopScan" });
-    this.scanning = false;
+    this.endScan();
   }
 
   connect(device: BleDeviceId, options: ConnectOptions): Promise<void> {
@@ -126,8 +147,13 @@ export class ScriptedBleCentral implements BleCentral {
       });
     }
     if (outcome instanceof Error) return Promise.reject(outcome);
-    if (outcome === "connected") this.setConnectionState(device.remoteId, "connected");
-    return Promise.resolve();
+    // The link comes up a turn later, as a platform's does: a listener that joins with the call still hears
+    // the state before it first.
+    return Promise.resolve().then(() => {
+      if (outcome === "connected" && !this.isConnected(device)) {
+        this.setConnectionState(device.remoteId, "connected");
+      }
+    });
   }
 
   isConnected(device: BleDeviceId): boolean {
@@ -151,6 +177,7 @@ export class ScriptedBleCentral implements BleCentral {
 
   async writeWithoutResponse(characteristic: BleCharacteristicRef, bytes: Uint8Array): Promise<void> {
     if (this.writeError) throw this.writeError;
+    if (!this.isConnected({ remoteId: characteristic.remoteId })) throw new Error("Device is not connected");
     this.calls.push({ kind: "write", uuid: characteristic.uuid, bytes: bytes.slice() });
     this.valueFeed(characteristic).push(bytes.slice());
     await this.answerLater("write");
@@ -186,6 +213,12 @@ export class ScriptedBleCentral implements BleCentral {
     };
     if (this.disconnectAfterMs > 0) setTimeout(drop, this.disconnectAfterMs);
     else drop();
+  }
+
+  private endScan(): void {
+    if (this.scanTimer !== null) clearTimeout(this.scanTimer);
+    this.scanTimer = null;
+    this.scanning = false;
   }
 
   private async answerLater(step: SlowStep): Promise<void> {

@@ -1,23 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryDevLog } from "../../../test/support/memory_dev_log.ts";
-import { ScriptedBleCentral } from "../../../test/support/scripted_ble_central.ts";
-import type { Emitter } from "../../core/bloc.ts";
+import { describe, expect, it, vi } from "vitest";
+import {
+  DATA,
+  type DialogCall,
+  OTHER,
+  Publish,
+  REMOTE_ID,
+  setup,
+  started,
+  streamFor,
+  type World,
+  withScriptedCaptureTime,
+} from "../../../test/support/capture_screen_world.ts";
 import { PULSE_TEMPLATES } from "../../device/pulse_templates.ts";
 import { START_COMMAND_D, START_COMMAND_L } from "../../device/start_commands.ts";
 import { DATA_CHARACTERISTIC_UUID } from "../../device/uuids.ts";
-import { BleDevice } from "../../platform/ble_device.ts";
-import type { BleCharacteristicRef, KeepAwake } from "../../platform/ports.ts";
-import { MemoryAppLifecycle } from "../../platform/simulated/memory_app_lifecycle.ts";
-import { MemoryFileStore } from "../../platform/simulated/memory_file_store.ts";
-import { resetPreviousData } from "../../pulse/ble_calculations.ts";
 import { buildDataFileText, prepareCapture, truncatedReadings } from "../../pulse/capture_file.ts";
 import { NadiGoodORBad } from "../../pulse/yes_no_file.ts";
 import type { CaptureOutcome } from "../controller/live_nadi/capture_outcome.ts";
-import { LiveNadiBloc } from "../controller/live_nadi/live_nadi_bloc.ts";
 import {
   CsvFile,
   KaphaGoodBad,
-  LiveNadiEvent,
   PittaGoodBad,
   StopTimer,
   TimerValueChange,
@@ -26,7 +28,7 @@ import {
   UpdateProgress,
   VataGoodBad,
 } from "../controller/live_nadi/live_nadi_event.ts";
-import type { LiveNadiChanges, LiveNadiState } from "../controller/live_nadi/live_nadi_state.ts";
+import type { LiveNadiChanges } from "../controller/live_nadi/live_nadi_state.ts";
 import {
   DATA_FILE_MEASURE,
   STOP_DECODE_MEASURE,
@@ -39,292 +41,9 @@ import {
 } from "../controller/live_nadi/warm_up_windows.ts";
 import { answerDataFileRequest } from "./data_file_job.ts";
 import type { DataFileAnswer, DataFileRequest } from "./data_file_protocol.ts";
-import { type LiveNadiDialogs, LiveNadiScreenState, type NadiJudge } from "./live_nadi_screen_state.ts";
 import type { DataFileWorker } from "./worker_data_file.ts";
 
-// ---------------------------------------------------------------------------------------------------------------
-// A scripted world: a device behind a central, a capture state holder, dialogs and a judge that record.
-
-const REMOTE_ID = "sim-1";
-const DATA: BleCharacteristicRef = {
-  remoteId: REMOTE_ID,
-  serviceUuid: "0000ffe0-0000-1000-8000-00805f9b34fb",
-  uuid: DATA_CHARACTERISTIC_UUID,
-};
-const OTHER: BleCharacteristicRef = { ...DATA, uuid: "00002a00-0000-1000-8000-00805f9b34fb" };
-
-/** Lets a test publish any record, as the real holder's upload would. */
-class Publish extends LiveNadiEvent {
-  constructor(readonly changes: LiveNadiChanges) {
-    super();
-  }
-}
-
-/**
- * The real capture holder with memory adapters, whose upload never hears back, so a stop's outcome is only what a
- * test publishes; it keeps every event it is given.
- */
-class TestBloc extends LiveNadiBloc {
-  readonly events: LiveNadiEvent[] = [];
-
-  constructor(
-    device: BleDevice | null,
-    readonly files = new MemoryFileStore(),
-    private readonly sent = { uploads: 0 },
-  ) {
-    super(
-      {
-        height: "170",
-        weight: "70",
-        age: "40",
-        gender: "M",
-        userId: "u",
-        authToken: "t",
-        dateOfBirth: "",
-        prakruti: "vata",
-        targetDeviceName: "SIM",
-        clientCode: "c",
-        majorSymptom: "none",
-        visitId: "v",
-      },
-      device,
-      {
-        files,
-        connectivity: { isOnline: true },
-        log: new MemoryDevLog(),
-        outbox: {
-          deliver: () => {
-            sent.uploads++;
-            return new Promise<never>(() => {});
-          },
-        },
-      },
-    );
-    this.on(Publish, (e: Publish, emit: Emitter<LiveNadiState>) => emit(this.state.copyWith(e.changes)));
-  }
-
-  override add(event: LiveNadiEvent): void {
-    this.events.push(event);
-    super.add(event);
-  }
-
-  /** Requests made to the service (none ever hears back). */
-  get uploads(): number {
-    return this.sent.uploads;
-  }
-
-  of<T extends LiveNadiEvent>(type: abstract new (...args: never[]) => T): T[] {
-    return this.events.filter((e): e is T => e instanceof type);
-  }
-}
-
-type DialogCall =
-  | "showLoading"
-  | "hideLoading"
-  | "connectionFailed"
-  | "invalidNadi"
-  | "success"
-  | "captureSaved"
-  | "outboxFull"
-  | "closeTop";
-
-class TestDialogs implements LiveNadiDialogs {
-  readonly calls: DialogCall[] = [];
-  onClose: (() => void) | null = null;
-  showLoading = async () => {
-    this.calls.push("showLoading");
-  };
-  hideLoading = () => {
-    this.calls.push("hideLoading");
-  };
-  showDeviceConnectionFailed = async (onClose: () => void) => {
-    this.calls.push("connectionFailed");
-    this.onClose = onClose;
-  };
-  showInvalidNadi = async (onClose: () => void) => {
-    this.calls.push("invalidNadi");
-    this.onClose = onClose;
-  };
-  showSuccess = async (onClose: () => void) => {
-    this.calls.push("success");
-    this.onClose = onClose;
-  };
-  showCaptureSaved = async (outcome: "kept" | "full", onOk: () => void) => {
-    this.calls.push(outcome === "kept" ? "captureSaved" : "outboxFull");
-    this.onClose = onOk;
-  };
-  closeTop = () => {
-    this.calls.push("closeTop");
-  };
-  /** The message dialogs opened so far. */
-  opened(): DialogCall[] {
-    const messages: readonly DialogCall[] = [
-      "connectionFailed",
-      "invalidNadi",
-      "success",
-      "captureSaved",
-      "outboxFull",
-    ];
-    return this.calls.filter((c) => messages.includes(c));
-  }
-}
-
-/** Records what each judge call saw, with the time, and answers from a script (1 by default). */
-class TestJudge implements NadiJudge {
-  readonly windows: { at: number; values: number[] }[] = [];
-  verdicts: number[] = [];
-  runLength: ((history: number[]) => number) | null = null;
-  yesOrNo(values: number[]): number {
-    this.windows.push({ at: Date.now(), values: [...values] });
-    return this.verdicts.length > 0 ? (this.verdicts.shift() as number) : 1;
-  }
-  canShowOrNot(history: number[]): number {
-    return this.runLength ? this.runLength(history) : history.length;
-  }
-}
-
-/**
- * The device's byte stream: whole frames back to back, handed out k frames per notification. The live decoder
- * takes the inner frames of each notification, so only those carry counted samples (Vata's value is its x,
- * Pitta's x + 5000, Kapha's x + 10000); the outer two carry a filler. Every sample sent is remembered.
- */
-const FILLER = [700, 701, 702] as const;
-
-class FrameStream {
-  static readonly counted = (x: number) => [x, x + 5000, x + 10000] as const;
-  x = 0;
-  readonly sent: Uint8Array[] = [];
-  readonly vataSent: number[] = [];
-  readonly pittaSent: number[] = [];
-  readonly kaphaSent: number[] = [];
-
-  chunk(
-    frames: number,
-    values: (x: number) => readonly [number, number, number] = FrameStream.counted,
-  ): Uint8Array {
-    const out = new Uint8Array(frames * 22);
-    for (let f = 0; f < frames; f++) {
-      const inner = f > 0 && f < frames - 1;
-      const at = f * 22;
-      out.set([83, 89, 83], at);
-      for (let s = 0; s < 2; s++) {
-        const x = inner ? ++this.x : 0;
-        const [v, p, k] = inner ? values(x) : FILLER;
-        this.put(out, at + 3 + 2 + 6 * s, v);
-        this.put(out, at + 3 + 4 + 6 * s, p);
-        this.put(out, at + 3 + 6 + 6 * s, k);
-        this.vataSent.push(v);
-        this.pittaSent.push(p);
-        this.kaphaSent.push(k);
-      }
-      out.set([83, 89, 69], at + 19);
-    }
-    this.sent.push(out);
-    return out;
-  }
-
-  private put(out: Uint8Array, at: number, value: number): void {
-    out[at] = value >> 8;
-    out[at + 1] = value & 0xff;
-  }
-}
-
-function setup(
-  options: {
-    device?: boolean;
-    connected?: boolean;
-    characteristics?: BleCharacteristicRef[];
-    warmUpJudge?: () => void;
-    startDataFileWorker?: () => DataFileWorker | null;
-  } = {},
-) {
-  const central = new ScriptedBleCentral();
-  // A real link shows its end a moment after the call.
-  central.disconnectAfterMs = 5;
-  central.services = [{ uuid: DATA.serviceUuid, characteristics: options.characteristics ?? [OTHER, DATA] }];
-  if (options.connected ?? true) central.setConnectionState(REMOTE_ID, "connected");
-  const device = (options.device ?? true) ? new BleDevice(central, REMOTE_ID) : null;
-  const bloc = new TestBloc(device);
-  const dialogs = new TestDialogs();
-  const log = new MemoryDevLog();
-  const awake: string[] = [];
-  const keepAwake: KeepAwake = {
-    enable: async () => {
-      awake.push("on");
-    },
-    disable: async () => {
-      awake.push("off");
-    },
-  };
-  const judge = new TestJudge();
-  const navigate = vi.fn<(route: "homeScreen") => void>();
-  const lifecycle = new MemoryAppLifecycle();
-  // The page's clock is the timers' own, plus whatever time went by while the page was frozen.
-  let frozenMs = 0;
-  /** Time goes by with the page frozen: no timer fires and no value is handled, yet the clock moves on. */
-  const freeze = (ms: number) => {
-    frozenMs += ms;
-  };
-  const screen = new LiveNadiScreenState({
-    bloc,
-    keepAwake,
-    log,
-    dialogs,
-    navigate,
-    appLifecycle: lifecycle,
-    now: () => performance.now() + frozenMs,
-    makeJudge: () => judge,
-    warmUpJudge: options.warmUpJudge,
-    startDataFileWorker: options.startDataFileWorker,
-  });
-  const stream = new FrameStream();
-  const notify = (bytes: Uint8Array) => central.notify(DATA, bytes);
-  return {
-    central,
-    device,
-    bloc,
-    dialogs,
-    log,
-    awake,
-    judge,
-    navigate,
-    screen,
-    stream,
-    notify,
-    lifecycle,
-    freeze,
-  };
-}
-
-type World = ReturnType<typeof setup>;
-
-async function started(options?: Parameters<typeof setup>[0]): Promise<World> {
-  const world = setup(options);
-  world.screen.initState();
-  await vi.advanceTimersByTimeAsync(0);
-  return world;
-}
-
-/** Sends one notification of `frames` frames every `everyMs`, first at `firstAtMs` from now, `count` times. */
-async function streamFor(world: World, count: number, everyMs: number, frames: number, firstAtMs = everyMs) {
-  await vi.advanceTimersByTimeAsync(firstAtMs);
-  for (let i = 0; i < count; i++) {
-    world.notify(world.stream.chunk(frames));
-    if (i < count - 1) await vi.advanceTimersByTimeAsync(everyMs);
-  }
-  await vi.advanceTimersByTimeAsync(0);
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(0);
-  resetPreviousData();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+withScriptedCaptureTime();
 
 // ---------------------------------------------------------------------------------------------------------------
 
@@ -368,43 +87,6 @@ describe("start sequence", () => {
     expect(bloc.of(UpdateGraph)).toHaveLength(0);
   });
 
-  it.each([
-    ["no device was handed over", { device: false }, (_w: World) => {}],
-    ["the device is not connected", { connected: false }, (_w: World) => {}],
-    ["the characteristic is missing", { characteristics: [OTHER] }, (_w: World) => {}],
-    [
-      "service discovery fails",
-      {},
-      (w: World) => {
-        w.central.discoverError = new Error("gatt busy");
-      },
-    ],
-    [
-      "a start command cannot be written",
-      {},
-      (w: World) => {
-        w.central.writeError = new Error("write timed out");
-      },
-    ],
-    [
-      "notifications cannot be switched on",
-      {},
-      (w: World) => {
-        w.central.notifyOnError = new Error("cccd refused");
-      },
-    ],
-  ])("opens the connectivity dialog once and stops the clock when %s", async (_name, options, arrange) => {
-    const world = setup(options);
-    arrange(world);
-    world.screen.initState();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
-    expect(world.screen.capture).toEqual({ kind: "done", outcome: "deviceFailed" });
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
-    expect(world.bloc.of(TimerValueChange)).toHaveLength(0);
-  });
-
   // A notification cut 2 or 10 bytes after the last separator leaves that many bytes behind, which together with
   // the 14-byte start command replayed as the next capture's first value make a 16- or 24-byte "payload".
   it.each([2, 10])(
@@ -427,15 +109,6 @@ describe("start sequence", () => {
       );
     },
   );
-
-  it("logs a failed service discovery with its text", async () => {
-    const world = setup();
-    world.central.discoverError = new Error("gatt busy");
-    world.screen.initState();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(world.log.lines).toContain("Error discovering services: gatt busy");
-    expect(world.central.callsOf("write")).toHaveLength(0);
-  });
 });
 
 describe("clock", () => {
@@ -566,88 +239,6 @@ describe("value handler", () => {
     expect(world.judge.windows).toHaveLength(0);
     // ...but it re-armed the 2-second watchdog: 1.5 s later nothing has fired yet.
     expect(world.dialogs.opened()).toEqual([]);
-  });
-});
-
-describe("watchdogs", () => {
-  it("opens the connectivity dialog 2 s after the last value", async () => {
-    const world = await started();
-    await streamFor(world, 10, 100, 4);
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(world.dialogs.opened()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
-    // The clock display stops with it.
-    const ticks = world.bloc.of(TimerValueChange).length;
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(world.bloc.of(TimerValueChange)).toHaveLength(ticks);
-  });
-
-  it("counts the 2 s from the latest value, however late in the previous wait it came", async () => {
-    const world = await started();
-    await streamFor(world, 2, 1900, 4);
-    // 3.8 s after the first value, 1.9 s after the second: the first value's 2 s are long gone.
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(world.dialogs.opened()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
-  });
-
-  it("keeps its 2 s when the wall clock is set back or forward meanwhile", async () => {
-    for (const jump of [-3_600_000, 3_600_000]) {
-      const world = await started();
-      await streamFor(world, 1, 100, 4);
-      vi.setSystemTime(Date.now() + jump);
-      await vi.advanceTimersByTimeAsync(1999);
-      expect(world.dialogs.opened()).toEqual([]);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
-    }
-  });
-
-  it("sets no timer for a value, however many come, and still counts 2 s from the last", async () => {
-    const world = await started();
-    await streamFor(world, 3, 100, 4);
-    const timers = vi.spyOn(globalThis, "setTimeout");
-    for (let i = 0; i < 5; i++) world.notify(world.stream.chunk(4));
-    await vi.advanceTimersByTimeAsync(0);
-    // The one timer, set for the rule due first, stays as it is: a later due time only moves what it checks.
-    expect(timers).not.toHaveBeenCalled();
-    await streamFor(world, 3, 100, 4);
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(world.dialogs.opened()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
-  });
-
-  it("opens it when no sample has been decoded 15 s after a value", async () => {
-    const world = await started();
-    // Only start markers and cut frames: bytes keep coming, points never.
-    for (let t = 0; t < 20; t++) {
-      world.notify(Uint8Array.of(83, 89, 83, 1, 2, 3));
-      await vi.advanceTimersByTimeAsync(1000);
-      if (t === 13) expect(world.dialogs.opened()).toEqual([]);
-    }
-    expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
-  });
-
-  it("treats an empty value as a connectivity failure and still processes it", async () => {
-    const world = await started();
-    world.notify(new Uint8Array(0));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
-    expect(world.screen.rawBytes.length).toBe(14);
-  });
-
-  it("opens nothing and leaves the clock stopped when the watchdog fires while stopping", async () => {
-    const world = await started();
-    await streamFor(world, 10, 100, 4);
-    await world.screen.onStopTap();
-    await vi.advanceTimersByTimeAsync(0);
-    const ticks = world.bloc.of(TimerValueChange).length;
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(world.dialogs.opened()).toEqual([]);
-    expect(world.bloc.of(TimerValueChange)).toHaveLength(ticks);
   });
 });
 
@@ -837,70 +428,6 @@ describe("the app sent away mid-capture", () => {
     // A device that then stops sending is still found out.
     await vi.advanceTimersByTimeAsync(2_000);
     expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
-  });
-});
-
-describe("lost connection", () => {
-  async function dropped(outcome: "connected" | "notConnected" | Error) {
-    const world = await started();
-    await streamFor(world, 5, 100, 4);
-    world.central.connectOutcome = outcome;
-    world.central.setConnectionState(REMOTE_ID, "disconnected");
-    await vi.advanceTimersByTimeAsync(0);
-    return world;
-  }
-
-  it("tries one reconnection, over within the no-data rule's 2 s, with an MTU of 512", async () => {
-    const world = await dropped("connected");
-    expect(world.central.callsOf("connect").map((c) => c.options)).toEqual([
-      { timeoutMs: 2_000, mtu: 512, autoConnect: false },
-    ]);
-  });
-
-  it.each([
-    ["the reconnect fails", new Error("gatt 133"), ["Reconnection failed: gatt 133"]],
-    ["the reconnect ends without a link", "notConnected" as const, []],
-  ])("opens the connectivity dialog when %s", async (_name, outcome, logged) => {
-    const world = await dropped(outcome);
-    expect(world.log.lines).toEqual(logged);
-    expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
-  });
-
-  it("after a reconnection looks the characteristic up again, stops watching, rewrites nothing", async () => {
-    const world = await dropped("connected");
-    expect(world.central.discoverCount).toBe(2);
-    expect(world.screen.connectionSubscription).toBeNull();
-    expect(world.central.connectionListenerCount(REMOTE_ID)).toBe(0);
-    expect(world.central.callsOf("write")).toHaveLength(2);
-    expect(world.central.callsOf("notify")).toHaveLength(1);
-    // A second drop is no longer answered with a reconnection.
-    world.central.setConnectionState(REMOTE_ID, "disconnected");
-    await vi.advanceTimersByTimeAsync(0);
-    expect(world.central.callsOf("connect")).toHaveLength(1);
-    // With no new notification the 2-second watchdog reports it.
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(world.dialogs.opened()).toEqual(["connectionFailed"]);
-  });
-
-  it("does not reconnect when the central reports the stop's disconnection at once", async () => {
-    const world = await started();
-    await streamFor(world, 5, 100, 4);
-    // The plain scripted central drops the link inside the disconnect call itself.
-    world.central.disconnect = ScriptedBleCentral.prototype.disconnect.bind(world.central);
-    await world.screen.onStopTap();
-    await vi.advanceTimersByTimeAsync(100);
-    expect(world.central.isConnected({ remoteId: REMOTE_ID })).toBe(false);
-    expect(world.central.callsOf("connect")).toHaveLength(0);
-  });
-
-  it("does not reconnect once the capture is stopping", async () => {
-    const world = await started();
-    await streamFor(world, 5, 100, 4);
-    await world.screen.onStopTap();
-    await vi.advanceTimersByTimeAsync(100);
-    expect(world.central.callsOf("disconnect").length).toBeGreaterThan(0);
-    expect(world.central.isConnected({ remoteId: REMOTE_ID })).toBe(false);
-    expect(world.central.callsOf("connect")).toHaveLength(0);
   });
 });
 
@@ -1196,119 +723,6 @@ describe("teardown", () => {
     expect(world.dialogs.calls).toEqual([]);
     expect(world.bloc.of(TimerValueChange)).toHaveLength(ticks);
     expect(world.bloc.of(StopTimer)).toHaveLength(0);
-  });
-});
-
-describe("teardown when the device is gone", () => {
-  it("logs the refused switch-off, finishes the rest of the teardown and leaves nothing unhandled", async () => {
-    const world = await started();
-    await streamFor(world, 5, 100, 5);
-    world.central.notifyOffError = new Error("device not connected");
-    const cleanup = vi.spyOn(world.screen, "cleanup");
-    world.screen.dispose();
-    await vi.advanceTimersByTimeAsync(0);
-    // The promise the page drops: a rejection here is an uncaught error on the page.
-    await expect(cleanup.mock.results[0]?.value).resolves.toBeUndefined();
-    expect(world.log.lines).toEqual([
-      "............Periodic timer stopped.",
-      "........3-minute auto-stop timer stopped.",
-      "device not connected",
-    ]);
-    expect(world.awake.at(-1)).toBe("off");
-    expect(world.central.valueListeners(DATA)).toBe(0);
-    expect(world.central.connectionListenerCount(REMOTE_ID)).toBe(0);
-    expect(world.screen.dataCharacteristic).toBeNull();
-  });
-});
-
-// Each step of the start sequence answers 100 ms after it was asked; something happens at the third value's ms,
-// while the named step is pending.
-const START_STEPS = [
-  ["before the link state is known", {}, 0],
-  ["during service discovery", { discover: 100 }, 50],
-  ["while the first start command is written", { write: 100 }, 50],
-  ["while the second start command is written", { write: 100 }, 150],
-  ["while notifications are switched on", { notify: 100 }, 50],
-] as const;
-
-/** A screen whose start sequence has run `at` ms with `slow` steps, and how many calls it had made by then. */
-async function pendingAt(slow: (typeof START_STEPS)[number][1], at: number) {
-  const world = setup();
-  world.central.answerAfterMs = slow;
-  world.screen.initState();
-  if (at > 0) await vi.advanceTimersByTimeAsync(at);
-  return { world, asked: world.central.calls.length };
-}
-
-describe("stop during the start sequence", () => {
-  const success = { stopped: true, outcome: "accepted" } as const;
-
-  it.each(START_STEPS)(
-    "%s, the start goes no further and the capture is sent once, past the auto-stop",
-    async (_name, slow, at) => {
-      const { world, asked } = await pendingAt(slow, at);
-      await world.screen.onStopTap();
-      // Every pending step has answered by now.
-      await vi.advanceTimersByTimeAsync(500);
-      const after = world.central.calls.slice(asked).filter((c) => c.kind === "write" || c.kind === "notify");
-      expect(after).toEqual([]);
-      expect(world.central.valueListeners(DATA)).toBe(0);
-      expect(world.screen.valueSubscription).toBeNull();
-      expect(world.screen.capture.kind).toBe("stopping");
-      await vi.advanceTimersByTimeAsync(1000);
-      expect(world.bloc.of(CsvFile)).toHaveLength(1);
-      const stops = world.bloc.of(StopTimer).length;
-      // The holder clears the stop with the outcome, as the real one does after the upload.
-      world.bloc.add(new Publish(success));
-      await vi.advanceTimersByTimeAsync(200_000);
-      expect(world.bloc.of(CsvFile)).toHaveLength(1);
-      expect(world.bloc.of(StopTimer)).toHaveLength(stops);
-      expect(world.bloc.of(TimerValueChange)).toEqual([]);
-      expect(world.dialogs.opened()).toEqual(["success"]);
-    },
-  );
-
-  it("sends the capture once when the auto-stop's time and another tap come after a tap and its outcome", async () => {
-    const world = await started();
-    await streamFor(world, 5, 100, 5);
-    await world.screen.onStopTap();
-    await vi.advanceTimersByTimeAsync(1500);
-    world.bloc.add(new Publish(success));
-    await vi.advanceTimersByTimeAsync(0);
-    await world.screen.onStopTap();
-    await vi.advanceTimersByTimeAsync(200_000);
-    expect(world.bloc.of(CsvFile)).toHaveLength(1);
-    expect(world.dialogs.opened()).toEqual(["success"]);
-  });
-});
-
-describe("teardown during the start sequence", () => {
-  it.each(START_STEPS)(
-    "%s, the page asks nothing more of the device and keeps no subscription",
-    async (_name, slow, at) => {
-      const { world, asked } = await pendingAt(slow, at);
-      world.screen.dispose();
-      await vi.advanceTimersByTimeAsync(20_000);
-      // Only the teardown's own request to switch notifications off may follow.
-      const after = world.central.calls.slice(asked).filter((c) => !(c.kind === "notify" && !c.enabled));
-      expect(after).toEqual([]);
-      expect(world.central.valueListeners(DATA)).toBe(0);
-      expect(world.central.connectionListenerCount(REMOTE_ID)).toBe(0);
-      expect(world.screen.valueSubscription).toBeNull();
-      expect(world.dialogs.calls).toEqual([]);
-      expect(world.bloc.events).toEqual([]);
-    },
-  );
-
-  it("still streams when every step is slow and the page stays", async () => {
-    const world = setup();
-    world.central.answerAfterMs = { discover: 100, write: 100, notify: 100 };
-    world.screen.initState();
-    await vi.advanceTimersByTimeAsync(400);
-    expect(world.central.callsOf("write")).toHaveLength(2);
-    expect(world.central.valueListeners(DATA)).toBe(1);
-    await streamFor(world, 20, 100, 4);
-    expect(world.screen.vataPoints.length).toBe(80);
   });
 });
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { bleCentralContract } from "../../../test/contract/ble_central.contract.ts";
-import { FAKE_DEVICE_ID, FAKE_DEVICE_NAME, fakeBle } from "../../../test/contract/fake_ble_plugin.ts";
+import { FAKE_DEVICE_ID, FAKE_DEVICE_NAME, fakeBle } from "../../../test/support/fake_ble_plugin.ts";
 import { firstValue, firstWhere } from "../feed.ts";
 import { DEFAULT_SCAN_SETTINGS, type ScanResult } from "../ports.ts";
 import { CapacitorBleCentral } from "./ble_central.ts";
@@ -9,7 +8,7 @@ import type { PlatformKind } from "./platform_kind.ts";
 
 vi.mock("@capacitor-community/bluetooth-le", async (importOriginal) => {
   const original = await importOriginal<typeof import("@capacitor-community/bluetooth-le")>();
-  const { fakeBle: plugin } = await import("../../../test/contract/fake_ble_plugin.ts");
+  const { fakeBle: plugin } = await import("../../../test/support/fake_ble_plugin.ts");
   return { ...original, BleClient: plugin.client };
 });
 
@@ -17,21 +16,6 @@ function makeCentral(platform: PlatformKind = "android"): CapacitorBleCentral {
   fakeBle.reset();
   return new CapacitorBleCentral({ platform, ble: createBleInitializer(() => fakeBle.client.initialize()) });
 }
-
-bleCentralContract("Capacitor plugin (Android)", () => {
-  const central = makeCentral("android");
-  return {
-    central,
-    deviceName: FAKE_DEVICE_NAME,
-    setAdapterOn: (on) => fakeBle.setAdapter(on),
-    setDevicePresent: (present) => {
-      fakeBle.devicePresent = present;
-    },
-    dropLink: () => fakeBle.dropLink(),
-    isScanning: () => central.isScanning,
-    linksMade: () => fakeBle.linksMade,
-  };
-});
 
 const SCAN = { ...DEFAULT_SCAN_SETTINGS, timeoutMs: 10_000 };
 

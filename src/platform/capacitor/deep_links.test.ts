@@ -1,51 +1,16 @@
 import { describe, expect, it, vi } from "vitest";
-import { deepLinksContract } from "../../../test/contract/deep_links.contract.ts";
-import { createCapacitorDeepLinks, type LaunchQueueLike } from "./deep_links.ts";
+import { appPlugin } from "../../../test/support/fake_app_plugin.ts";
+import { fakeLaunchQueue } from "../../../test/support/fake_pages.ts";
+import { createCapacitorDeepLinks } from "./deep_links.ts";
 
-const plugin = vi.hoisted(() => ({
-  launchUrl: undefined as { url: string } | undefined,
-  listener: null as ((event: { url: string }) => void) | null,
-}));
-
-vi.mock("@capacitor/app", () => ({
-  App: {
-    getLaunchUrl: async () => plugin.launchUrl,
-    addListener: async (_event: string, listener: (event: { url: string }) => void) => {
-      plugin.listener = listener;
-      return { remove: async () => undefined };
-    },
-  },
-}));
-
-deepLinksContract("Capacitor app plugin (native)", (initial) => {
-  plugin.launchUrl = initial === null ? undefined : { url: initial };
-  const links = createCapacitorDeepLinks({ platform: "android" });
-  return { links, arrive: (url) => plugin.listener?.({ url }) };
-});
-
-function fakeLaunchQueue(): LaunchQueueLike & { launch(url: string | null): void } {
-  let consumer: ((params: { targetURL?: string | null }) => void) | null = null;
-  return {
-    setConsumer: (c) => {
-      consumer = c;
-    },
-    launch: (url) => consumer?.({ targetURL: url }),
-  };
-}
-
-deepLinksContract("web page and launch queue", (initial) => {
-  const queue = fakeLaunchQueue();
-  const links = createCapacitorDeepLinks({
-    platform: "web",
-    pageUrl: initial ?? "https://capture.example.com/",
-    launchQueue: queue,
-  });
-  return { links, arrive: (url) => queue.launch(url) };
-});
+vi.mock(
+  "@capacitor/app",
+  async () => (await import("../../../test/support/fake_app_plugin.ts")).appPluginModule,
+);
 
 describe("web deep links", () => {
   it("an empty launch answer from the native plugin means no opening link", async () => {
-    plugin.launchUrl = { url: "" };
+    appPlugin.launchUrl = { url: "" };
     expect(await createCapacitorDeepLinks({ platform: "ios" }).getInitialLink()).toBeNull();
   });
 

@@ -1,10 +1,9 @@
 /**
- * The web's own file store over an IndexedDB that lives in this process, checked against the contract every
- * store keeps, and across pages of the same site.
+ * The web's own file store over an IndexedDB that lives in this process, across pages of the same site (the
+ * contract every store keeps runs in test/contract).
  */
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { beforeEach, expect, it, vi } from "vitest";
-import { fileStoreContract } from "../../../test/contract/file_store.contract.ts";
 import { IndexedDbFileStore } from "./indexed_db_file_store.ts";
 
 let site: IDBFactory;
@@ -13,8 +12,6 @@ beforeEach(() => {
   site = new IDBFactory();
   vi.stubGlobal("IDBKeyRange", IDBKeyRange);
 });
-
-fileStoreContract("IndexedDB (web)", () => ({ files: new IndexedDbFileStore(site) }));
 
 it("keeps a file for the next page of the same site, as its own bytes and no more", async () => {
   const big = new Uint8Array(1000).map((_, i) => i & 0xff);

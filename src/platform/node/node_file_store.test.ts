@@ -2,7 +2,6 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fileStoreContract } from "../../../test/contract/file_store.contract.ts";
 import { NodeFileStore } from "./node_file_store.ts";
 
 let dir = "";
@@ -12,8 +11,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
-
-fileStoreContract("local file system", () => ({ files: new NodeFileStore(dir, join(dir, "private")) }));
 
 describe("NodeFileStore", () => {
   it("reports its directory as an absolute path and writes whole files, truncating older content", async () => {

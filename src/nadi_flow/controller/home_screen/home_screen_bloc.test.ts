@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FAKE_DEVICE_ID, FAKE_DEVICE_NAME, fakeBle } from "../../../../test/contract/fake_ble_plugin.ts";
+import { FAKE_DEVICE_ID, FAKE_DEVICE_NAME, fakeBle } from "../../../../test/support/fake_ble_plugin.ts";
 import { MemoryDevLog } from "../../../../test/support/memory_dev_log.ts";
 import { ScriptedBleCentral, scanResult } from "../../../../test/support/scripted_ble_central.ts";
 import { CapacitorBleCentral } from "../../../platform/capacitor/ble_central.ts";
@@ -21,7 +21,7 @@ import type { HomeScreenState } from "./home_screen_state.ts";
 // Only the Capacitor central below talks to the plugin; the scripted central never does.
 vi.mock("@capacitor-community/bluetooth-le", async (importOriginal) => {
   const original = await importOriginal<typeof import("@capacitor-community/bluetooth-le")>();
-  const { fakeBle: plugin } = await import("../../../../test/contract/fake_ble_plugin.ts");
+  const { fakeBle: plugin } = await import("../../../../test/support/fake_ble_plugin.ts");
   return { ...original, BleClient: plugin.client };
 });
 

@@ -8,7 +8,7 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createServiceApp, DEMO_USER, type RunningService, type ServiceApp } from "./app.ts";
+import { createServiceApp, DEMO_USER, type RunningService, type ServiceApp } from "../../../server/app.ts";
 
 const ID = `user-id: ${DEMO_USER.userId}\r\nauth-token: ${DEMO_USER.authToken}\r\n`;
 const CHECK = "/external/validateExternalUser";
@@ -119,6 +119,20 @@ describe("requests that never finish or are not HTTP", () => {
     const reply = await openRaw(text);
     expect(reply).toMatchObject({ status, body: { status_code: code }, closedByService: true });
     expect(await openConnectionsSettle()).toBe(0);
+    expect((await check()).status).toBe(200);
+  });
+
+  it("an HTTP request that is not HTTP gets a 400 and the service keeps serving", async () => {
+    const reply = await new Promise<string>((resolve) => {
+      const socket = connect(port, "127.0.0.1", () => socket.write("HELLO\r\n\r\n"));
+      let text = "";
+      socket.on("data", (d) => {
+        text += d.toString();
+      });
+      socket.on("close", () => resolve(text));
+    });
+    expect(reply).toMatch(/^HTTP\/1.1 400/);
+    // Still serving: the demo user's check is answered.
     expect((await check()).status).toBe(200);
   });
 

@@ -6,7 +6,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { archiveOf } from "../test/support/capture_uploads.ts";
+import { createServiceApp, DEMO_USER, type RunningService, type ServiceApp } from "../../../server/app.ts";
+import { archiveOf } from "../../support/capture_uploads.ts";
 import {
   fieldPart,
   filePart,
@@ -15,8 +16,7 @@ import {
   type RawUploadPlan,
   rawUpload,
   until,
-} from "../test/support/raw_upload.ts";
-import { createServiceApp, DEMO_USER, type RunningService, type ServiceApp } from "./app.ts";
+} from "../../support/raw_upload.ts";
 
 const BOUND = 4 * 1024 * 1024;
 const HEADERS = ["Host: 127.0.0.1", `user-id: ${DEMO_USER.userId}`, `auth-token: ${DEMO_USER.authToken}`];

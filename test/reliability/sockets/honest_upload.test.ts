@@ -9,9 +9,9 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { archiveOf } from "../test/support/capture_uploads.ts";
-import { fieldPart, filePart, multipartOf, rawUpload, until } from "../test/support/raw_upload.ts";
-import { createServiceApp, DEMO_USER, type RunningService, type ServiceApp } from "./app.ts";
+import { createServiceApp, DEMO_USER, type RunningService, type ServiceApp } from "../../../server/app.ts";
+import { archiveOf } from "../../support/capture_uploads.ts";
+import { fieldPart, filePart, multipartOf, rawUpload, until } from "../../support/raw_upload.ts";
 
 const TOTAL = 20;
 const CAP = 4;

@@ -11,23 +11,23 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createServiceApp, DEMO_USER, type RunningService, type ServiceApp } from "../../server/app.ts";
-import { DEMO_VISIT } from "../../server/demo_link.ts";
-import { HomeScreenState } from "../../src/nadi_flow/controller/home_screen/home_screen_state.ts";
-import { MemoryFileStore } from "../../src/platform/simulated/memory_file_store.ts";
+import { createServiceApp, DEMO_USER, type RunningService, type ServiceApp } from "../../../server/app.ts";
+import { DEMO_VISIT } from "../../../server/demo_link.ts";
+import { HomeScreenState } from "../../../src/nadi_flow/controller/home_screen/home_screen_state.ts";
+import { MemoryFileStore } from "../../../src/platform/simulated/memory_file_store.ts";
 import {
   ARCHIVE_FILE_NAME,
   buildDataFileText,
   DATA_FILE_NAME,
   encodeZip,
-} from "../../src/pulse/capture_file.ts";
+} from "../../../src/pulse/capture_file.ts";
 import {
   MAX_UPLOAD_ATTEMPTS,
   UPLOAD_ATTEMPT_TIMEOUT_MS,
   type UploadArgs,
   type UploadResult,
   uploadNadiData,
-} from "../../src/pulse/upload.ts";
+} from "../../../src/pulse/upload.ts";
 import {
   CHECK_TIME_LIMIT_MS,
   type CheckOutcome,
@@ -39,9 +39,9 @@ import {
   validateExternalUser,
   validateNadiRequest,
   type WebServiceDeps,
-} from "../../src/pulse/web_service_checks.ts";
-import { type FaultMode, type FaultProxy, startFaultProxy } from "../support/fault_proxy.ts";
-import { MemoryDevLog } from "../support/memory_dev_log.ts";
+} from "../../../src/pulse/web_service_checks.ts";
+import { type FaultMode, type FaultProxy, startFaultProxy } from "../../support/fault_proxy.ts";
+import { MemoryDevLog } from "../../support/memory_dev_log.ts";
 
 const SCALE = 50;
 const CHECK_LIMIT_MS = CHECK_TIME_LIMIT_MS / SCALE;
