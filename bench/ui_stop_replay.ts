@@ -2,7 +2,8 @@
  * The stop worker's job counted at the throttled rate. The browser's CPU slowing reaches the page and not its
  * workers, so the page's wait on the stop's worker is the job at this machine's full speed. The bench keeps the
  * bytes the page posts to the worker and, once the answer is on screen, runs the same job on the same page, under
- * the same slowing, from a copy of the worker's code built beside the app (cold, as the worker's is at the stop).
+ * the same slowing, from a copy of the worker's code built beside the app: warmed up first, as the worker warms
+ * itself in idle time, and otherwise as cold as the worker's code is at the stop.
  */
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
