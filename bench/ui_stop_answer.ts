@@ -1,7 +1,8 @@
 /**
- * Stop to answer: from the Stop tap to the success dialog on screen, less the pause the app keeps before decoding, for a capture of about three minutes at 1000 samples/s, split by the app's own timing entries
- * into the decoding (every byte decoded and the data file written and compressed, in the worker: the span is the
- * page's wait for it), the data file and archive (storing the file, reading it back, writing the archive), the
+ * Stop to answer: from the Stop tap to the success dialog on screen, less the pause the app keeps before decoding,
+ * for a capture of about three minutes at 1000 samples/s, split by the app's own timing entries into the decoding
+ * (every byte decoded and the data file written and compressed, in the worker: the span is the page's wait for
+ * it), the data file and archive (storing the file, reading it back, writing the archive), the
  * upload (the service's analysis included), and the rest (rendering, dialogs, the event loop).
  *
  * The three minutes run on Playwright's fake clock. That clock also replaces `performance` with a stand-in that
@@ -101,10 +102,10 @@ async function stopOnce(
     const samples = (summary as { samples?: number } | undefined)?.samples ?? Number.NaN;
     const { keptMs, jobMs } = await replayOnPage(page, replay);
     return {
-      // The bench's own copy of the bytes is no part of the app's stop.
+      // The bench's own copy of the bytes, made inside the wait on the worker, is no part of the app's stop.
       totalMs: shownAt - figures.tapAt - figures.pauseMs - keptMs,
       pauseMs: figures.pauseMs,
-      decodeMs: figures.decodeMs,
+      decodeMs: figures.decodeMs - keptMs,
       jobOnPageMs: jobMs,
       dataFileMs: figures.dataFileMs,
       uploadMs: figures.uploadMs,
