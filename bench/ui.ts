@@ -1,9 +1,11 @@
 /**
  * `npm run bench:ui`: the live capture screen under load. The built app runs in headless Chromium with the CPU
- * throttled 4×, fed by the simulated device at 500 and then 1000 samples per second for 60 s each, against the
+ * throttled 4× (see `--cpu`), fed by the simulated device at 500 and then 1000 samples per second for 60 s each, against the
  * local service. It prints long tasks, frame intervals, the per-second evaluation's cost, the chart refresh's
  * cost, the JS heap at the end, and the gzipped size of the built JavaScript: what the first load fetches, and all
  * of it. A benchmark: it never fails.
+ *
+ * `--cpu N` slows the pages N times instead (`npm run bench:ui -- --cpu 10`: about a low-end phone).
  *
  * Beside each capture an empty page under the same throttling times a fixed 0.1-ms piece of work the way the
  * evaluation is timed: the browser slows a page down by stopping its thread now and then, and what a short
@@ -228,22 +230,39 @@ export default async function benchUi(report: Report): Promise<void> {
   }
 }
 
+/** A figure as printed: integers as they are, others to two places. */
+const figure = (v: number): string => (Number.isInteger(v) ? String(v) : v.toFixed(2));
+
+function printFigure(
+  label: string,
+  value: number | readonly number[],
+  unit: string,
+  target?: { max?: number; min?: number },
+): void {
+  const runs = typeof value === "number" ? [value] : value;
+  // Several runs' figures are judged by their median, and shown with their spread.
+  const judged = quantile(runs, 0.5);
+  const met =
+    !target ||
+    ((target.max === undefined || judged <= target.max) &&
+      (target.min === undefined || judged >= target.min));
+  const goal = target
+    ? target.max !== undefined
+      ? `<= ${figure(target.max)}`
+      : `>= ${figure(target.min ?? Number.NaN)}`
+    : "";
+  const shown =
+    runs.length === 1
+      ? figure(judged)
+      : [Math.min(...runs), judged, Math.max(...runs)].map(figure).join(" / ");
+  console.log(
+    `${label.padEnd(64)} ${shown.padStart(24)} ${unit.padEnd(6)} ${goal.padEnd(8)} ${target ? (met ? "ok" : "MISSED") : ""}`,
+  );
+}
+
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  console.log(`CPU throttled ${CPU_THROTTLING}x, ${STREAM_SECONDS} s per rate\n`);
-  await benchUi((label, value, unit, target) => {
-    const met =
-      !target ||
-      ((target.max === undefined || value <= target.max) &&
-        (target.min === undefined || value >= target.min));
-    const figure = (v: number) => (Number.isInteger(v) ? String(v) : v.toFixed(2));
-    const goal = target
-      ? target.max !== undefined
-        ? `<= ${figure(target.max)}`
-        : `>= ${figure(target.min ?? Number.NaN)}`
-      : "";
-    const shown = figure(value);
-    console.log(
-      `${label.padEnd(48)} ${shown.padStart(9)} ${unit.padEnd(6)} ${goal.padEnd(8)} ${target ? (met ? "ok" : "MISSED") : ""}`,
-    );
-  });
+  console.log(
+    `CPU throttled ${CPU_THROTTLING}x, ${STREAM_SECONDS} s per rate; figures over several runs are min / median / max\n`,
+  );
+  await benchUi(printFigure);
 }

@@ -6,7 +6,7 @@
  */
 import type { Browser } from "playwright-core";
 import { SHOWN_BINDING, shownAtProbe } from "./ui_page_time.ts";
-import { appContext, quantile, type Report, slowDown } from "./ui_shared.ts";
+import { appContext, type Report, slowDown } from "./ui_shared.ts";
 
 const RUNS = 5;
 export const CONNECTED_TEXT = "Device Connected";
@@ -70,23 +70,15 @@ export async function benchColdStart(
     app.push(await timeToText(browser, appLink));
   }
   const shown = (runs: StartTimes[]) => runs.map((r) => r.shownAt);
-  const appMedian = quantile(shown(app), 0.5);
-  const emptyMedian = quantile(shown(empty), 0.5);
-  const appWorst = Math.max(...shown(app));
-  const emptyWorst = Math.max(...shown(empty));
-  report("ui cold start median", appMedian, "ms");
-  report("ui cold start worst", appWorst, "ms");
-  report("ui cold start empty page median", emptyMedian, "ms");
-  report("ui cold start empty page worst", emptyWorst, "ms");
-  report("ui cold start over the empty page, median", appMedian - emptyMedian, "ms", { max: 300 });
-  report("ui cold start over the empty page, worst", appWorst - emptyWorst, "ms");
+  report("ui cold start", shown(app), "ms");
+  report("ui cold start empty page", shown(empty), "ms");
+  // Each run against the empty page timed just before it, so that a busy moment of the machine falls on both.
+  const over = app.map((r, run) => r.shownAt - empty[run].shownAt);
+  report("ui cold start over the empty page", over, "ms", { max: 300 });
   // Where the start's time goes: loading and running the scripts, then the home flow up to the connection.
   report(
-    "ui cold start scripts loaded and run, median",
-    quantile(
-      app.map((r) => r.parsedAt),
-      0.5,
-    ),
+    "ui cold start scripts loaded and run",
+    app.map((r) => r.parsedAt),
     "ms",
   );
 }

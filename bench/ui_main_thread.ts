@@ -12,6 +12,7 @@ import { DEFAULT_WAKE_INTERVAL_MS } from "../src/platform/simulated/simulation_o
 import {
   appContext,
   openLiveScreen,
+  PART_RUNS,
   PHONE_VIEWPORT,
   ReferencePage,
   type Report,
@@ -22,6 +23,7 @@ import {
 
 const SHARE_RATE = 1000;
 const SHARE_LIMIT_PERCENT = 5;
+const RHYTHM_MARGIN_POINTS = 3;
 
 // About one chart frame as the page hands it over: x positions and three series of 100 points, five labels.
 const FRAME_NUMBERS = 3 + 4 * 100 + 5;
@@ -124,7 +126,15 @@ class RhythmPage {
   }
 }
 
-export async function benchMainThread(report: Report, browser: Browser, appUrl: string): Promise<void> {
+interface ShareFigures {
+  readonly streamed: boolean;
+  readonly share: number;
+  readonly device: number;
+  readonly reference: number;
+  readonly rhythm: number;
+}
+
+async function shareOnce(browser: Browser, appUrl: string): Promise<ShareFigures> {
   const reference = await ReferencePage.open(browser);
   let rhythm: RhythmPage | null = null;
   const context = await appContext(browser);
@@ -152,19 +162,59 @@ export async function benchMainThread(report: Report, browser: Browser, appUrl: 
       await deviceWork(page),
     ];
     await reference.stop();
-    const streamed = (await page.getByRole("dialog").count()) === 0;
-    const at = `ui ${SHARE_RATE}/s main-thread share`;
-    report(`${at}, still streaming`, streamed ? 1 : 0, "yes=1", { min: 1 });
-    const share = percentBetween(appBefore, appAfter);
-    const deviceShare = percentBetween(deviceBefore, deviceAfter);
-    report(at, share, "%", { max: SHARE_LIMIT_PERCENT });
-    report(`${at}, simulated device`, deviceShare, "%");
-    report(`${at}, less the device`, share - deviceShare, "%");
-    report(`${at}, reference page`, percentBetween(emptyBefore, emptyAfter), "%");
-    report(`${at}, rhythm page`, percentBetween(rhythmBefore, rhythmAfter), "%");
+    return {
+      streamed: (await page.getByRole("dialog").count()) === 0,
+      share: percentBetween(appBefore, appAfter),
+      device: percentBetween(deviceBefore, deviceAfter),
+      reference: percentBetween(emptyBefore, emptyAfter),
+      rhythm: percentBetween(rhythmBefore, rhythmAfter),
+    };
   } finally {
     await context.close();
     await rhythm?.close();
     await reference.close();
   }
+}
+
+export async function benchMainThread(report: Report, browser: Browser, appUrl: string): Promise<void> {
+  const runs: ShareFigures[] = [];
+  for (let run = 0; run < PART_RUNS; run++) runs.push(await shareOnce(browser, appUrl));
+  const each = (pick: (f: ShareFigures) => number) => runs.map(pick);
+  const at = `ui ${SHARE_RATE}/s main-thread share`;
+  report(`${at}, still streaming`, Math.min(...each((f) => (f.streamed ? 1 : 0))), "yes=1", { min: 1 });
+  report(
+    at,
+    each((f) => f.share),
+    "%",
+    { max: SHARE_LIMIT_PERCENT },
+  );
+  report(
+    `${at}, simulated device`,
+    each((f) => f.device),
+    "%",
+  );
+  report(
+    `${at}, less the device`,
+    each((f) => f.share - f.device),
+    "%",
+  );
+  report(
+    `${at}, reference page`,
+    each((f) => f.reference),
+    "%",
+  );
+  report(
+    `${at}, rhythm page`,
+    each((f) => f.rhythm),
+    "%",
+  );
+  // The app's own share over what the rhythm alone costs the same browser in the same minute.
+  report(
+    `${at}, less the device, over the rhythm page`,
+    each((f) => f.share - f.device - f.rhythm),
+    "points",
+    {
+      max: RHYTHM_MARGIN_POINTS,
+    },
+  );
 }

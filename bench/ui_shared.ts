@@ -7,10 +7,31 @@ import { DEMO_DEVICES, DEMO_USER } from "../server/app.ts";
 import { demoDeepLink } from "../server/demo_link.ts";
 
 type Target = { max?: number; min?: number };
-export type Report = (label: string, value: number, unit: string, target?: Target) => void;
+/**
+ * One figure, or the figures of each run a part makes: those are shown as min / median / max, and a target holds
+ * for the median.
+ */
+export type Report = (
+  label: string,
+  value: number | readonly number[],
+  unit: string,
+  target?: Target,
+) => void;
 
-export const CPU_THROTTLING = 4;
+/** `--cpu N` (or `--cpu=N`): how many times slower than this machine the pages run; 4 unless told. */
+export function cpuRateFrom(args: readonly string[]): number {
+  const at = args.findIndex((arg) => arg === "--cpu" || arg.startsWith("--cpu="));
+  if (at < 0) return 4;
+  const text = args[at].startsWith("--cpu=") ? args[at].slice("--cpu=".length) : args[at + 1];
+  const rate = Number(text);
+  if (!Number.isFinite(rate) || rate < 1) throw new Error(`--cpu: a rate of 1 or more, not "${text ?? ""}"`);
+  return rate;
+}
+
+export const CPU_THROTTLING = cpuRateFrom(process.argv.slice(2));
 export const STREAM_SECONDS = Number(process.env.BENCH_UI_SECONDS ?? 60);
+/** How often the stop and the share are each measured (`BENCH_UI_RUNS`, 3 unless told). */
+export const PART_RUNS = Math.max(1, Math.floor(Number(process.env.BENCH_UI_RUNS ?? 3)));
 /** Every page that is timed opens at a phone's size, so that the parts' figures speak of the same screen. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 

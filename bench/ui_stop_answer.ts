@@ -1,14 +1,20 @@
 /**
- * Stop to answer: from the Stop tap to the success dialog on screen, less the one-second pause the app keeps
- * before decoding, for a capture of about three minutes at 1000 samples/s, split by the app's own timing entries
- * into the decoding (every byte decoded and the data file written and compressed, in the worker: the span is the
- * page's wait for it), the data file and archive (storing the file, reading it back, writing the archive), the
+ * Stop to answer: from the Stop tap to the success dialog on screen, less the pause the app keeps before decoding,
+ * for a capture of about three minutes at 1000 samples/s, split by the app's own timing entries into the decoding
+ * (every byte decoded and the data file written and compressed, in the worker: the span is the page's wait for
+ * it), the data file and archive (storing the file, reading it back, writing the archive), the
  * upload (the service's analysis included), and the rest (rendering, dialogs, the event loop).
  *
  * The three minutes run on Playwright's fake clock. That clock also replaces `performance` with a stand-in that
  * keeps no entries, so the page's own `performance` is kept aside before the clock is installed and put back,
  * with the clock running in real time again, just before the tap: the stop then runs on real timers and real
  * timing entries, throttled like the rest of the bench.
+ *
+ * The pause is read from the page's own clock, not taken as the second it is meant to be: from the tap's click,
+ * where the app marks the stop, to the start of the page's own `nadi:stop-decode` entry, which begins as the
+ * pause ends. The worker's part is counted twice: as the page waits for it (the worker at this machine's speed,
+ * since the browser's CPU slowing reaches only the page), and with the same job run once more on the slowed page
+ * (see `ui_stop_replay.ts`), which stands in for the wait in the compute that the target is for.
  */
 import type { Browser } from "playwright-core";
 import type { ServiceApp } from "../server/app.ts";
@@ -18,13 +24,14 @@ import {
   UPLOAD_MEASURE,
 } from "../src/nadi_flow/controller/live_nadi/stop_timing.ts";
 import { SHOWN_AT, shownAtProbe } from "./ui_page_time.ts";
-import { appContext, openLiveScreen, type Report, slowDown } from "./ui_shared.ts";
+import { appContext, CPU_THROTTLING, openLiveScreen, PART_RUNS, type Report, slowDown } from "./ui_shared.ts";
+import { buildStopReplay, KEEP_STOP_BYTES, replayOnPage } from "./ui_stop_replay.ts";
 
 export const STOP_SAMPLE_RATE = 1000;
 // Close to the 180-s auto-stop, with room for the tap to come first.
 const CAPTURED_MS = 178_000;
-const STOP_DECODE_DELAY_MS = 1_000;
-const COMPUTE_LIMIT_MS = 150;
+// The compute's targets at the rates they are set for: 4× for a middling phone, 10× for a low-end one.
+const COMPUTE_LIMIT_MS: Readonly<Record<number, number>> = { 4: 150, 10: 300 };
 const SUCCESS_TITLE = "Assessment Successful";
 
 const KEEP_PERFORMANCE = `Object.defineProperty(window, "__ownPerformance", { value: window.performance });`;
@@ -34,25 +41,36 @@ const TAP_PROBE = `
 (() => {
   window.performance = window.__ownPerformance;
   window.__tapAt = undefined;
+  window.__clickAt = undefined;
   const tapped = () => { if (window.__tapAt === undefined) window.__tapAt = performance.now(); };
   document.addEventListener("pointerdown", tapped, { capture: true, once: true });
   document.addEventListener("click", tapped, { capture: true, once: true });
+  // Before the app's own handler, which takes the stop's time from the same clock.
+  document.addEventListener("click", () => { window.__clickAt ??= performance.now(); }, { capture: true, once: true });
 })();
 `;
 
 interface StopFigures {
   readonly totalMs: number;
+  readonly pauseMs: number;
   readonly decodeMs: number;
+  /** The worker's job run once more on the slowed page. */
+  readonly jobOnPageMs: number;
   readonly dataFileMs: number;
   readonly uploadMs: number;
   readonly samples: number;
 }
 
-async function stopOnce(browser: Browser, appUrl: string, service: ServiceApp): Promise<StopFigures> {
+async function stopOnce(
+  browser: Browser,
+  appUrl: string,
+  service: ServiceApp,
+  replay: string,
+): Promise<StopFigures> {
   const context = await appContext(browser);
   try {
     await context.addInitScript(
-      `window.__SY_CONFIG__ = { simulation: { sampleRate: ${STOP_SAMPLE_RATE} } };\n${KEEP_PERFORMANCE}`,
+      `window.__SY_CONFIG__ = { simulation: { sampleRate: ${STOP_SAMPLE_RATE} } };\n${KEEP_PERFORMANCE}\n${KEEP_STOP_BYTES}`,
     );
     const page = await context.newPage();
     await page.goto("about:blank");
@@ -70,19 +88,25 @@ async function stopOnce(browser: Browser, appUrl: string, service: ServiceApp): 
     const shownAt = (await shown.jsonValue()) as number;
     const figures = (await page.evaluate(`(() => {
       const span = (name) => performance.getEntriesByName(name).reduce((sum, e) => sum + e.duration, 0);
+      const decode = performance.getEntriesByName(${JSON.stringify(STOP_DECODE_MEASURE)})[0];
       return {
         tapAt: window.__tapAt,
+        pauseMs: (decode?.startTime ?? NaN) - window.__clickAt,
         decodeMs: span(${JSON.stringify(STOP_DECODE_MEASURE)}),
         dataFileMs: span(${JSON.stringify(DATA_FILE_MEASURE)}),
         uploadMs: span(${JSON.stringify(UPLOAD_MEASURE)}),
       };
-    })()`)) as { tapAt: number; decodeMs: number; dataFileMs: number; uploadMs: number };
+    })()`)) as { tapAt: number; pauseMs: number; decodeMs: number; dataFileMs: number; uploadMs: number };
     const captures = await service.captures.list();
     const summary = captures.length > before ? captures.at(-1)?.summary : undefined;
     const samples = (summary as { samples?: number } | undefined)?.samples ?? Number.NaN;
+    const { keptMs, jobMs } = await replayOnPage(page, replay);
     return {
-      totalMs: shownAt - figures.tapAt - STOP_DECODE_DELAY_MS,
-      decodeMs: figures.decodeMs,
+      // The bench's own copy of the bytes, made inside the wait on the worker, is no part of the app's stop.
+      totalMs: shownAt - figures.tapAt - figures.pauseMs - keptMs,
+      pauseMs: figures.pauseMs,
+      decodeMs: figures.decodeMs - keptMs,
+      jobOnPageMs: jobMs,
       dataFileMs: figures.dataFileMs,
       uploadMs: figures.uploadMs,
       samples,
@@ -98,13 +122,62 @@ export async function benchStopAnswer(
   appUrl: string,
   service: ServiceApp,
 ): Promise<void> {
-  const f = await stopOnce(browser, appUrl, service);
+  const replay = await buildStopReplay();
+  const runs: StopFigures[] = [];
+  for (let run = 0; run < PART_RUNS; run++) runs.push(await stopOnce(browser, appUrl, service, replay));
+  const each = (pick: (f: StopFigures) => number) => runs.map(pick);
   const at = `ui stop→answer ${STOP_SAMPLE_RATE}/s`;
-  report(`${at} samples per channel`, f.samples, "count");
-  report(`${at} less the 1-s pause`, f.totalMs, "ms");
-  report(`${at} decoding`, f.decodeMs, "ms");
-  report(`${at} data file + archive`, f.dataFileMs, "ms");
-  report(`${at} upload`, f.uploadMs, "ms");
-  report(`${at} rest`, f.totalMs - f.decodeMs - f.dataFileMs - f.uploadMs, "ms");
-  report(`${at} compute (all but upload)`, f.totalMs - f.uploadMs, "ms", { max: COMPUTE_LIMIT_MS });
+  const limit = COMPUTE_LIMIT_MS[CPU_THROTTLING];
+  report(
+    `${at} samples per channel`,
+    each((f) => f.samples),
+    "count",
+  );
+  report(
+    `${at} pause, by the page's clock`,
+    each((f) => f.pauseMs),
+    "ms",
+  );
+  report(
+    `${at} less the pause`,
+    each((f) => f.totalMs),
+    "ms",
+  );
+  report(
+    `${at} decoding (wait on the worker, unslowed)`,
+    each((f) => f.decodeMs),
+    "ms",
+  );
+  report(
+    `${at} the worker's job on the slowed page`,
+    each((f) => f.jobOnPageMs),
+    "ms",
+  );
+  report(
+    `${at} data file + archive`,
+    each((f) => f.dataFileMs),
+    "ms",
+  );
+  report(
+    `${at} upload`,
+    each((f) => f.uploadMs),
+    "ms",
+  );
+  report(
+    `${at} rest`,
+    each((f) => f.totalMs - f.decodeMs - f.dataFileMs - f.uploadMs),
+    "ms",
+  );
+  report(
+    `${at} compute, worker unslowed`,
+    each((f) => f.totalMs - f.uploadMs),
+    "ms",
+  );
+  // The target's figure: the wait on the worker replaced by its job at the page's slowed rate.
+  report(
+    `${at} compute (all but upload), worker slowed`,
+    each((f) => f.totalMs - f.uploadMs - f.decodeMs + f.jobOnPageMs),
+    "ms",
+    limit === undefined ? undefined : { max: limit },
+  );
 }
