@@ -24,7 +24,7 @@ import type { RouteServices } from "./route_services.ts";
 const { start: warmUpEvaluation } = new EvaluationWarmUp();
 
 /** Until an outcome is shown, leaving the page would lose the capture or the work after its stop. */
-export function captureUnderWay(state: LiveNadiState): boolean {
+function captureUnderWay(state: LiveNadiState): boolean {
   return state.outcome === null;
 }
 

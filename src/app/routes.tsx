@@ -57,11 +57,7 @@ export function liveNadiRouteCode(): LiveNadiRouteCode {
 /** The app's one copy; the browser would not fetch a module twice anyway. */
 const appLiveNadiRouteCode = liveNadiRouteCode();
 
-export function homeRouteBuilder(
-  state: RouteState,
-  services: RouteServices,
-  captureRoute: LiveNadiRouteCode,
-): Page {
+function homeRouteBuilder(state: RouteState, services: RouteServices, captureRoute: LiveNadiRouteCode): Page {
   const { platform, serviceBaseUrl, outbox, connectivity, deviceLink } = services;
   const holder = new LazyHolder(() => {
     const bloc = new HomeBloc({
