@@ -11,9 +11,6 @@
  */
 import { readFileSync } from "node:fs";
 
-/** Where the page finds a capture's picture. */
-export const plotPath = (id: string): string => `/__admin/captures/${encodeURIComponent(id)}/plot.svg`;
-
 /** The route of a capture's picture: the id it names, or null. */
 export function plotIdOf(path: string): string | null {
   return /^\/__admin\/captures\/([^/]+)\/plot\.svg$/.exec(path)?.[1] ?? null;

@@ -91,7 +91,7 @@ export interface ServiceConfig {
  * address, and is a sixteenth of the total, so that a few addresses cannot fill the service; the total stays
  * well under the usual file-handle limit of 1024, leaving handles for the captures being written.
  */
-export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { total: 512, perPeer: 32 };
+const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { total: 512, perPeer: 32 };
 
 export interface RunningService {
   readonly url: string;
@@ -104,7 +104,7 @@ export interface RunningService {
  * Uploads are held whole in memory while they are read, judged and stored. 128 MiB holds some three hundred
  * uploads of three-minute captures at once, or fifteen of the largest accepted size, whatever arrives together.
  */
-export const DEFAULT_UPLOAD_MEMORY_BYTES = 128 * 1024 * 1024;
+const DEFAULT_UPLOAD_MEMORY_BYTES = 128 * 1024 * 1024;
 
 export interface ServiceApp {
   readonly faults: FaultInjector;

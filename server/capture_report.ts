@@ -13,7 +13,7 @@ import {
 import { type CaptureInspection, inspectCapture } from "../src/pulse/capture_inspection.ts";
 import { plotCaptureSvg } from "../src/pulse/capture_plot.ts";
 
-export interface CaptureReport {
+interface CaptureReport {
   readonly inspection: CaptureInspection;
   readonly plotSvg: string;
 }

@@ -36,7 +36,7 @@ export interface StorageLimits {
 }
 
 /** The disk's space for an unprivileged writer. */
-export async function freeBytesOf(path: string): Promise<number> {
+async function freeBytesOf(path: string): Promise<number> {
   const info = await nodeFs.statfs(path);
   return info.bavail * info.bsize;
 }
@@ -45,7 +45,7 @@ export async function freeBytesOf(path: string): Promise<number> {
  * A three-minute capture takes well under a megabyte with its picture: a quota of 1 GiB is over a thousand of
  * them per user. The floor leaves the machine room to work in.
  */
-export const DEFAULT_STORAGE_LIMITS: StorageLimits = {
+const DEFAULT_STORAGE_LIMITS: StorageLimits = {
   quotaBytes: 1024 * 1024 * 1024,
   freeFloorBytes: 1024 * 1024 * 1024,
   freeBytes: freeBytesOf,
@@ -76,7 +76,7 @@ export interface CaptureViews {
 }
 
 /** The only form fields that are kept. */
-export const VISIT_FIELDS = [
+const VISIT_FIELDS = [
   "client_code",
   "height",
   "weight",

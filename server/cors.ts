@@ -1,9 +1,9 @@
 /** Cross-origin access for the web build of the app: only the configured origins, only what the app sends. */
 import type { IncomingMessage, ServerResponse } from "node:http";
 
-export const ALLOWED_HEADERS = "user-id, auth-token, content-type, idempotency-key";
+const ALLOWED_HEADERS = "user-id, auth-token, content-type, idempotency-key";
 
-export function allowedOrigin(req: IncomingMessage, origins: ReadonlySet<string>): string | null {
+function allowedOrigin(req: IncomingMessage, origins: ReadonlySet<string>): string | null {
   const origin = req.headers.origin;
   if (typeof origin !== "string") return null;
   return origins.has("*") || origins.has(origin) ? origin : null;

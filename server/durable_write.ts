@@ -9,7 +9,7 @@
 import type { FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
 
-export const FILE_MODE = 0o600;
+const FILE_MODE = 0o600;
 export const DIR_MODE = 0o700;
 
 /**

@@ -7,7 +7,7 @@
  */
 import { type AnswerCode, CODES } from "./codes.ts";
 
-export const ENDPOINT_NAMES = [
+const ENDPOINT_NAMES = [
   "validateExternalUser",
   "validateNadiRequest",
   "validateDevice",
@@ -15,8 +15,8 @@ export const ENDPOINT_NAMES = [
 ] as const;
 export type EndpointName = (typeof ENDPOINT_NAMES)[number];
 
-export const FAULT_KINDS = ["delay", "status", "non-json", "drop", "lose-answer"] as const;
-export type FaultKind = (typeof FAULT_KINDS)[number];
+const FAULT_KINDS = ["delay", "status", "non-json", "drop", "lose-answer"] as const;
+type FaultKind = (typeof FAULT_KINDS)[number];
 
 export interface FaultSpec {
   readonly endpoint: EndpointName | "*";

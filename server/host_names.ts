@@ -4,7 +4,7 @@
  * configured with keeps such pages out, as their Host is their own name.
  */
 
-export const LOOPBACK_NAMES: readonly string[] = ["127.0.0.1", "localhost", "[::1]"];
+const LOOPBACK_NAMES: readonly string[] = ["127.0.0.1", "localhost", "[::1]"];
 
 /** The name part of a Host header, lowercased, without the port; null when it is not a host and port. */
 export function hostName(header: string | undefined): string | null {

@@ -3,7 +3,7 @@
  * that a repeat of an upload whose answer was slow or lost is answered again instead of stored again.
  */
 export const IDEMPOTENCY_HEADER = "idempotency-key";
-export const MAX_KEY_LENGTH = 128;
+const MAX_KEY_LENGTH = 128;
 
 export type KeyHeader =
   | { readonly kind: "none" }

@@ -49,7 +49,7 @@ export interface LedgerLimits {
  * A key is repeated within minutes (the app's attempts) or days (a resend of an archive left on a phone); a
  * month covers both. A thousand keys is weeks of a busy clinic's captures under one user.
  */
-export const DEFAULT_LEDGER_LIMITS: LedgerLimits = { perUser: 1000, maxAgeMs: 30 * 24 * 3600 * 1000 };
+const DEFAULT_LEDGER_LIMITS: LedgerLimits = { perUser: 1000, maxAgeMs: 30 * 24 * 3600 * 1000 };
 
 export type LedgerOutcome =
   | { readonly kind: "fresh"; readonly answer: Answer }
@@ -71,7 +71,7 @@ const VERDICTS: ReadonlySet<AnswerCode> = new Set([
   CODES.captureTooShort,
 ]);
 
-export function isVerdict(answer: Answer): boolean {
+function isVerdict(answer: Answer): boolean {
   return VERDICTS.has(answer.body.status_code);
 }
 

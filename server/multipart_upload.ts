@@ -24,7 +24,7 @@ export interface Upload {
 }
 
 /** The name of the one part that carries the capture. */
-export const FILE_PART = "file";
+const FILE_PART = "file";
 
 /** The most a whole upload may declare: the largest archive and every field at its largest, with their headers. */
 export function largestUpload(limits: UploadLimits): number {

@@ -13,7 +13,7 @@ function decimal(text: string | null): number | null {
 }
 
 /** A calendar date as YYYY-MM-DD, DD-MM-YYYY or DD/MM/YYYY, or null when it is none of these or not a real day. */
-export function parseBirthDate(text: string): Date | null {
+function parseBirthDate(text: string): Date | null {
   const t = text.trim();
   let m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t);
   let year: number;

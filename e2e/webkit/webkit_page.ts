@@ -112,7 +112,7 @@ export function untilClock(driver: WebDriver, text: string, timeoutMs: number): 
 }
 
 /** Until the animations running now have finished (an endless spinner's turn is not waited for). */
-export async function animationsSettled(driver: WebDriver): Promise<void> {
+async function animationsSettled(driver: WebDriver): Promise<void> {
   await driver.executeAsyncScript(`
     const done = arguments[arguments.length - 1];
     const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);

@@ -3,7 +3,7 @@
  * its templates, the frame decoder, the archive writer and the upload. Only a dynamic `import()` in routes.tsx
  * reaches this module, so none of it weighs on the start-up.
  */
-import { type Page, type RouteState, withTransition } from "../core/navigator.tsx";
+import { type Page, type RouteState, TransitionWithBloc } from "../core/navigator.tsx";
 import { LazyHolder, PageHolderProvider } from "../core/page_holders.tsx";
 import { UnloadGuard } from "../core/unload_guard.ts";
 import { EvaluationWarmUp } from "../nadi_flow/capture_run/evaluation_warm_up.ts";
@@ -19,7 +19,7 @@ import type { RouteServices } from "./route_services.ts";
 const { start: warmUpEvaluation } = new EvaluationWarmUp();
 
 /** Until an outcome is shown, leaving the page would lose the capture or the work after its stop. */
-export function captureUnderWay(state: LiveNadiState): boolean {
+function captureUnderWay(state: LiveNadiState): boolean {
   return state.outcome === null;
 }
 
@@ -43,7 +43,7 @@ export function liveNadiPage(state: RouteState, data: LiveNadiPageData, services
     if (typeof window !== "undefined") guard.read();
     return bloc;
   });
-  return withTransition(state, {
+  return TransitionWithBloc.withTransition(state, {
     holders: [holder, guard, watch],
     content: (
       <PageHolderProvider holderKey={LiveNadiBlocKey} holder={holder}>

@@ -4,7 +4,7 @@
 import { Capacitor } from "@capacitor/core";
 import { errorText } from "../lib/error_text.ts";
 import { createCapacitorPlatform } from "../platform/capacitor/platform.ts";
-import { createDemoPlatform } from "../platform/demo_platform.ts";
+import { createDemoPlatform, type DemoControls } from "../platform/demo_platform.ts";
 import type { AppPlatform } from "../platform/platform.ts";
 import { initialLocationOf, startApp } from "./my_app.tsx";
 import { type RuntimeConfig, readRuntimeConfig } from "./runtime_config.ts";
@@ -13,7 +13,7 @@ import { registerServiceWorker } from "./service_worker.ts";
 declare global {
   interface Window {
     /** The simulated world's switches, present in demo mode only. */
-    __SY_DEMO__?: import("../platform/demo_platform.ts").DemoControls;
+    __SY_DEMO__?: DemoControls;
   }
 }
 

@@ -33,6 +33,7 @@ describe("start-up", () => {
     permissions.gate = (_name: PermissionName) => new Promise<void>((release) => releases.push(release));
     const container = document.createElement("div");
     document.body.append(container);
+    document.title = "";
     const started = startApp({
       platform: memoryPlatform({ permissions }).platform,
       serviceBaseUrl: "http://127.0.0.1:9",
@@ -52,6 +53,7 @@ describe("start-up", () => {
     });
     expect(container.textContent).toContain("Loading Data");
     expect(container.textContent).not.toContain("DEMO");
+    expect(document.title).toBe("Deep Link Target App");
     act(() => root.unmount());
     container.remove();
   });

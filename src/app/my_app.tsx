@@ -21,8 +21,8 @@ import { createRouter } from "./routes.tsx";
 import "../core/app.css";
 import { createTheme, ThemeProvider } from "../core/theme.ts";
 
-export const APP_TITLE = "Deep Link Target App";
-export const APP_LOCALE = "en-US";
+/** What the task switcher shows for the app; the page's own title says the same before the bundle runs. */
+const APP_TITLE = "Deep Link Target App";
 
 const theme = createTheme();
 
@@ -108,6 +108,7 @@ export async function startApp(options: StartOptions): Promise<Root> {
     connectivity: services.connectivity,
   });
   void outbox.load();
+  options.container.ownerDocument.title = APP_TITLE;
   const root = createRoot(options.container);
   root.render(
     <MyApp

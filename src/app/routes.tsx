@@ -13,7 +13,7 @@ import {
   type RouterConfig,
   type RouteState,
   rootNavigatorKey,
-  withTransition,
+  TransitionWithBloc,
 } from "../core/navigator.tsx";
 import { LazyHolder, PageHolderProvider } from "../core/page_holders.tsx";
 import { HOME_PATH, HOME_ROUTE, LIVE_NADI_PATH, LIVE_NADI_ROUTE } from "../core/route_names.ts";
@@ -56,11 +56,7 @@ export function liveNadiRouteCode(): LiveNadiRouteCode {
 /** The app's one copy; the browser would not fetch a module twice anyway. */
 const appLiveNadiRouteCode = liveNadiRouteCode();
 
-export function homeRouteBuilder(
-  state: RouteState,
-  services: RouteServices,
-  captureRoute: LiveNadiRouteCode,
-): Page {
+function homeRouteBuilder(state: RouteState, services: RouteServices, captureRoute: LiveNadiRouteCode): Page {
   const { platform, serviceBaseUrl, outbox, connectivity, deviceLink } = services;
   const holder = new LazyHolder(() => {
     const bloc = new HomeBloc({
@@ -81,7 +77,7 @@ export function homeRouteBuilder(
     return bloc;
   });
   const linkWait = new LazyHolder(() => new LinkWaitHint(holder.read()));
-  return withTransition(state, {
+  return TransitionWithBloc.withTransition(state, {
     holders: [linkWait, holder],
     content: (
       <PageHolderProvider holderKey={HomeBlocKey} holder={holder}>

@@ -8,7 +8,7 @@ import { validateServiceBaseUrl } from "../lib/service_base_url.ts";
 import type { ReplayChannels } from "../platform/simulated/replay_samples.ts";
 import { isSimulationScenario, type SimulationOptions } from "../platform/simulated/simulation_options.ts";
 
-export type AdapterChoice = "demo" | "real";
+type AdapterChoice = "demo" | "real";
 
 export interface RuntimeConfig {
   readonly serviceBaseUrl: string;
@@ -16,7 +16,7 @@ export interface RuntimeConfig {
   readonly simulation: SimulationOptions;
 }
 
-export const DEFAULT_SERVICE_BASE_URL = "http://127.0.0.1:8787";
+const DEFAULT_SERVICE_BASE_URL = "http://127.0.0.1:8787";
 
 declare global {
   interface Window {

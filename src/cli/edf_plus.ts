@@ -11,7 +11,7 @@
  * file handed to a researcher must hold neither.
  */
 
-export interface EdfChannel {
+interface EdfChannel {
   readonly label: string;
   readonly samples: ArrayLike<number>;
 }
@@ -36,10 +36,10 @@ export interface LocalDateTime {
 }
 
 /** The device's samples are 14-bit counts with no known physical scale: the raw count is the value. */
-export const EDF_DIGITAL_MIN = 0;
-export const EDF_DIGITAL_MAX = 16383;
-export const EDF_UNIT = "adu";
-export const END_OF_SAMPLES = "End of samples";
+const EDF_DIGITAL_MIN = 0;
+const EDF_DIGITAL_MAX = 16383;
+const EDF_UNIT = "adu";
+const END_OF_SAMPLES = "End of samples";
 const ANNOTATIONS_LABEL = "EDF Annotations";
 /** Room in each record for its time-keeping TAL and, in the last one, the end-of-samples annotation. */
 const ANNOTATION_BYTES = 64;
@@ -61,7 +61,7 @@ function subfield(text: string | null): string {
 const two = (n: number) => String(n).padStart(2, "0");
 
 /** Seconds as a TAL writes them: a sign, the digits, a fraction only where there is one. */
-export function talSeconds(seconds: number): string {
+function talSeconds(seconds: number): string {
   const text = seconds.toFixed(6).replace(/\.?0+$/, "");
   return `+${text === "" ? "0" : text}`;
 }

@@ -21,7 +21,7 @@ export type Command = (args: readonly string[], io: CliIo) => Promise<number>;
  * No command reads anything nested more than three levels deep. A bound well above that keeps every later step
  * (checks that walk the value, messages that quote it) from recursing through a hostile input.
  */
-export const MAX_JSON_DEPTH = 64;
+const MAX_JSON_DEPTH = 64;
 
 /** The deepest nesting of arrays and objects in JSON text; brackets inside strings do not count. */
 export function jsonDepth(text: string): number {

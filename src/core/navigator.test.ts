@@ -5,7 +5,7 @@ import {
   NavigatorKey,
   PAGE_TRANSITION_MS,
   type RouteDefinition,
-  withTransition,
+  TransitionWithBloc,
 } from "./navigator.tsx";
 import { type Closable, LazyHolder } from "./page_holders.tsx";
 
@@ -31,7 +31,7 @@ function setup(reducedMotion?: () => boolean) {
         return h;
       });
       holders.push(holder);
-      return withTransition(state, { holders: [holder], content: name });
+      return TransitionWithBloc.withTransition(state, { holders: [holder], content: name });
     },
   });
   const nav = new NavigatorController(
@@ -127,14 +127,14 @@ describe("NavigatorController", () => {
           {
             path: "/",
             name: "homeScreen",
-            builder: (s) => withTransition(s, { holders: [], content: null }),
+            builder: (s) => TransitionWithBloc.withTransition(s, { holders: [], content: null }),
           },
           {
             path: "/liveNadi",
             name: "liveNadiScreen",
             builder: (s) => {
               seen.push(s.extra);
-              return withTransition(s, { holders: [], content: null });
+              return TransitionWithBloc.withTransition(s, { holders: [], content: null });
             },
           },
         ],

@@ -51,8 +51,6 @@ export const TransitionWithBloc = {
   },
 };
 
-export const withTransition = TransitionWithBloc.withTransition;
-
 export interface RouteDefinition {
   readonly path: string;
   readonly name: string;
@@ -87,7 +85,7 @@ export interface RouteFailure {
   readonly error: Error | null;
 }
 
-export interface PageEntry {
+interface PageEntry {
   readonly key: string;
   readonly location: string;
   readonly page: Page | null;

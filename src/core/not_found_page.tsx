@@ -9,7 +9,7 @@ import { useSizing } from "./sizing.ts";
 import { useTheme } from "./theme.ts";
 
 export const NOT_FOUND_TITLE = "Page Not Found";
-export const HOME_ACTION = "Home";
+const HOME_ACTION = "Home";
 
 export function NotFoundPage(props: {
   readonly failure: RouteFailure;

@@ -5,7 +5,7 @@
 import { createContext, createElement, type ReactNode, useContext, useEffect, useState } from "react";
 
 /** Wider than this (logical pixels) counts as a tablet; no screen lays out differently today. */
-export const TABLET_WIDTH_THRESHOLD = 599;
+const TABLET_WIDTH_THRESHOLD = 599;
 
 /** The design was drawn for a phone this wide; `sp` is 1 logical pixel there. */
 const REFERENCE_WIDTH = 390;

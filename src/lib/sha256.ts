@@ -18,7 +18,7 @@ const K = Uint32Array.from([
 const rotr = (x: number, n: number): number => (x >>> n) | (x << (32 - n));
 
 /** The digest as 32 bytes. */
-export function sha256(data: Uint8Array): Uint8Array {
+function sha256(data: Uint8Array): Uint8Array {
   const h = Uint32Array.from([
     0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
   ]);

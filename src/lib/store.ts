@@ -13,7 +13,7 @@
 export type Unsubscribe = () => void;
 
 /** What a reader may do: read the value and follow its changes. */
-export interface ReadableStore<T> {
+interface ReadableStore<T> {
   get(): T;
   subscribe(listener: (value: T) => void): Unsubscribe;
 }

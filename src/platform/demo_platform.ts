@@ -54,7 +54,7 @@ export interface DemoPlatform extends AppPlatform {
 }
 
 /** On the web the opening link is the page's address, when it carries a query at all. */
-export function openingLinkOf(href: string): string | null {
+function openingLinkOf(href: string): string | null {
   try {
     return new URL(href).search.length > 1 ? href : null;
   } catch {

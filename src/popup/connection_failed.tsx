@@ -3,8 +3,8 @@ import type { ReactNode } from "react";
 import { MessageCard } from "./message_card.tsx";
 
 export const CONNECTION_FAILED_TITLE = "Device connectivity issue";
-export const CONNECTION_FAILED_LINE = "Could not reach to selected Sphyra device";
-export const CONNECTION_FAILED_HINTS = [
+const CONNECTION_FAILED_LINE = "Could not reach to selected Sphyra device";
+const CONNECTION_FAILED_HINTS = [
   "1. If it’s already connected, check your bluetooth then restart your Sphyra device and try again.",
   "2. Make sure you select your Sphyra device number to connect.",
 ] as const;

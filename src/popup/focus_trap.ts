@@ -8,7 +8,7 @@ const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /** Where focus goes for a Tab press inside `root`, or null to let the browser move it. */
-export function trappedFocusTarget(
+function trappedFocusTarget(
   root: HTMLElement,
   active: Element | null,
   backwards: boolean,

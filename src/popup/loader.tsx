@@ -5,8 +5,8 @@ import type { DialogHost } from "../core/dialog_stack.ts";
 import { useSizing } from "../core/sizing.ts";
 import { dialogWidth } from "./message_card.tsx";
 
-export const LOADING_TITLE = "Please wait";
-export const LOADING_LINE = "We’re getting things ready for you.";
+const LOADING_TITLE = "Please wait";
+const LOADING_LINE = "We’re getting things ready for you.";
 
 /** True while the waiting dialog is on screen; one flag for the whole process. */
 let _isShowing = false;

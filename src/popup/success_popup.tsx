@@ -6,7 +6,7 @@ import { useTheme } from "../core/theme.ts";
 import { CloseButton, closeButtonReach, dialogWidth } from "./message_card.tsx";
 
 export const SUCCESS_TITLE = "Assessment Successful";
-export const SUCCESS_LINE = "Your Nadi Assessment has been captured and analyzed successfully.";
+const SUCCESS_LINE = "Your Nadi Assessment has been captured and analyzed successfully.";
 
 export function SuccessPopup(props: { readonly onClose: () => void; readonly image: string }): ReactNode {
   const { w, h, sp } = useSizing();

@@ -9,7 +9,7 @@ import { SUCCESS_STATUS_CODE, type UploadResult } from "./upload.ts";
 export type AnswerMeaning = "accepted" | "notAccepted" | "tryLater";
 
 /** The service's "status_code"s for its own trouble: too busy for the upload, or out of room for it. */
-export const SERVICE_BUSY_CODES: readonly string[] = ["SY_5503", "SY_5507"];
+const SERVICE_BUSY_CODES: readonly string[] = ["SY_5503", "SY_5507"];
 
 /** HTTP statuses that speak of the service, a proxy or the credentials, never of the capture. */
 function isTryLaterStatus(status: number | null): boolean {

@@ -11,22 +11,21 @@
  * Pure: bytes in, an outcome out.
  */
 import { DATA_FILE_NAME } from "./capture_file.ts";
-import { JUDGE_STEP, JUDGE_WINDOW, JUDGED_PER_WINDOW, judgeValues, windowBefore } from "./live_evaluation.ts";
+import { JUDGE_WINDOW, JUDGED_PER_WINDOW, judgeValues, windowBefore } from "./live_evaluation.ts";
 import { Judge, NadiGoodORBad } from "./yes_no_file.ts";
 import { readZipEntry } from "./zip_reader.ts";
 
-export const CHANNEL_NAMES = ["vata", "pitta", "kapha"] as const;
-export type ChannelName = (typeof CHANNEL_NAMES)[number];
+const CHANNEL_NAMES = ["vata", "pitta", "kapha"] as const;
+type ChannelName = (typeof CHANNEL_NAMES)[number];
 const LABELS: Record<ChannelName, string> = { vata: "Vata", pitta: "Pitta", kapha: "Kapha" };
 
-export const WINDOW_SAMPLES = JUDGE_WINDOW;
-export const WINDOW_STEP = JUDGE_STEP;
-export const MAX_READING = 16383;
+const WINDOW_SAMPLES = JUDGE_WINDOW;
+const MAX_READING = 16383;
 
 /** The app stops a capture after three minutes; nothing longer can come from it. */
-export const LONGEST_CAPTURE_SECONDS = 180;
+const LONGEST_CAPTURE_SECONDS = 180;
 /** Room above the longest capture for a device whose clock runs fast or a few notifications sent twice. */
-export const CAPTURE_LENGTH_MARGIN = 1.5;
+const CAPTURE_LENGTH_MARGIN = 1.5;
 /** One difference as JSON with its comma: a sign and five digits at most, as readings stay within 0 to 16383. */
 const MAX_VALUE_CHARS = 7;
 
@@ -45,7 +44,7 @@ export const DEFAULT_ANALYSIS: AnalysisSettings = {
   maxUncompressedBytes: 16 * 1024 * 1024,
 };
 
-export interface CaptureSummary {
+interface CaptureSummary {
   readonly samples: number;
   readonly seconds: number;
   readonly sampleRate: number;
@@ -75,7 +74,7 @@ const ARCHIVE_PROBLEMS = {
 } as const;
 
 /** The most samples per channel a capture at this rate can hold, margin included. */
-export function maxCaptureSamples(sampleRate: number): number {
+function maxCaptureSamples(sampleRate: number): number {
   return Math.ceil(LONGEST_CAPTURE_SECONDS * CAPTURE_LENGTH_MARGIN * sampleRate);
 }
 

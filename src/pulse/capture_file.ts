@@ -39,7 +39,7 @@ export function truncatedReadings(
 }
 
 /** The channels are cut to Vata's count; a channel shorter than that is a fault, whichever way the file is built. */
-export function checkChannelLength(length: number, count: number): void {
+function checkChannelLength(length: number, count: number): void {
   if (length < count) throw new RangeError(`channel has ${length} samples, ${count} needed`);
 }
 
@@ -83,7 +83,7 @@ function writeDifferences(readings: ArrayLike<number>, out: Uint8Array, at: numb
  * An integer strictly between -100 000 and 100 000 written as `JSON.stringify` writes it, into `out` from `at`;
  * the offset after it. At most six bytes.
  */
-export function writeSmallInteger(value: number, out: Uint8Array, at: number): number {
+function writeSmallInteger(value: number, out: Uint8Array, at: number): number {
   let o = at;
   let d = value;
   if (d < 0) {
@@ -99,7 +99,7 @@ export function writeSmallInteger(value: number, out: Uint8Array, at: number): n
 }
 
 /** What stands before each channel's list in the data file, in file order; the file ends with `}`. */
-export const DATA_FILE_HEADS = ['{"vata_input":', ',"pitta_input":', ',"kapha_input":'] as const;
+const DATA_FILE_HEADS = ['{"vata_input":', ',"pitta_input":', ',"kapha_input":'] as const;
 
 const ascii = new TextEncoder();
 const asciiText = new TextDecoder();

@@ -21,7 +21,7 @@ import {
 } from "./live_evaluation.ts";
 import { Judge, NadiGoodORBad } from "./yes_no_file.ts";
 
-export const INSPECTED_CHANNELS = ["vata", "pitta", "kapha"] as const;
+const INSPECTED_CHANNELS = ["vata", "pitta", "kapha"] as const;
 export type InspectedChannel = (typeof INSPECTED_CHANNELS)[number];
 
 /** The three channels' samples as the decoding (or the data file) gives them, oldest first. */
@@ -46,7 +46,7 @@ export interface CaptureInspection {
 const quiet = (_line: string): void => {};
 
 /** Whole seconds of signal on every channel at `sampleRate` samples per second per channel. */
-export function wholeSeconds(channels: CaptureChannels, sampleRate: number): number {
+function wholeSeconds(channels: CaptureChannels, sampleRate: number): number {
   const shortest = Math.min(...INSPECTED_CHANNELS.map((c) => channels[c].length));
   return Math.floor(shortest / sampleRate);
 }

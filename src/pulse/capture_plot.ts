@@ -18,8 +18,8 @@ const SERIES: readonly { readonly name: InspectedChannel; readonly label: string
     { name: "kapha", label: "Kapha", color: KAPHA_COLOR },
   ];
 
-export const USABLE_COLOR = "#C5E1A5";
-export const NOT_USABLE_COLOR = "#37474F";
+const USABLE_COLOR = "#C5E1A5";
+const NOT_USABLE_COLOR = "#37474F";
 
 const WIDTH = 1200;
 const LEFT = 80;
@@ -41,7 +41,7 @@ const num = (v: number): string => String(Math.round(v * 10) / 10);
  * The min/max thinning of one channel into `columns` pixel columns over `span` seconds: per column the first
  * and then the second extreme in arrival order, so the line runs through a peak the way the signal did.
  */
-export function thinnedColumns(
+function thinnedColumns(
   values: Uint16Array,
   sampleRate: number,
   span: number,

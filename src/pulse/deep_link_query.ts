@@ -32,7 +32,7 @@ function splitParameter(parameter: string): [string, string] {
 }
 
 /** The decoded query, or null when an escape in it does not decode. */
-export function parseQuery(query: string): Map<string, string> | null {
+function parseQuery(query: string): Map<string, string> | null {
   const values = new Map<string, string>();
   if (query === "") return values;
   try {

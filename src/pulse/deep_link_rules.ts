@@ -25,7 +25,7 @@ export function linkRule(v: Visit): boolean {
 }
 
 /** Whether the record already holds what the checks need; date of birth and age are not consulted. */
-export function startUpRule(s: Visit): boolean {
+function startUpRule(s: Visit): boolean {
   return (
     present(s.userId) &&
     present(s.authToken) &&

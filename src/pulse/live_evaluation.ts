@@ -14,11 +14,11 @@ export const PRESSURE_WINDOW = 600;
 /** Samples per channel the judge's window is cut from. */
 export const JUDGE_WINDOW = 2_000;
 /** The judge sees the samples whose position (from 1) is a multiple of this. */
-export const JUDGE_STEP = 10;
+const JUDGE_STEP = 10;
 /** How many values the judge sees of a full window. */
 export const JUDGED_PER_WINDOW = JUDGE_WINDOW / JUDGE_STEP;
 /** Samples per channel the chart's series is taken from. */
-export const CHART_WINDOW = 2_000;
+const CHART_WINDOW = 2_000;
 
 /** Consecutive samples of one channel: a view into its storage and the position (from 1) of its first value. */
 export interface SampleWindow {

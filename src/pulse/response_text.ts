@@ -19,7 +19,7 @@ const LATIN1_LABELS = new Set([
 ]);
 
 /** True ISO-8859-1: every byte is the code point of the same number. */
-export function decodeLatin1(bytes: Uint8Array): string {
+function decodeLatin1(bytes: Uint8Array): string {
   let text = "";
   const step = 8192;
   for (let i = 0; i < bytes.length; i += step) {
@@ -39,7 +39,7 @@ const CP1252_HIGH = [
  * Written out because the platform decoders disagree: some read this label as ISO-8859-1. Undefined bytes
  * map to the C1 control of the same number, as the web's decoders do.
  */
-export function decodeWindows1252(bytes: Uint8Array): string {
+function decodeWindows1252(bytes: Uint8Array): string {
   const units = new Uint16Array(bytes.length);
   for (let i = 0; i < bytes.length; i++) {
     const b = bytes[i];

@@ -193,7 +193,7 @@ export function subtractMovingAverageBaseline(x: Sequence): number[] {
 }
 
 /** `subtractMovingAverageBaseline` into `out`, each window's sum taken afresh. */
-export function freshBaselineInto(x: Samples, out: number[] | Float64Array): void {
+function freshBaselineInto(x: Samples, out: number[] | Float64Array): void {
   const n = x.length;
   for (let i = 0; i < n; i++) {
     const lo = Math.min(Math.max(i - 20, 0), n - 1);

@@ -21,11 +21,11 @@ import { TimeoutError } from "../platform/feed.ts";
 import type { DevLog, FetchFn, FileStore } from "../platform/ports.ts";
 import { birthOrAgeField, type Visit } from "./visit.ts";
 
-export const ANALYZE_PATH = "/external/nadi/analyzeNadi";
+const ANALYZE_PATH = "/external/nadi/analyzeNadi";
 /** The service's "status_code" for a capture it accepted and stored. */
 export const SUCCESS_STATUS_CODE = "SY_3111";
 export const MAX_UPLOAD_ATTEMPTS = 5;
-export const UPLOAD_RETRY_PAUSE_MS = 1000;
+const UPLOAD_RETRY_PAUSE_MS = 1000;
 /**
  * One attempt, from sending the request to the last byte of the answer. The archive is small (a few hundred
  * kilobytes for three minutes) but the analysis runs before the service answers, so the limit is generous.
@@ -72,7 +72,7 @@ export interface UploadDeps {
   readonly attemptTimeoutMs?: number;
 }
 
-export type UploadAnswer = { readonly [key: string]: unknown };
+type UploadAnswer = { readonly [key: string]: unknown };
 
 /** The end of all attempts: the service's JSON object, if one came, and whether any HTTP status came at all. */
 export interface UploadResult {
@@ -83,7 +83,7 @@ export interface UploadResult {
   readonly httpStatus: number | null;
 }
 
-export const IDEMPOTENCY_KEY_HEADER = "Idempotency-Key";
+const IDEMPOTENCY_KEY_HEADER = "Idempotency-Key";
 
 /**
  * The arguments for a capture of this visit. A missing gender goes as "M" and a missing height or weight as "0";

@@ -20,7 +20,7 @@ export const VISIT_KEYS = [
   { field: "visitId", linkKey: "visit_id" },
 ] as const satisfies ReadonlyArray<{ readonly field: string; readonly linkKey: string }>;
 
-export type VisitKey = (typeof VISIT_KEYS)[number];
+type VisitKey = (typeof VISIT_KEYS)[number];
 export type VisitField = VisitKey["field"];
 
 /** The twelve texts; null where the link did not carry the key. */

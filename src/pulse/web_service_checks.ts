@@ -17,7 +17,7 @@ export const USER_VALIDATION_FAILED = "User validation failed.";
 export const HEALTH_DATA_VALIDATION_FAILED = "Failed to validate health data.";
 export const DEVICE_VALIDATION_FAILED = "Device validation failed.";
 
-export const USER_ACCEPTED_CODE = "SY_4102";
+const USER_ACCEPTED_CODE = "SY_4102";
 export const CHECK_TIME_LIMIT_MS = 15_000;
 
 export interface WebServiceDeps {
@@ -44,14 +44,14 @@ class RequestTimeout extends Error {
 const PASSED: CheckOutcome = { passed: true };
 
 /** Escapes as a URI query component: only ALPHA, DIGIT and "-._~" stay, a space becomes "+". */
-export function encodeQueryComponent(text: string): string {
+function encodeQueryComponent(text: string): string {
   return encodeURIComponent(text)
     .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replaceAll("%20", "+");
 }
 
 /** The visit form of the second call, in its fixed order, from the visit current when it is built. */
-export function visitFormFields(s: Visit): Array<readonly [string, string]> {
+function visitFormFields(s: Visit): Array<readonly [string, string]> {
   const fields: Array<readonly [string, string]> = [
     ["client_code", s.clientCode ?? ""],
     ["height", s.height ?? ""],
@@ -66,7 +66,7 @@ export function visitFormFields(s: Visit): Array<readonly [string, string]> {
   return fields;
 }
 
-export function encodeForm(fields: ReadonlyArray<readonly [string, string]>): string {
+function encodeForm(fields: ReadonlyArray<readonly [string, string]>): string {
   return fields.map(([k, v]) => `${encodeQueryComponent(k)}=${encodeQueryComponent(v)}`).join("&");
 }
 

@@ -283,7 +283,7 @@ export class Judge {
  * The number of verdicts since the end of the last run of three bad ones, a run counted in threes from
  * its start; the whole history when there is no such run.
  */
-export function countSinceLastBadRun(history: Sequence): number {
+function countSinceLastBadRun(history: Sequence): number {
   let run = 0;
   let last = 0;
   for (let i = 0; i < history.length; i++) {

@@ -65,7 +65,7 @@ function properties() {
   };
 }
 
-export class NativeBle {
+class NativeBle {
   readonly calls: NativeCall[] = [];
   /** The device is switched on: it advertises and takes a connection. */
   deviceOn = true;

@@ -44,7 +44,7 @@ export class Publish extends LiveNadiEvent {
  * The real capture holder with memory adapters, whose upload never hears back, so a stop's outcome is only what a
  * test publishes; it keeps every event it is given.
  */
-export class TestBloc extends LiveNadiBloc {
+class TestBloc extends LiveNadiBloc {
   readonly events: LiveNadiEvent[] = [];
 
   constructor(
@@ -108,7 +108,7 @@ export type DialogCall =
   | "outboxFull"
   | "closeTop";
 
-export class TestDialogs implements LiveNadiDialogs {
+class TestDialogs implements LiveNadiDialogs {
   readonly calls: DialogCall[] = [];
   onClose: (() => void) | null = null;
   showLoading = async () => {
@@ -150,7 +150,7 @@ export class TestDialogs implements LiveNadiDialogs {
 }
 
 /** Records what each judge call saw, with the time, and answers from a script (1 by default). */
-export class TestJudge implements NadiJudge {
+class TestJudge implements NadiJudge {
   readonly windows: { at: number; values: number[] }[] = [];
   verdicts: number[] = [];
   runLength: ((history: number[]) => number) | null = null;
@@ -170,7 +170,7 @@ export class TestJudge implements NadiJudge {
  */
 const FILLER = [700, 701, 702] as const;
 
-export class FrameStream {
+class FrameStream {
   static readonly counted = (x: number) => [x, x + 5000, x + 10000] as const;
   x = 0;
   readonly sent: Uint8Array[] = [];

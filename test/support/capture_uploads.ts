@@ -13,7 +13,7 @@ export function archiveOf(seconds: number, seed: number): Uint8Array {
 }
 
 /** A three-minute capture's upload body for visit `V-<seed>`. */
-export function threeMinuteUpload(seed: number): ReturnType<typeof encodeMultipart> {
+function threeMinuteUpload(seed: number): ReturnType<typeof encodeMultipart> {
   return encodeMultipart([["visit_id", `V-${seed}`]], {
     name: "file",
     fileName: "nadidata_file.zip",

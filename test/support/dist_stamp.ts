@@ -9,7 +9,7 @@ import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
 
 /** What the app's build reads, relative to the project root: folders are taken whole. */
-export const BUILD_INPUTS = [
+const BUILD_INPUTS = [
   "src",
   "public",
   "scripts",
@@ -70,7 +70,7 @@ async function digestOf(
   return hash.digest("hex");
 }
 
-export async function readStamp(file: string): Promise<DistStamp | null> {
+async function readStamp(file: string): Promise<DistStamp | null> {
   try {
     const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
     if (typeof parsed !== "object" || parsed === null) return null;

@@ -36,12 +36,12 @@ type UsedClient = Pick<
   | "stopNotifications"
 >;
 
-export interface FakeCall {
+interface FakeCall {
   readonly method: string;
   readonly args: readonly unknown[];
 }
 
-export class FakeBlePlugin {
+class FakeBlePlugin {
   calls: FakeCall[] = [];
   enabled = true;
   locationEnabled = true;

@@ -12,7 +12,7 @@ export type HostileReply =
   | { readonly kind: "endless"; readonly chunkBytes: number }
   | { readonly kind: "json"; readonly status: number; readonly body: string };
 
-export interface SeenRequest {
+interface SeenRequest {
   readonly method: string;
   readonly path: string;
   readonly headers: IncomingHttpHeaders;

@@ -4,7 +4,7 @@
  */
 import { connect, type Socket } from "node:net";
 
-export const BOUNDARY = "raw-upload-boundary-7f3a";
+const BOUNDARY = "raw-upload-boundary-7f3a";
 
 export interface RawPart {
   /** The part's header lines, without the blank line after them. */

@@ -19,11 +19,11 @@ import { CheckCircleOutlineIcon, WarningIcon } from "../icons.tsx";
 import { useTheme } from "../theme.ts";
 import type { ConnectivityService } from "./connectivity_service.ts";
 
-export const OFFLINE_TEXT = "No internet connection";
-export const BACK_ONLINE_TEXT = "You're back online";
-export const BACK_ONLINE_MS = 2000;
+const OFFLINE_TEXT = "No internet connection";
+const BACK_ONLINE_TEXT = "You're back online";
+const BACK_ONLINE_MS = 2000;
 /** The banner's height: a 20-px icon with 10 px above and below. */
-export const BANNER_HEIGHT = 40;
+const BANNER_HEIGHT = 40;
 
 /**
  * While input is blocked: the room the banner takes at the bottom, which the page frame and the dialog layer

@@ -50,7 +50,7 @@ export class AnswerTooLarge extends Error {
 }
 
 /** The trace of a redirect that was followed despite `redirect: "error"`; null when there is none. */
-export function followedRedirect(requestedUrl: string, response: Response): string | null {
+function followedRedirect(requestedUrl: string, response: Response): string | null {
   if (REDIRECT_STATUSES.has(response.status))
     return `the service answered with a redirect (${response.status})`;
   if (response.redirected) return "the answer came through a redirect";
@@ -69,7 +69,7 @@ function sameAddress(a: string, b: string): boolean {
 }
 
 /** Reads the body, refusing it as soon as more than `maxBytes` have arrived; the rest is never fetched. */
-export async function readLimited(response: Response, maxBytes: number): Promise<Uint8Array> {
+async function readLimited(response: Response, maxBytes: number): Promise<Uint8Array> {
   if (response.body === null) return new Uint8Array();
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];

@@ -74,11 +74,6 @@ export function isRunning(state: CaptureState): state is Extract<CaptureState, R
   return state.kind === "starting" || state.kind === "streaming";
 }
 
-/** Whether the Stop control, or the auto-stop, has ended the stream (an outcome may still be coming). */
-export function isStopped(state: CaptureState): boolean {
-  return state.kind === "stopping" || state.kind === "finishing";
-}
-
 const DEVICE_FAILED: CaptureState = { kind: "done", outcome: "deviceFailed" };
 
 function stopping(reason: StopReason, now: number, from: Running): CaptureState {

@@ -38,7 +38,7 @@ export class LegendMarksStore implements RecordSource<LegendMarks> {
 }
 
 /** How long no channel may show a usable pulse before the screen asks for the sensor to be placed again. */
-export const PLACEMENT_CHECK_SECONDS = 15;
+const PLACEMENT_CHECK_SECONDS = 15;
 
 /** The capture's seconds as its clock shows them ("2 : 5" is 125); nothing shown yet is 0. */
 export function shownSeconds(timerValue: string): number {

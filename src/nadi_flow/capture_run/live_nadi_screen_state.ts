@@ -56,7 +56,7 @@ export type {
 } from "./live_nadi_screen_ports.ts";
 
 /** The timing entry the benchmark reads back from `performance`: one per evaluation, pressure and verdicts. */
-export const EVALUATION_MEASURE = "nadi:evaluation";
+const EVALUATION_MEASURE = "nadi:evaluation";
 
 /** Samples between two graph refreshes. */
 export const REDRAW_EVERY = 50;

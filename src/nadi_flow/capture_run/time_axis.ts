@@ -93,7 +93,7 @@ export function tickTenths(fromSeconds: number, toSeconds: number, stepTenths: n
 }
 
 /** A time in whole tenths, floored, never below 0. */
-export function tenthsOf(seconds: number): number {
+function tenthsOf(seconds: number): number {
   return Math.max(0, Math.floor(seconds * 10 + 1e-9));
 }
 

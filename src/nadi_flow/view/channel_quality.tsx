@@ -49,12 +49,12 @@ export const MARKS_KEY = (["pending", "usable", "not usable"] as const)
 export const PLACEMENT_CHECK_TEXT = "No usable pulse for 15 seconds. Check the sensor's placement.";
 
 /** What the polite region says when the chart's background changes. */
-export function allBadAnnouncement(allBad: boolean): string {
+function allBadAnnouncement(allBad: boolean): string {
   return allBad ? "No channel is usable yet" : "At least one channel is usable";
 }
 
 /** A circle, a tick or a cross, so that the verdict does not rest on colour; the whole verdict is its name. */
-export function VerdictMark(props: { readonly name: string; readonly mark: ChannelMark }): ReactNode {
+function VerdictMark(props: { readonly name: string; readonly mark: ChannelMark }): ReactNode {
   const look = MARK_LOOK[props.mark];
   return (
     <span

@@ -40,11 +40,11 @@ export type ChartContext = Pick<
 
 export const SERIES_COLORS = [VATA_COLOR, PITTA_COLOR, KAPHA_COLOR] as const;
 export const GRID_COLOR = "#E6E6E6";
-export const LABEL_COLOR = "#000000";
+const LABEL_COLOR = "#000000";
 const LINE_WIDTH = 1.25;
 
 /** The canvas's size in device pixels for a chart box of `geometry`. */
-export function canvasPixels(geometry: ChartGeometry): { width: number; height: number } {
+function canvasPixels(geometry: ChartGeometry): { width: number; height: number } {
   return {
     width: Math.max(1, Math.round(geometry.width * geometry.pixelRatio)),
     height: Math.max(1, Math.round(geometry.height * geometry.pixelRatio)),
@@ -66,7 +66,7 @@ export function prepareContext(ctx: ChartContext, geometry: ChartGeometry): void
 }
 
 /** Where sample position `x` and value `y` land, in CSS pixels. */
-export function projector(frame: ChartFrame, area: PlotArea, range: readonly [number, number]) {
+function projector(frame: ChartFrame, area: PlotArea, range: readonly [number, number]) {
   const xScale = area.width / Math.max(frame.xMax - frame.xMin, 1);
   const yScale = area.height / (range[1] - range[0]);
   return {

@@ -70,12 +70,7 @@ export function toAlignedData(
  * The labels of a strip chart: round times, every step that keeps them apart at this chart's width, each where
  * its time falls; none until the rate is known.
  */
-export function timeLabels(
-  extent: ChartExtent,
-  xMin: number,
-  xMax: number,
-  geometry: ChartGeometry,
-): ChartLabel[] {
+function timeLabels(extent: ChartExtent, xMin: number, xMax: number, geometry: ChartGeometry): ChartLabel[] {
   const { time } = extent;
   if (time.rate <= 0) return [];
   const pixelsPerSecond = (plotArea(geometry).width / (xMax - xMin)) * time.rate;

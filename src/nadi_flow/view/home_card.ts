@@ -5,7 +5,7 @@
 import type { HomeScreenFields } from "../controller/home_screen/home_screen_state.ts";
 
 /** A built-in icon rather than a picture from the assets. */
-export interface IconRef {
+interface IconRef {
   readonly icon: "check_circle_outline";
 }
 
@@ -33,7 +33,7 @@ export type HomeCardInput = Pick<
   | "targetDeviceName"
 >;
 
-export const LOADER_IMAGE = "assets/loader.webp";
+const LOADER_IMAGE = "assets/loader.webp";
 const FETCHING = "Fetching required information. Please wait…";
 
 const DEVICE_DISCONNECTED: HomeCard = {

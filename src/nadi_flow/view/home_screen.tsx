@@ -22,17 +22,13 @@ import { useHomeBloc, useLinkWait } from "./page_scopes.ts";
 
 const STATE_IMAGE_SP = 35;
 /** The card keeps its 80 % of the screen's width up to here (a tablet's); wider, its lines grow too long to read. */
-export const HOME_CARD_MAX_WIDTH = 720;
+const HOME_CARD_MAX_WIDTH = 720;
 
 /**
  * Draws the card's picture: a built-in icon, a vector asset, a raster asset (animations play, or stand still where
  * the system asks for less motion), or nothing.
  */
-export function _buildStateImage(
-  image: StateImage | null | undefined,
-  size: number,
-  theme: AppTheme,
-): ReactNode {
+function _buildStateImage(image: StateImage | null | undefined, size: number, theme: AppTheme): ReactNode {
   if (typeof image === "object" && image !== null && image.icon === "check_circle_outline") {
     return <CheckCircleOutlineIcon size={size} color={theme.success} />;
   }
@@ -49,7 +45,7 @@ function toneColor(tone: ButtonTone, theme: AppTheme): string {
 }
 
 /** The captures' outbox as the home screen shows it. */
-export interface HomeOutbox extends RecordSource<OutboxStatus> {
+interface HomeOutbox extends RecordSource<OutboxStatus> {
   sendWaiting(): Promise<void>;
 }
 

@@ -13,15 +13,15 @@ import { axisSizes, type ChartGeometry, chartFrame } from "./chart_frame.ts";
 import { type ChartSeriesSource, paintOnChange } from "./chart_painter.ts";
 import { openChartSurface } from "./chart_surface.ts";
 
-export const CHART_BACKGROUND = "#FFFFFF";
+const CHART_BACKGROUND = "#FFFFFF";
 /** Every channel's latest verdict says the pulse is not usable. */
-export const CHART_BACKGROUND_ALL_BAD = "#ECDFE2";
+const CHART_BACKGROUND_ALL_BAD = "#ECDFE2";
 
 /**
  * The timing entry the benchmark reads back: one per chart refresh, the page's part of it (the frame built and
  * handed over, or drawn where there is no drawing worker).
  */
-export const CHART_UPDATE_MEASURE = "nadi:chart-update";
+const CHART_UPDATE_MEASURE = "nadi:chart-update";
 
 export interface LiveChartProps {
   /** The capture record the series are read from. */

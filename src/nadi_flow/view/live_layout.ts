@@ -56,7 +56,7 @@ export interface LiveLayout {
 }
 
 /** The gauge's height for its width: the half circle with its bands, and the needle's hub under the centre. */
-export function gaugeHeightFor(width: number): number {
+function gaugeHeightFor(width: number): number {
   return Math.round(width / 2 + 4);
 }
 

@@ -31,7 +31,7 @@ import { useLiveNadiBloc } from "./page_scopes.ts";
 import { type PressureBand, PressureGauge, pressureBand } from "./pressure_gauge.tsx";
 import { ProgressRing } from "./progress_ring.tsx";
 
-export const CLOCK_COLOR = "#E7F8FF";
+const CLOCK_COLOR = "#E7F8FF";
 
 const selectPressure = (s: LiveNadiState) => s.pressure;
 const selectProgress = (s: LiveNadiState) => s.progress;

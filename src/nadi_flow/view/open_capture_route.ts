@@ -47,7 +47,7 @@ const SETTLED_ROWS: ReadonlySet<HomeCardRow> = new Set<HomeCardRow>([
 ]);
 
 /** Whether the home flow has finished its checks and device steps, either connected or ended on a message. */
-export function homeFlowSettled(state: HomeCardInput & Pick<HomeScreenFields, "isClicked">): boolean {
+function homeFlowSettled(state: HomeCardInput & Pick<HomeScreenFields, "isClicked">): boolean {
   return !state.isClicked && SETTLED_ROWS.has(chooseHomeCard(state).row);
 }
 

@@ -34,7 +34,7 @@ function visitName(visitId: string): string {
   return visitId === "" ? "without an id" : visitId;
 }
 
-export function resultText(result: OutboxResult, clock: (ms: number) => string = timeOfDay): string {
+function resultText(result: OutboxResult, clock: (ms: number) => string = timeOfDay): string {
   const visit = visitName(result.visitId);
   switch (result.kind) {
     case "sent":

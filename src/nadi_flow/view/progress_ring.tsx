@@ -1,10 +1,10 @@
 /** The progress ring: a grey track with rounded ends, the arc up to `progress`, and the whole-number percentage. */
 import type { ReactNode } from "react";
 
-export const RING_TRACK = "#E0E0E0";
+const RING_TRACK = "#E0E0E0";
 
 /** The centre text: the value truncated to a whole number, then "%". */
-export function progressText(progress: number): string {
+function progressText(progress: number): string {
   return `${Math.trunc(progress)}%`;
 }
 

@@ -38,7 +38,7 @@ import { canonicalUuid } from "./uuid.ts";
 import { withTimeout } from "./with_timeout.ts";
 
 /** What the capture device is known to offer; a Web Bluetooth page may only touch services it named up front. */
-export const DEFAULT_WEB_OPTIONAL_SERVICES: readonly string[] = [DATA_SERVICE_UUID, DATA_CHARACTERISTIC_UUID];
+const DEFAULT_WEB_OPTIONAL_SERVICES: readonly string[] = [DATA_SERVICE_UUID, DATA_CHARACTERISTIC_UUID];
 
 /** The plugin gives no RSSI for a device picked in the browser's chooser. */
 const RSSI_UNKNOWN = -127;
@@ -48,8 +48,8 @@ const RSSI_UNKNOWN = -127;
  * (the plugin reports it started), so the search would wait its 7 s and call the device missing. The central
  * counts its own starts and refuses the sixth, which the search reports as its failure.
  */
-export const ANDROID_SCAN_STARTS = 5;
-export const ANDROID_SCAN_WINDOW_MS = 30_000;
+const ANDROID_SCAN_STARTS = 5;
+const ANDROID_SCAN_WINDOW_MS = 30_000;
 
 /** The smallest ATT MTU; Android's plugin reports -1 when the MTU exchange it asks for while connecting failed. */
 const ATT_MIN_MTU = 23;

@@ -32,12 +32,6 @@ describe("Capacitor file store: directories per platform", () => {
     },
   );
 
-  it("the web keeps the plugin's own directory path", async () => {
-    filesystemPlugin.state.uris.set("DOCUMENTS", "/DOCUMENTS");
-    const files = createCapacitorFileStore("web");
-    expect(await files.lastCaptureDirectory()).toBe("/DOCUMENTS");
-  });
-
   it("a directory that was unavailable is asked for again later", async () => {
     filesystemPlugin.state.uris.delete("DATA");
     const files = createCapacitorFileStore("android");

@@ -1,7 +1,7 @@
 /**
- * Whole-file storage over the file plugin: the app's private files directory on Android, Library/NoCloud on iOS
- * and the documents directory on the web (where the plugin keeps files in IndexedDB). Everything is written as
- * bytes, so reading back a text file gives exactly its UTF-8 bytes on every platform.
+ * Whole-file storage over the file plugin on the phones: the app's private files directory on Android,
+ * Library/NoCloud on iOS. (The web page keeps its files in its own IndexedDB store instead.) Everything is written
+ * as bytes, so reading back a text file gives exactly its UTF-8 bytes on both platforms.
  *
  * The files are the last capture's data file and archive, a patient's record, so they must stay out of device
  * backups. Android leaves them out through the manifest's backup settings. On iOS the documents directory goes to
@@ -12,14 +12,16 @@
  * the data file that follows at once.
  *
  * The private directory holds what must outlive the last capture (captures waiting to be sent): on Android the
- * app's internal files directory, which no other app can read; on iOS the same no-cloud library folder; on the web
- * the plugin's data folder in the page's own IndexedDB.
+ * app's internal files directory, which no other app can read; on iOS the same no-cloud library folder.
  */
 import type { ReadFileOptions, WriteFileOptions } from "@capacitor/filesystem";
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import type { FileStore } from "../ports.ts";
 import { base64ToBytes, bytesToBase64 } from "./base64.ts";
 import type { PlatformKind } from "./platform_kind.ts";
+
+/** The shells whose files go through the plugin. */
+export type NativeKind = Exclude<PlatformKind, "web">;
 
 function uriToPath(uri: string): string {
   const path = uri.startsWith("file://") ? decodeURIComponent(new URL(uri).pathname) : uri;
@@ -28,14 +30,10 @@ function uriToPath(uri: string): string {
 
 type Location = Pick<ReadFileOptions, "path" | "directory">;
 
-function lastCaptureDirectoryFor(platform: PlatformKind): Directory {
-  // The app's private files directory: the external one is readable by any app holding the storage permission
-  // on Android 10 and earlier. The manifest's backup rules leave it out of backups like every other domain.
-  if (platform === "android") return Directory.Data;
-  return platform === "ios" ? Directory.LibraryNoCloud : Directory.Documents;
-}
-
-function privateDirectoryFor(platform: PlatformKind): Directory {
+// On Android the app's private files directory: the external one is readable by any app holding the storage
+// permission on Android 10 and earlier. The manifest's backup rules leave it out of backups like every other
+// domain. Both the last capture and the kept captures live there, or in iOS's no-cloud library folder.
+function directoryFor(platform: NativeKind): Directory {
   return platform === "ios" ? Directory.LibraryNoCloud : Directory.Data;
 }
 
@@ -62,13 +60,13 @@ class Base {
   }
 }
 
-export class CapacitorFileStore implements FileStore {
+class CapacitorFileStore implements FileStore {
   private readonly lastCapture: Base;
   private readonly kept: Base;
 
-  constructor(private readonly platform: PlatformKind) {
-    this.lastCapture = new Base(lastCaptureDirectoryFor(platform));
-    this.kept = new Base(privateDirectoryFor(platform));
+  constructor(platform: NativeKind) {
+    this.lastCapture = new Base(directoryFor(platform));
+    this.kept = new Base(directoryFor(platform));
   }
 
   lastCaptureDirectory(): Promise<string | null> {
@@ -135,10 +133,10 @@ export class CapacitorFileStore implements FileStore {
         return { directory: base.directory, path: path.slice(dir.length + 1) };
       }
     }
-    return { path: this.platform === "web" || path.startsWith("file://") ? path : `file://${path}` };
+    return { path: path.startsWith("file://") ? path : `file://${path}` };
   }
 }
 
-export function createCapacitorFileStore(platform: PlatformKind): FileStore {
+export function createCapacitorFileStore(platform: NativeKind): FileStore {
   return new CapacitorFileStore(platform);
 }

@@ -38,7 +38,7 @@ const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 103, 204, 205, 304
 const encoder = new TextEncoder();
 
 /** The request options the native side is given, built from a fetch call. Exported for the tests. */
-export function nativeRequestOptions(input: string | URL | Request, init: FetchInit = {}): HttpOptions {
+function nativeRequestOptions(input: string | URL | Request, init: FetchInit = {}): HttpOptions {
   if (input instanceof Request && init.body === undefined && input.body !== null) {
     throw new TypeError("native fetch: a Request's own body is not sent; pass the body in the options");
   }
@@ -89,7 +89,7 @@ function headerValue(headers: HttpHeaders, name: string): string {
 }
 
 /** The answer's bytes, from whichever form the native side chose for them. */
-export function answerBytes(response: HttpResponse): Uint8Array {
+function answerBytes(response: HttpResponse): Uint8Array {
   const data: unknown = response.data;
   if (data === undefined || data === null || data === "") {
     // A JSON null comes back as null too: its text is the answer.

@@ -54,11 +54,9 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Capa
       webOptionalServices: options.webOptionalServices,
     }),
     connectivity: createCapacitorConnectivityMonitor(),
-    // The web keeps its files as bytes in its own IndexedDB; the phones in the file plugin's directories.
-    files:
-      kind === "web" && typeof indexedDB !== "undefined"
-        ? new IndexedDbFileStore(indexedDB)
-        : createCapacitorFileStore(kind),
+    // The web keeps its files as bytes in its own IndexedDB; the phones in the file plugin's directories. A page
+    // without IndexedDB (no such browser runs the app) fails at the first file call, as the plugin would there.
+    files: kind === "web" ? new IndexedDbFileStore(globalThis.indexedDB) : createCapacitorFileStore(kind),
     keepAwake: createCapacitorKeepAwake(),
     appLifecycle:
       kind === "web" && page !== undefined

@@ -8,7 +8,7 @@ export const MIN_CHROMIUM = 111;
 export const MIN_SAFARI = "16.4";
 
 /** The Chromium major version a user agent names, or null when it names none. */
-export function chromiumMajor(userAgent: string): number | null {
+function chromiumMajor(userAgent: string): number | null {
   const match = /\bChrome\/(\d+)\./.exec(userAgent);
   return match === null ? null : Number(match[1]);
 }

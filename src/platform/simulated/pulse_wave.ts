@@ -35,12 +35,12 @@ export interface PulseWaveOptions {
 }
 
 /** The largest channel median (the app's pressure gauge reads it) for a pressure, once the baseline settled. */
-export function baselineForPressure(pressure: number): number {
+function baselineForPressure(pressure: number): number {
   return 700 + 2600 * pressure;
 }
 
 /** Pulse amplitude relative to the ideal: weaker when the sensors are pressed too lightly or too hard. */
-export function amplitudeGain(pressure: number): number {
+function amplitudeGain(pressure: number): number {
   const d = (pressure - 0.5) / 0.3;
   return 0.25 + 0.75 * Math.exp(-d * d);
 }

@@ -32,7 +32,7 @@ export interface SimulationTimers {
   clearTimeout(handle: unknown): void;
 }
 
-export const GLOBAL_TIMERS: SimulationTimers = {
+const GLOBAL_TIMERS: SimulationTimers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };

@@ -117,7 +117,7 @@ export const validLink: fc.Arbitrary<string> = fc
 // Device bytes
 
 const SYE = [83, 89, 69];
-export const FALSE_SEPARATOR = [183, 89, 69, 83, 89, 83];
+const FALSE_SEPARATOR = [183, 89, 69, 83, 89, 83];
 
 const payload = fc.oneof(
   { weight: 6, arbitrary: fc.uint8Array({ minLength: 16, maxLength: 16 }) },

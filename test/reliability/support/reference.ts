@@ -21,7 +21,7 @@ export const LINK_KEYS = [
   ["client_code", "clientCode"],
 ] as const;
 
-export type VisitField = (typeof LINK_KEYS)[number][1];
+type VisitField = (typeof LINK_KEYS)[number][1];
 export type VisitModel = Record<VisitField, string | null>;
 
 export const EMPTY_VISIT: VisitModel = Object.freeze(
@@ -134,7 +134,7 @@ export const SEP = [83, 89, 69, 83, 89, 83] as const;
 export const SYS = [83, 89, 83] as const;
 
 /** Cuts at every non-overlapping occurrence of the marker, scanning left to right. */
-export function referenceSplit(bytes: readonly number[], marker: readonly number[]): number[][] {
+function referenceSplit(bytes: readonly number[], marker: readonly number[]): number[][] {
   const pieces: number[][] = [];
   let current: number[] = [];
   let i = 0;
@@ -154,9 +154,9 @@ export function referenceSplit(bytes: readonly number[], marker: readonly number
   return pieces;
 }
 
-export const sampleOf = (high: number, low: number): number => (high % 64) * 256 + low;
+const sampleOf = (high: number, low: number): number => (high % 64) * 256 + low;
 
-export interface ModelPoint {
+interface ModelPoint {
   readonly value: number;
   readonly x: number;
 }

@@ -18,8 +18,8 @@ import { MemoryDevLog } from "../../support/memory_dev_log.ts";
 import { ScriptedBleCentral, scanResult } from "../../support/scripted_ble_central.ts";
 import { settle } from "./properties.ts";
 
-export const SENTINEL_TOKEN = "tok-Sentinel-5e17e1-9Q";
-export const SENTINEL_USER = "user-Sentinel-42";
+const SENTINEL_TOKEN = "tok-Sentinel-5e17e1-9Q";
+const SENTINEL_USER = "user-Sentinel-42";
 
 interface Sent {
   readonly url: string;

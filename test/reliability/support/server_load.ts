@@ -12,7 +12,7 @@ import { buildDataFileText, DATA_FILE_NAME, encodeZip } from "../../../src/pulse
 import { encodeMultipart, uploadNadiData } from "../../../src/pulse/upload.ts";
 import { MemoryDevLog } from "../../support/memory_dev_log.ts";
 
-export const LOAD_USER = { userId: "load-user", authToken: "load-token-secret" };
+const LOAD_USER = { userId: "load-user", authToken: "load-token-secret" };
 
 export interface LoadReport {
   readonly goodSent: number;

@@ -41,8 +41,7 @@ export const VISIT: LiveNadiVisit = {
 
 const DIR = "/storage/app";
 const SAMPLES = [512, 515, 510].map((value) => ({ value }));
-export const EXPECTED_DATA_FILE =
-  '{"vata_input":[512,3,-5],"pitta_input":[512,3,-5],"kapha_input":[512,3,-5]}';
+const EXPECTED_DATA_FILE = '{"vata_input":[512,3,-5],"pitta_input":[512,3,-5],"kapha_input":[512,3,-5]}';
 
 const OK_BODY = '{"status_code":"SY_3111","message":"Nadi captured successfully."}';
 export const success: Behaviour = {
@@ -58,7 +57,7 @@ const rejected5xx: Behaviour = {
   body: '{"status_code":"SY_5000","message":"busy"}',
 };
 
-export type Outcome = "success" | "inCorrectNadi" | "deviceConnectonFailed" | "kept";
+type Outcome = "success" | "inCorrectNadi" | "deviceConnectonFailed" | "kept";
 
 export interface UploadFault {
   readonly name: string;

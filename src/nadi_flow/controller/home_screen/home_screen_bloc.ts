@@ -47,10 +47,10 @@ import {
 import { HomeScreenState } from "./home_screen_state.ts";
 import { SharedScan } from "./shared_scan.ts";
 
-export const DEVICE_WAIT_MS = 7_000;
-export const SCAN_LIMIT_MS = 10_000;
-export const CONNECT_LIMIT_MS = 5_000;
-export const LINK_MTU = 512;
+const DEVICE_WAIT_MS = 7_000;
+const SCAN_LIMIT_MS = 10_000;
+const CONNECT_LIMIT_MS = 5_000;
+const LINK_MTU = 512;
 
 export interface HomeBlocDeps {
   readonly deepLinks: DeepLinkListener;

@@ -21,7 +21,7 @@ export type LinkWait =
 export type LinkWaitEvent =
   { readonly kind: "home-changed"; readonly waitingForLink: boolean } | { readonly kind: "time-up" };
 
-export const NOT_WAITING: LinkWait = { kind: "not-waiting" };
+const NOT_WAITING: LinkWait = { kind: "not-waiting" };
 
 /** The card's "Loading Data" without a button: no usable visit data, and the flow still waits for it. */
 export function waitsForLink(state: Pick<HomeScreenFields, "isLoading" | "isDeepLinkDataValid">): boolean {

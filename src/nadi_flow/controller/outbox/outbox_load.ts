@@ -10,8 +10,8 @@
  */
 import { VISIT_KEYS, type Visit } from "../../../pulse/visit.ts";
 
-export const DESCRIPTION_SUFFIX = ".json";
-export const ARCHIVE_SUFFIX = ".zip";
+const DESCRIPTION_SUFFIX = ".json";
+const ARCHIVE_SUFFIX = ".zip";
 /** Far more than a description of the longest link the app takes: a larger one was not written by the app. */
 export const MAX_DESCRIPTION_BYTES = 256 * 1024;
 /** A capture kept later than this after now was not kept by this device's clock, even one set back since. */
@@ -26,7 +26,7 @@ export interface Description {
   readonly visit: Omit<Visit, "authToken">;
 }
 
-export interface LoadedCapture {
+interface LoadedCapture {
   readonly key: string;
   readonly userId: string;
   readonly visitId: string;
@@ -83,7 +83,7 @@ export function parseDescription(bytes: Uint8Array): Description | null {
 }
 
 /** A name that is one file in the folder itself, safe to join to the folder's path. */
-export function isPlainName(name: string): boolean {
+function isPlainName(name: string): boolean {
   return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
 }
 

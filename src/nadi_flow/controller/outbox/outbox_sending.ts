@@ -22,7 +22,7 @@ export interface SendingDeps {
 
 /** The first pause before a round is tried again, and the longest it grows to. */
 export const RETRY_FIRST_MS = 30_000;
-export const RETRY_LONGEST_MS = 10 * 60_000;
+const RETRY_LONGEST_MS = 10 * 60_000;
 
 /** Sends one capture: the archive at `archivePath`, with the visit's values (its token among them) and its key. */
 export async function sendOnce(
