@@ -113,6 +113,10 @@ function goodArchive(): Uint8Array {
   return encodeZip(DATA_FILE_NAME, encoder.encode(text), new Date(2026, 0, 1));
 }
 
+// The limits handed to the native side are what is left of each step's own; a clock that stands still keeps that
+// exactly the step's limit however slowly this machine runs the request.
+const STILL_CLOCK = (): number => 0;
+
 async function uploadWith(http: NativeHttp, archive: Uint8Array) {
   const files = new MemoryFileStore();
   await files.writeBytes(ARCHIVE_PATH, archive);
@@ -133,7 +137,7 @@ async function uploadWith(http: NativeHttp, archive: Uint8Array) {
     },
     {
       files,
-      fetch: createNativeFetch(http),
+      fetch: createNativeFetch(http, STILL_CLOCK),
       serviceBaseUrl: service.url,
       log: { log: () => {} },
       current: () => ({ majorSymptom: "Kopfweh – stark", age: "33" }),
@@ -170,7 +174,11 @@ describe.skipIf(!hasJavac)(
         targetDeviceName: DEMO_DEVICES[0],
       });
       const checks = await runServerChecks(
-        { fetch: createNativeFetch(androidHttp(26, sent)), baseUrl: service.url, timeoutMs: 15_000 },
+        {
+          fetch: createNativeFetch(androidHttp(26, sent), STILL_CLOCK),
+          baseUrl: service.url,
+          timeoutMs: 15_000,
+        },
         () => visit,
       );
       expect(checks).toEqual({ passed: true });
