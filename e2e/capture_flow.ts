@@ -50,3 +50,13 @@ export async function stopOffline(t: TestPage) {
   await saved.waitFor({ timeout: 30_000 });
   return saved;
 }
+
+/**
+ * Whether the capture's clock shows `seconds` or later. A function, not a text: the page's content policy refuses
+ * to evaluate text as script. "At or past", never "exactly": the clock shows the time since the start, so on a
+ * busy machine a late tick can step it over a second.
+ */
+export const timerAtLeast = (seconds: number): boolean => {
+  const shown = /^(\d+) : (\d+)$/.exec(document.querySelector("[role=timer]")?.textContent ?? "");
+  return shown !== null && Number(shown[1]) * 60 + Number(shown[2]) >= seconds;
+};

@@ -5,7 +5,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dialog, openConnected, startCapture } from "./capture_flow.ts";
+import { dialog, openConnected, startCapture, timerAtLeast } from "./capture_flow.ts";
 import { type Harness, startHarness } from "./harness.ts";
 
 let h: Harness;
@@ -25,9 +25,6 @@ const storedOf = async (visitId: string) =>
   (await h.service.captures.list()).filter((c) => c.visit.visit_id === visitId).length;
 
 const statusLine = (page: Page) => page.getByTestId("capture-status");
-
-/** A function, not a text: the page's content policy refuses to evaluate text as script. */
-const timerShows = (text: string) => document.querySelector("[role=timer]")?.textContent === text;
 
 /** Arms the service to answer the next upload as it does when it is busy or full. */
 async function serviceAnswers(status: number, code: string): Promise<void> {
@@ -122,7 +119,7 @@ describe("a page held up mid-capture", () => {
     const { page } = t;
     const before = (await h.service.captures.list()).length;
     await startCapture(page);
-    await page.waitForFunction(timerShows, "0 : 5");
+    await page.waitForFunction(timerAtLeast, 5);
     // Three seconds in which the page runs nothing else: no timer, no value, no drawing.
     await page.evaluate(() => {
       const end = performance.now() + 3_000;
@@ -130,10 +127,10 @@ describe("a page held up mid-capture", () => {
         // busy
       }
     });
-    await page.waitForFunction(timerShows, "0 : 10");
+    await page.waitForFunction(timerAtLeast, 10);
     await expect(dialog(page, "Device connectivity issue").count()).resolves.toBe(0);
     // The simulated device's own time stood still with the page: 35 s of its signal take 38 s here.
-    await page.waitForFunction(timerShows, "0 : 38", { timeout: 45_000 });
+    await page.waitForFunction(timerAtLeast, 38, { timeout: 45_000 });
     await page.getByRole("button", { name: "Stop" }).click();
     await dialog(page, "Assessment Successful").waitFor({ timeout: 30_000 });
     expect(await h.service.captures.list()).toHaveLength(before + 1);

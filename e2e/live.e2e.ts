@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SimulationOptions } from "../src/platform/simulated/simulation_options.ts";
 import { runNadiRecorded } from "../test/support/cli_io.ts";
-import { dialog, openConnected, startCapture, stopOffline } from "./capture_flow.ts";
+import { dialog, openConnected, startCapture, stopOffline, timerAtLeast } from "./capture_flow.ts";
 import { type Harness, startHarness, type TestPage } from "./harness.ts";
 import { expectDeviceSamples, latestStoredReadings } from "./stored_capture.ts";
 
@@ -110,19 +110,16 @@ async function armUploadFaults(count: number): Promise<void> {
   expect(answer.status).toBe(200);
 }
 
-/** A function, not a text: the page's content policy refuses to evaluate text as script. */
-const timerShows = (text: string) => document.querySelector("[role=timer]")?.textContent === text;
-
 describe("live capture", () => {
   it("streams, stops after 30 s of signal, uploads exactly the device's samples and goes home", async () => {
     const c = await openLive();
     const { page } = c;
     const firstPressure = await c.pressureLabel();
-    await page.waitForFunction(timerShows, "0 : 3");
+    await page.waitForFunction(timerAtLeast, 3);
     await page.waitForFunction(
       () => Number(document.querySelector<HTMLElement>("[data-testid=live-chart]")?.dataset.points) > 0,
     );
-    await page.waitForFunction(timerShows, "0 : 12");
+    await page.waitForFunction(timerAtLeast, 12);
     expect(await colouredPixels(page)).toBeGreaterThan(200);
     expect(await page.getByTestId("live-chart").getAttribute("data-drawing")).toBe("worker");
     // The chart has a worker of its own while the capture streams, and so does the stop's data file, started
@@ -139,7 +136,7 @@ describe("live capture", () => {
     expect(firstPressure).not.toBe(await c.pressureLabel());
     await h.screenshot(page, "live-streaming");
 
-    await page.waitForFunction(timerShows, "0 : 33", {
+    await page.waitForFunction(timerAtLeast, 33, {
       timeout: 40_000,
     });
     expect(await c.progress()).toMatch(/^\d+%$/);

@@ -101,12 +101,15 @@ export async function tapAt(driver: WebDriver, element: WebElement): Promise<voi
   `);
 }
 
-/** Until the capture's clock reads `text` (e.g. "0 : 33"). */
+/** Until the capture's clock reads `text` (e.g. "0 : 33") or later. */
 export function untilClock(driver: WebDriver, text: string, timeoutMs: number): Promise<void> {
   return until(
     driver,
     `the clock at ${text}`,
-    `return document.querySelector('[role=timer]')?.textContent === ${JSON.stringify(text)};`,
+    // At or past the time, never exactly it: the clock shows the time since the start, so on a busy machine a
+    // late tick can step it over a second.
+    `const seconds = (t) => { const m = /^(\\d+) : (\\d+)$/.exec(t || ''); return m ? Number(m[1]) * 60 + Number(m[2]) : -1; };
+     return seconds(document.querySelector('[role=timer]')?.textContent) >= seconds(${JSON.stringify(text)});`,
     timeoutMs,
   );
 }
