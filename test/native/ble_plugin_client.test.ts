@@ -55,16 +55,21 @@ async function run(ms: number): Promise<void> {
   }
 }
 
+/** The home flow over the plugin's real client, opened by the demo link. */
+function homeBloc(): HomeBloc {
+  return new HomeBloc({
+    deepLinks: new MemoryDeepLinks(LINK),
+    central: central(),
+    fetch: service,
+    serviceBaseUrl: "https://service.example",
+    log: new MemoryDevLog(),
+  });
+}
+
 describe("Bluetooth over the plugin's real client", () => {
   it("a new search after the device was switched off finds nothing, rather than the last search's device", async () => {
     nativeBle.deviceOn = true;
-    const bloc = new HomeBloc({
-      deepLinks: new MemoryDeepLinks(LINK),
-      central: central(),
-      fetch: service,
-      serviceBaseUrl: "https://service.example",
-      log: new MemoryDevLog(),
-    });
+    const bloc = homeBloc();
     const seen: HomeScreenState[] = [];
     bloc.subscribe((s) => seen.push(s));
     await run(3_000);
@@ -88,13 +93,7 @@ describe("Bluetooth over the plugin's real client", () => {
 
   it("a tap while the page's two searches still wait keeps its scan after they give up, and finds the device", async () => {
     nativeBle.deviceOn = false;
-    const bloc = new HomeBloc({
-      deepLinks: new MemoryDeepLinks(LINK),
-      central: central(),
-      fetch: service,
-      serviceBaseUrl: "https://service.example",
-      log: new MemoryDevLog(),
-    });
+    const bloc = homeBloc();
     await run(4_000);
     const scansBefore = nativeBle.calls.filter((c) => c.methodName === "requestLEScan").length;
     bloc.add(new StartNadiAssessment());
