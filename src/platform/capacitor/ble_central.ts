@@ -4,20 +4,11 @@
  * The plugin reports single scan results, a disconnect callback and raw notification callbacks; this adapter turns
  * them into the feeds the app relies on: current-state-first adapter and connection feeds, whole result lists
  * replayed to late listeners (emptied at each scan's start), and a last-value-first feed per characteristic.
- *
- * Web Bluetooth cannot scan freely (that API is behind a browser flag), so on the web a scan opens the browser's
- * device chooser filtered by `ScanSettings.nameHint`; the chosen device becomes the scan's one result. The chooser
- * needs a user gesture and stays open until the user answers, whatever the scan's time limit says.
+ * The scan, with the web's device chooser, is `CapacitorBleScan`'s job.
  */
 
-import type {
-  BleCharacteristicProperties,
-  BleDevice as PluginDevice,
-  ScanResult as PluginScanResult,
-  RequestBleDeviceOptions,
-} from "@capacitor-community/bluetooth-le";
-import { BleClient, ConnectionPriority, ScanMode } from "@capacitor-community/bluetooth-le";
-import { DATA_CHARACTERISTIC_UUID, DATA_SERVICE_UUID } from "../../device/uuids.ts";
+import type { BleCharacteristicProperties } from "@capacitor-community/bluetooth-le";
+import { BleClient, ConnectionPriority } from "@capacitor-community/bluetooth-le";
 import { errorText } from "../../lib/error_text.ts";
 import { type Feed, FeedController, type Subscription } from "../feed.ts";
 import type {
@@ -33,34 +24,18 @@ import type {
   ScanSettings,
 } from "../ports.ts";
 import type { BleInitializer } from "./ble_init.ts";
+import { CapacitorBleScan, type CapacitorBleScanOptions } from "./ble_scan.ts";
 import type { PlatformKind } from "./platform_kind.ts";
 import { canonicalUuid } from "./uuid.ts";
 import { withTimeout } from "./with_timeout.ts";
-
-/** What the capture device is known to offer; a Web Bluetooth page may only touch services it named up front. */
-const DEFAULT_WEB_OPTIONAL_SERVICES: readonly string[] = [DATA_SERVICE_UUID, DATA_CHARACTERISTIC_UUID];
-
-/** The plugin gives no RSSI for a device picked in the browser's chooser. */
-const RSSI_UNKNOWN = -127;
-
-/**
- * Android lets an app start at most five scans in any 30 s; a sixth start is ignored without a word to the app
- * (the plugin reports it started), so the search would wait its 7 s and call the device missing. The central
- * counts its own starts and refuses the sixth, which the search reports as its failure.
- */
-const ANDROID_SCAN_STARTS = 5;
-const ANDROID_SCAN_WINDOW_MS = 30_000;
 
 /** The smallest ATT MTU; Android's plugin reports -1 when the MTU exchange it asks for while connecting failed. */
 const ATT_MIN_MTU = 23;
 
 type WriteProperties = Pick<BleCharacteristicProperties, "write" | "writeWithoutResponse">;
 
-export interface CapacitorBleCentralOptions {
-  readonly platform: PlatformKind;
-  readonly ble: BleInitializer;
-  readonly webOptionalServices?: readonly string[];
-}
+/** The scan needs all the central is given: the platform, the plugin's start-up, the web's services. */
+export type CapacitorBleCentralOptions = CapacitorBleScanOptions;
 
 function adapterStateAfterInitFailure(error: unknown): AdapterState {
   const text = errorText(error);
@@ -81,30 +56,22 @@ const valueKey = (c: BleCharacteristicRef): string =>
 export class CapacitorBleCentral implements BleCentral {
   private readonly platform: PlatformKind;
   private readonly ble: BleInitializer;
-  private readonly webOptionalServices: string[];
   private readonly adapterChanges = new FeedController<AdapterState>(false);
   private watchingEnabled = false;
-  private readonly results = new FeedController<readonly ScanResult[]>(true);
-  private readonly found = new Map<string, ScanResult>();
-  private readonly names = new Map<string, string>();
+  private readonly scan: CapacitorBleScan;
   private readonly connections = new Map<string, FeedController<ConnectionState>>();
   private readonly valueFeeds = new Map<string, FeedController<Uint8Array>>();
   private readonly mtus = new Map<string, number>();
   private readonly writeProperties = new Map<string, WriteProperties>();
-  private readonly scanStarts: number[] = [];
-  private scanning = false;
-  /** Bumped by every scan start, so late callbacks of an earlier scan are recognised and dropped. */
-  private scanGeneration = 0;
-  private scanTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: CapacitorBleCentralOptions) {
     this.platform = options.platform;
     this.ble = options.ble;
-    this.webOptionalServices = [...(options.webOptionalServices ?? DEFAULT_WEB_OPTIONAL_SERVICES)];
+    this.scan = new CapacitorBleScan(options);
   }
 
   get isScanning(): boolean {
-    return this.scanning;
+    return this.scan.isScanning;
   }
 
   /** The MTU the platform granted at the last connect; null on the web, which does not tell. */
@@ -139,64 +106,16 @@ export class CapacitorBleCentral implements BleCentral {
     };
   }
 
-  async startScan(settings: ScanSettings): Promise<void> {
-    const stopped = this.stopScan();
-    const generation = ++this.scanGeneration;
-    // A new search starts from an empty list, before anything is awaited: the last scan's list, replayed to the
-    // search's listener, would "find" a device that has since been switched off.
-    this.found.clear();
-    this.results.push([]);
-    await stopped;
-    if (generation !== this.scanGeneration) return;
-    this.scanning = true;
-    this.scanTimer = setTimeout(() => {
-      if (generation === this.scanGeneration) void this.stopScan().catch(() => undefined);
-    }, settings.timeoutMs);
-    try {
-      await this.ble.ensure();
-      if (!this.isCurrentScan(generation)) return;
-      if (this.platform === "android") this.countScanStart();
-      if (this.platform === "web") {
-        this.openChooser(settings, generation);
-        return;
-      }
-      if (
-        this.platform === "android" &&
-        settings.checkLocationServices &&
-        !(await BleClient.isLocationEnabled())
-      ) {
-        throw new Error("Location services are turned off");
-      }
-      await BleClient.requestLEScan(
-        {
-          scanMode: settings.lowLatency ? ScanMode.SCAN_MODE_LOW_LATENCY : ScanMode.SCAN_MODE_BALANCED,
-          // Every advertisement, not only a device's first: a device whose first packet carries no name (it
-          // comes in the scan response) is matched by a later one.
-          allowDuplicates: true,
-          allowExtendedAdvertising: !settings.legacy,
-        },
-        (result) => this.onScanResult(generation, result),
-      );
-    } catch (error) {
-      if (this.isCurrentScan(generation)) {
-        this.scanning = false;
-        this.endScanLocally();
-        this.results.fail(error);
-      }
-      throw error;
-    }
+  startScan(settings: ScanSettings): Promise<void> {
+    return this.scan.start(settings);
   }
 
   scanResults(): Feed<readonly ScanResult[]> {
-    return this.results;
+    return this.scan.resultFeed();
   }
 
-  async stopScan(): Promise<void> {
-    this.endScanLocally();
-    if (!this.scanning) return;
-    this.scanning = false;
-    // An open Web Bluetooth chooser cannot be closed from the page; there is no LE scan to stop there.
-    if (this.platform !== "web") await BleClient.stopLEScan();
+  stopScan(): Promise<void> {
+    return this.scan.stop();
   }
 
   async connect(device: BleDeviceId, options: ConnectOptions): Promise<void> {
@@ -235,7 +154,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   platformName(device: BleDeviceId): string {
-    return this.names.get(device.remoteId) ?? "";
+    return this.scan.platformName(device.remoteId);
   }
 
   async discoverServices(device: BleDeviceId): Promise<readonly BleService[]> {
@@ -341,19 +260,6 @@ export class CapacitorBleCentral implements BleCentral {
     });
   }
 
-  private countScanStart(): void {
-    const now = Date.now();
-    while (this.scanStarts.length > 0 && now - this.scanStarts[0] >= ANDROID_SCAN_WINDOW_MS)
-      this.scanStarts.shift();
-    if (this.scanStarts.length >= ANDROID_SCAN_STARTS) {
-      const waitS = Math.ceil((this.scanStarts[0] + ANDROID_SCAN_WINDOW_MS - now) / 1000);
-      throw new Error(
-        `Bluetooth scans were started ${ANDROID_SCAN_STARTS} times within ${ANDROID_SCAN_WINDOW_MS / 1000} s; try again in ${waitS} s`,
-      );
-    }
-    this.scanStarts.push(now);
-  }
-
   /**
    * A write without response to a characteristic that does not take one is dropped without a word by iOS (and
    * may be by the device on Android), so the start commands go the way the characteristic says it is written.
@@ -364,50 +270,6 @@ export class CapacitorBleCentral implements BleCentral {
     if (properties === undefined || properties.writeWithoutResponse) return false;
     if (properties.write) return true;
     throw new Error(`characteristic ${characteristic.uuid} cannot be written`);
-  }
-
-  private isCurrentScan(generation: number): boolean {
-    return generation === this.scanGeneration && this.scanning;
-  }
-
-  private endScanLocally(): void {
-    if (this.scanTimer !== undefined) clearTimeout(this.scanTimer);
-    this.scanTimer = undefined;
-  }
-
-  private openChooser(settings: ScanSettings, generation: number): void {
-    const request: RequestBleDeviceOptions = { optionalServices: this.webOptionalServices };
-    if (settings.nameHint) request.name = settings.nameHint;
-    BleClient.requestDevice(request).then(
-      // A device picked after the time limit still joins the list: the next search may find it there at once.
-      (device) => {
-        if (generation === this.scanGeneration) this.addResult(device, device.name ?? "", RSSI_UNKNOWN);
-      },
-      (error: unknown) => {
-        if (!this.isCurrentScan(generation)) return;
-        this.scanning = false;
-        this.endScanLocally();
-        this.results.fail(error);
-      },
-    );
-  }
-
-  private onScanResult(generation: number, result: PluginScanResult): void {
-    if (!this.isCurrentScan(generation)) return;
-    this.addResult(result.device, result.localName ?? "", result.rssi ?? RSSI_UNKNOWN);
-  }
-
-  private addResult(device: PluginDevice, advertisedName: string, rssi: number): void {
-    const platformName = device.name ?? "";
-    this.names.set(device.deviceId, platformName);
-    // Map keeps the first insertion's position, so a newer result replaces the older one in place.
-    this.found.set(device.deviceId, {
-      device: { remoteId: device.deviceId },
-      platformName,
-      advertisedName,
-      rssi,
-    });
-    this.results.push([...this.found.values()]);
   }
 
   private connectionFeed(remoteId: string): FeedController<ConnectionState> {

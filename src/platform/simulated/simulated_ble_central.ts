@@ -18,6 +18,7 @@ import type {
   ScanSettings,
 } from "../ports.ts";
 import { SimulatedPulseDevice } from "./simulated_device.ts";
+import { SimulatedScan } from "./simulated_scan.ts";
 import { type ResolvedSimulation, resolveSimulation, type SimulationOptions } from "./simulation_options.ts";
 
 const uuid16 = (short: string): string => `0000${short}-0000-1000-8000-00805f9b34fb`;
@@ -71,19 +72,17 @@ export class SimulatedBleCentral implements BleCentral {
   /** The capture device's identifier. */
   readonly deviceId: BleDeviceId;
   private readonly adapter: FeedController<AdapterState>;
-  private readonly results = new FeedController<readonly ScanResult[]>(true, { value: [] });
+  private readonly scan: SimulatedScan;
   private readonly peripherals = new Map<string, Peripheral>();
   private readonly valueFeeds = new Map<string, FeedController<Uint8Array>>();
   private readonly notifying = new Set<string>();
   private readonly captureDevice: SimulatedPulseDevice;
-  private scanTimers: unknown[] = [];
-  private scanList: ScanResult[] = [];
-  private scanning = false;
 
   constructor(options: SimulationOptions = {}) {
     const sim = resolveSimulation(options);
     this.simulation = sim;
     this.adapter = new FeedController<AdapterState>(true, { value: sim.adapterState });
+    this.scan = new SimulatedScan(sim.timers);
     const target = "C4:DE:5A:00:00:01";
     this.deviceId = { remoteId: target };
     // Looked up once: the device notifies dozens of times a second inside the page it feeds.
@@ -147,7 +146,7 @@ export class SimulatedBleCentral implements BleCentral {
     if (state === this.currentAdapterState) return;
     this.adapter.push(state);
     if (state !== "on") {
-      this.endScan();
+      this.scan.end();
       for (const p of this.peripherals.values()) this.linkDown(p);
     }
   }
@@ -202,29 +201,21 @@ export class SimulatedBleCentral implements BleCentral {
   }
 
   async startScan(settings: ScanSettings): Promise<void> {
-    this.endScan();
-    // A new search starts from an empty list: the last scan's would "find" a device switched off since.
-    this.scanList = [];
-    this.results.push([]);
+    this.scan.clear();
     this.requireAdapterOn();
-    this.scanning = true;
-    const { timers } = this.simulation;
-    for (const p of this.peripherals.values()) {
-      this.scanTimers.push(timers.setTimeout(() => this.advertised(p), p.advertiseAtMs));
-    }
-    this.scanTimers.push(timers.setTimeout(() => this.endScan(), settings.timeoutMs));
+    this.scan.run(this.peripherals.values(), settings.timeoutMs);
   }
 
   scanResults(): Feed<readonly ScanResult[]> {
-    return this.results;
+    return this.scan.resultFeed();
   }
 
   async stopScan(): Promise<void> {
-    this.endScan();
+    this.scan.end();
   }
 
   get isScanning(): boolean {
-    return this.scanning;
+    return this.scan.isScanning;
   }
 
   async connect(device: BleDeviceId, options: ConnectOptions): Promise<void> {
@@ -370,26 +361,6 @@ export class SimulatedBleCentral implements BleCentral {
       this.valueFeeds.set(key, feed);
     }
     return feed;
-  }
-
-  private advertised(p: Peripheral): void {
-    if (!this.scanning || !p.present) return;
-    const result: ScanResult = {
-      device: { remoteId: p.remoteId },
-      platformName: p.name,
-      advertisedName: p.name,
-      rssi: p.rssi,
-    };
-    const at = this.scanList.findIndex((r) => r.device.remoteId === p.remoteId);
-    if (at >= 0) this.scanList[at] = result;
-    else this.scanList.push(result);
-    this.results.push([...this.scanList]);
-  }
-
-  private endScan(): void {
-    for (const t of this.scanTimers) this.simulation.timers.clearTimeout(t);
-    this.scanTimers = [];
-    this.scanning = false;
   }
 
   private deliverNotification(data: BleCharacteristicRef, key: string, bytes: Uint8Array): void {
