@@ -146,6 +146,15 @@ describe("LiveNadiState", () => {
     expect(kept.visit()).toEqual(visit);
   });
 
+  it("lets a change reach neither the visit nor the device", () => {
+    // @ts-expect-error a visit text is fixed at construction
+    const visitKept = initial.copyWith({ height: "180" });
+    // @ts-expect-error the device is fixed at construction
+    const deviceKept = initial.copyWith({ device: changed.device });
+    expect(visitKept.height).toBe("170");
+    expect(deviceKept.device).toBe(initial.device);
+  });
+
   it.each(Object.keys(changed) as (keyof LiveNadiStateFields)[])("equality covers %s", (field) => {
     const other = new LiveNadiState({ ...fieldsOf(initial), [field]: changed[field] });
     expect(other.equals(initial)).toBe(false);

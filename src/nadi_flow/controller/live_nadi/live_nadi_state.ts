@@ -6,7 +6,7 @@
 import { sameHandle, sameList } from "../../../core/equality.ts";
 import type { BleDevice } from "../../../platform/ble_device.ts";
 import type { ChartPoint } from "../../../pulse/live_evaluation.ts";
-import { type Visit, VisitRecord, visitOf, visitsEqual } from "../../../pulse/visit.ts";
+import { type Visit, type VisitField, VisitRecord, visitOf, visitsEqual } from "../../../pulse/visit.ts";
 import { type CaptureOutcome, type OutcomeFlags, outcomeFlags } from "./capture_outcome.ts";
 
 /** The visit record and credentials the capture carries over from the home flow. */
@@ -29,26 +29,67 @@ export interface LiveNadiStateFields extends LiveNadiVisit {
   readonly timerValue: string;
 }
 
-export type LiveNadiCopyableField =
-  | "stopped"
-  | "outcome"
-  | "isKaphaNadiGood"
-  | "isPittaNadiGood"
-  | "isVataNadiGood"
-  | "kaphaData"
-  | "pittaData"
-  | "pressure"
-  | "progress"
-  | "timerValue"
-  | "vataData";
+/** The fields a change can set: all but the visit texts and the device, which are fixed at construction. */
+export type LiveNadiCopyableField = Exclude<keyof LiveNadiStateFields, VisitField | "device">;
 
 /** A value left out, or given as null, keeps the current one. */
 export type LiveNadiChanges = { readonly [K in LiveNadiCopyableField]?: LiveNadiStateFields[K] | null };
 
 const EMPTY_POINTS: readonly ChartPoint[] = Object.freeze([]);
 
+/** What a capture holds before its first sample. */
+const INITIAL_CAPTURE: Readonly<Pick<LiveNadiStateFields, LiveNadiCopyableField>> = Object.freeze({
+  stopped: false,
+  outcome: null,
+  vataData: EMPTY_POINTS,
+  pittaData: EMPTY_POINTS,
+  kaphaData: EMPTY_POINTS,
+  progress: 0.0,
+  pressure: 0.0,
+  isVataNadiGood: true,
+  isPittaNadiGood: true,
+  isKaphaNadiGood: true,
+  timerValue: "",
+});
+
 function samePoint(a: ChartPoint, b: ChartPoint): boolean {
   return a.x === b.x && a.y === b.y;
+}
+
+function samePoints(a: readonly ChartPoint[], b: readonly ChartPoint[]): boolean {
+  return sameList(a, b, samePoint);
+}
+
+function sameValue<T>(a: T, b: T): boolean {
+  return a === b;
+}
+
+/** How each changeable field compares; the mapped type makes a field without its rule a compile error. */
+const SAME_FIELD: {
+  readonly [K in LiveNadiCopyableField]: (a: LiveNadiStateFields[K], b: LiveNadiStateFields[K]) => boolean;
+} = {
+  stopped: sameValue,
+  outcome: sameValue,
+  vataData: samePoints,
+  pittaData: samePoints,
+  kaphaData: samePoints,
+  progress: sameValue,
+  pressure: sameValue,
+  isVataNadiGood: sameValue,
+  isPittaNadiGood: sameValue,
+  isKaphaNadiGood: sameValue,
+  timerValue: sameValue,
+};
+
+// The keys of a table the compiler holds complete, so the list cannot miss a field.
+const COPYABLE_FIELDS = Object.freeze(Object.keys(SAME_FIELD) as LiveNadiCopyableField[]);
+
+function sameField<K extends LiveNadiCopyableField>(
+  key: K,
+  a: LiveNadiStateFields,
+  b: LiveNadiStateFields,
+): boolean {
+  return SAME_FIELD[key](a[key], b[key]);
 }
 
 export class LiveNadiState extends VisitRecord implements LiveNadiStateFields, OutcomeFlags {
@@ -98,23 +139,11 @@ export class LiveNadiState extends VisitRecord implements LiveNadiStateFields, O
   }
 
   static initial(visit: LiveNadiVisit, device: BleDevice | null): LiveNadiState {
-    return new LiveNadiState({
-      ...visitOf(visit),
-      device,
-      stopped: false,
-      outcome: null,
-      vataData: EMPTY_POINTS,
-      pittaData: EMPTY_POINTS,
-      kaphaData: EMPTY_POINTS,
-      progress: 0.0,
-      pressure: 0.0,
-      isVataNadiGood: true,
-      isPittaNadiGood: true,
-      isKaphaNadiGood: true,
-      timerValue: "",
-    });
+    return new LiveNadiState({ ...visitOf(visit), device, ...INITIAL_CAPTURE });
   }
 
+  // Written out rather than looped: the outcome keeps its first value, and the literal is held complete by the
+  // constructor's type without a cast.
   copyWith(c: LiveNadiChanges): LiveNadiState {
     return new LiveNadiState({
       ...this.visit(),
@@ -141,20 +170,8 @@ export class LiveNadiState extends VisitRecord implements LiveNadiStateFields, O
 
   equals(o: LiveNadiState): boolean {
     if (o === this) return true;
-    return (
-      visitsEqual(this, o) &&
-      sameHandle(this.device, o.device) &&
-      this.stopped === o.stopped &&
-      this.outcome === o.outcome &&
-      sameList(this.vataData, o.vataData, samePoint) &&
-      sameList(this.pittaData, o.pittaData, samePoint) &&
-      sameList(this.kaphaData, o.kaphaData, samePoint) &&
-      this.progress === o.progress &&
-      this.pressure === o.pressure &&
-      this.isVataNadiGood === o.isVataNadiGood &&
-      this.isPittaNadiGood === o.isPittaNadiGood &&
-      this.isKaphaNadiGood === o.isKaphaNadiGood &&
-      this.timerValue === o.timerValue
-    );
+    if (!visitsEqual(this, o) || !sameHandle(this.device, o.device)) return false;
+    for (const key of COPYABLE_FIELDS) if (!sameField(key, this, o)) return false;
+    return true;
   }
 }
