@@ -2,7 +2,8 @@
  * Frame decoding speed: the chunk decoder on a realistic notification stream beside the decimal-text form it
  * replaces, and the whole-capture decoding of a 180-second capture.
  */
-import { ChunkDecoder, decodeWholeCapture, decodeWholeCaptureValues } from "../src/pulse/ble_calculations.ts";
+import { ChunkDecoder } from "../src/pulse/ble_calculations.ts";
+import { decodeWholeCapture, decodeWholeCaptureValues } from "../src/pulse/whole_capture_decoding.ts";
 import { TextChunkDecoder } from "../test/oracles/text_chunk_decoder.ts";
 import { captureStream, median, notifications } from "./capture_stream.ts";
 

@@ -5,9 +5,9 @@
  * and the data file are read by the analysis service's own readers, so the tool refuses what the service refuses.
  */
 
-import { decodeWholeCaptureValues, type WholeCaptureStats } from "../pulse/ble_calculations.ts";
 import { DEFAULT_ANALYSIS, maxDataFileBytes, parseDataFile, readArchive } from "../pulse/capture_analysis.ts";
 import type { CaptureChannels } from "../pulse/capture_inspection.ts";
+import { decodeWholeCaptureValues, type WholeCaptureStats } from "../pulse/whole_capture_decoding.ts";
 import { UsageError } from "./io.ts";
 
 export interface CaptureSource {

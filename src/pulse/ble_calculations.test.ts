@@ -8,8 +8,6 @@ import {
   type ChunkPoints,
   ChunkValues,
   decodeChunk,
-  decodeWholeCapture,
-  decodeWholeCaptureValues,
   get8BitBinary,
   getDecimalFromBinary,
   getGraphData,
@@ -17,6 +15,7 @@ import {
   resetPreviousData,
   splitArray,
 } from "./ble_calculations.ts";
+import { decodeWholeCapture, decodeWholeCaptureValues } from "./whole_capture_decoding.ts";
 
 const SYS = [83, 89, 83];
 const SYE = [83, 89, 69];

@@ -6,7 +6,7 @@
  * exact header set (UTF-8 flag always set, host byte 0, fixed permission bits), which no ready-made writer gives.
  */
 import { deflateSync } from "fflate";
-import { type CaptureValues, decodeWholeCaptureValues } from "./ble_calculations.ts";
+import { type CaptureValues, decodeWholeCaptureValues } from "./whole_capture_decoding.ts";
 
 export { ARCHIVE_FILE_NAME, DATA_FILE_NAME } from "./capture_names.ts";
 

@@ -8,7 +8,7 @@
  * second s ends exactly at sample s·rate, so the replay is the same rule on a fixed grid. Pure: samples in,
  * a plain JSON-ready object out.
  */
-import type { WholeCaptureStats } from "./ble_calculations.ts";
+
 import {
   JUDGE_WINDOW,
   JUDGED_PER_WINDOW,
@@ -19,6 +19,7 @@ import {
   sampleMedian,
   windowBefore,
 } from "./live_evaluation.ts";
+import type { WholeCaptureStats } from "./whole_capture_decoding.ts";
 import { Judge, NadiGoodORBad } from "./yes_no_file.ts";
 
 const INSPECTED_CHANNELS = ["vata", "pitta", "kapha"] as const;

@@ -1,7 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { START_COMMAND_D } from "../device/start_commands.ts";
-import { decodeWholeCapture } from "./ble_calculations.ts";
 import { readArchive } from "./capture_analysis.ts";
 import {
   buildDataFileText,
@@ -11,6 +10,7 @@ import {
   truncatedReadings,
   zipOfDeflated,
 } from "./capture_file.ts";
+import { decodeWholeCapture } from "./whole_capture_decoding.ts";
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 /** The data file as the service's archive reader takes it out, or its complaint. */

@@ -14,7 +14,7 @@ import {
   type SimulatedBleCentral,
 } from "../../src/platform/simulated/simulated_ble_central.ts";
 import type { SimulationOptions } from "../../src/platform/simulated/simulation_options.ts";
-import { decodeWholeCaptureValues } from "../../src/pulse/ble_calculations.ts";
+import { decodeWholeCaptureValues } from "../../src/pulse/whole_capture_decoding.ts";
 
 const SCAN = { ...DEFAULT_SCAN_SETTINGS, timeoutMs: 10_000 };
 const CONNECT = { timeoutMs: 5000, mtu: 512, autoConnect: false };

@@ -3,7 +3,8 @@
  * checking a device's stream or a saved capture without the app. Decoder diagnostics go to stderr.
  */
 import { readFile } from "node:fs/promises";
-import { type Categories, ChunkDecoder, decodeWholeCaptureValues } from "../../pulse/ble_calculations.ts";
+import { type Categories, ChunkDecoder } from "../../pulse/ble_calculations.ts";
+import { decodeWholeCaptureValues } from "../../pulse/whole_capture_decoding.ts";
 import { type CliIo, type Command, parseJsonInput, parseOptions, UsageError } from "../io.ts";
 
 export const decodeCaptureCommand: Command = async (args, io) => {

@@ -5,10 +5,11 @@ import { Window } from "happy-dom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runNadiRecorded } from "../../../test/support/cli_io.ts";
 import { runCli } from "../../../test/support/run_cli.ts";
-import { type Categories, decodeWholeCapture, splitArray } from "../../pulse/ble_calculations.ts";
+import { type Categories, splitArray } from "../../pulse/ble_calculations.ts";
 import { ARCHIVE_FILE_NAME, buildDataFileText, DATA_FILE_NAME, encodeZip } from "../../pulse/capture_file.ts";
 import { calculateMedian, pressureLevel, progressFor } from "../../pulse/live_evaluation.ts";
 import { KAPHA_COLOR, PITTA_COLOR, VATA_COLOR } from "../../pulse/live_palette.ts";
+import { decodeWholeCapture } from "../../pulse/whole_capture_decoding.ts";
 import { NadiGoodORBad } from "../../pulse/yes_no_file.ts";
 
 let dir: string;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runNadiRecorded } from "../../../test/support/cli_io.ts";
 import { START_COMMAND_D } from "../../device/start_commands.ts";
-import { decodeWholeCaptureValues } from "../../pulse/ble_calculations.ts";
+import { decodeWholeCaptureValues } from "../../pulse/whole_capture_decoding.ts";
 
 let dir: string;
 beforeAll(async () => {

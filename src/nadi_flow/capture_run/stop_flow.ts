@@ -5,8 +5,8 @@
  */
 import { errorText } from "../../lib/error_text.ts";
 import type { Subscription } from "../../platform/feed.ts";
-import { capturePoints } from "../../pulse/ble_calculations.ts";
 import type { ByteLog } from "../../pulse/capture_buffers.ts";
+import { capturePoints } from "../../pulse/whole_capture_decoding.ts";
 import { CsvFile, StopTimer } from "../controller/live_nadi/live_nadi_event.ts";
 import { STOP_DECODE_MEASURE } from "../controller/live_nadi/stop_timing.ts";
 import type { StopReason } from "./capture_machine.ts";

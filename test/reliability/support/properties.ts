@@ -6,7 +6,7 @@ import { HomeBloc } from "../../../src/nadi_flow/controller/home_screen/home_scr
 import { HomeScreenState } from "../../../src/nadi_flow/controller/home_screen/home_screen_state.ts";
 import { MemoryDeepLinks } from "../../../src/platform/simulated/memory_deep_links.ts";
 import { MemoryFileStore } from "../../../src/platform/simulated/memory_file_store.ts";
-import { ChunkDecoder, decodeWholeCapture } from "../../../src/pulse/ble_calculations.ts";
+import { ChunkDecoder } from "../../../src/pulse/ble_calculations.ts";
 import { uploadNadiData } from "../../../src/pulse/upload.ts";
 import {
   DEVICE_VALIDATION_FAILED,
@@ -17,6 +17,7 @@ import {
   VALIDATE_NADI_REQUEST_PATH,
   VALIDATE_USER_PATH,
 } from "../../../src/pulse/web_service_checks.ts";
+import { decodeWholeCapture } from "../../../src/pulse/whole_capture_decoding.ts";
 import { BAD_WINDOW_LOG_LINE, NadiGoodORBad } from "../../../src/pulse/yes_no_file.ts";
 import { MemoryDevLog } from "../../support/memory_dev_log.ts";
 import { ScriptedBleCentral } from "../../support/scripted_ble_central.ts";
