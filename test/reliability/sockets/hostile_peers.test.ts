@@ -140,8 +140,8 @@ describe("requests that never finish or are not HTTP", () => {
     const held: Socket[] = [];
     const partial = `POST ${CHECK} HTTP/1.1\r\nHost: 127.0.0.1\r\n`;
     const replies = Array.from({ length: PER_PEER * 3 }, () => openRaw(partial, held));
-    // The first ones hold every place this address has; a check now is one too many.
-    await new Promise((r) => setTimeout(r, 100));
+    // Once the first ones hold every place this address has, a check is one too many.
+    await expect.poll(() => service.connections()).toBeGreaterThanOrEqual(PER_PEER);
     const refused = await check();
     expect(refused).toMatchObject({ status: 503, body: { status_code: "SY_5503" }, closedByService: true });
     expect(refused.body?.message).toMatch(/Too many open connections/);
