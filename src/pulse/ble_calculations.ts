@@ -286,8 +286,8 @@ function numbered(values: Uint16Array, count: number, before: number): Categorie
   return points;
 }
 
-// The live capture's decoder, for the callers that keep none of their own (the capture screen empties it at the
-// start of its start sequence); the functions below are it.
+// The one decoder behind the free functions below, for callers that keep none of their own; the capture screen
+// and the tools each hold theirs.
 const liveDecoder = new ChunkDecoder();
 
 /** `ChunkDecoder.decodeChunk` of the live capture's decoder. */

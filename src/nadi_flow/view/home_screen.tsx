@@ -1,5 +1,5 @@
 /** The home route's only screen: one card that follows the home flow, and the button that moves it on. */
-import type { ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { CommonAppbar } from "../../core/appbar.tsx";
 import { AssetPicture } from "../../core/asset_picture.tsx";
 import { assetUrl } from "../../core/assets.ts";
@@ -7,7 +7,7 @@ import { useBackActionBlocked } from "../../core/history_back.ts";
 import { CheckCircleOutlineIcon, Spinner } from "../../core/icons.tsx";
 import { useNavigator } from "../../core/navigator.tsx";
 import { LIVE_NADI_ROUTE } from "../../core/route_names.ts";
-import { useSizing } from "../../core/sizing.ts";
+import { type Sizing, useSizing } from "../../core/sizing.ts";
 import { type AppTheme, useTheme } from "../../core/theme.ts";
 import { type RecordSource, useBlocState, useSelected } from "../../core/use_bloc.ts";
 import { LoadingPopup } from "../../popup/loader.tsx";
@@ -56,6 +56,21 @@ export interface HomeScreenProps {
 }
 
 /** The line under the card: captures waiting to be sent, and what became of the latest ones. */
+/** The white box the lines under the home card sit in, as wide as the card. */
+function underCardBox({ w, sp }: Pick<Sizing, "w" | "sp">): CSSProperties {
+  return {
+    width: w(80),
+    maxWidth: HOME_CARD_MAX_WIDTH,
+    background: "#ffffff",
+    borderRadius: 10,
+    padding: `${sp(12)}px ${sp(16)}px`,
+    boxSizing: "border-box",
+    textAlign: "center",
+    fontSize: sp(14),
+    boxShadow: "0 2px 10px rgba(0,0,0,0.12)",
+  };
+}
+
 function CaptureStatusLine({ outbox }: { readonly outbox: HomeOutbox }): ReactNode {
   const status = useSelected(outbox, (s) => s);
   const { w, sp } = useSizing();
@@ -67,19 +82,7 @@ function CaptureStatusLine({ outbox }: { readonly outbox: HomeOutbox }): ReactNo
       aria-label="Captures"
       aria-live="polite"
       data-testid="capture-status"
-      style={{
-        width: w(80),
-        maxWidth: HOME_CARD_MAX_WIDTH,
-        marginTop: sp(12),
-        background: "#ffffff",
-        borderRadius: 10,
-        padding: `${sp(12)}px ${sp(16)}px`,
-        boxSizing: "border-box",
-        textAlign: "center",
-        fontSize: sp(14),
-        color: "#1d1b20",
-        boxShadow: "0 2px 10px rgba(0,0,0,0.12)",
-      }}
+      style={{ ...underCardBox({ w, sp }), marginTop: sp(12), color: "#1d1b20" }}
     >
       {line.results.map((text) => (
         <p key={text} style={{ margin: `0 0 ${sp(6)}px`, overflowWrap: "anywhere" }}>
@@ -138,21 +141,7 @@ function LinkHintLine({ hint }: { readonly hint: LinkWaitHint }): ReactNode {
     // Always present, so that a screen reader announces the line when it appears.
     <div aria-live="polite" data-testid="link-hint">
       {overdue ? (
-        <p
-          style={{
-            width: w(80),
-            maxWidth: HOME_CARD_MAX_WIDTH,
-            margin: `${sp(12)}px 0 0`,
-            background: "#ffffff",
-            borderRadius: 10,
-            padding: `${sp(12)}px ${sp(16)}px`,
-            boxSizing: "border-box",
-            textAlign: "center",
-            fontSize: sp(14),
-            color: theme.textMuted,
-            boxShadow: "0 2px 10px rgba(0,0,0,0.12)",
-          }}
-        >
+        <p style={{ ...underCardBox({ w, sp }), margin: `${sp(12)}px 0 0`, color: theme.textMuted }}>
           {OPEN_FROM_LINK_HINT}
         </p>
       ) : null}
