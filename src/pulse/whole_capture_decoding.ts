@@ -137,11 +137,7 @@ export function decodeWholeCapture(
  * (x is always 0), and there are only 16384 values: one frozen instance per value serves the whole call instead of
  * half a million fresh objects.
  */
-export function capturePoints({
-  vata,
-  pitta,
-  kapha,
-}: CaptureValues): [Categories[], Categories[], Categories[]] {
+function capturePoints({ vata, pitta, kapha }: CaptureValues): [Categories[], Categories[], Categories[]] {
   const shared: (Categories | undefined)[] = new Array(16384).fill(undefined);
   return [toCategories(vata, shared), toCategories(pitta, shared), toCategories(kapha, shared)];
 }

@@ -14,7 +14,7 @@ import {
 import { PULSE_TEMPLATES } from "../../device/pulse_templates.ts";
 import { START_COMMAND_D, START_COMMAND_L } from "../../device/start_commands.ts";
 import { DATA_CHARACTERISTIC_UUID } from "../../device/uuids.ts";
-import { buildDataFileText, prepareCapture, truncatedReadings } from "../../pulse/capture_file.ts";
+import { buildDataFileText, prepareCapture } from "../../pulse/capture_file.ts";
 import { NadiGoodORBad } from "../../pulse/yes_no_file.ts";
 import type { CaptureOutcome } from "../controller/live_nadi/capture_outcome.ts";
 import {
@@ -244,7 +244,7 @@ describe("value handler", () => {
 
 describe("the app sent away mid-capture", () => {
   const success = { stopped: true, outcome: "accepted" } as const;
-  const values = (list: CsvFile["vataSamples"]) => list.map((p) => p.value);
+  const values = (list: CsvFile["vataSamples"]) => Array.from(list);
 
   /** Stops the capture by a tap and lets the holder store the capture and start its upload. */
   async function stopAndStore(world: World) {
@@ -355,9 +355,9 @@ describe("the app sent away mid-capture", () => {
       const n = csv.vataSamples.length;
       expect(world.bloc.files.text(`${dir}/nadidata_file.txt`)).toBe(
         buildDataFileText(
-          truncatedReadings(csv.vataSamples, n),
-          truncatedReadings(csv.pittaSamples, n),
-          truncatedReadings(csv.kaphaSamples, n),
+          Array.from(csv.vataSamples.subarray(0, n)),
+          Array.from(csv.pittaSamples.subarray(0, n)),
+          Array.from(csv.kaphaSamples.subarray(0, n)),
         ),
       );
       expect(world.bloc.files.files.has(`${dir}/nadidata_file.zip`)).toBe(true);
@@ -448,7 +448,7 @@ describe("stop flow", () => {
     await vi.advanceTimersByTimeAsync(1);
     const [csv] = world.bloc.of(CsvFile);
     // Everything after the repeated start command and the device's first frame.
-    const values = (list: CsvFile["vataSamples"]) => list.map((p) => p.value);
+    const values = (list: CsvFile["vataSamples"]) => Array.from(list);
     expect(values(csv.vataSamples)).toEqual(world.stream.vataSent.slice(2));
     expect(values(csv.pittaSamples)).toEqual(world.stream.pittaSent.slice(2));
     expect(values(csv.kaphaSamples)).toEqual(world.stream.kaphaSent.slice(2));
@@ -465,9 +465,9 @@ describe("stop flow", () => {
     expect(n).toBe(world.stream.vataSent.length - 2);
     expect(new TextDecoder().decode(csv.dataFile?.bytes)).toBe(
       buildDataFileText(
-        truncatedReadings(csv.vataSamples, n),
-        truncatedReadings(csv.pittaSamples, n),
-        truncatedReadings(csv.kaphaSamples, n),
+        Array.from(csv.vataSamples.subarray(0, n)),
+        Array.from(csv.pittaSamples.subarray(0, n)),
+        Array.from(csv.kaphaSamples.subarray(0, n)),
       ),
     );
   });
@@ -502,8 +502,8 @@ describe("stop flow", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(posted.map((request) => request.bytes.length)).toEqual([world.screen.rawBytes.length]);
     const [csv] = world.bloc.of(CsvFile);
-    expect(csv.vataSamples.map((p) => p.value)).toEqual(world.stream.vataSent.slice(2));
-    expect(csv.kaphaSamples.map((p) => p.value)).toEqual(world.stream.kaphaSent.slice(2));
+    expect(Array.from(csv.vataSamples)).toEqual(world.stream.vataSent.slice(2));
+    expect(Array.from(csv.kaphaSamples)).toEqual(world.stream.kaphaSent.slice(2));
     expect(csv.dataFile).toEqual(prepareCapture(world.screen.rawBytes.view()).file);
     expect(terminated).toBe(true);
     expect(start).toHaveBeenCalledTimes(1);

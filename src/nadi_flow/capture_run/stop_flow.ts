@@ -6,7 +6,6 @@
 import { errorText } from "../../lib/error_text.ts";
 import type { Subscription } from "../../platform/feed.ts";
 import type { ByteLog } from "../../pulse/capture_buffers.ts";
-import { capturePoints } from "../../pulse/whole_capture_decoding.ts";
 import { CsvFile, StopTimer } from "../controller/live_nadi/live_nadi_event.ts";
 import { STOP_DECODE_MEASURE } from "../controller/live_nadi/stop_timing.ts";
 import type { StopReason } from "./capture_machine.ts";
@@ -52,7 +51,6 @@ export class StopFlow {
     const started = performance.now();
     const { values, file } = await this.deps.stopWork.prepare(this.deps.rawBytes.view());
     performance.measure(STOP_DECODE_MEASURE, { start: started, end: performance.now() });
-    const [vata, pitta, kapha] = capturePoints(values);
-    this.deps.bloc.add(new CsvFile(vata, pitta, kapha, file, reason === "interrupted"));
+    this.deps.bloc.add(new CsvFile(values.vata, values.pitta, values.kapha, file, reason === "interrupted"));
   }
 }

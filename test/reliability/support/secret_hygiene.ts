@@ -128,7 +128,7 @@ export async function runSecretHygiene(): Promise<HygieneReport> {
     const capture = new LiveNadiBloc(visit, device, { files, connectivity, log, outbox });
     capture.add(new StopTimer());
     await settle();
-    const samples = Array.from({ length: 40 }, (_, i) => ({ value: 2000 + i }));
+    const samples = Uint16Array.from({ length: 40 }, (_, i) => 2000 + i);
     capture.add(new CsvFile(samples, samples, samples));
     captured = await until(
       () =>

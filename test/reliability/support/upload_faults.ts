@@ -40,7 +40,7 @@ export const VISIT: LiveNadiVisit = {
 };
 
 const DIR = "/storage/app";
-const SAMPLES = [512, 515, 510].map((value) => ({ value }));
+const SAMPLES = Uint16Array.of(512, 515, 510);
 const EXPECTED_DATA_FILE = '{"vata_input":[512,3,-5],"pitta_input":[512,3,-5],"kapha_input":[512,3,-5]}';
 
 const OK_BODY = '{"status_code":"SY_3111","message":"Nadi captured successfully."}';
@@ -64,7 +64,8 @@ export interface UploadFault {
   /** What the network does on attempt i (0-based). */
   readonly attempts: readonly Behaviour[];
   readonly offline?: "before" | { readonly fromAttempt: number };
-  readonly storage?: FileStoreOperation | "noDirectory";
+  /** A store operation that fails every time, no directory, or only the archive's write failing. */
+  readonly storage?: FileStoreOperation | "noDirectory" | "archiveWrite";
 }
 
 export interface FaultRun {
@@ -92,7 +93,7 @@ export function expectedOf(fault: UploadFault): Expected {
   if (fault.offline === "before") return { outcome: "kept", attempts: 0, files: "both", gaveUp: false };
   if (fault.storage !== undefined) {
     // The data file stays wherever it was written before the failing step.
-    const files = fault.storage === "writeBytes" || fault.storage === "readBytes" ? "data" : "none";
+    const files = fault.storage === "archiveWrite" || fault.storage === "readBytes" ? "data" : "none";
     return { outcome: "deviceConnectonFailed", attempts: 0, files, gaveUp: false };
   }
   for (let i = 0; i < 5; i++) {
@@ -152,7 +153,13 @@ export async function runUploadFault(fault: UploadFault, clock: Clock): Promise<
   const connectivity = new ConnectivityService(monitor);
   await connectivity.ready;
   const files = new MemoryFileStore(fault.storage === "noDirectory" ? null : DIR);
-  if (fault.storage !== undefined && fault.storage !== "noDirectory") files.fail(fault.storage);
+  if (fault.storage === "archiveWrite") {
+    const write = files.writeBytes.bind(files);
+    files.writeBytes = async (path, bytes) => {
+      if (path === `${DIR}/${ARCHIVE_FILE_NAME}`) throw new Error("writeBytes failed");
+      return write(path, bytes);
+    };
+  } else if (fault.storage !== undefined && fault.storage !== "noDirectory") files.fail(fault.storage);
   const log = new MemoryDevLog();
   const fake = new FakeFetch(
     (i) => {
@@ -284,9 +291,9 @@ export const UPLOAD_FAULTS: readonly UploadFault[] = [
   { name: "answered at once", attempts: [success] },
   { name: "no storage directory", attempts: [success], storage: "noDirectory" },
   { name: "storage directory fails", attempts: [success], storage: "lastCaptureDirectory" },
-  { name: "data file write fails", attempts: [success], storage: "writeText" },
+  { name: "data file write fails", attempts: [success], storage: "writeBytes" },
   { name: "read-back fails", attempts: [success], storage: "readBytes" },
-  { name: "archive write fails", attempts: [success], storage: "writeBytes" },
+  { name: "archive write fails", attempts: [success], storage: "archiveWrite" },
 ];
 
 const behaviour: fc.Arbitrary<Behaviour> = fc.oneof(

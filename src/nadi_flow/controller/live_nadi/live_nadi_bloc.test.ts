@@ -8,7 +8,6 @@ import type { BleCentral, BleDeviceId, FetchFn } from "../../../platform/ports.t
 import { MemoryFileStore } from "../../../platform/simulated/memory_file_store.ts";
 import { encodeZip, prepareCapture } from "../../../pulse/capture_file.ts";
 import { idempotencyKey } from "../../../pulse/upload.ts";
-import { capturePoints } from "../../../pulse/whole_capture_decoding.ts";
 import { HomeScreenState } from "../home_screen/home_screen_state.ts";
 import { CaptureOutbox, MAX_WAITING, OUTBOX_FOLDER } from "../outbox/capture_outbox.ts";
 import { LiveNadiBloc, type LiveNadiDeps } from "./live_nadi_bloc.ts";
@@ -56,7 +55,7 @@ class DisconnectCounter {
   }
 }
 
-const points = (...values: number[]) => values.map((value) => ({ value, x: 0 }));
+const samples = (...values: number[]) => Uint16Array.from(values);
 const chart = (...ys: number[]) => ys.map((y, i) => ({ x: i + 1, y }));
 
 interface Sent {
@@ -104,6 +103,15 @@ function makeBloc(
   const published: LiveNadiState[] = [];
   bloc.subscribe((s) => published.push(s));
   return { bloc, files, connectivity, log, sent, published, disconnect, outbox };
+}
+
+/** Writing the file at `path` fails; every other write goes through. */
+function failWriting(files: MemoryFileStore, path: string): void {
+  const write = files.writeBytes.bind(files);
+  files.writeBytes = async (to, bytes) => {
+    if (to === path) throw new Error(`writing ${to} failed`);
+    return write(to, bytes);
+  };
 }
 
 /** The outbox reads the same switch the test flips. */
@@ -242,7 +250,7 @@ describe("LiveNadiBloc stop timing", () => {
   it("records the data file and the upload once each per stop", async () => {
     const measure = vi.spyOn(performance, "measure");
     const ctx = await stopped(makeBloc());
-    ctx.bloc.add(new CsvFile(points(512, 515, 510), points(100, 0, 0.9), points(7, 7, 7)));
+    ctx.bloc.add(new CsvFile(samples(512, 515, 510), samples(100, 0, 0), samples(7, 7, 7)));
     await vi.waitFor(() => expect(outcome(ctx.bloc.state)).toEqual(SAVED));
     expect(stopMeasureCounts(measure)).toEqual({ [DATA_FILE_MEASURE]: 1, [UPLOAD_MEASURE]: 1 });
   });
@@ -251,7 +259,7 @@ describe("LiveNadiBloc stop timing", () => {
     const measure = vi.spyOn(performance, "measure");
     const ctx = await stopped(makeBloc());
     ctx.connectivity.isOnline = false;
-    ctx.bloc.add(new CsvFile(points(1), points(2), points(3)));
+    ctx.bloc.add(new CsvFile(samples(1), samples(2), samples(3)));
     await vi.waitFor(() => expect(outcome(ctx.bloc.state)).toEqual(KEPT));
     expect(stopMeasureCounts(measure)).toEqual({ [DATA_FILE_MEASURE]: 1, [UPLOAD_MEASURE]: 1 });
   });
@@ -260,7 +268,7 @@ describe("LiveNadiBloc stop timing", () => {
 describe("LiveNadiBloc capture file", () => {
   it("writes the data file and its archive, uploads the archive and reports success", async () => {
     const ctx = await stopped(makeBloc());
-    ctx.bloc.add(new CsvFile(points(512, 515, 510), points(100, 0, 0.9), points(7, 7, 7, 99)));
+    ctx.bloc.add(new CsvFile(samples(512, 515, 510), samples(100, 0, 0), samples(7, 7, 7, 99)));
     await vi.waitFor(() => expect(outcome(ctx.bloc.state)).toEqual(SAVED));
 
     const text = '{"vata_input":[512,3,-5],"pitta_input":[100,-100,0],"kapha_input":[7,0,0]}';
@@ -290,7 +298,7 @@ describe("LiveNadiBloc capture file", () => {
 
   it("writes empty arrays for an empty capture and still uploads it", async () => {
     const ctx = await stopped(makeBloc());
-    ctx.bloc.add(new CsvFile([], [], []));
+    ctx.bloc.add(new CsvFile(samples(), samples(), samples()));
     await vi.waitFor(() => expect(outcome(ctx.bloc.state)).toEqual(SAVED));
     expect(ctx.files.text(TEXT_PATH)).toBe('{"vata_input":[],"pitta_input":[],"kapha_input":[]}');
     expect(ctx.sent).toHaveLength(1);
@@ -310,7 +318,7 @@ describe("LiveNadiBloc capture file", () => {
       authToken: null,
     };
     const ctx = await stopped(makeBloc({}, absent));
-    ctx.bloc.add(new CsvFile(points(1), points(2), points(3)));
+    ctx.bloc.add(new CsvFile(samples(1), samples(2), samples(3)));
     await vi.waitFor(() => expect(outcome(ctx.bloc.state)).toEqual(SAVED));
     const fields = ctx.sent[0].parts.filter((p) => p.kind === "field").map((p) => [p.name, p.value]);
     expect(fields).toEqual([
@@ -328,7 +336,7 @@ describe("LiveNadiBloc capture file", () => {
 
   it("does nothing before the stop", async () => {
     const ctx = makeBloc();
-    ctx.bloc.add(new CsvFile(points(1), points(2), points(3)));
+    ctx.bloc.add(new CsvFile(samples(1), samples(2), samples(3)));
     await settle();
     expect(ctx.published).toEqual([]);
     expect(ctx.files.files.size).toBe(0);
@@ -337,12 +345,12 @@ describe("LiveNadiBloc capture file", () => {
 
   it("overwrites both files of an earlier capture", async () => {
     const first = await stopped(makeBloc());
-    first.bloc.add(new CsvFile(points(1, 2), points(1, 2), points(1, 2)));
+    first.bloc.add(new CsvFile(samples(1, 2), samples(1, 2), samples(1, 2)));
     await vi.waitFor(() => expect(first.bloc.state.savedDetails).toBe(true));
     const firstZip = first.files.files.get(ZIP_PATH);
 
     const second = await stopped(makeBloc({ files: first.files }));
-    second.bloc.add(new CsvFile(points(9), points(8), points(7)));
+    second.bloc.add(new CsvFile(samples(9), samples(8), samples(7)));
     await vi.waitFor(() => expect(second.bloc.state.savedDetails).toBe(true));
     expect(first.files.text(TEXT_PATH)).toBe('{"vata_input":[9],"pitta_input":[8],"kapha_input":[7]}');
     expect(first.files.files.get(ZIP_PATH)).not.toEqual(firstZip);
@@ -359,7 +367,7 @@ describe("LiveNadiBloc capture file", () => {
   it("offline at the stop: keeps the files on storage, hands the archive to the outbox, uploads nothing", async () => {
     const ctx = await stopped(makeBloc());
     ctx.connectivity.isOnline = false;
-    ctx.bloc.add(new CsvFile(points(512, 515), points(1, 2), points(3, 4)));
+    ctx.bloc.add(new CsvFile(samples(512, 515), samples(1, 2), samples(3, 4)));
     await vi.waitFor(() => expect(ctx.bloc.state.stopButtonPressed).toBe(false));
     expect(outcome(ctx.bloc.state)).toEqual(KEPT);
     const text = '{"vata_input":[512,3],"pitta_input":[1,1],"kapha_input":[3,1]}';
@@ -381,7 +389,7 @@ describe("LiveNadiBloc capture file", () => {
     if (outboxIs === "full") await fillOutbox(ctx);
     else ctx.files.fail("privateDirectory");
     ctx.connectivity.isOnline = false;
-    ctx.bloc.add(new CsvFile(points(1), points(2), points(3)));
+    ctx.bloc.add(new CsvFile(samples(1), samples(2), samples(3)));
     await vi.waitFor(() => expect(ctx.bloc.state.stopButtonPressed).toBe(false));
     expect(outcome(ctx.bloc.state)).toEqual(expected);
   });
@@ -398,7 +406,7 @@ describe("LiveNadiBloc capture file", () => {
     const sent: Sent[] = [];
     const ctx = await stopped(makeBloc({ fetch: answering(answer, sent) }));
     await fillOutbox(ctx);
-    ctx.bloc.add(new CsvFile(points(1), points(2), points(3)));
+    ctx.bloc.add(new CsvFile(samples(1), samples(2), samples(3)));
     await vi.waitFor(() => expect(ctx.bloc.state.stopButtonPressed).toBe(false));
     expect(outcome(ctx.bloc.state)).toEqual(expected);
     expect(sent).toHaveLength(1);
@@ -407,7 +415,7 @@ describe("LiveNadiBloc capture file", () => {
 
   it("tells the outbox of a capture the service accepted, for the home screen to say so", async () => {
     const ctx = await stopped(makeBloc());
-    ctx.bloc.add(new CsvFile(points(1), points(2), points(3)));
+    ctx.bloc.add(new CsvFile(samples(1), samples(2), samples(3)));
     await vi.waitFor(() => expect(outcome(ctx.bloc.state)).toEqual(SAVED));
     expect(ctx.outbox.state.results.map((r) => [r.kind, r.visitId])).toEqual([["sent", "v-42"]]);
     expect(ctx.outbox.state.waiting).toEqual([]);
@@ -424,9 +432,9 @@ describe("LiveNadiBloc capture file", () => {
       DEVICE_FAILED,
       false,
     ],
-    ["the data file write failing", (c) => c.files.fail("writeText"), "SY_3111", DEVICE_FAILED, false],
+    ["the data file write failing", (c) => c.files.fail("writeBytes"), "SY_3111", DEVICE_FAILED, false],
     ["the read-back failing", (c) => c.files.fail("readBytes"), "SY_3111", DEVICE_FAILED, false],
-    ["the archive write failing", (c) => c.files.fail("writeBytes"), "SY_3111", DEVICE_FAILED, false],
+    ["the archive write failing", (c) => failWriting(c.files, ZIP_PATH), "SY_3111", DEVICE_FAILED, false],
     ["an answer with any other status", () => {}, "SY_4001", NOT_ACCEPTED, true],
     ["the service busy", () => {}, "SY_5503", KEPT, true],
     ["the service full", () => {}, "SY_5507", KEPT, true],
@@ -434,7 +442,7 @@ describe("LiveNadiBloc capture file", () => {
     const sent: Sent[] = [];
     const ctx = await stopped(makeBloc({ fetch: answering({ status_code: status }, sent) }));
     arrange(ctx);
-    ctx.bloc.add(new CsvFile(points(1), points(2), points(3)));
+    ctx.bloc.add(new CsvFile(samples(1), samples(2), samples(3)));
     await vi.waitFor(() => expect(ctx.bloc.state.stopButtonPressed).toBe(false));
     expect(outcome(ctx.bloc.state)).toEqual(expected);
     expect(sent).toHaveLength(uploads ? 1 : 0);
@@ -454,14 +462,14 @@ describe("LiveNadiBloc capture file", () => {
         },
       }),
     );
-    ctx.bloc.add(new CsvFile(points(1), points(2), points(3)));
+    ctx.bloc.add(new CsvFile(samples(1), samples(2), samples(3)));
     await vi.waitFor(() => expect(ctx.bloc.state.stopButtonPressed).toBe(false));
     expect(outcome(ctx.bloc.state)).toEqual(expected);
   });
 
   it("reports a Pitta list shorter than Vata as not accepted, writing nothing", async () => {
     const ctx = await stopped(makeBloc());
-    ctx.bloc.add(new CsvFile(points(1, 2), points(1), points(1, 2)));
+    ctx.bloc.add(new CsvFile(samples(1, 2), samples(1), samples(1, 2)));
     await vi.waitFor(() => expect(ctx.bloc.state.stopButtonPressed).toBe(false));
     expect(outcome(ctx.bloc.state)).toEqual(NOT_ACCEPTED);
     expect(ctx.files.files.size).toBe(0);
@@ -473,7 +481,7 @@ describe("LiveNadiBloc capture file", () => {
       throw new TypeError("fetch failed");
     });
     const ctx = await stopped(makeBloc({ fetch }));
-    ctx.bloc.add(new CsvFile(points(1), points(2), points(3)));
+    ctx.bloc.add(new CsvFile(samples(1), samples(2), samples(3)));
     await vi.advanceTimersByTimeAsync(3999);
     expect(ctx.bloc.state.stopButtonPressed).toBe(true);
     expect(fetch).toHaveBeenCalledTimes(4);
@@ -506,7 +514,7 @@ describe("LiveNadiBloc capture file", () => {
       return r;
     });
     const ctx = await stopped(makeBloc({ fetch }));
-    ctx.bloc.add(new CsvFile(points(1), points(2), points(3)));
+    ctx.bloc.add(new CsvFile(samples(1), samples(2), samples(3)));
     await vi.advanceTimersByTimeAsync(4000);
     expect(fetch).toHaveBeenCalledTimes(5);
     expect(outcome(ctx.bloc.state)).toEqual(KEPT);
@@ -518,13 +526,13 @@ describe("LiveNadiBloc capture file", () => {
       answer: null,
     };
     const files = new MemoryFileStore(DIR);
-    const write = files.writeText.bind(files);
-    files.writeText = async (path, text) => {
+    const write = files.writeBytes.bind(files);
+    files.writeBytes = async (path, bytes) => {
       if (path === TEXT_PATH)
         await new Promise<void>((resolve) => {
           gate.release = resolve;
         });
-      return write(path, text);
+      return write(path, bytes);
     };
     const ctx = await stopped(
       makeBloc({
@@ -535,7 +543,7 @@ describe("LiveNadiBloc capture file", () => {
           }),
       }),
     );
-    ctx.bloc.add(new CsvFile(points(1), points(2), points(3)));
+    ctx.bloc.add(new CsvFile(samples(1), samples(2), samples(3)));
     await vi.waitFor(() => expect(gate.release).not.toBeNull());
     ctx.bloc.add(new UpdateProgress(90));
     ctx.bloc.add(new VataGoodBad(false));
@@ -574,8 +582,10 @@ describe("LiveNadiBloc capture file prepared during the capture", () => {
   /** The screen's stop event: the capture decoded with its data file at the stop. */
   async function preparedEvent(): Promise<{ event: CsvFile; text: string }> {
     const { values, file } = prepareCapture(bytes);
-    const [vata, pitta, kapha] = capturePoints(values);
-    return { event: new CsvFile(vata, pitta, kapha, file), text: new TextDecoder().decode(file.bytes) };
+    return {
+      event: new CsvFile(values.vata, values.pitta, values.kapha, file),
+      text: new TextDecoder().decode(file.bytes),
+    };
   }
   const inflatedEntry = (archive: Uint8Array | undefined) =>
     new TextDecoder().decode(unzipSync(archive ?? new Uint8Array())["nadidata_file.txt"]);

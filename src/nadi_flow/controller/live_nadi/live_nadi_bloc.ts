@@ -15,10 +15,9 @@ import type { BleDevice } from "../../../platform/ble_device.ts";
 import type { DevLog, FileStore } from "../../../platform/ports.ts";
 import {
   ARCHIVE_FILE_NAME,
-  buildDataFileText,
   DATA_FILE_NAME,
+  dataFileBytes,
   encodeZip,
-  truncatedReadings,
   zipOfDeflated,
 } from "../../../pulse/capture_file.ts";
 import { idempotencyKey } from "../../../pulse/upload.ts";
@@ -71,14 +70,9 @@ async function storage<T>(what: string, operation: () => Promise<T>): Promise<T>
   }
 }
 
-/** The data file's text built at once from the event's samples, Pitta and Kapha cut to Vata's count. */
-function dataFileText(event: CsvFile): string {
-  const count = event.vataSamples.length;
-  return buildDataFileText(
-    truncatedReadings(event.vataSamples, count),
-    truncatedReadings(event.pittaSamples, count),
-    truncatedReadings(event.kaphaSamples, count),
-  );
+/** The data file built at once from the event's samples, as the stop's one-shot writer builds it. */
+function dataFileOf(event: CsvFile): Uint8Array {
+  return dataFileBytes(event.vataSamples, event.pittaSamples, event.kaphaSamples);
 }
 
 /**
@@ -196,17 +190,15 @@ export class LiveNadiBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
   /** Writes the data file and its archive; the archive and its path, or null when there is no storage directory. */
   private async storeCapture(event: CsvFile): Promise<StoredCapture | null> {
     const prepared = event.dataFile;
-    const content = prepared === null ? dataFileText(event) : prepared.bytes;
+    const content = prepared === null ? dataFileOf(event) : prepared.bytes;
     const { files } = this.deps;
     const directory = await storage("storage directory", () => files.lastCaptureDirectory());
     if (directory === null) return null;
     const dataPath = `${directory}/${DATA_FILE_NAME}`;
     const archivePath = `${directory}/${ARCHIVE_FILE_NAME}`;
-    // The prepared file is ASCII bytes already: written as they are, they are the bytes its text would give, and
+    // The data file is ASCII bytes already: written as they are, they are the bytes its text would give, and
     // the megabyte is neither decoded into a string nor encoded back.
-    await storage("writing the data file", () =>
-      typeof content === "string" ? files.writeText(dataPath, content) : files.writeBytes(dataPath, content),
-    );
+    await storage("writing the data file", () => files.writeBytes(dataPath, content));
     const written = await storage("reading the data file back", () => files.readBytes(dataPath));
     const modified = (this.deps.now ?? (() => new Date()))();
     // The archive holds what storage gave back; the bytes compressed at the stop do only when they are exactly

@@ -1,10 +1,6 @@
 /** The messages the capture screen sends to `LiveNadiBloc`. Each class is its own kind; nothing compares events. */
-import type { Categories } from "../../../pulse/ble_calculations.ts";
 import type { PreparedDataFile } from "../../../pulse/capture_file.ts";
 import type { ChartPoint } from "../../../pulse/live_evaluation.ts";
-
-/** Only each sample's reading is used, so typed views over decoded buffers can be passed as they are. */
-export type SampleList = ReadonlyArray<Pick<Categories, "value">>;
 
 export abstract class LiveNadiEvent {
   // Keeps every event kind nominal: without a member of its own, any object would pass for an event. A getter
@@ -63,14 +59,16 @@ export class KaphaGoodBad extends LiveNadiEvent {
 }
 
 /**
- * The capture's final samples. `dataFile`, when given, is their data file prepared while the capture ran (built
- * from these very samples); without it the file is built from the samples at the stop.
+ * The capture's final samples, each channel's readings as the whole-capture decoding gives them: typed arrays,
+ * handed on as they are rather than turned into half a million point objects at the stop. `dataFile`, when
+ * given, is their data file prepared while the capture ran (built from these very samples); without it the file
+ * is built from the samples at the stop.
  */
 export class CsvFile extends LiveNadiEvent {
   constructor(
-    readonly vataSamples: SampleList,
-    readonly pittaSamples: SampleList,
-    readonly kaphaSamples: SampleList,
+    readonly vataSamples: Uint16Array,
+    readonly pittaSamples: Uint16Array,
+    readonly kaphaSamples: Uint16Array,
     /** The data file the stop prepared from the same samples; built from them at once when there is none. */
     readonly dataFile: PreparedDataFile | null = null,
     /** The stream broke off while the app was away: the capture is kept on storage, not sent. */
