@@ -39,6 +39,8 @@ export function liveNadiPage(state: RouteState, data: LiveNadiPageData, services
       connectivity,
       log: platform.log,
       outbox,
+      // Missing outside a secure context, where the digest's own loop stands in.
+      digester: globalThis.crypto?.subtle,
     });
     if (typeof window !== "undefined") guard.read();
     return bloc;

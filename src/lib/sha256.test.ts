@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { sha256Hex } from "./sha256.ts";
+import { type Digester, sha256Hex, sha256HexOffThread } from "./sha256.ts";
 
 const text = (s: string) => new TextEncoder().encode(s);
 const nodeDigest = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -27,5 +27,21 @@ describe("sha256Hex", () => {
       fc.property(fc.uint8Array({ maxLength: 5000 }), (bytes) => sha256Hex(bytes) === nodeDigest(bytes)),
       { seed: 17, numRuns: 200 },
     );
+  });
+});
+
+describe("sha256HexOffThread", () => {
+  const failing: Digester = {
+    digest: () => Promise.reject(new DOMException("not allowed", "SecurityError")),
+  };
+  it.each<[string, Digester | undefined]>([
+    ["by Web Crypto", globalThis.crypto.subtle],
+    ["by its own loop where there is no Web Crypto", undefined],
+    ["by its own loop where Web Crypto fails", failing],
+  ])("gives the same digest %s", async (_name, subtle) => {
+    for (const n of [0, 55, 56, 64, 100_003]) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 131 + 7) & 0xff);
+      expect(await sha256HexOffThread(bytes, subtle), `length ${n}`).toBe(nodeDigest(bytes));
+    }
   });
 });

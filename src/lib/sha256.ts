@@ -78,7 +78,32 @@ function sha256(data: Uint8Array): Uint8Array {
 
 /** The digest as 64 lowercase hex digits. */
 export function sha256Hex(data: Uint8Array): string {
+  return hex(sha256(data));
+}
+
+function hex(digest: Uint8Array): string {
   let text = "";
-  for (const byte of sha256(data)) text += byte.toString(16).padStart(2, "0");
+  for (const byte of digest) text += byte.toString(16).padStart(2, "0");
   return text;
+}
+
+/** The part of Web Crypto a digest needs. Browsers leave it out of pages that are not secure contexts. */
+export type Digester = Pick<SubtleCrypto, "digest">;
+
+/**
+ * The same digest, worked out by the platform's Web Crypto where the caller has one: the archive at the stop is
+ * hashed once, cold, and this loop took some 16 ms of a page slowed to a phone's pace, where the native digest
+ * runs off the page's thread in about a millisecond. Without Web Crypto, or should it fail, this module's own
+ * loop does it.
+ */
+export async function sha256HexOffThread(
+  data: Uint8Array<ArrayBuffer>,
+  subtle: Digester | undefined,
+): Promise<string> {
+  if (subtle === undefined) return sha256Hex(data);
+  try {
+    return hex(new Uint8Array(await subtle.digest("SHA-256", data)));
+  } catch {
+    return sha256Hex(data);
+  }
 }

@@ -223,7 +223,7 @@ export function deflatedEntry(content: Uint8Array): DeflatedEntry {
 }
 
 /** A ZIP archive holding exactly one Deflate entry, without ZIP64, extras, comments or a data descriptor. */
-export function encodeZip(entryName: string, content: Uint8Array, modified: Date): Uint8Array {
+export function encodeZip(entryName: string, content: Uint8Array, modified: Date): Uint8Array<ArrayBuffer> {
   return zipOfDeflated(entryName, deflatedEntry(content), modified);
 }
 
@@ -251,7 +251,11 @@ export function prepareCapture(bytes: Uint8Array, log?: (line: string) => void):
 }
 
 /** The archive of `encodeZip` around content compressed beforehand (the parts are written one after another). */
-export function zipOfDeflated(entryName: string, entry: DeflatedEntry, modified: Date): Uint8Array {
+export function zipOfDeflated(
+  entryName: string,
+  entry: DeflatedEntry,
+  modified: Date,
+): Uint8Array<ArrayBuffer> {
   const name = new TextEncoder().encode(entryName);
   if (name.length > 0xffff) throw new RangeError("entry name is too long for a ZIP header");
   const { crc, size } = entry;

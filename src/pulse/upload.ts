@@ -16,7 +16,7 @@
 import { limitedFetch } from "../core/http/limited_fetch.ts";
 import { errorText } from "../lib/error_text.ts";
 import { isSendableHeaderValue } from "../lib/header_value.ts";
-import { sha256Hex } from "../lib/sha256.ts";
+import { type Digester, sha256Hex, sha256HexOffThread } from "../lib/sha256.ts";
 import { TimeoutError } from "../platform/feed.ts";
 import type { DevLog, FetchFn, FileStore } from "../platform/ports.ts";
 import { birthOrAgeField, type Visit } from "./visit.ts";
@@ -133,7 +133,21 @@ export async function uploadNadiData(args: UploadArgs, deps: UploadDeps): Promis
  * can arrive at the same input.
  */
 export function idempotencyKey(archive: Uint8Array, visitId: string, userId: string): string {
-  return sha256Hex(encoder.encode(JSON.stringify([sha256Hex(archive), visitId, userId])));
+  return keyOfDigest(sha256Hex(archive), visitId, userId);
+}
+
+/** The same key, the archive's own digest taken by the platform's Web Crypto where the caller has it. */
+export async function idempotencyKeyOffThread(
+  archive: Uint8Array<ArrayBuffer>,
+  visitId: string,
+  userId: string,
+  subtle: Digester | undefined,
+): Promise<string> {
+  return keyOfDigest(await sha256HexOffThread(archive, subtle), visitId, userId);
+}
+
+function keyOfDigest(archiveDigest: string, visitId: string, userId: string): string {
+  return sha256Hex(encoder.encode(JSON.stringify([archiveDigest, visitId, userId])));
 }
 
 /** The text parts in the order the service reads them. */

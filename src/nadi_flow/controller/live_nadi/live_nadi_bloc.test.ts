@@ -79,6 +79,7 @@ interface BlocOptions {
   readonly now?: () => Date;
   /** What the service answers; the outbox, the only sender, asks it. */
   readonly fetch?: FetchFn;
+  readonly digester?: LiveNadiDeps["digester"];
 }
 
 function makeBloc(
@@ -97,7 +98,14 @@ function makeBloc(
     log,
     connectivity: connectivityOf(connectivity),
   });
-  const deps: LiveNadiDeps = { files, connectivity, log, now: overrides.now ?? (() => MODIFIED), outbox };
+  const deps: LiveNadiDeps = {
+    files,
+    connectivity,
+    log,
+    now: overrides.now ?? (() => MODIFIED),
+    outbox,
+    digester: overrides.digester,
+  };
   const device = new BleDevice(disconnect as unknown as BleCentral, "AA:01");
   const bloc = new LiveNadiBloc({ ...visit, ...visitChanges }, device, deps);
   const published: LiveNadiState[] = [];
@@ -365,7 +373,8 @@ describe("LiveNadiBloc capture file", () => {
     c.files.directory = null;
   };
   it("offline at the stop: keeps the files on storage, hands the archive to the outbox, uploads nothing", async () => {
-    const ctx = await stopped(makeBloc());
+    // The archive's digest taken by Web Crypto, as on the page: the key is the one the script's loop gives.
+    const ctx = await stopped(makeBloc({ digester: globalThis.crypto.subtle }));
     ctx.connectivity.isOnline = false;
     ctx.bloc.add(new CsvFile(samples(512, 515), samples(1, 2), samples(3, 4)));
     await vi.waitFor(() => expect(ctx.bloc.state.stopButtonPressed).toBe(false));

@@ -11,6 +11,7 @@
 import { Bloc, type Emitter } from "../../../core/bloc.ts";
 import type { ConnectivityService } from "../../../core/connectivity/connectivity_service.ts";
 import { errorText } from "../../../lib/error_text.ts";
+import type { Digester } from "../../../lib/sha256.ts";
 import type { BleDevice } from "../../../platform/ble_device.ts";
 import type { DevLog, FileStore } from "../../../platform/ports.ts";
 import {
@@ -20,7 +21,7 @@ import {
   encodeZip,
   zipOfDeflated,
 } from "../../../pulse/capture_file.ts";
-import { idempotencyKey } from "../../../pulse/upload.ts";
+import { idempotencyKeyOffThread } from "../../../pulse/upload.ts";
 import { type Visit, visitOf } from "../../../pulse/visit.ts";
 import type { CaptureSender } from "../outbox/capture_outbox.ts";
 import type { CaptureOutcome } from "./capture_outcome.ts";
@@ -48,11 +49,13 @@ export interface LiveNadiDeps {
   readonly now?: () => Date;
   /** Sends the capture, or keeps it when it cannot be sent now. */
   readonly outbox: CaptureSender;
+  /** The platform's Web Crypto, for the archive's digest at the stop; without it, the script's own loop. */
+  readonly digester?: Digester;
 }
 
 interface StoredCapture {
   readonly archivePath: string;
-  readonly archive: Uint8Array;
+  readonly archive: Uint8Array<ArrayBuffer>;
 }
 
 /** Storage failed under us: reported like a device fault, never as a rejected capture. */
@@ -176,7 +179,12 @@ export class LiveNadiBloc extends Bloc<LiveNadiEvent, LiveNadiState> {
         return;
       }
       const visit = this.state.visit();
-      const key = idempotencyKey(stored.archive, visit.visitId ?? "", visit.userId ?? "");
+      const key = await idempotencyKeyOffThread(
+        stored.archive,
+        visit.visitId ?? "",
+        visit.userId ?? "",
+        this.deps.digester,
+      );
       const outcome = await timedStep(UPLOAD_MEASURE, () =>
         this.deps.outbox.deliver({ archive: stored.archive, archivePath: stored.archivePath, visit, key }),
       );
