@@ -7,16 +7,21 @@
 /** The page function the probe calls with its time, where the driver has put one there. */
 export const SHOWN_BINDING = "__benchShownAt";
 
-/** An init script (a text: the bench's own loader may add helpers the page lacks) that records `__shownAt`. */
-export function shownAtProbe(text: string, clock = "performance"): string {
+/**
+ * An init script (a text: the bench's own loader may add helpers the page lacks) that records `__shownAt`.
+ * `clock` and `frame` name the page's own clock and frame callback where a fake clock has replaced the globals:
+ * a fake clock's frame callback fires on its own 16-ms grid, not with the browser's frames.
+ */
+export function shownAtProbe(text: string, clock = "performance", frame = "requestAnimationFrame"): string {
   return `
 (() => {
   const want = ${JSON.stringify(text)};
   const clock = ${clock};
+  const frame = ${frame};
   const check = () => {
     if (window.__shownAt !== undefined || !(document.body?.textContent ?? "").includes(want)) return false;
     window.__shownAt = null;
-    requestAnimationFrame(() => {
+    frame(() => {
       window.__shownAt = clock.now();
       if (typeof window.${SHOWN_BINDING} === "function") window.${SHOWN_BINDING}(window.__shownAt);
     });

@@ -8,7 +8,8 @@
  * The three minutes run on Playwright's fake clock. That clock also replaces `performance` with a stand-in that
  * keeps no entries, so the page's own `performance` is kept aside before the clock is installed and put back,
  * with the clock running in real time again, just before the tap: the stop then runs on real timers and real
- * timing entries, throttled like the rest of the bench.
+ * timing entries, throttled like the rest of the bench. The page's own frame callback is kept aside the same way:
+ * the dialog is on screen with the browser's first frame after it, not at the fake clock's next 16-ms mark.
  *
  * The pause is read from the page's own clock, not taken as the second it is meant to be: from the tap's click,
  * where the app marks the stop, to the start of the page's own `nadi:stop-decode` entry, which begins as the
@@ -34,7 +35,10 @@ const CAPTURED_MS = 178_000;
 const COMPUTE_LIMIT_MS: Readonly<Record<number, number>> = { 4: 150, 10: 300 };
 const SUCCESS_TITLE = "Assessment Successful";
 
-const KEEP_PERFORMANCE = `Object.defineProperty(window, "__ownPerformance", { value: window.performance });`;
+// The fake clock's frame callback runs on a 16-ms grid of its own time, not with the browser's frames: the
+// dialog's frame is the page's own.
+const KEEP_PERFORMANCE = `Object.defineProperty(window, "__ownPerformance", { value: window.performance });
+Object.defineProperty(window, "__ownFrame", { value: window.requestAnimationFrame.bind(window) });`;
 
 /** Put in the page right before the tap: the tap's time on the page's own clock, and the stop's entries. */
 const TAP_PROBE = `
@@ -81,7 +85,7 @@ async function stopOnce(
     await page.clock.resume();
     await slowDown(page);
     await page.evaluate(TAP_PROBE);
-    await page.evaluate(shownAtProbe(SUCCESS_TITLE, "window.__ownPerformance"));
+    await page.evaluate(shownAtProbe(SUCCESS_TITLE, "window.__ownPerformance", "window.__ownFrame"));
     const before = (await service.captures.list()).length;
     await page.getByRole("button", { name: "Stop" }).click();
     const shown = await page.waitForFunction(SHOWN_AT, null, { timeout: 120_000 });
