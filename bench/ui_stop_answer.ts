@@ -13,8 +13,9 @@
  * The pause is read from the page's own clock, not taken as the second it is meant to be: from the tap's click,
  * where the app marks the stop, to the start of the page's own `nadi:stop-decode` entry, which begins as the
  * pause ends. The worker's part is counted twice: as the page waits for it (the worker at this machine's speed,
- * since the browser's CPU slowing reaches only the page), and with the same job run once more on the slowed page
- * (see `ui_stop_replay.ts`), which stands in for the wait in the compute that the target is for.
+ * since the browser's CPU slowing reaches only the page), and with its work on the stop's message run once more
+ * on the slowed page (see `ui_stop_replay.ts`), which stands in for the wait in the compute that the target is
+ * for. The worker's work on the chunks the page posted during the capture is given beside it, per chunk.
  */
 import type { Browser } from "playwright-core";
 import type { ServiceApp } from "../server/app.ts";
@@ -24,7 +25,15 @@ import {
   UPLOAD_MEASURE,
 } from "../src/nadi_flow/controller/live_nadi/stop_timing.ts";
 import { SHOWN_AT, shownAtProbe } from "./ui_page_time.ts";
-import { appContext, CPU_THROTTLING, openLiveScreen, PART_RUNS, type Report, slowDown } from "./ui_shared.ts";
+import {
+  appContext,
+  CPU_THROTTLING,
+  openLiveScreen,
+  PART_RUNS,
+  quantile,
+  type Report,
+  slowDown,
+} from "./ui_shared.ts";
 import { buildStopReplay, KEEP_STOP_BYTES, replayOnPage } from "./ui_stop_replay.ts";
 
 export const STOP_SAMPLE_RATE = 1000;
@@ -54,8 +63,12 @@ interface StopFigures {
   readonly totalMs: number;
   readonly pauseMs: number;
   readonly decodeMs: number;
-  /** The worker's job run once more on the slowed page. */
+  /** The worker's part from the stop's message to its answer, run once more on the slowed page. */
   readonly jobOnPageMs: number;
+  /** How many chunks the page posted during the capture, and each one's push on the slowed page. */
+  readonly chunks: number;
+  readonly chunkMedianMs: number;
+  readonly chunkMaxMs: number;
   readonly dataFileMs: number;
   readonly uploadMs: number;
   readonly samples: number;
@@ -100,13 +113,16 @@ async function stopOnce(
     const captures = await service.captures.list();
     const summary = captures.length > before ? captures.at(-1)?.summary : undefined;
     const samples = (summary as { samples?: number } | undefined)?.samples ?? Number.NaN;
-    const { keptMs, jobMs } = await replayOnPage(page, replay);
+    const { keptMs, jobMs, chunkMs } = await replayOnPage(page, replay);
     return {
       // The bench's own copy of the bytes, made inside the wait on the worker, is no part of the app's stop.
       totalMs: shownAt - figures.tapAt - figures.pauseMs - keptMs,
       pauseMs: figures.pauseMs,
       decodeMs: figures.decodeMs - keptMs,
       jobOnPageMs: jobMs,
+      chunks: chunkMs.length,
+      chunkMedianMs: chunkMs.length === 0 ? Number.NaN : quantile(chunkMs, 0.5),
+      chunkMaxMs: chunkMs.length === 0 ? Number.NaN : Math.max(...chunkMs),
       dataFileMs: figures.dataFileMs,
       uploadMs: figures.uploadMs,
       samples,
@@ -149,8 +165,24 @@ export async function benchStopAnswer(
     "ms",
   );
   report(
-    `${at} the worker's job on the slowed page`,
+    `${at} the worker's stop (tail, finish) on the slowed page`,
     each((f) => f.jobOnPageMs),
+    "ms",
+  );
+  // Not the stop's: the worker's once-a-second work during the capture, off the page's thread.
+  report(
+    `${at} chunks the page posted during the capture`,
+    each((f) => f.chunks),
+    "count",
+  );
+  report(
+    `${at} the worker's per-second push on the slowed page, median`,
+    each((f) => f.chunkMedianMs),
+    "ms",
+  );
+  report(
+    `${at} the worker's per-second push on the slowed page, max`,
+    each((f) => f.chunkMaxMs),
     "ms",
   );
   report(

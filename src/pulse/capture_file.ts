@@ -217,7 +217,7 @@ export interface DeflatedEntry {
 }
 
 /** Content compressed as the archive holds it, with its check and length. */
-export function deflatedEntry(content: Uint8Array): DeflatedEntry {
+function deflatedEntry(content: Uint8Array): DeflatedEntry {
   if (content.length >= MAX_U32) throw new RangeError("entry is too large for an archive without ZIP64");
   return { crc: crc32(content), size: content.length, deflated: [deflateSync(content, { level: 1 })] };
 }

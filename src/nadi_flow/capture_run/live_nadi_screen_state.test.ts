@@ -39,7 +39,7 @@ import {
   syntheticPulseWindow,
   warmUpWindows,
 } from "../controller/live_nadi/warm_up_windows.ts";
-import { answerDataFileRequest } from "./data_file_job.ts";
+import { DataFileJob } from "./data_file_job.ts";
 import type { DataFileAnswer, DataFileRequest } from "./data_file_protocol.ts";
 import type { DataFileWorker } from "./worker_data_file.ts";
 
@@ -472,16 +472,18 @@ describe("stop flow", () => {
     );
   });
 
-  it("starts the stop's worker with the stream and sends what it answers at the stop", async () => {
+  it("starts the stop's worker with the stream, feeds it once a second and sends what it answers at the stop", async () => {
     const posted: DataFileRequest[] = [];
     const listeners: Array<(event: MessageEvent<DataFileAnswer>) => void> = [];
     let terminated = false;
+    const job = new DataFileJob();
     const worker: DataFileWorker = {
       postMessage(message) {
         posted.push(message);
-        const { answer } = answerDataFileRequest(message);
+        const reply = job.take(message);
+        if (reply === null) return;
         setTimeout(() => {
-          for (const listener of listeners) listener(new MessageEvent("message", { data: answer }));
+          for (const listener of listeners) listener(new MessageEvent("message", { data: reply.answer }));
         }, 0);
       },
       addEventListener(type: "message" | "error", listener: never) {
@@ -500,7 +502,10 @@ describe("stop flow", () => {
     // The worker answers a task after it was asked.
     expect(world.bloc.of(CsvFile)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(posted.map((request) => request.bytes.length)).toEqual([world.screen.rawBytes.length]);
+    // 20 notifications over about two seconds: one chunk per clock second, then the rest with the stop.
+    expect(posted.map((request) => request.kind)).toEqual(["chunk", "chunk", "stop"]);
+    const sent = new Uint8Array(posted.flatMap((request) => [...request.bytes]));
+    expect(sent).toEqual(world.screen.rawBytes.view());
     const [csv] = world.bloc.of(CsvFile);
     expect(csv.vataSamples.map((p) => p.value)).toEqual(world.stream.vataSent.slice(2));
     expect(csv.kaphaSamples.map((p) => p.value)).toEqual(world.stream.kaphaSent.slice(2));
