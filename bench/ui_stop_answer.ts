@@ -165,23 +165,23 @@ export async function benchStopAnswer(
     "ms",
   );
   report(
-    `${at} the worker's stop (tail, finish) on the slowed page`,
+    `${at} the worker's stop on the slowed page`,
     each((f) => f.jobOnPageMs),
     "ms",
   );
   // Not the stop's: the worker's once-a-second work during the capture, off the page's thread.
   report(
-    `${at} chunks the page posted during the capture`,
+    `${at} chunks posted during the capture`,
     each((f) => f.chunks),
     "count",
   );
   report(
-    `${at} the worker's per-second push on the slowed page, median`,
+    `${at} worker's push per second, slowed, median`,
     each((f) => f.chunkMedianMs),
     "ms",
   );
   report(
-    `${at} the worker's per-second push on the slowed page, max`,
+    `${at} worker's push per second, slowed, max`,
     each((f) => f.chunkMaxMs),
     "ms",
   );
