@@ -69,6 +69,7 @@ interface StopFigures {
   readonly chunks: number;
   readonly chunkMedianMs: number;
   readonly chunkMaxMs: number;
+  readonly chunksTotalMs: number;
   readonly dataFileMs: number;
   readonly uploadMs: number;
   readonly samples: number;
@@ -123,6 +124,7 @@ async function stopOnce(
       chunks: chunkMs.length,
       chunkMedianMs: chunkMs.length === 0 ? Number.NaN : quantile(chunkMs, 0.5),
       chunkMaxMs: chunkMs.length === 0 ? Number.NaN : Math.max(...chunkMs),
+      chunksTotalMs: chunkMs.reduce((sum, ms) => sum + ms, 0),
       dataFileMs: figures.dataFileMs,
       uploadMs: figures.uploadMs,
       samples,
@@ -183,6 +185,12 @@ export async function benchStopAnswer(
   report(
     `${at} worker's push per second, slowed, max`,
     each((f) => f.chunkMaxMs),
+    "ms",
+  );
+  // The page's clock is too coarse for one small push: the sum says what the pushes cost in all.
+  report(
+    `${at} worker's pushes over the capture, slowed`,
+    each((f) => f.chunksTotalMs),
     "ms",
   );
   report(
