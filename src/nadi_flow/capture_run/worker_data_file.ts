@@ -2,8 +2,8 @@
  * The stop's work on a capture (every byte decoded, the data file and its compressed form) done in a worker, so
  * that none of it runs on the page between the Stop tap and the answer. The worker is started when the stream is
  * switched on; while the capture runs it is handed the bytes that came since the last time, once a second on the
- * capture's clock (a message per notification would cost the page more than the work it saves), and works on
- * them then. At the stop it gets the rest and answers once. The page keeps every byte itself: where no worker
+ * capture's clock (every message costs the page's thread, so there is never one per notification), and works
+ * on them then. At the stop it gets the rest and answers once. The page keeps every byte itself: where no worker
  * starts, or the one started fails at any point or does not answer in time, the page does the whole work.
  */
 import type { Disposable } from "../../core/disposable_store.ts";
@@ -114,10 +114,6 @@ export class WorkerDataFile implements Disposable {
 
   /** The bytes from the last post on, as a copy to hand over: the page keeps its own in case the worker fails. */
   private post(worker: DataFileWorker, kind: DataFileRequest["kind"], bytes: Uint8Array): void {
-    if (bytes.length < this.posted) {
-      this.fail(`the capture's bytes went back from ${this.posted} to ${bytes.length}`);
-      return;
-    }
     try {
       const copy = bytes.slice(this.posted);
       worker.postMessage({ kind, bytes: copy }, [copy.buffer]);
