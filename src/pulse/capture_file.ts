@@ -9,6 +9,7 @@ import { deflateSync } from "fflate";
 import { crc32 } from "./crc32.ts";
 import {
   BYTES_PER_VALUE,
+  checkChannelLength,
   DATA_FILE_HEADS,
   LIST_END,
   OBJECT_END,
@@ -46,11 +47,6 @@ export function truncatedReadings(
   // `|| 0` folds -0 into 0 so a reading of -0.4 cannot end up as "-0" anywhere downstream.
   for (let i = 0; i < count; i++) out[i] = Math.trunc(points[i].value) || 0;
   return out;
-}
-
-/** The channels are cut to Vata's count; a channel shorter than that is a fault, whichever way the file is built. */
-function checkChannelLength(length: number, count: number): void {
-  if (length < count) throw new RangeError(`channel has ${length} samples, ${count} needed`);
 }
 
 function checkIntegers(name: string, readings: readonly number[]): void {

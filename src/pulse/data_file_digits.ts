@@ -9,6 +9,11 @@ export const DATA_FILE_HEADS = ['{"vata_input":[', ',"pitta_input":[', ',"kapha_
 export const LIST_END = 93; // ]
 export const OBJECT_END = 125; // }
 
+/** The channels are cut to Vata's count; a channel shorter than that is a fault, whichever way the file is built. */
+export function checkChannelLength(length: number, count: number): void {
+  if (length < count) throw new RangeError(`channel has ${length} samples, ${count} needed`);
+}
+
 /** Room a difference of 14-bit samples can take: a sign, five digits and a comma. */
 export const BYTES_PER_VALUE = 7;
 

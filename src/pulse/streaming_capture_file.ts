@@ -8,6 +8,7 @@ import { Deflate } from "fflate";
 import { crc32, crc32Combine } from "./crc32.ts";
 import {
   BYTES_PER_VALUE,
+  checkChannelLength,
   DATA_FILE_HEADS,
   LIST_END,
   OBJECT_END,
@@ -56,11 +57,8 @@ export class StreamingCapture {
     const values = this.decoder.finish();
     // Pitta and Kapha are cut to Vata's count, as the one-shot writer cuts them.
     const count = values.vata.length;
-    if (values.pitta.length < count || values.kapha.length < count) {
-      throw new RangeError(
-        `channel has ${Math.min(values.pitta.length, values.kapha.length)} samples, ${count} needed`,
-      );
-    }
+    checkChannelLength(values.pitta.length, count);
+    checkChannelLength(values.kapha.length, count);
     const [vata, pitta, kapha] = this.channels;
     vata.append(values.vata, this.written, count);
     pitta.append(values.pitta, this.written, count);
