@@ -1,8 +1,9 @@
 /**
  * The stop's work on a capture done while the capture streams: the bytes decoded as they arrive, each channel's
  * part of the data file written and compressed as its samples come, so that the stop only finishes the last
- * push's worth. The result equals the one-shot work's (`prepareCapture`), but for the compressed bytes: the three
- * channels are three Deflate streams joined into one, which inflates to the same file.
+ * push's worth. The samples, the file and its check are those of the one-shot decoding and writer
+ * (`decodeWholeCaptureValues`, `dataFileBytes`, `deflatedEntry`) on all the bytes; the compressed bytes are not:
+ * the three channels are three Deflate streams joined into one, which inflates to the same file.
  */
 import { Deflate } from "fflate";
 import { crc32, crc32Combine } from "./crc32.ts";
@@ -19,8 +20,8 @@ import { WholeCaptureDecoder } from "./whole_capture_decoding.ts";
 
 /**
  * The one-shot's compression: level 1 and its 32 KB window. The hash table is set to 2^16 entries (128 KB per
- * channel, held for the whole capture) where a stream would take 2^20 (2 MB): on three-minute captures the
- * compressed bytes came out the same, and a fixed size keeps the last block from picking another half-way.
+ * channel, held for the whole capture) where a stream would take 2^20 (2 MB): on the benchmark's three-minute
+ * capture the compressed bytes came out the same, and a fixed size keeps the last block from picking another.
  */
 const DEFLATE_OPTIONS = { level: 1, mem: 4 } as const;
 
