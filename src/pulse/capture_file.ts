@@ -149,7 +149,7 @@ const EXTERNAL_ATTRIBUTES = (0o644 << 16) >>> 0;
 const MAX_U32 = 0xffffffff;
 
 /** Content compressed as the archive holds it, with its check and length. */
-function deflatedEntry(content: Uint8Array): DeflatedEntry {
+export function deflatedEntry(content: Uint8Array): DeflatedEntry {
   if (content.length >= MAX_U32) throw new RangeError("entry is too large for an archive without ZIP64");
   return { crc: crc32(content), size: content.length, deflated: [deflateSync(content, { level: 1 })] };
 }
