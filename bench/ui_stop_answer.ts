@@ -14,8 +14,9 @@
  * The pause is read from the page's own clock, not taken as the second it is meant to be: from the tap's click,
  * where the app marks the stop, to the start of the page's own `nadi:stop-decode` entry, which begins as the
  * pause ends. The worker's part is counted twice: as the page waits for it (the worker at this machine's speed,
- * since the browser's CPU slowing reaches only the page), and with the same job run once more on the slowed page
- * (see `ui_stop_replay.ts`), which stands in for the wait in the compute that the target is for.
+ * since the browser's CPU slowing reaches only the page), and with its work on the stop's message run once more
+ * on the slowed page (see `ui_stop_replay.ts`), which stands in for the wait in the compute that the target is
+ * for. The worker's work on the chunks the page posted during the capture is given beside it, per chunk.
  */
 import type { Browser } from "playwright-core";
 import type { ServiceApp } from "../server/app.ts";
@@ -25,7 +26,15 @@ import {
   UPLOAD_MEASURE,
 } from "../src/nadi_flow/controller/live_nadi/stop_timing.ts";
 import { SHOWN_AT, shownAtProbe } from "./ui_page_time.ts";
-import { appContext, CPU_THROTTLING, openLiveScreen, PART_RUNS, type Report, slowDown } from "./ui_shared.ts";
+import {
+  appContext,
+  CPU_THROTTLING,
+  openLiveScreen,
+  PART_RUNS,
+  quantile,
+  type Report,
+  slowDown,
+} from "./ui_shared.ts";
 import { buildStopReplay, KEEP_STOP_BYTES, replayOnPage } from "./ui_stop_replay.ts";
 
 export const STOP_SAMPLE_RATE = 1000;
@@ -58,8 +67,13 @@ interface StopFigures {
   readonly totalMs: number;
   readonly pauseMs: number;
   readonly decodeMs: number;
-  /** The worker's job run once more on the slowed page. */
+  /** The worker's part from the stop's message to its answer, run once more on the slowed page. */
   readonly jobOnPageMs: number;
+  /** How many chunks the page posted during the capture, and each one's push on the slowed page. */
+  readonly chunks: number;
+  readonly chunkMedianMs: number;
+  readonly chunkMaxMs: number;
+  readonly chunksTotalMs: number;
   readonly dataFileMs: number;
   readonly uploadMs: number;
   readonly samples: number;
@@ -104,13 +118,17 @@ async function stopOnce(
     const captures = await service.captures.list();
     const summary = captures.length > before ? captures.at(-1)?.summary : undefined;
     const samples = (summary as { samples?: number } | undefined)?.samples ?? Number.NaN;
-    const { keptMs, jobMs } = await replayOnPage(page, replay);
+    const { keptMs, jobMs, chunkMs } = await replayOnPage(page, replay);
     return {
       // The bench's own copy of the bytes, made inside the wait on the worker, is no part of the app's stop.
       totalMs: shownAt - figures.tapAt - figures.pauseMs - keptMs,
       pauseMs: figures.pauseMs,
       decodeMs: figures.decodeMs - keptMs,
       jobOnPageMs: jobMs,
+      chunks: chunkMs.length,
+      chunkMedianMs: chunkMs.length === 0 ? Number.NaN : quantile(chunkMs, 0.5),
+      chunkMaxMs: chunkMs.length === 0 ? Number.NaN : Math.max(...chunkMs),
+      chunksTotalMs: chunkMs.reduce((sum, ms) => sum + ms, 0),
       dataFileMs: figures.dataFileMs,
       uploadMs: figures.uploadMs,
       samples,
@@ -153,8 +171,30 @@ export async function benchStopAnswer(
     "ms",
   );
   report(
-    `${at} the worker's job on the slowed page`,
+    `${at} the worker's stop on the slowed page`,
     each((f) => f.jobOnPageMs),
+    "ms",
+  );
+  // Not the stop's: the worker's once-a-second work during the capture, off the page's thread.
+  report(
+    `${at} chunks posted during the capture`,
+    each((f) => f.chunks),
+    "count",
+  );
+  report(
+    `${at} worker's push per second, slowed, median`,
+    each((f) => f.chunkMedianMs),
+    "ms",
+  );
+  report(
+    `${at} worker's push per second, slowed, max`,
+    each((f) => f.chunkMaxMs),
+    "ms",
+  );
+  // The page's clock is too coarse for one small push: the sum says what the pushes cost in all.
+  report(
+    `${at} worker's pushes over the capture, slowed`,
+    each((f) => f.chunksTotalMs),
     "ms",
   );
   report(

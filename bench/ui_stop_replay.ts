@@ -1,9 +1,10 @@
 /**
  * The stop worker's job counted at the throttled rate. The browser's CPU slowing reaches the page and not its
- * workers, so the page's wait on the stop's worker is the job at this machine's full speed. The bench keeps the
- * bytes the page posts to the worker and, once the answer is on screen, runs the same job on the same page, under
- * the same slowing, from a copy of the worker's code built beside the app: warmed up first, as the worker warms
- * itself in idle time, and otherwise as cold as the worker's code is at the stop.
+ * workers, so the page's wait on the stop's worker is the job at this machine's full speed. The bench keeps every
+ * message the page posts to the worker and, once the answer is on screen, runs the worker's code on them once more
+ * on the same page, under the same slowing, from a copy of the worker's code built beside the app: the capture's
+ * chunks first, each timed on its own (the worker did them during the capture, a second apart), then the stop's
+ * message, timed as the stop's part.
  */
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
@@ -15,8 +16,9 @@ const REPLAY_GLOBAL = "__stopReplay";
 const WORKER_NAME = "data-file";
 
 /**
- * An init script: the bytes each stop posts to the data file's worker are copied aside, and how long that copy
- * took on the page's clock, so the bench can take it off the stop's time.
+ * An init script: a copy of each message the page posts to the data file's worker is kept aside, and how long the
+ * stop's copy took on the page's clock, so the bench can take it off the stop's time (the chunks' copies are made
+ * during the capture, long before the stop).
  */
 export const KEEP_STOP_BYTES = `
 (() => {
@@ -27,10 +29,12 @@ export const KEEP_STOP_BYTES = `
       super(url, options);
       if (options?.name !== ${JSON.stringify(WORKER_NAME)}) return;
       const post = this.postMessage.bind(this);
+      window.__stopMessages = [];
       this.postMessage = (message, transfer) => {
         const started = performance.now();
-        window.__stopBytes = message.bytes.slice();
-        window.__stopBytesKeptMs = (window.__stopBytesKeptMs ?? 0) + performance.now() - started;
+        window.__stopMessages.push({ kind: message.kind, bytes: message.bytes.slice() });
+        const took = performance.now() - started;
+        if (message.kind === "stop") window.__stopBytesKeptMs = (window.__stopBytesKeptMs ?? 0) + took;
         post(message, transfer);
       };
     }
@@ -58,11 +62,23 @@ export async function buildStopReplay(): Promise<string> {
   throw new Error("the stop's replay did not build");
 }
 
-/** The copy of the page's own work aside, and the worker's job run once more on the page, in ms. */
-export async function replayOnPage(page: Page, script: string): Promise<{ keptMs: number; jobMs: number }> {
+/** The replay's figures, in ms on the page's clock. */
+export interface ReplayFigures {
+  /** The bench's own copy of the stop's bytes, made inside the page's wait on the worker. */
+  readonly keptMs: number;
+  /** The worker's part from the stop's message to its answer. */
+  readonly jobMs: number;
+  /** Each of the capture's chunks pushed, in the order the page posted them. */
+  readonly chunkMs: readonly number[];
+}
+
+/** The copy of the page's own work aside, and the worker's work on the messages run once more on the page. */
+export async function replayOnPage(page: Page, script: string): Promise<ReplayFigures> {
   await page.addScriptTag({ content: script });
-  return (await page.evaluate(`({
-    keptMs: window.__stopBytesKeptMs ?? 0,
-    jobMs: window.__stopBytes === undefined ? NaN : ${REPLAY_GLOBAL}.replay(window.__stopBytes),
-  })`)) as { keptMs: number; jobMs: number };
+  return (await page.evaluate(`(() => {
+    const replayed = window.__stopMessages === undefined
+      ? { jobMs: NaN, chunkMs: [] }
+      : ${REPLAY_GLOBAL}.replay(window.__stopMessages);
+    return { keptMs: window.__stopBytesKeptMs ?? 0, ...replayed };
+  })()`)) as ReplayFigures;
 }

@@ -5,13 +5,13 @@ import { describe, expect, it } from "vitest";
 import {
   buildDataFileText,
   computeDifferences,
-  crc32,
   DATA_FILE_NAME,
   dataFileTextOf,
   dosDateTime,
   encodeZip,
   truncatedReadings,
 } from "./capture_file.ts";
+import { crc32 } from "./crc32.ts";
 
 const ascii = (s: string) => new TextEncoder().encode(s);
 
@@ -143,21 +143,6 @@ describe("buildDataFileText", () => {
       expect(() => buildDataFileText([], bad, [])).toThrow(/pitta\[/);
     },
   );
-});
-
-describe("crc32", () => {
-  it("gives the check value and the empty value", () => {
-    expect(crc32(ascii("123456789"))).toBe(0xcbf43926);
-    expect(crc32(new Uint8Array(0))).toBe(0);
-  });
-
-  it.skipIf(typeof zlib.crc32 !== "function")("matches zlib over random buffers", () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 4096 }), (bytes) => {
-        expect(crc32(bytes)).toBe(zlib.crc32(bytes));
-      }),
-    );
-  });
 });
 
 describe("dosDateTime", () => {
@@ -292,17 +277,3 @@ function walk(n: number, seed: number): number[] {
   }
   return out;
 }
-
-describe("crc32 continued", () => {
-  it("gives the check of a concatenation when continued from the check of its first part", () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 300 }), fc.uint8Array({ maxLength: 3000 }), (a, b) => {
-        const whole = new Uint8Array(a.length + b.length);
-        whole.set(a);
-        whole.set(b, a.length);
-        expect(crc32(b, crc32(a))).toBe(crc32(whole));
-      }),
-      { seed: 31, numRuns: 300 },
-    );
-  });
-});

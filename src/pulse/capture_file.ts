@@ -6,9 +6,20 @@
  * exact header set (UTF-8 flag always set, host byte 0, fixed permission bits), which no ready-made writer gives.
  */
 import { deflateSync } from "fflate";
-import { type CaptureValues, decodeWholeCaptureValues } from "./whole_capture_decoding.ts";
+import { crc32 } from "./crc32.ts";
+import {
+  BYTES_PER_VALUE,
+  checkChannelLength,
+  DATA_FILE_HEADS,
+  LIST_END,
+  OBJECT_END,
+  writeDifferences,
+} from "./data_file_digits.ts";
+import type { DeflatedEntry, PreparedCapture } from "./prepared_capture.ts";
+import { StreamingCapture } from "./streaming_capture_file.ts";
 
 export { ARCHIVE_FILE_NAME, DATA_FILE_NAME } from "./capture_names.ts";
+export type { PreparedCapture, PreparedDataFile } from "./prepared_capture.ts";
 
 /** First differences: the first reading itself, then each reading minus the one before it. */
 export function computeDifferences(readings: readonly number[]): number[] {
@@ -38,11 +49,6 @@ export function truncatedReadings(
   return out;
 }
 
-/** The channels are cut to Vata's count; a channel shorter than that is a fault, whichever way the file is built. */
-function checkChannelLength(length: number, count: number): void {
-  if (length < count) throw new RangeError(`channel has ${length} samples, ${count} needed`);
-}
-
 function checkIntegers(name: string, readings: readonly number[]): void {
   for (let i = 0; i < readings.length; i++) {
     if (!Number.isSafeInteger(readings[i])) {
@@ -51,55 +57,6 @@ function checkIntegers(name: string, readings: readonly number[]): void {
     }
   }
 }
-
-// Differences of 14-bit samples have at most five digits: a sign, five digits and a comma per value.
-const FAST_LIMIT = 100_000;
-const BYTES_PER_VALUE = 7;
-const COMMA = 44;
-const MINUS = 45;
-const ZERO = 48;
-
-/**
- * The JSON list of first differences written as ASCII digits straight into `out` from `at`; the offset after
- * it, or -1 when a difference is too long for this path. It writes what `JSON.stringify` writes for such
- * integers, several times faster: after a three-minute capture this is much of the wait before the upload.
- */
-function writeDifferences(readings: ArrayLike<number>, out: Uint8Array, at: number): number {
-  let o = at;
-  out[o++] = 91; // [
-  let previous = 0;
-  for (let i = 0; i < readings.length; i++) {
-    const d = readings[i] - previous;
-    previous = readings[i];
-    if (d <= -FAST_LIMIT || d >= FAST_LIMIT) return -1;
-    if (i > 0) out[o++] = COMMA;
-    o = writeSmallInteger(d, out, o);
-  }
-  out[o++] = 93; // ]
-  return o;
-}
-
-/**
- * An integer strictly between -100 000 and 100 000 written as `JSON.stringify` writes it, into `out` from `at`;
- * the offset after it. At most six bytes.
- */
-function writeSmallInteger(value: number, out: Uint8Array, at: number): number {
-  let o = at;
-  let d = value;
-  if (d < 0) {
-    out[o++] = MINUS;
-    d = -d;
-  }
-  if (d >= 10_000) out[o++] = ZERO + Math.floor(d / 10_000);
-  if (d >= 1_000) out[o++] = ZERO + (Math.floor(d / 1_000) % 10);
-  if (d >= 100) out[o++] = ZERO + (Math.floor(d / 100) % 10);
-  if (d >= 10) out[o++] = ZERO + (Math.floor(d / 10) % 10);
-  out[o++] = ZERO + (d % 10);
-  return o;
-}
-
-/** What stands before each channel's list in the data file, in file order; the file ends with `}`. */
-const DATA_FILE_HEADS = ['{"vata_input":', ',"pitta_input":', ',"kapha_input":'] as const;
 
 const ascii = new TextEncoder();
 const asciiText = new TextDecoder();
@@ -122,10 +79,11 @@ export function buildDataFileText(
   let o = 0;
   for (const [head, readings] of channels) {
     o += ascii.encodeInto(head, out.subarray(o)).written;
-    o = writeDifferences(readings, out, o);
+    o = writeDifferences(readings, 0, readings.length, out, o);
     if (o < 0) return dataFileTextOf(vata, pitta, kapha);
+    out[o++] = LIST_END;
   }
-  out[o++] = 125; // }
+  out[o++] = OBJECT_END;
   return asciiText.decode(out.subarray(0, o));
 }
 
@@ -143,9 +101,10 @@ export function dataFileBytes(vata: Uint16Array, pitta: Uint16Array, kapha: Uint
   let o = 0;
   for (const [c, readings] of channels.entries()) {
     o += ascii.encodeInto(DATA_FILE_HEADS[c], out.subarray(o)).written;
-    o = writeDifferences(readings, out, o);
+    o = writeDifferences(readings, 0, count, out, o);
+    out[o++] = LIST_END;
   }
-  out[o++] = 125; // }
+  out[o++] = OBJECT_END;
   return out.slice(0, o);
 }
 
@@ -160,26 +119,6 @@ export function dataFileTextOf(
     `,"pitta_input":${JSON.stringify(computeDifferences(pitta))}` +
     `,"kapha_input":${JSON.stringify(computeDifferences(kapha))}}`
   );
-}
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-/**
- * CRC-32 (ISO-HDLC, the ZIP one). The browser has no native one, so this is the only implementation we use.
- * `previous` continues a running check: the CRC of `a` then `b` is `crc32(b, crc32(a))`.
- */
-export function crc32(bytes: Uint8Array, previous = 0): number {
-  let c = (previous ^ 0xffffffff) >>> 0;
-  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
 }
 
 const DOS_MIN = { time: 0, date: (1 << 5) | 1 }; // 1980-01-01 00:00:00
@@ -209,13 +148,6 @@ const METHOD_DEFLATE = 8;
 const EXTERNAL_ATTRIBUTES = (0o644 << 16) >>> 0;
 const MAX_U32 = 0xffffffff;
 
-/** An entry's content already compressed: its CRC-32 and length, and the raw Deflate stream in one or more parts. */
-export interface DeflatedEntry {
-  readonly crc: number;
-  readonly size: number;
-  readonly deflated: readonly Uint8Array[];
-}
-
 /** Content compressed as the archive holds it, with its check and length. */
 export function deflatedEntry(content: Uint8Array): DeflatedEntry {
   if (content.length >= MAX_U32) throw new RangeError("entry is too large for an archive without ZIP64");
@@ -227,27 +159,16 @@ export function encodeZip(entryName: string, content: Uint8Array, modified: Date
   return zipOfDeflated(entryName, deflatedEntry(content), modified);
 }
 
-/** The data file as the stop hands it to storage: its bytes, and those bytes compressed as `encodeZip` does. */
-export interface PreparedDataFile {
-  readonly bytes: Uint8Array;
-  readonly entry: DeflatedEntry;
-}
-
-/** A stopped capture worked out from its bytes: the samples of the whole-capture decoding and their data file. */
-export interface PreparedCapture {
-  readonly values: CaptureValues;
-  readonly file: PreparedDataFile;
-}
-
 /**
  * The stop's whole work on a capture's bytes, in one go: every byte decoded, the data file written and
- * compressed. A three-minute capture at the device's fastest rate takes a few tens of milliseconds, well inside
- * the pause the stop keeps anyway; in a worker where the page has one, on the page otherwise.
+ * compressed, by the same path as a capture streamed into `StreamingCapture`, fed all at once. Its archive
+ * inflates to the one-shot writer's file (`dataFileBytes`), though its compressed bytes differ from
+ * `deflatedEntry`'s: each channel is a Deflate stream of its own, the three joined into one.
  */
 export function prepareCapture(bytes: Uint8Array, log?: (line: string) => void): PreparedCapture {
-  const values = decodeWholeCaptureValues(bytes, log);
-  const fileBytes = dataFileBytes(values.vata, values.pitta, values.kapha);
-  return { values, file: { bytes: fileBytes, entry: deflatedEntry(fileBytes) } };
+  const capture = new StreamingCapture(log);
+  capture.push(bytes);
+  return capture.finish();
 }
 
 /** The archive of `encodeZip` around content compressed beforehand (the parts are written one after another). */

@@ -41,7 +41,7 @@ const captureArb = fc
   );
 
 describe("prepareCapture", () => {
-  it("gives the one-shot decoding's samples, the one-shot file and byte for byte the one-shot archive", () => {
+  it("gives the one-shot decoding's samples, the one-shot file and an archive of it as the one-shot writer's", () => {
     const modified = new Date(2024, 5, 1, 12, 0, 0);
     fc.assert(
       fc.property(captureArb, (bytes) => {
@@ -58,8 +58,19 @@ describe("prepareCapture", () => {
         const oneShot = buildDataFileText(v, p, k);
         expect(text(file.bytes)).toBe(oneShot);
         const archive = zipOfDeflated(DATA_FILE_NAME, file.entry, modified);
-        expect(archive).toEqual(encodeZip(DATA_FILE_NAME, new TextEncoder().encode(oneShot), modified));
+        const oneShotArchive = encodeZip(DATA_FILE_NAME, new TextEncoder().encode(oneShot), modified);
+        // The compressed bytes may differ (each channel is compressed apart); the headers, check and file may not.
+        const compressedLength = (zip: Uint8Array) =>
+          new DataView(zip.buffer, zip.byteOffset).getUint32(18, true);
+        expect(archive.subarray(0, 18)).toEqual(oneShotArchive.subarray(0, 18));
+        expect(archive.subarray(22, 30 + DATA_FILE_NAME.length)).toEqual(
+          oneShotArchive.subarray(22, 30 + DATA_FILE_NAME.length),
+        );
+        expect(archive.length - compressedLength(archive)).toBe(
+          oneShotArchive.length - compressedLength(oneShotArchive),
+        );
         expect(served(archive)).toEqual(file.bytes);
+        expect(served(oneShotArchive)).toEqual(file.bytes);
       }),
       { seed: 29, numRuns: 150 },
     );

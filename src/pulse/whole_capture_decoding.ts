@@ -60,68 +60,214 @@ export function decodeWholeCaptureValues(
   log: (line: string) => void = noLog,
   stats?: WholeCaptureStats,
 ): CaptureValues {
-  const n = bytes.length;
-  const isByteArray = bytes instanceof Uint8Array;
-  // Every decoded piece takes at least 14 bytes plus its 3-byte marker.
-  const capacity = 2 * Math.floor(n / (MIN_PIECE + 3)) + 2;
-  const vata = new Uint16Array(capacity);
-  const pitta = new Uint16Array(capacity);
-  const kapha = new Uint16Array(capacity);
-  let nv = 0;
-  let np = 0;
-  let nk = 0;
-  let piece = 0;
-  let shortPieces = 0;
-  let s = 0;
-  for (;;) {
-    const match = findStartMarker(bytes, s);
-    const e = match < 0 ? n : match;
-    if (piece >= 3) {
-      const length = e - s;
-      if (length < MIN_PIECE) {
-        shortPieces++;
-        log(`Data length too short: ${length}`);
-      } else if (isByteArray) {
-        // A byte array holds nothing but bytes: decode without checks.
-        vata[nv++] = ((bytes[s + 2] & 0x3f) << 8) | bytes[s + 3];
-        pitta[np++] = ((bytes[s + 4] & 0x3f) << 8) | bytes[s + 5];
-        kapha[nk++] = ((bytes[s + 6] & 0x3f) << 8) | bytes[s + 7];
-        vata[nv++] = ((bytes[s + 8] & 0x3f) << 8) | bytes[s + 9];
-        pitta[np++] = ((bytes[s + 10] & 0x3f) << 8) | bytes[s + 11];
-        kapha[nk++] = ((bytes[s + 12] & 0x3f) << 8) | bytes[s + 13];
-      } else {
-        try {
-          // Bytes 0 and 1 are decoded only so that a bad value there fails the piece like any other.
-          sample(bytes[s], bytes[s + 1]);
-          vata[nv] = sample(bytes[s + 2], bytes[s + 3]);
-          nv++;
-          pitta[np] = sample(bytes[s + 4], bytes[s + 5]);
-          np++;
-          kapha[nk] = sample(bytes[s + 6], bytes[s + 7]);
-          nk++;
-          vata[nv] = sample(bytes[s + 8], bytes[s + 9]);
-          nv++;
-          pitta[np] = sample(bytes[s + 10], bytes[s + 11]);
-          np++;
-          kapha[nk] = sample(bytes[s + 12], bytes[s + 13]);
-          nk++;
-        } catch (error) {
-          // The points decoded before the failure stay; the rest of the piece is skipped.
-          log(error instanceof Error ? error.message : String(error));
+  const decoder = new WholeCaptureDecoder(log);
+  decoder.push(bytes);
+  return decoder.finish(stats);
+}
+
+/** The bytes a start marker begins with, for the one or two held back at the end of a push. */
+const MARKER_START = Uint8Array.of(83, 89);
+
+/**
+ * The whole-capture decoding fed as the bytes arrive, in pushes cut anywhere: the same pieces, samples and log
+ * lines as one decoding of all the bytes. A piece cut by a push is carried over as its first 14 bytes (all a
+ * piece's samples sit there) and its length, and the one or two bytes at a push's end that may begin a start
+ * marker are held back until the next push shows whether they do.
+ */
+export class WholeCaptureDecoder {
+  private vataBuffer = new Uint16Array(0);
+  private pittaBuffer = new Uint16Array(0);
+  private kaphaBuffer = new Uint16Array(0);
+  private nv = 0;
+  private np = 0;
+  private nk = 0;
+  /** The open piece's number: 0 before the first marker, 1 and 2 for the start command and first frame. */
+  private piece = 0;
+  private shortPieces = 0;
+  /** The open piece's first bytes and its length so far, held-back bytes not counted. A list's items may be any number. */
+  private readonly head = new Float64Array(MIN_PIECE);
+  private openLength = 0;
+  private held = 0;
+  private finished = false;
+
+  constructor(private readonly log: (line: string) => void = noLog) {}
+
+  /**
+   * The samples decoded so far and how many of them every channel holds (Vata may hold one or two more where a
+   * list's piece failed half-way). The arrays are replaced as they grow: read them, don't keep them.
+   */
+  decoded(): { readonly values: Readonly<CaptureValues>; readonly count: number } {
+    return {
+      values: { vata: this.vataBuffer, pitta: this.pittaBuffer, kapha: this.kaphaBuffer },
+      count: this.nk,
+    };
+  }
+
+  /** More bytes, in arrival order. Keeps no reference to `bytes`. */
+  push(input: ByteInput): void {
+    if (this.finished) throw new Error("the whole-capture decoding is finished");
+    if (input.length === 0) return;
+    const bytes = this.held === 0 ? input : this.afterHeld(input);
+    this.held = 0;
+    const n = bytes.length;
+    // A piece decoded here has at least 14 bytes and its following marker here, but for the one carried in.
+    this.reserve(2 * (Math.floor(n / (MIN_PIECE + 3)) + 1));
+    const isByteArray = bytes instanceof Uint8Array;
+    const vata = this.vataBuffer;
+    const pitta = this.pittaBuffer;
+    const kapha = this.kaphaBuffer;
+    let s = 0;
+    let match = findStartMarker(bytes, 0);
+    if (match >= 0) {
+      this.closeCarried(bytes, match);
+      s = match + 3;
+      match = findStartMarker(bytes, s);
+    }
+    let piece = this.piece;
+    let nv = this.nv;
+    let np = this.np;
+    let nk = this.nk;
+    while (match >= 0) {
+      if (piece >= 3) {
+        const length = match - s;
+        if (length < MIN_PIECE) {
+          this.shortPiece(length);
+        } else if (isByteArray) {
+          // A byte array holds nothing but bytes: decode without checks.
+          vata[nv++] = ((bytes[s + 2] & 0x3f) << 8) | bytes[s + 3];
+          pitta[np++] = ((bytes[s + 4] & 0x3f) << 8) | bytes[s + 5];
+          kapha[nk++] = ((bytes[s + 6] & 0x3f) << 8) | bytes[s + 7];
+          vata[nv++] = ((bytes[s + 8] & 0x3f) << 8) | bytes[s + 9];
+          pitta[np++] = ((bytes[s + 10] & 0x3f) << 8) | bytes[s + 11];
+          kapha[nk++] = ((bytes[s + 12] & 0x3f) << 8) | bytes[s + 13];
+        } else {
+          this.nv = nv;
+          this.np = np;
+          this.nk = nk;
+          this.decodeChecked(bytes, s);
+          ({ nv, np, nk } = this);
         }
       }
+      piece++;
+      s = match + 3;
+      match = findStartMarker(bytes, s);
     }
-    piece++;
-    if (match < 0) break;
-    s = match + 3;
+    this.piece = piece;
+    this.nv = nv;
+    this.np = np;
+    this.nk = nk;
+    // The rest opens (or goes on with) a piece; a last 83, or 83 89, may be a marker the next push completes.
+    let end = n;
+    if (n - s >= 1 && bytes[n - 1] === 83) this.held = 1;
+    else if (n - s >= 2 && bytes[n - 2] === 83 && bytes[n - 1] === 89) this.held = 2;
+    end -= this.held;
+    this.extendOpen(bytes, s, end);
   }
-  if (stats !== undefined) {
-    // n markers cut the bytes into n + 1 pieces, of which the first three are never decoded.
-    stats.startMarkers = piece - 1;
-    stats.pieces = Math.max(0, piece - 3);
-    stats.shortPieces = shortPieces;
+
+  /** Every byte pushed: the last piece closed and the samples, each channel its own array. Push or finish after it throws. */
+  finish(stats?: WholeCaptureStats): CaptureValues {
+    if (this.finished) throw new Error("the whole-capture decoding is finished");
+    this.finished = true;
+    // Bytes held back as a marker's possible start were not one: they end the last piece.
+    this.extendOpen(MARKER_START, 0, this.held);
+    this.reserve(2);
+    this.closeCarried(MARKER_START, 0);
+    if (stats !== undefined) {
+      // n markers cut the bytes into n + 1 pieces, of which the first three are never decoded.
+      stats.startMarkers = this.piece - 1;
+      stats.pieces = Math.max(0, this.piece - 3);
+      stats.shortPieces = this.shortPieces;
+    }
+    const values = {
+      vata: this.vataBuffer.slice(0, this.nv),
+      pitta: this.pittaBuffer.slice(0, this.np),
+      kapha: this.kaphaBuffer.slice(0, this.nk),
+    };
+    this.vataBuffer = this.pittaBuffer = this.kaphaBuffer = new Uint16Array(0);
+    return values;
   }
-  return { vata: vata.slice(0, nv), pitta: pitta.slice(0, np), kapha: kapha.slice(0, nk) };
+
+  /** The held-back bytes and then `input`, as one input of `input`'s kind. */
+  private afterHeld(input: ByteInput): ByteInput {
+    const held = MARKER_START.subarray(0, this.held);
+    if (!(input instanceof Uint8Array)) return [...held, ...input];
+    const joined = new Uint8Array(this.held + input.length);
+    joined.set(held);
+    joined.set(input, this.held);
+    return joined;
+  }
+
+  /** Ends the open piece, which goes on in `bytes` up to `end`, and opens the next. */
+  private closeCarried(bytes: ByteInput, end: number): void {
+    if (this.piece >= 3) {
+      const length = this.openLength + end;
+      if (length < MIN_PIECE) {
+        this.shortPiece(length);
+      } else if (this.openLength === 0) {
+        this.decodeChecked(bytes, 0);
+      } else {
+        this.extendOpen(bytes, 0, end);
+        this.decodeChecked(this.head, 0);
+      }
+    }
+    this.piece++;
+    this.openLength = 0;
+  }
+
+  /** `bytes` from `from` to `to` join the open piece: its first 14 kept, the rest only counted. */
+  private extendOpen(bytes: ByteInput, from: number, to: number): void {
+    if (this.piece >= 3 && this.openLength < MIN_PIECE) {
+      const stop = Math.min(to, from + MIN_PIECE - this.openLength);
+      for (let i = from, at = this.openLength; i < stop; i++, at++) this.head[at] = bytes[i];
+    }
+    this.openLength += to - from;
+  }
+
+  private shortPiece(length: number): void {
+    this.shortPieces++;
+    this.log(`Data length too short: ${length}`);
+  }
+
+  /** One piece's samples through the checked sample decoder: a bad value fails the rest of the piece. */
+  private decodeChecked(bytes: ArrayLike<number>, s: number): void {
+    const vata = this.vataBuffer;
+    const pitta = this.pittaBuffer;
+    const kapha = this.kaphaBuffer;
+    try {
+      // Bytes 0 and 1 are decoded only so that a bad value there fails the piece like any other.
+      sample(bytes[s], bytes[s + 1]);
+      vata[this.nv] = sample(bytes[s + 2], bytes[s + 3]);
+      this.nv++;
+      pitta[this.np] = sample(bytes[s + 4], bytes[s + 5]);
+      this.np++;
+      kapha[this.nk] = sample(bytes[s + 6], bytes[s + 7]);
+      this.nk++;
+      vata[this.nv] = sample(bytes[s + 8], bytes[s + 9]);
+      this.nv++;
+      pitta[this.np] = sample(bytes[s + 10], bytes[s + 11]);
+      this.np++;
+      kapha[this.nk] = sample(bytes[s + 12], bytes[s + 13]);
+      this.nk++;
+    } catch (error) {
+      // The points decoded before the failure stay; the rest of the piece is skipped.
+      this.log(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** Room for `more` samples per channel beyond Vata's count (the longest), doubling. */
+  private reserve(more: number): void {
+    const needed = this.nv + more;
+    if (needed <= this.vataBuffer.length) return;
+    const capacity = Math.max(needed, 2 * this.vataBuffer.length);
+    const grown = (old: Uint16Array) => {
+      const array = new Uint16Array(capacity);
+      array.set(old);
+      return array;
+    };
+    this.vataBuffer = grown(this.vataBuffer);
+    this.pittaBuffer = grown(this.pittaBuffer);
+    this.kaphaBuffer = grown(this.kaphaBuffer);
+  }
 }
 
 /** The whole-capture decoding as the data file takes it: three lists of points, every `x` 0. */

@@ -11,6 +11,7 @@ import {
   type World,
   withScriptedCaptureTime,
 } from "../../../test/support/capture_screen_world.ts";
+import { InThreadWorker } from "../../../test/support/in_thread_data_file_worker.ts";
 import { PULSE_TEMPLATES } from "../../device/pulse_templates.ts";
 import { START_COMMAND_D, START_COMMAND_L } from "../../device/start_commands.ts";
 import { DATA_CHARACTERISTIC_UUID } from "../../device/uuids.ts";
@@ -39,9 +40,7 @@ import {
   syntheticPulseWindow,
   warmUpWindows,
 } from "../controller/live_nadi/warm_up_windows.ts";
-import { answerDataFileRequest } from "./data_file_job.ts";
-import type { DataFileAnswer, DataFileRequest } from "./data_file_protocol.ts";
-import type { DataFileWorker } from "./worker_data_file.ts";
+import type { DataFileRequest } from "./data_file_protocol.ts";
 
 withScriptedCaptureTime();
 
@@ -431,6 +430,73 @@ describe("the app sent away mid-capture", () => {
   });
 });
 
+/** Every byte the stop's worker was handed, in the order it was. */
+function handedOver(requests: readonly DataFileRequest[]): Uint8Array {
+  return new Uint8Array(requests.flatMap((request) => [...request.bytes]));
+}
+
+describe("the stop's worker, fed through the capture, loses no byte", () => {
+  it.each<[string, (world: World) => Promise<void>, boolean]>([
+    [
+      "a frozen page is handed many notifications at once",
+      async (world) => {
+        await streamFor(world, 15, 100, 5);
+        world.freeze(1_500);
+        for (let i = 0; i < 40; i++) world.notify(world.stream.chunk(5));
+        await streamFor(world, 15, 100, 5);
+        await world.screen.onStopTap();
+      },
+      false,
+    ],
+    [
+      "the link drops while the app is away (the no-data rule)",
+      async (world) => {
+        await streamFor(world, 25, 100, 5);
+        world.lifecycle.setActive(false);
+        await vi.advanceTimersByTimeAsync(3_000);
+      },
+      true,
+    ],
+    [
+      "a page frozen past the stall rule comes back with values held back",
+      async (world) => {
+        await streamFor(world, 25, 100, 5);
+        world.lifecycle.setActive(false);
+        world.freeze(30_000);
+        for (let i = 0; i < 3; i++) world.notify(world.stream.chunk(5));
+        await vi.advanceTimersByTimeAsync(0);
+        world.lifecycle.setActive(true);
+      },
+      true,
+    ],
+    [
+      "the capture runs to the auto-stop at 180 s",
+      async (world) => {
+        await streamFor(world, 1790, 100, 3);
+        await vi.advanceTimersByTimeAsync(180_000 - Date.now());
+      },
+      false,
+    ],
+  ])("when %s", async (_name, journey, interrupted) => {
+    const worker = new InThreadWorker();
+    const world = await started({ startDataFileWorker: () => worker });
+    await journey(world);
+    await vi.advanceTimersByTimeAsync(1_100);
+    const [csv] = world.bloc.of(CsvFile);
+    expect(csv.interrupted).toBe(interrupted);
+    expect(Array.from(csv.vataSamples)).toEqual(world.stream.vataSent.slice(2));
+    expect(Array.from(csv.kaphaSamples)).toEqual(world.stream.kaphaSent.slice(2));
+    expect(csv.dataFile).toEqual(prepareCapture(world.screen.rawBytes.view()).file);
+    // The worker did the work: every byte handed over once, in order, at most one chunk per clock second.
+    const kinds = worker.received.map((request) => request.kind);
+    expect(kinds.indexOf("stop")).toBe(kinds.length - 1);
+    expect(kinds.length - 1).toBeGreaterThan(1);
+    expect(kinds.length - 1).toBeLessThanOrEqual(world.bloc.of(TimerValueChange).length);
+    expect(handedOver(worker.received)).toEqual(world.screen.rawBytes.view());
+    expect(world.log.lines.filter((line) => line.includes("prepared data file failed"))).toEqual([]);
+  });
+});
+
 describe("stop flow", () => {
   it("on a tap stops streaming and one second later sends the whole capture's decoding", async () => {
     const world = await started();
@@ -472,25 +538,8 @@ describe("stop flow", () => {
     );
   });
 
-  it("starts the stop's worker with the stream and sends what it answers at the stop", async () => {
-    const posted: DataFileRequest[] = [];
-    const listeners: Array<(event: MessageEvent<DataFileAnswer>) => void> = [];
-    let terminated = false;
-    const worker: DataFileWorker = {
-      postMessage(message) {
-        posted.push(message);
-        const { answer } = answerDataFileRequest(message);
-        setTimeout(() => {
-          for (const listener of listeners) listener(new MessageEvent("message", { data: answer }));
-        }, 0);
-      },
-      addEventListener(type: "message" | "error", listener: never) {
-        if (type === "message") listeners.push(listener);
-      },
-      terminate() {
-        terminated = true;
-      },
-    };
+  it("starts the stop's worker with the stream, feeds it once a second and sends what it answers at the stop", async () => {
+    const worker = new InThreadWorker();
     const start = vi.fn(() => worker);
     const world = await started({ startDataFileWorker: start });
     expect(start).toHaveBeenCalledTimes(1);
@@ -500,12 +549,14 @@ describe("stop flow", () => {
     // The worker answers a task after it was asked.
     expect(world.bloc.of(CsvFile)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(posted.map((request) => request.bytes.length)).toEqual([world.screen.rawBytes.length]);
+    // 20 notifications over about two seconds: one chunk per clock second, then the rest with the stop.
+    expect(worker.received.map((request) => request.kind)).toEqual(["chunk", "chunk", "stop"]);
+    expect(handedOver(worker.received)).toEqual(world.screen.rawBytes.view());
     const [csv] = world.bloc.of(CsvFile);
     expect(Array.from(csv.vataSamples)).toEqual(world.stream.vataSent.slice(2));
     expect(Array.from(csv.kaphaSamples)).toEqual(world.stream.kaphaSent.slice(2));
     expect(csv.dataFile).toEqual(prepareCapture(world.screen.rawBytes.view()).file);
-    expect(terminated).toBe(true);
+    expect(worker.terminated).toBe(true);
     expect(start).toHaveBeenCalledTimes(1);
   });
 

@@ -83,8 +83,8 @@ export class LiveNadiScreenState {
   private readonly warmUpJudge: () => void;
   readonly chartExtent: ChartExtentStore;
   readonly legendMarks: LegendMarksStore;
-  // The stop's decoding and data file with its compressed form, all at once after the stop, in a worker where
-  // one starts.
+  // The stop's decoding and data file with its compressed form, in a worker where one starts: fed the bytes
+  // once a second while the capture runs, and the rest after the stop.
   private readonly stopWork: WorkerDataFile;
   private readonly verdicts: ChannelVerdicts;
   private readonly views: LiveViews;
@@ -204,6 +204,8 @@ export class LiveNadiScreenState {
         this.bloc.add(new TimerValueChange(clockText(seconds)));
         // The chart's time axis counts the samples of each whole second on this clock.
         this.chartExtent.clockTick(seconds, this.kaphaPoints.length);
+        // The stop's worker works through the capture a second at a time, so that the stop leaves it little.
+        this.stopWork.feed(this.rawBytes.view());
       }
     }
     switch (after.kind) {

@@ -1,8 +1,10 @@
 /**
  * The stop's work on a capture (every byte decoded, the data file and its compressed form) done in a worker, so
  * that none of it runs on the page between the Stop tap and the answer. The worker is started when the stream is
- * switched on, so that it has loaded by the stop; at the stop it gets a copy of the bytes and answers once. Where
- * no worker starts, or the one started fails or does not answer in time, the page does the same work itself.
+ * switched on; while the capture runs it is handed the bytes that came since the last time, once a second on the
+ * capture's clock (every message costs the page's thread, so there is never one per notification), and works
+ * on them then. At the stop it gets the rest and answers once. The page keeps every byte itself: where no worker
+ * starts, or the one started fails at any point or does not answer in time, the page does the whole work.
  */
 import type { Disposable } from "../../core/disposable_store.ts";
 import { errorText } from "../../lib/error_text.ts";
@@ -43,6 +45,8 @@ export class WorkerDataFile implements Disposable {
   // Why the worker is not there to ask any more; null while it is, or where there never was one.
   private failure: string | null = null;
   private waiting: ((answer: DataFileAnswer) => void) | null = null;
+  // How many of the capture's bytes the worker has been handed: the page's own log holds them all.
+  private posted = 0;
 
   constructor(private readonly ports: WorkerDataFilePorts) {}
 
@@ -63,7 +67,17 @@ export class WorkerDataFile implements Disposable {
     this.worker = worker;
   }
 
-  /** The stopped capture worked out from its bytes: by the worker, or here where it cannot. */
+  /**
+   * The capture's bytes so far (all of them, as the page holds them): the worker is handed those it has not had.
+   * Called once a second while the capture runs.
+   */
+  feed(bytes: Uint8Array): void {
+    const worker = this.worker;
+    if (worker === null || this.waiting !== null || bytes.length <= this.posted) return;
+    this.post(worker, "chunk", bytes);
+  }
+
+  /** The stopped capture worked out from all its bytes: by the worker, or here where it cannot. */
   async prepare(bytes: Uint8Array): Promise<PreparedCapture> {
     this.start();
     const answer = await this.ask(bytes);
@@ -94,14 +108,19 @@ export class WorkerDataFile implements Disposable {
         clearTimeout(limit);
         resolve(answer);
       };
-      try {
-        // A copy to hand over: the page keeps its own in case the worker never answers.
-        const copy = bytes.slice();
-        worker.postMessage({ bytes: copy }, [copy.buffer]);
-      } catch (error) {
-        this.fail(errorText(error));
-      }
+      this.post(worker, "stop", bytes);
     });
+  }
+
+  /** The bytes from the last post on, as a copy to hand over: the page keeps its own in case the worker fails. */
+  private post(worker: DataFileWorker, kind: DataFileRequest["kind"], bytes: Uint8Array): void {
+    try {
+      const copy = bytes.slice(this.posted);
+      worker.postMessage({ kind, bytes: copy }, [copy.buffer]);
+      this.posted = bytes.length;
+    } catch (error) {
+      this.fail(errorText(error));
+    }
   }
 
   private answered(answer: DataFileAnswer): void {
