@@ -14,7 +14,7 @@ import { NotFoundPage } from "../core/not_found_page.tsx";
 import { HOME_PATH, LIVE_NADI_PATH } from "../core/route_names.ts";
 import { SizingProvider } from "../core/sizing.ts";
 import { DeviceLinkRecord } from "../nadi_flow/controller/home_screen/device_link.ts";
-import { CaptureOutbox } from "../nadi_flow/controller/outbox/capture_outbox.ts";
+import { type AppOutbox, OutboxOnDemand } from "../nadi_flow/controller/outbox/outbox_on_demand.ts";
 import type { AppPlatform } from "../platform/platform.ts";
 import { DialogFrame } from "../popup/dialog_frame.tsx";
 import { createRouter } from "./routes.tsx";
@@ -29,7 +29,7 @@ const theme = createTheme();
 export interface MyAppProps {
   readonly services: AppServices;
   /** Captures waiting to be sent; one for the whole run, so a capture kept on one page is sent from another. */
-  readonly outbox: CaptureOutbox;
+  readonly outbox: AppOutbox;
   /** Where the navigator starts: "/" whenever a deep link opened the app. */
   readonly initialLocation: string;
   /** Mirror the location in the address bar (a browser page); off in tests. */
@@ -100,14 +100,14 @@ export async function startApp(options: StartOptions): Promise<Root> {
     connectivity: new ConnectivityService(platform.connectivity),
     demo: options.demo,
   };
-  const outbox = new CaptureOutbox({
+  const outbox = new OutboxOnDemand({
     files: platform.files,
     fetch: platform.fetch,
     serviceBaseUrl: options.serviceBaseUrl,
     log: platform.log,
     connectivity: services.connectivity,
   });
-  void outbox.load();
+  void outbox.start();
   options.container.ownerDocument.title = APP_TITLE;
   const root = createRoot(options.container);
   root.render(
