@@ -34,17 +34,26 @@ export interface MyAppProps {
   readonly initialLocation: string;
   /** Mirror the location in the address bar (a browser page); off in tests. */
   readonly syncAddressBar?: boolean;
+  /** The navigator, where the start-up has made it already; made here otherwise. */
+  readonly navigator?: NavigatorController;
+}
+
+function appNavigator(
+  services: AppServices,
+  outbox: AppOutbox,
+  initialLocation: string,
+): NavigatorController {
+  // One record of the device's link for the run, as there is one outbox: both outlive every page.
+  return new NavigatorController(
+    createRouter({ ...services, outbox, deviceLink: new DeviceLinkRecord() }),
+    initialLocation,
+  );
 }
 
 export function MyApp(props: MyAppProps): ReactNode {
   const { services } = props;
   const [controller] = useState(
-    () =>
-      new NavigatorController(
-        // One record of the device's link for the run, as there is one outbox: both outlive every page.
-        createRouter({ ...services, outbox: props.outbox, deviceLink: new DeviceLinkRecord() }),
-        props.initialLocation,
-      ),
+    () => props.navigator ?? appNavigator(services, props.outbox, props.initialLocation),
   );
   useEffect(() => () => controller.dispose(), [controller]);
   return (
@@ -109,6 +118,11 @@ export async function startApp(options: StartOptions): Promise<Root> {
   });
   void outbox.start();
   options.container.ownerDocument.title = APP_TITLE;
+  // The first page's state holders start before the first render, and what they publish at once (a link applied,
+  // the checks begun) is in before it: the screen is drawn once with it, instead of once more for each record.
+  const navigator = appNavigator(services, outbox, options.initialLocation);
+  navigator.startPages();
+  await nextTask();
   const root = createRoot(options.container);
   root.render(
     <MyApp
@@ -116,9 +130,22 @@ export async function startApp(options: StartOptions): Promise<Root> {
       outbox={outbox}
       initialLocation={options.initialLocation}
       syncAddressBar={options.syncAddressBar}
+      navigator={navigator}
     />,
   );
   return root;
+}
+
+/** Settles once the work queued on microtasks has run, on the next task; no timer, so no clock decides when. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /**
