@@ -2,7 +2,8 @@
  * Cold start: from the navigation to the deep link until "Device Connected" is on screen, each run in a fresh
  * context (nothing cached) under the bench's CPU throttling. The same is timed for an empty page served the same
  * way and carrying the same words: what the browser and the loopback server cost before any app code runs, the
- * floor the app's start is measured against.
+ * floor the app's start is measured against. A third series lets the service worker in, as a first visit does: it
+ * registers once the page has loaded and fetches the whole app for its cache while the start goes on.
  */
 import type { Browser } from "playwright-core";
 import { SHOWN_BINDING, shownAtProbe } from "./ui_page_time.ts";
@@ -29,8 +30,12 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-async function timeToText(browser: Browser, url: string): Promise<StartTimes> {
-  const context = await appContext(browser);
+async function timeToText(
+  browser: Browser,
+  url: string,
+  serviceWorkers: "block" | "allow" = "block",
+): Promise<StartTimes> {
+  const context = await appContext(browser, serviceWorkers);
   try {
     await context.addInitScript(
       `window.__SY_CONFIG__ = { simulation: ${JSON.stringify(INSTANT_DEVICE)} };\n${shownAtProbe(CONNECTED_TEXT)}`,
@@ -64,10 +69,12 @@ export async function benchColdStart(
 ): Promise<void> {
   const app: StartTimes[] = [];
   const empty: StartTimes[] = [];
-  // Alternated, so that whatever the machine does meanwhile falls on both alike.
+  const withWorker: StartTimes[] = [];
+  // Alternated, so that whatever the machine does meanwhile falls on all alike.
   for (let run = 0; run < RUNS; run++) {
     empty.push(await timeToText(browser, emptyUrl));
     app.push(await timeToText(browser, appLink));
+    withWorker.push(await timeToText(browser, appLink, "allow"));
   }
   const shown = (runs: StartTimes[]) => runs.map((r) => r.shownAt);
   report("ui cold start", shown(app), "ms");
@@ -75,6 +82,11 @@ export async function benchColdStart(
   // Each run against the empty page timed just before it, so that a busy moment of the machine falls on both.
   const over = app.map((r, run) => r.shownAt - empty[run].shownAt);
   report("ui cold start over the empty page", over, "ms", { max: 300 });
+  report(
+    "ui cold start over the empty page, first visit with its worker",
+    withWorker.map((r, run) => r.shownAt - empty[run].shownAt),
+    "ms",
+  );
   // Where the start's time goes: loading and running the scripts, then the home flow up to the connection.
   report(
     "ui cold start scripts loaded and run",

@@ -39,9 +39,13 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
  * A context for the built app. The figures are read with text expressions, which the app's content policy refuses
  * to evaluate; the bench measures time, the browser tests check the policy.
  */
-export function appContext(browser: Browser): Promise<BrowserContext> {
-  // The service worker would fetch the whole app again after each load, inside the measured time.
-  return browser.newContext({ viewport: PHONE_VIEWPORT, bypassCSP: true, serviceWorkers: "block" });
+export function appContext(
+  browser: Browser,
+  serviceWorkers: "block" | "allow" = "block",
+): Promise<BrowserContext> {
+  // The service worker would fetch the whole app again after each load, inside the measured time; the cold start
+  // allows it in one series of its own, a first visit's.
+  return browser.newContext({ viewport: PHONE_VIEWPORT, bypassCSP: true, serviceWorkers });
 }
 
 /** Slows the page's CPU as every figure here is taken; the session returned reads the page's metrics too. */

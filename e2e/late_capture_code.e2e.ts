@@ -1,7 +1,8 @@
 /**
- * The capture screen's code arrives apart from the first load. These tests hold it back or drop it on the wire:
- * "Start Assessment" then waits on the loading view and goes on once the code is here, or shows the not-found
- * page when it never comes; the home flow itself never waits for it.
+ * The capture screen's code arrives apart from the first load, and so does the outbox's, which takes the capture
+ * at its stop. These tests hold them back or drop them on the wire: "Start Assessment" then waits on the loading
+ * view and goes on once the code is here, or shows the not-found page when it never comes; the home flow itself
+ * never waits for either.
  */
 import type { Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,6 +11,8 @@ import { type Harness, startHarness, type TestPage } from "./harness.ts";
 
 /** The capture route's chunk as the build names it (after src/app/live_nadi_route.tsx). */
 const CAPTURE_CHUNK = "**/bundle/live_nadi_route-*.js";
+/** The outbox's chunk (after src/nadi_flow/controller/outbox/capture_outbox.ts). */
+const OUTBOX_CHUNK = "**/bundle/capture_outbox-*.js";
 
 let h: Harness;
 
@@ -28,12 +31,17 @@ interface HeldChunk {
   abort(): void;
 }
 
-async function holdCaptureChunk(t: TestPage): Promise<HeldChunk> {
+async function holdChunk(
+  t: TestPage,
+  chunk = CAPTURE_CHUNK,
+  onRequest: () => Promise<void> = async () => {},
+): Promise<HeldChunk> {
   let asked = () => {};
   const requested = new Promise<void>((resolve) => (asked = resolve));
   let answer: (how: "continue" | "abort") => void = () => {};
   const answered = new Promise<"continue" | "abort">((resolve) => (answer = resolve));
-  await t.page.route(CAPTURE_CHUNK, async (route: Route) => {
+  await t.page.route(chunk, async (route: Route) => {
+    await onRequest();
     asked();
     if ((await answered) === "continue") await route.continue();
     else await route.abort("failed");
@@ -44,7 +52,7 @@ async function holdCaptureChunk(t: TestPage): Promise<HeldChunk> {
 /** Opens the demo link with the capture chunk held, and waits for the connected device. */
 async function openWithHeldChunk(fakeClock: boolean): Promise<{ t: TestPage; chunk: HeldChunk }> {
   const t = await h.open("about:blank");
-  const chunk = await holdCaptureChunk(t);
+  const chunk = await holdChunk(t);
   if (fakeClock) await t.page.clock.install();
   await t.page.goto(h.demoLink());
   // The home flow reaches its end while the chunk is still held: no check or device step waits for it.
@@ -98,5 +106,24 @@ describe("capture code arriving late", () => {
     // The browser reports the dropped chunk as a failed load, and nothing else.
     expect(t.errors.filter((e) => !/Failed to load resource: net::ERR_FAILED/.test(e))).toEqual([]);
     expect(t.errors.length).toBeGreaterThan(0);
+  });
+
+  it("fetches the outbox's code only once the home flow has settled when nothing waits, and the tap waits for it", async () => {
+    const t = await h.open("about:blank");
+    const { page } = t;
+    // What the home card said when the page asked for the outbox's code.
+    let connectedWhenAsked: boolean | null = null;
+    const chunk = await holdChunk(t, OUTBOX_CHUNK, async () => {
+      connectedWhenAsked ??= (await page.getByText("Device Connected").count()) === 1;
+    });
+    await page.goto(h.demoLink());
+    await page.getByText("Device Connected").waitFor({ timeout: 30_000 });
+    await chunk.requested;
+    expect(connectedWhenAsked).toBe(true);
+    await page.getByRole("button", { name: "Start Assessment" }).click();
+    await dialog(page, "Please wait").waitFor();
+    chunk.release();
+    await liveHeading(t).waitFor();
+    expect(t.errors).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import { ConnectivityService } from "../core/connectivity/connectivity_service.t
 import { rootNavigatorKey } from "../core/navigator.tsx";
 import { NOT_FOUND_TITLE } from "../core/not_found_page.tsx";
 import { LIVE_NADI_PATH } from "../core/route_names.ts";
-import { CaptureOutbox } from "../nadi_flow/controller/outbox/capture_outbox.ts";
+import { OutboxOnDemand } from "../nadi_flow/controller/outbox/outbox_on_demand.ts";
 import { MISSING_CAPTURE_DATA } from "../nadi_flow/view/live_nadi_extra.ts";
 import { MemoryConnectivityMonitor } from "../platform/simulated/memory_connectivity_monitor.ts";
 import { MemoryPermissions, type PermissionName } from "../platform/simulated/memory_permissions.ts";
@@ -79,7 +79,7 @@ function renderApp(monitor = new MemoryConnectivityMonitor(), initialLocation = 
     connectivity: new ConnectivityService(monitor),
     demo: true,
   };
-  const outbox = new CaptureOutbox({
+  const outbox = new OutboxOnDemand({
     ...p,
     serviceBaseUrl: services.serviceBaseUrl,
     connectivity: services.connectivity,

@@ -14,7 +14,7 @@ import { NotFoundPage } from "../core/not_found_page.tsx";
 import { HOME_PATH, LIVE_NADI_PATH } from "../core/route_names.ts";
 import { SizingProvider } from "../core/sizing.ts";
 import { DeviceLinkRecord } from "../nadi_flow/controller/home_screen/device_link.ts";
-import { CaptureOutbox } from "../nadi_flow/controller/outbox/capture_outbox.ts";
+import { type AppOutbox, OutboxOnDemand } from "../nadi_flow/controller/outbox/outbox_on_demand.ts";
 import type { AppPlatform } from "../platform/platform.ts";
 import { DialogFrame } from "../popup/dialog_frame.tsx";
 import { createRouter } from "./routes.tsx";
@@ -29,22 +29,31 @@ const theme = createTheme();
 export interface MyAppProps {
   readonly services: AppServices;
   /** Captures waiting to be sent; one for the whole run, so a capture kept on one page is sent from another. */
-  readonly outbox: CaptureOutbox;
+  readonly outbox: AppOutbox;
   /** Where the navigator starts: "/" whenever a deep link opened the app. */
   readonly initialLocation: string;
   /** Mirror the location in the address bar (a browser page); off in tests. */
   readonly syncAddressBar?: boolean;
+  /** The navigator, where the start-up has made it already; made here otherwise. */
+  readonly navigator?: NavigatorController;
+}
+
+function appNavigator(
+  services: AppServices,
+  outbox: AppOutbox,
+  initialLocation: string,
+): NavigatorController {
+  // One record of the device's link for the run, as there is one outbox: both outlive every page.
+  return new NavigatorController(
+    createRouter({ ...services, outbox, deviceLink: new DeviceLinkRecord() }),
+    initialLocation,
+  );
 }
 
 export function MyApp(props: MyAppProps): ReactNode {
   const { services } = props;
   const [controller] = useState(
-    () =>
-      new NavigatorController(
-        // One record of the device's link for the run, as there is one outbox: both outlive every page.
-        createRouter({ ...services, outbox: props.outbox, deviceLink: new DeviceLinkRecord() }),
-        props.initialLocation,
-      ),
+    () => props.navigator ?? appNavigator(services, props.outbox, props.initialLocation),
   );
   useEffect(() => () => controller.dispose(), [controller]);
   return (
@@ -100,15 +109,20 @@ export async function startApp(options: StartOptions): Promise<Root> {
     connectivity: new ConnectivityService(platform.connectivity),
     demo: options.demo,
   };
-  const outbox = new CaptureOutbox({
+  const outbox = new OutboxOnDemand({
     files: platform.files,
     fetch: platform.fetch,
     serviceBaseUrl: options.serviceBaseUrl,
     log: platform.log,
     connectivity: services.connectivity,
   });
-  void outbox.load();
+  void outbox.start();
   options.container.ownerDocument.title = APP_TITLE;
+  // The first page's state holders start before the first render, and what they publish at once (a link applied,
+  // the checks begun) is in before it: the screen is drawn once with it, instead of once more for each record.
+  const navigator = appNavigator(services, outbox, options.initialLocation);
+  navigator.startPages();
+  await nextTask();
   const root = createRoot(options.container);
   root.render(
     <MyApp
@@ -116,9 +130,22 @@ export async function startApp(options: StartOptions): Promise<Root> {
       outbox={outbox}
       initialLocation={options.initialLocation}
       syncAddressBar={options.syncAddressBar}
+      navigator={navigator}
     />,
   );
   return root;
+}
+
+/** Settles once the work queued on microtasks has run, on the next task; no timer, so no clock decides when. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /**

@@ -6,7 +6,7 @@ import type { LazyHolder } from "../core/page_holders.tsx";
 import { DeviceLinkRecord } from "../nadi_flow/controller/home_screen/device_link.ts";
 import { HomeScreenState } from "../nadi_flow/controller/home_screen/home_screen_state.ts";
 import type { LiveNadiBloc } from "../nadi_flow/controller/live_nadi/live_nadi_bloc.ts";
-import { CaptureOutbox } from "../nadi_flow/controller/outbox/capture_outbox.ts";
+import { OutboxOnDemand } from "../nadi_flow/controller/outbox/outbox_on_demand.ts";
 import { MISSING_CAPTURE_DATA } from "../nadi_flow/view/live_nadi_extra.ts";
 import { BleDevice } from "../platform/ble_device.ts";
 import {
@@ -21,7 +21,7 @@ function services(): RouteServices {
   const { platform, monitor } = memoryPlatform();
   const serviceBaseUrl = "http://127.0.0.1:9";
   const connectivity = new ConnectivityService(monitor);
-  const outbox = new CaptureOutbox({ ...platform, serviceBaseUrl, connectivity });
+  const outbox = new OutboxOnDemand({ ...platform, serviceBaseUrl, connectivity });
   return { platform, serviceBaseUrl, connectivity, outbox, deviceLink: new DeviceLinkRecord() };
 }
 

@@ -42,6 +42,19 @@ const DIALOG_PICTURE_SET: CaptureRouteCode = {
   load: () => preloadPictures(DIALOG_PICTURES),
 };
 
+/**
+ * What the capture screen needs fetched before it opens: its own code and the outbox's, which takes the capture at
+ * its stop. Both come once the home flow has settled, or on the tap that needs them.
+ */
+function captureScreenCode(route: LiveNadiRouteCode, outbox: RouteServices["outbox"]): CaptureRouteCode {
+  return {
+    get isLoaded() {
+      return route.isLoaded && outbox.isCodeLoaded;
+    },
+    load: () => Promise.all([route.load(), outbox.loadCode()]),
+  };
+}
+
 export const CAPTURE_CODE_MISSING = "the capture screen's code has not been loaded";
 
 /** Fetches the capture route's code; the evaluation's warm-up belongs to that code and starts once it is here. */
@@ -58,6 +71,7 @@ const appLiveNadiRouteCode = liveNadiRouteCode();
 
 function homeRouteBuilder(state: RouteState, services: RouteServices, captureRoute: LiveNadiRouteCode): Page {
   const { platform, serviceBaseUrl, outbox, connectivity, deviceLink } = services;
+  const captureCode = captureScreenCode(captureRoute, outbox);
   const holder = new LazyHolder(() => {
     const bloc = new HomeBloc({
       deepLinks: platform.deepLinks,
@@ -72,7 +86,7 @@ function homeRouteBuilder(state: RouteState, services: RouteServices, captureRou
     bloc.subscribe((home) => outbox.useCredentials(home.userId, home.authToken));
     outbox.useCredentials(bloc.state.userId, bloc.state.authToken);
     // Closing the bloc drops its listeners, so a page that leaves before the flow settles fetches nothing.
-    preloadWhenSettled(bloc, captureRoute, whenIdle);
+    preloadWhenSettled(bloc, captureCode, whenIdle);
     preloadWhenSettled(bloc, DIALOG_PICTURE_SET, whenIdle);
     return bloc;
   });
@@ -82,7 +96,7 @@ function homeRouteBuilder(state: RouteState, services: RouteServices, captureRou
     content: (
       <PageHolderProvider holderKey={HomeBlocKey} holder={holder}>
         <PageHolderProvider holderKey={LinkWaitKey} holder={linkWait}>
-          <HomeScreen captureRoute={captureRoute} outbox={outbox} />
+          <HomeScreen captureRoute={captureCode} outbox={outbox} />
         </PageHolderProvider>
       </PageHolderProvider>
     ),

@@ -131,6 +131,11 @@ export class NavigatorController implements NavigatorHandle {
     return this._snapshot;
   }
 
+  /** Creates the state holders of the pages on the stack now, rather than on their first render. */
+  startPages(): void {
+    for (const entry of this._snapshot.entries) for (const holder of entry.page?.holders ?? []) holder.read();
+  }
+
   get location(): string {
     return this._snapshot.location;
   }

@@ -2,12 +2,8 @@
  * What the home screen says under its card about captures: those waiting to be sent, and what became of the
  * latest ones. Pure, so every wording can be checked without drawing.
  */
-import {
-  MAX_AGE_MS,
-  type OutboxResult,
-  type OutboxStatus,
-  type WaitingCapture,
-} from "../controller/outbox/capture_outbox.ts";
+import type { OutboxResult, OutboxStatus, WaitingCapture } from "../controller/outbox/capture_outbox.ts";
+import { MAX_AGE_MS } from "../controller/outbox/outbox_basics.ts";
 
 export interface HomeStatusLine {
   /** "1 capture waiting to be sent", or null when none waits. */

@@ -30,12 +30,12 @@ import { Store } from "../../../lib/store.ts";
 import type { DevLog, FetchFn, FileStore } from "../../../platform/ports.ts";
 import { emptyVisit, type Visit } from "../../../pulse/visit.ts";
 import type { CaptureOutcome } from "../live_nadi/capture_outcome.ts";
+import { isDescriptionName, MAX_AGE_MS, OUTBOX_FOLDER } from "./outbox_basics.ts";
 import { type Description, parseDescription, removalLine, sortOutLoad } from "./outbox_load.ts";
 import { RetryTimer, sendOnce } from "./outbox_sending.ts";
 
-export const OUTBOX_FOLDER = "outbox";
+export { MAX_AGE_MS, OUTBOX_FOLDER } from "./outbox_basics.ts";
 export const MAX_WAITING = 20;
-export const MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 /** How many finished sends the home line keeps telling of. */
 const MAX_RESULTS = 5;
 
@@ -296,7 +296,7 @@ export class CaptureOutbox implements CaptureSender {
     const names = await this.deps.files.list(folder);
     const descriptions = new Map<string, Uint8Array>();
     for (const name of names) {
-      if (!/^[0-9a-f]{64}\.json$/.test(name)) continue;
+      if (!isDescriptionName(name)) continue;
       // One that cannot be read is sorted out as unreadable, like one that reads as nonsense.
       descriptions.set(
         name,
