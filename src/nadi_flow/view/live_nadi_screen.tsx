@@ -201,6 +201,8 @@ function ClockView(props: { readonly bloc: LiveNadiBlocPort }): ReactNode {
         fontWeight: 700,
         fontSize: layout.dialFontSize,
         whiteSpace: "nowrap",
+        // A box of fixed size: the tick's new text is laid out inside it and nowhere else.
+        contain: "size layout style",
       }}
     >
       {timerValue}
