@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SampleSeries } from "./capture_buffers.ts";
 import {
+  ChartSeriesPoints,
   calculateMedian,
   chartSeries,
   judgeValues,
@@ -106,6 +107,34 @@ describe("computations", () => {
     const points = chartSeries(series(2100));
     expect(points.map((p) => p.x)).toEqual(Array.from({ length: 99 }, (_, i) => 120 + 20 * i));
     expect(points.every((p) => p.y === p.x % 1000)).toBe(true);
+  });
+
+  it.each([
+    ["50 samples a refresh", [50]],
+    ["uneven refreshes, some of a single sample or none", [1, 0, 19, 20, 21, 7, 333, 50, 2, 0, 1999]],
+    ["a refresh of more than a window", [4100, 50]],
+  ])("refreshed after %s, gives what a fresh series would, each point made once", (_, steps) => {
+    const s = new SampleSeries(4);
+    const points = new ChartSeriesPoints();
+    const seen = new Map<number, object>();
+    let value = 0;
+    for (let round = 0; round < 120; round++) {
+      const step = steps[round % steps.length];
+      for (let i = 0; i < step; i++) s.push(value++ % 16_384);
+      const shown = points.of(s);
+      expect(shown).toEqual(chartSeries(s));
+      for (const point of shown) {
+        expect(seen.get(point.x) ?? point).toBe(point);
+        seen.set(point.x, point);
+      }
+    }
+  });
+
+  it("starts again for a series shorter than the last", () => {
+    const points = new ChartSeriesPoints();
+    points.of(series(3000));
+    const shorter = series(500);
+    expect(points.of(shorter)).toEqual(chartSeries(shorter));
   });
 
   it.each([2000, 2001, 2007, 2345])(

@@ -142,14 +142,46 @@ export function judgeValues(window: SampleWindow, into?: Float64Array): Float64A
 
 /** The chart series of one channel: of its last 2000 samples without the newest, those whose x is a multiple of 20. */
 export function chartSeries(series: SampleSeries): ChartPoint[] {
-  const values = series.view();
-  const n = values.length;
-  const from = Math.max(0, n - CHART_WINDOW);
-  const to = Math.max(n - 1, 0);
-  const points: ChartPoint[] = [];
-  // x = index + 1, so the first index whose x is a multiple of 20 at or after `from` is found directly.
-  for (let i = from + ((20 - ((from + 1) % 20)) % 20); i < to; i += 20) {
-    points.push({ x: i + 1, y: values[i] });
+  return new ChartSeriesPoints().of(series);
+}
+
+/** The chart takes every sample whose x is a multiple of this. */
+const CHART_STEP = 20;
+
+/**
+ * One channel's chart series refresh after refresh, each point made once: a decoded sample never changes, so the
+ * point at a position is the same in every refresh that shows it. A refresh then makes only the few points its
+ * samples added and a new list of the ones on show, where a fresh series made a hundred objects a channel twenty
+ * times a second, most of what the collector had to clear while a capture streams.
+ */
+export class ChartSeriesPoints {
+  private points: ChartPoint[] = [];
+  // The point at `points[j]` is the `first + j`-th of the channel: x = CHART_STEP * (first + j + 1).
+  private first = 0;
+
+  /** What `chartSeries` gives for `series` as it stands; the series only grows between two calls. */
+  of(series: SampleSeries): ChartPoint[] {
+    const values = series.view();
+    const n = values.length;
+    const from = Math.max(0, n - CHART_WINDOW);
+    // The first point at or after `from`, and the one after the last before the newest sample.
+    const lo = Math.max(0, Math.ceil((from - (CHART_STEP - 1)) / CHART_STEP));
+    const end = Math.max(0, Math.ceil((n - CHART_STEP) / CHART_STEP));
+    let made = this.first + this.points.length;
+    if (made > end || made < lo) {
+      // A shorter series than last time, or one that ran past everything made: start again where it shows.
+      this.points = [];
+      this.first = lo;
+      made = lo;
+    } else if (lo - this.first >= CHART_WINDOW / CHART_STEP) {
+      // Dropped a window's worth at a time, so that the list stays short without moving it at every refresh.
+      this.points.splice(0, lo - this.first);
+      this.first = lo;
+    }
+    for (let k = made; k < end; k++) {
+      const x = CHART_STEP * (k + 1);
+      this.points.push({ x, y: values[x - 1] });
+    }
+    return this.points.slice(lo - this.first);
   }
-  return points;
 }

@@ -81,7 +81,9 @@ export function birthOrAgeField(
  */
 export const VisitRecord = class {
   constructor(visit: Visit) {
-    Object.assign(this, visitOf(visit));
+    // Field by field rather than through a copy: a capture makes a record twenty times a second.
+    const own = this as unknown as Record<VisitField, string | null>;
+    for (const key of VISIT_KEYS) own[key.field] = visit[key.field];
   }
 } as new (
   visit: Visit,

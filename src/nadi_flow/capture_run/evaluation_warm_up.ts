@@ -11,7 +11,7 @@ import { encodeSample } from "../../device/sample_encoding.ts";
 import { ChunkDecoder, ChunkValues } from "../../pulse/ble_calculations.ts";
 import { SampleSeries } from "../../pulse/capture_buffers.ts";
 import {
-  chartSeries,
+  ChartSeriesPoints,
   JUDGE_WINDOW,
   JUDGED_PER_WINDOW,
   judgeValues,
@@ -176,6 +176,11 @@ class StreamParts {
   private readonly decoder = new ChunkDecoder();
   private readonly decoded = new ChunkValues();
   private readonly series = [new SampleSeries(8192), new SampleSeries(8192), new SampleSeries(8192)] as const;
+  private readonly chart = [
+    new ChartSeriesPoints(),
+    new ChartSeriesPoints(),
+    new ChartSeriesPoints(),
+  ] as const;
   private readonly verdicts: ChannelVerdicts;
   private sinceRedraw = 0;
 
@@ -197,7 +202,7 @@ class StreamParts {
       this.sinceRedraw += decoded.vataCount;
       if (this.sinceRedraw >= REDRAW_EVERY) {
         this.sinceRedraw = 0;
-        for (const one of series) chartSeries(one);
+        for (let c = 0; c < 3; c++) this.chart[c].of(series[c]);
       }
     }
     const { verdicts } = this;

@@ -7,7 +7,7 @@
 import { errorText } from "../../lib/error_text.ts";
 import type { SampleSeries } from "../../pulse/capture_buffers.ts";
 import {
-  chartSeries,
+  ChartSeriesPoints,
   JUDGE_WINDOW,
   lastWindow,
   PRESSURE_WINDOW,
@@ -38,6 +38,11 @@ export interface LiveViewsDeps {
 }
 
 export class LiveViews {
+  // The chart's points of each channel, kept from one refresh to the next.
+  private readonly vataChart = new ChartSeriesPoints();
+  private readonly pittaChart = new ChartSeriesPoints();
+  private readonly kaphaChart = new ChartSeriesPoints();
+
   constructor(private readonly deps: LiveViewsDeps) {}
 
   /** The once-a-second views: pressure from each channel's last 600 samples, verdicts from its last 2000. */
@@ -58,7 +63,9 @@ export class LiveViews {
     try {
       // Before the series: the chart draws them with the range and labels of the same refresh.
       this.deps.chartExtent.set(kapha.length);
-      this.deps.bloc.add(new UpdateGraph(chartSeries(vata), chartSeries(pitta), chartSeries(kapha)));
+      this.deps.bloc.add(
+        new UpdateGraph(this.vataChart.of(vata), this.pittaChart.of(pitta), this.kaphaChart.of(kapha)),
+      );
     } catch (error) {
       this.deps.log(errorText(error));
     }

@@ -4,8 +4,7 @@ import {
   chartFrame,
   MAX_GRID_LINES,
   niceStep,
-  packFrame,
-  toAlignedData,
+  packedChartFrame,
   unpackFrame,
   valueRange,
   valueSplits,
@@ -20,16 +19,27 @@ function frameOf(xs: number[], ys: number[], xMin = 0, xMax = 1000): ChartFrame 
 
 describe("chart data", () => {
   it("lines the three series up on the shared x positions, NaN where one is shorter", () => {
-    const [xs, v, p, k] = toAlignedData(
-      points([20, 40, 60], (x) => x),
-      points([20, 40], (x) => x + 1),
-      points([20, 40, 60], (x) => x + 2),
+    const frame = chartFrame(
+      {
+        vataData: points([20, 40], (x) => x),
+        pittaData: points([20, 40, 60], (x) => x + 1),
+        kaphaData: points([20, 40, 60], (x) => x + 2),
+      },
+      { sampleCount: 80, time: { rate: 0, anchorIndex: 0, anchorSeconds: 0 } },
+      { width: 360, height: 240, pixelRatio: 1, fontSize: 11 },
     );
-    expect(Array.from(xs)).toEqual([20, 40, 60]);
-    expect(Array.from(v)).toEqual([20, 40, 60]);
-    expect(Array.from(p)).toEqual([21, 41, Number.NaN]);
-    expect(Array.from(k)).toEqual([22, 42, 62]);
-    expect(toAlignedData([], [], []).every((column) => column.length === 0)).toBe(true);
+    expect(Array.from(frame.xs)).toEqual([20, 40, 60]);
+    expect(frame.values.map((column) => Array.from(column))).toEqual([
+      [20, 40, Number.NaN],
+      [21, 41, 61],
+      [22, 42, 62],
+    ]);
+    const none = chartFrame(
+      { vataData: [], pittaData: [], kaphaData: [] },
+      { sampleCount: 0, time: { rate: 0, anchorIndex: 0, anchorSeconds: 0 } },
+      { width: 360, height: 240, pixelRatio: 1, fontSize: 11 },
+    );
+    expect([none.xs, ...none.values].every((column) => column.length === 0)).toBe(true);
   });
 
   it.each([
@@ -84,21 +94,20 @@ describe("chart data", () => {
     expect(frame.labels).toEqual([]);
   });
 
-  it.each([
-    ["a live frame", frameOf([20, 40, 60], [1, Number.NaN, 3], 0, 1000)],
-    ["no points", frameOf([], [], -1000, 0)],
-  ])("packs %s into one buffer and back unchanged, labels and gaps too", (_, frame) => {
-    const labelled = {
-      ...frame,
-      labels: [
-        { x: 200, text: "" },
-        { x: 400, text: "0.4 s" },
-      ],
+  it("crosses to the worker as one buffer and a string and reads back unchanged, labels and gaps too", () => {
+    const series = {
+      vataData: points([10_300, 10_700, 11_200], (x) => x),
+      pittaData: points([10_300, 10_700], (x) => x + 1),
+      kaphaData: points([10_300, 10_700, 11_200], (x) => x + 2),
     };
-    const packed = packFrame(labelled);
-    const moved = structuredClone(packed, { transfer: [packed.numbers.buffer] });
-    expect(unpackFrame(moved)).toEqual(labelled);
-    expect(unpackFrame(packFrame(frame)).labels).toEqual([]);
+    const extent = { sampleCount: 11_250, time: { rate: 500, anchorIndex: 500, anchorSeconds: 1 } };
+    const geometry = { width: 360, height: 240, pixelRatio: 1, fontSize: 11 };
+    const packed = packedChartFrame(series, extent, geometry);
+    const moved = structuredClone(packed);
+    const frame = unpackFrame(moved);
+    expect(frame).toEqual(chartFrame(series, extent, geometry));
+    expect(frame.labels.map((l) => l.text)).toEqual(["20.5 s", "21.0 s", "21.5 s", "22.0 s", "22.5 s"]);
+    expect(Array.from(frame.values[1])).toEqual([10_301, 10_701, Number.NaN]);
   });
 });
 

@@ -6,7 +6,6 @@
  * functions of a frame and the chart's size, shared by whichever side draws.
  */
 
-import type { ChartPoint } from "../../pulse/live_evaluation.ts";
 import type { ChartExtent } from "../capture_run/chart_extent.ts";
 import {
   indexAt,
@@ -45,27 +44,6 @@ export interface ChartGeometry {
   readonly fontSize: number;
 }
 
-/** The three series on the x positions of the longest one (the decoder gives every channel the same ones). */
-export function toAlignedData(
-  vata: readonly ChartPoint[],
-  pitta: readonly ChartPoint[],
-  kapha: readonly ChartPoint[],
-): [Float64Array, Float64Array, Float64Array, Float64Array] {
-  const n = Math.max(vata.length, pitta.length, kapha.length);
-  const xs = new Float64Array(n);
-  const v = new Float64Array(n);
-  const p = new Float64Array(n);
-  const k = new Float64Array(n);
-  const longest = vata.length === n ? vata : pitta.length === n ? pitta : kapha;
-  for (let i = 0; i < n; i++) {
-    xs[i] = longest[i].x;
-    v[i] = i < vata.length ? vata[i].y : Number.NaN;
-    p[i] = i < pitta.length ? pitta[i].y : Number.NaN;
-    k[i] = i < kapha.length ? kapha[i].y : Number.NaN;
-  }
-  return [xs, v, p, k];
-}
-
 /**
  * The labels of a strip chart: round times, every step that keeps them apart at this chart's width, each where
  * its time falls; none until the rate is known.
@@ -82,38 +60,50 @@ function timeLabels(extent: ChartExtent, xMin: number, xMax: number, geometry: C
   }));
 }
 
-export function chartFrame(series: ChartSeries, extent: ChartExtent, geometry: ChartGeometry): ChartFrame {
-  const [xs, v, p, k] = toAlignedData(series.vataData, series.pittaData, series.kaphaData);
-  const xMax = extent.sampleCount;
-  const xMin = xMax - VISIBLE_SAMPLES;
-  return { xMin, xMax, xs, values: [v, p, k], labels: timeLabels(extent, xMin, xMax, geometry) };
-}
-
 /**
  * A frame as one buffer of numbers (the range, the count of points, the x positions, the three series, the
- * labels' positions) and the labels' texts on lines of one string: what crosses to the drawing worker, its buffer
- * handed over rather than copied object by object twenty times a second.
+ * labels' positions) and the labels' texts on lines of one string: what crosses to the drawing worker, one
+ * buffer rather than objects copied one by one twenty times a second.
  */
 export interface PackedFrame {
   readonly numbers: Float64Array;
   readonly texts: string;
 }
 
-export function packFrame(frame: ChartFrame): PackedFrame {
-  const n = frame.xs.length;
-  const numbers = new Float64Array(3 + 4 * n + frame.labels.length);
-  numbers[0] = frame.xMin;
-  numbers[1] = frame.xMax;
+/**
+ * The frame for the series and extent, built straight into its buffer: the three series on the x positions of
+ * the longest one (the decoder gives every channel the same ones), NaN where a series is shorter.
+ */
+export function packedChartFrame(
+  series: ChartSeries,
+  extent: ChartExtent,
+  geometry: ChartGeometry,
+): PackedFrame {
+  const columns = [series.vataData, series.pittaData, series.kaphaData] as const;
+  const n = Math.max(columns[0].length, columns[1].length, columns[2].length);
+  const longest = columns.find((column) => column.length === n) ?? columns[0];
+  const xMax = extent.sampleCount;
+  const xMin = xMax - VISIBLE_SAMPLES;
+  const labels = timeLabels(extent, xMin, xMax, geometry);
+  const numbers = new Float64Array(3 + 4 * n + labels.length);
+  numbers[0] = xMin;
+  numbers[1] = xMax;
   numbers[2] = n;
-  numbers.set(frame.xs, 3);
-  frame.values.forEach((column, c) => {
-    numbers.set(column, 3 + (c + 1) * n);
+  for (let i = 0; i < n; i++) numbers[3 + i] = longest[i].x;
+  columns.forEach((column, c) => {
+    const at = 3 + (c + 1) * n;
+    for (let i = 0; i < n; i++) numbers[at + i] = i < column.length ? column[i].y : Number.NaN;
   });
-  frame.labels.forEach((label, i) => {
+  labels.forEach((label, i) => {
     numbers[3 + 4 * n + i] = label.x;
   });
   // A label's text is a time in seconds: never a line break in it.
-  return { numbers, texts: frame.labels.map((label) => label.text).join("\n") };
+  return { numbers, texts: labels.map((label) => label.text).join("\n") };
+}
+
+/** The same frame as the drawing reads it. */
+export function chartFrame(series: ChartSeries, extent: ChartExtent, geometry: ChartGeometry): ChartFrame {
+  return unpackFrame(packedChartFrame(series, extent, geometry));
 }
 
 export function unpackFrame({ numbers, texts }: PackedFrame): ChartFrame {

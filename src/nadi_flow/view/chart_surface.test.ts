@@ -1,17 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RecordingContext } from "../../../test/support/recording_context.ts";
-import { type ChartFrame, type ChartGeometry, chartFrame, unpackFrame } from "./chart_frame.ts";
+import { type ChartGeometry, packedChartFrame, unpackFrame } from "./chart_frame.ts";
 import type { ChartMessage } from "./chart_protocol.ts";
 import { type ChartWorker, openChartSurface } from "./chart_surface.ts";
 
 const GEOMETRY: ChartGeometry = { width: 300, height: 200, pixelRatio: 1, fontSize: 10 };
 const series = [20, 40, 60].map((x) => ({ x, y: x }));
-const FRAME: ChartFrame = chartFrame(
+const PACKED = packedChartFrame(
   { vataData: series, pittaData: series, kaphaData: series },
   { sampleCount: 80, time: { rate: 80, anchorIndex: 80, anchorSeconds: 1 } },
   GEOMETRY,
 );
+const FRAME = unpackFrame(PACKED);
 
 /** A worker that keeps what it was sent and can be made to fail. */
 class FakeWorker implements ChartWorker {
@@ -72,14 +73,15 @@ describe("chart surface", () => {
     const worker = new FakeWorker();
     const box = host();
     const surface = openChartSurface(box, GEOMETRY, { startWorker: () => worker });
-    surface.draw(FRAME);
+    surface.draw(PACKED);
     surface.resize({ ...GEOMETRY, width: 320 });
     expect(surface.drawnBy()).toBe("worker");
     expect(worker.messages.map((m) => m.kind)).toEqual(["open", "draw", "resize"]);
     expect(worker.transfers[0]).toHaveLength(1);
     const drawn = worker.messages[1];
     expect(drawn.kind === "draw" && unpackFrame(drawn.frame)).toEqual(FRAME);
-    expect(worker.transfers[1]).toHaveLength(1);
+    // The frame is copied, so the page still holds it for a fallback.
+    expect(worker.transfers[1]).toHaveLength(0);
     expect(contexts).toHaveLength(0);
     expect(box.firstElementChild?.tagName).toBe("CANVAS");
     surface.close();
@@ -97,7 +99,7 @@ describe("chart surface", () => {
       onFallback: (reason) => reasons.push(reason),
     });
     const handedOver = box.querySelector("canvas");
-    surface.draw(FRAME);
+    surface.draw(PACKED);
     worker.fail();
     expect(worker.terminated).toBe(true);
     expect(reasons).toEqual(["the drawing worker failed"]);
@@ -107,7 +109,7 @@ describe("chart surface", () => {
     expect(canvases[0]).not.toBe(handedOver);
     expect(contexts).toHaveLength(1);
     expect(contexts[0].texts.map((t) => t.text)).toEqual(FRAME.labels.map((l) => l.text));
-    surface.draw(FRAME);
+    surface.draw(PACKED);
     expect(contexts[0].texts).toHaveLength(2 * FRAME.labels.length);
     expect(worker.messages.map((m) => m.kind)).toEqual(["open", "draw"]);
   });
@@ -125,7 +127,7 @@ describe("chart surface", () => {
   ])("draws on the page where the browser %s", (_, handOver, startWorker) => {
     const contexts = canvasesWithOffscreen(handOver);
     const surface = openChartSurface(host(), GEOMETRY, { startWorker });
-    surface.draw(FRAME);
+    surface.draw(PACKED);
     expect(surface.drawnBy()).toBe("page");
     expect(contexts).toHaveLength(1);
     expect(contexts[0].texts.map((t) => t.text)).toEqual(FRAME.labels.map((l) => l.text));

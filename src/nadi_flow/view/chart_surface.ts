@@ -8,11 +8,11 @@
 import { DisposableStore, MutableDisposable, toDisposable } from "../../core/disposable_store.ts";
 import { errorText } from "../../lib/error_text.ts";
 import { CanvasChart } from "./chart_drawing.ts";
-import { type ChartFrame, type ChartGeometry, packFrame } from "./chart_frame.ts";
+import { type ChartGeometry, type PackedFrame, unpackFrame } from "./chart_frame.ts";
 import type { ChartMessage } from "./chart_protocol.ts";
 
 export interface ChartSurface {
-  draw(frame: ChartFrame): void;
+  draw(frame: PackedFrame): void;
   /** The chart box changed size; the last frame is drawn again at the new size. */
   resize(geometry: ChartGeometry): void;
   close(): void;
@@ -53,11 +53,11 @@ function newCanvas(host: HTMLElement): HTMLCanvasElement {
 function pageSurface(
   canvas: HTMLCanvasElement,
   geometry: ChartGeometry,
-  last: ChartFrame | null,
+  last: PackedFrame | null,
 ): ChartSurface {
-  const chart = new CanvasChart(canvas, canvas.getContext("2d"), geometry, last);
+  const chart = new CanvasChart(canvas, canvas.getContext("2d"), geometry, last && unpackFrame(last));
   return {
-    draw: (frame) => chart.draw(frame),
+    draw: (frame) => chart.draw(unpackFrame(frame)),
     resize: (next) => chart.resize(next),
     close() {
       canvas.remove();
@@ -77,7 +77,7 @@ export function openChartSurface(
 ): ChartSurface {
   const startWorker = options.startWorker ?? startDrawingWorker;
   let size = geometry;
-  let latest: ChartFrame | null = null;
+  let latest: PackedFrame | null = null;
   // The worker while it draws, and the canvas in use, whichever it is by then: let go of at `close`.
   const store = new DisposableStore();
   let canvas = newCanvas(host);
@@ -119,10 +119,9 @@ export function openChartSurface(
     draw(frame) {
       latest = frame;
       if (onPage !== null) onPage.draw(frame);
-      else {
-        const packed = packFrame(frame);
-        worker?.postMessage({ kind: "draw", frame: packed }, [packed.numbers.buffer]);
-      }
+      // Copied rather than handed over: the last frame stays here for a page that takes the drawing over, and
+      // for a few kilobytes a copy costs the post no more than a transfer does.
+      else worker?.postMessage({ kind: "draw", frame }, []);
     },
     resize(next) {
       size = next;

@@ -9,7 +9,7 @@ import { type ReactNode, useEffect, useRef } from "react";
 import { DisposableStore, toDisposable } from "../../core/disposable_store.ts";
 import { type ChartExtentStore, firstShown } from "../capture_run/chart_extent.ts";
 import { spanText } from "../capture_run/time_axis.ts";
-import { axisSizes, type ChartGeometry, chartFrame } from "./chart_frame.ts";
+import { axisSizes, type ChartGeometry, packedChartFrame } from "./chart_frame.ts";
 import { type ChartSeriesSource, paintOnChange } from "./chart_painter.ts";
 import { openChartSurface } from "./chart_surface.ts";
 
@@ -93,7 +93,7 @@ export function LiveChart(props: LiveChartProps): ReactNode {
       const started = performance.now();
       const series = source.state;
       const at = extent.snapshot();
-      surface.draw(chartFrame(series, at, geometry));
+      surface.draw(packedChartFrame(series, at, geometry));
       performance.measure(CHART_UPDATE_MEASURE, { start: started, end: performance.now() });
       shownPoints(series.vataData.length);
       shownSpan(at.sampleCount);

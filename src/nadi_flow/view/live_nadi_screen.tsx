@@ -36,7 +36,6 @@ const CLOCK_COLOR = "#E7F8FF";
 const selectPressure = (s: LiveNadiState) => s.pressure;
 const selectProgress = (s: LiveNadiState) => s.progress;
 const selectTimer = (s: LiveNadiState) => s.timerValue;
-const selectSeconds = (s: LiveNadiState) => shownSeconds(s.timerValue);
 const selectAllBad = (s: LiveNadiState) => !s.isVataNadiGood && !s.isPittaNadiGood && !s.isKaphaNadiGood;
 const whole = (m: LegendMarks) => m;
 
@@ -47,10 +46,24 @@ const BAND_TEXT_COLOR: Readonly<Record<PressureBand, string>> = {
   "too high": "#B3261E",
 };
 
+/**
+ * The placement line follows the clock, each second; the legend around it only its marks, which change far more
+ * rarely, so a tick renders the line alone.
+ */
+function PlacementLine(props: {
+  readonly bloc: LiveNadiBlocPort;
+  readonly marks: LegendMarksStore;
+}): ReactNode {
+  const { sp } = useSizing();
+  const marks = useSelected(props.marks, whole);
+  // The clock's text is what changes; its seconds are read off it only when it did.
+  const seconds = shownSeconds(useSelected(props.bloc, selectTimer));
+  return <PlacementCheck marks={marks} seconds={seconds} fontSize={sp(13)} />;
+}
+
 function LegendView(props: { readonly bloc: LiveNadiBlocPort; readonly marks: LegendMarksStore }): ReactNode {
   const { sp } = useSizing();
   const marks = useSelected(props.marks, whole);
-  const seconds = useSelected(props.bloc, selectSeconds);
   return (
     <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: sp(4) }}>
       <div
@@ -63,7 +76,7 @@ function LegendView(props: { readonly bloc: LiveNadiBlocPort; readonly marks: Le
       <p data-legend-key="" style={{ margin: 0, fontSize: sp(12), color: "#424242" }}>
         {MARKS_KEY}
       </p>
-      <PlacementCheck marks={marks} seconds={seconds} fontSize={sp(13)} />
+      <PlacementLine bloc={props.bloc} marks={props.marks} />
     </div>
   );
 }
@@ -188,6 +201,8 @@ function ClockView(props: { readonly bloc: LiveNadiBlocPort }): ReactNode {
         fontWeight: 700,
         fontSize: layout.dialFontSize,
         whiteSpace: "nowrap",
+        // A box of fixed size: the tick's new text is laid out inside it and nowhere else.
+        contain: "size layout style",
       }}
     >
       {timerValue}

@@ -32,6 +32,8 @@ export function ProgressRing(props: {
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={props.progress}
+      // Of fixed size: a new value is laid out inside the ring and nowhere else.
+      style={{ contain: "size layout style" }}
     >
       <g transform={`rotate(-90 ${width / 2} ${height / 2})`}>
         <circle cx={width / 2} cy={height / 2} r={r} fill="none" stroke={RING_TRACK} strokeWidth={stroke} />

@@ -12,11 +12,15 @@ export interface SeededRandom {
 }
 
 export function createSeededRandom(seed: number): SeededRandom {
-  let state = seed >>> 0;
-  let spare: number | null = null;
+  // Kept in typed arrays rather than plain variables: a number too large for a small integer, held in a
+  // variable a closure shares, is a new heap object at every draw, and the device draws thousands a second
+  // inside the page it feeds.
+  const state = Uint32Array.of(seed >>> 0);
+  const spare = new Float64Array(1);
+  let hasSpare = false;
   const next = (): number => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
+    state[0] = (state[0] + 0x6d2b79f5) >>> 0;
+    let t = state[0];
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
@@ -25,15 +29,15 @@ export function createSeededRandom(seed: number): SeededRandom {
     next,
     int: (min, max) => min + Math.floor(next() * (max - min + 1)),
     gaussian: () => {
-      if (spare !== null) {
-        const value = spare;
-        spare = null;
-        return value;
+      if (hasSpare) {
+        hasSpare = false;
+        return spare[0];
       }
       // Box-Muller; 1 - next() keeps the logarithm away from 0.
       const r = Math.sqrt(-2 * Math.log(1 - next()));
       const a = 2 * Math.PI * next();
-      spare = r * Math.sin(a);
+      spare[0] = r * Math.sin(a);
+      hasSpare = true;
       return r * Math.cos(a);
     },
   };

@@ -170,8 +170,9 @@ export class LiveNadiState extends VisitRecord implements LiveNadiStateFields, O
 
   equals(o: LiveNadiState): boolean {
     if (o === this) return true;
-    if (!visitsEqual(this, o) || !sameHandle(this.device, o.device)) return false;
+    // The changing fields first: a record compared while a capture streams differs in one of them, and the
+    // twelve visit texts never change once the capture has them.
     for (const key of COPYABLE_FIELDS) if (!sameField(key, this, o)) return false;
-    return true;
+    return visitsEqual(this, o) && sameHandle(this.device, o.device);
   }
 }
