@@ -9,6 +9,7 @@ import {
 } from "../../test/reliability/support/arbitraries.ts";
 import { referenceWholeCapture } from "../../test/reliability/support/reference.ts";
 import { START_COMMAND_D } from "../device/start_commands.ts";
+import { joinBytes } from "../lib/join_bytes.ts";
 import { DATA_FILE_NAME, dataFileBytes, prepareCapture, zipOfDeflated } from "./capture_file.ts";
 import { crc32 } from "./crc32.ts";
 import type { PreparedCapture } from "./prepared_capture.ts";
@@ -18,16 +19,6 @@ import { readZipEntry } from "./zip_reader.ts";
 const SYS = [83, 89, 83];
 const SYE = [83, 89, 69];
 const frame = (payload: readonly number[]) => [...SYS, ...payload, ...SYE];
-
-function joined(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
 
 /** Byte arrays compared whole (the matcher's element-wise walk takes seconds on a megabyte). */
 function expectSameBytes(got: ArrayBufferView, want: ArrayBufferView): void {
@@ -50,7 +41,7 @@ function streamed(pushes: readonly Uint8Array[]): { capture: PreparedCapture; li
  * `prepareCapture` on all the bytes, two inflaters and the service's archive reader.
  */
 function expectOneShotResult(pushes: readonly Uint8Array[]): PreparedCapture {
-  const all = joined(pushes);
+  const all = joinBytes(pushes);
   const { capture, lines } = streamed(pushes);
   const model = referenceWholeCapture(Array.from(all));
   const modelValues = [model.vata, model.pitta, model.kapha].map((list) => Uint16Array.from(list));
@@ -72,7 +63,7 @@ function expectOneShotResult(pushes: readonly Uint8Array[]): PreparedCapture {
   expect([entry.crc, entry.size]).toEqual([crc32(file), file.length]);
   expect([entry.crc, entry.size]).toEqual([oneShot.file.entry.crc, oneShot.file.entry.size]);
 
-  const deflated = joined(entry.deflated);
+  const deflated = joinBytes(entry.deflated);
   expectSameBytes(inflateRawSync(deflated), file);
   expectSameBytes(inflateSync(deflated), file);
   const archive = zipOfDeflated(DATA_FILE_NAME, entry, new Date(2026, 0, 2, 3, 4, 6));
