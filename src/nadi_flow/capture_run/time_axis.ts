@@ -117,22 +117,8 @@ export function tickLabel(tenths: number, withTenths: boolean): string {
  * known. `first` and `last` are the sample positions at the span's ends.
  */
 export function spanText(base: TimeBase, first: number, last: number): string {
-  return spanEndsText(spanEnds(base, first, last));
-}
-
-/** The span's ends in whole tenths of a second, what its text is made of; null while the rate is not known. */
-export interface SpanEnds {
-  readonly from: number;
-  readonly to: number;
-}
-
-export function spanEnds(base: TimeBase, first: number, last: number): SpanEnds | null {
-  if (base.rate <= 0) return null;
+  if (base.rate <= 0) return "";
   const from = tenthsOf(secondsAt(base, first));
-  return { from, to: Math.max(from, tenthsOf(secondsAt(base, last))) };
-}
-
-/** The text of `spanText` for ends worked out before: a caller that compares the ends formats only new ones. */
-export function spanEndsText(ends: SpanEnds | null): string {
-  return ends === null ? "" : `from ${clockForm(ends.from, true)} to ${clockForm(ends.to, true)}`;
+  const to = Math.max(from, tenthsOf(secondsAt(base, last)));
+  return `from ${clockForm(from, true)} to ${clockForm(to, true)}`;
 }

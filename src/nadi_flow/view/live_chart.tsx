@@ -8,7 +8,7 @@
 import { type ReactNode, useEffect, useRef } from "react";
 import { DisposableStore, toDisposable } from "../../core/disposable_store.ts";
 import { type ChartExtentStore, firstShown } from "../capture_run/chart_extent.ts";
-import { type SpanEnds, spanEnds, spanEndsText } from "../capture_run/time_axis.ts";
+import { spanText } from "../capture_run/time_axis.ts";
 import { axisSizes, type ChartGeometry, packedChartFrame } from "./chart_frame.ts";
 import { type ChartSeriesSource, paintOnChange } from "./chart_painter.ts";
 import { openChartSurface } from "./chart_surface.ts";
@@ -72,19 +72,8 @@ export function LiveChart(props: LiveChartProps): ReactNode {
       shown = points;
       element.dataset.points = String(shown);
     };
-    // The span's ends as last written: the text (and the label) is made only when a tenth of a second moved,
-    // about every other refresh, and the same text is never written twice.
-    let ends: SpanEnds | null = null;
     const shownSpan = (sampleCount: number) => {
-      const next = spanEnds(extent.snapshot().time, firstShown(sampleCount), sampleCount);
-      if (
-        next === ends ||
-        (next !== null && ends !== null && next.from === ends.from && next.to === ends.to)
-      ) {
-        return;
-      }
-      ends = next;
-      const text = spanEndsText(next);
+      const text = spanText(extent.snapshot().time, firstShown(sampleCount), sampleCount);
       if (text === span.current) return;
       span.current = text;
       element.setAttribute("aria-label", describeRef.current(text));
