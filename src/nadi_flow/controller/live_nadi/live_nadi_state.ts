@@ -29,6 +29,9 @@ export interface LiveNadiStateFields extends LiveNadiVisit {
   readonly timerValue: string;
 }
 
+/** What a capture holds beside the visit texts. */
+export type LiveNadiCaptureFields = Omit<LiveNadiStateFields, VisitField>;
+
 /** The fields a change can set: all but the visit texts and the device, which are fixed at construction. */
 export type LiveNadiCopyableField = Exclude<keyof LiveNadiStateFields, VisitField | "device">;
 
@@ -114,8 +117,12 @@ export class LiveNadiState extends VisitRecord implements LiveNadiStateFields, O
   readonly isOutboxFull: boolean;
   readonly stopButtonPressed: boolean;
 
-  constructor(f: LiveNadiStateFields) {
-    super(f);
+  constructor(f: LiveNadiStateFields);
+  /** The visit texts taken from `visit` (a record's own, in a change) rather than from `f`. */
+  constructor(f: LiveNadiCaptureFields, visit: LiveNadiVisit);
+  constructor(f: LiveNadiCaptureFields & Partial<LiveNadiVisit>, visit?: LiveNadiVisit) {
+    // Only the one-argument form comes without `visit`, and its `f` holds the texts.
+    super(visit ?? (f as LiveNadiStateFields));
     this.device = f.device;
     this.stopped = f.stopped;
     this.outcome = f.outcome;
@@ -144,23 +151,26 @@ export class LiveNadiState extends VisitRecord implements LiveNadiStateFields, O
 
   // Written out rather than looped: the outcome keeps its first value, and the literal is held complete by the
   // constructor's type without a cast.
+  // The visit texts come straight from this record: a capture makes one twenty times a second.
   copyWith(c: LiveNadiChanges): LiveNadiState {
-    return new LiveNadiState({
-      ...this.visit(),
-      device: this.device,
-      stopped: c.stopped ?? this.stopped,
-      // An outcome once known stays: a capture ends once.
-      outcome: this.outcome ?? c.outcome ?? null,
-      vataData: c.vataData ?? this.vataData,
-      pittaData: c.pittaData ?? this.pittaData,
-      kaphaData: c.kaphaData ?? this.kaphaData,
-      progress: c.progress ?? this.progress,
-      pressure: c.pressure ?? this.pressure,
-      isVataNadiGood: c.isVataNadiGood ?? this.isVataNadiGood,
-      isPittaNadiGood: c.isPittaNadiGood ?? this.isPittaNadiGood,
-      isKaphaNadiGood: c.isKaphaNadiGood ?? this.isKaphaNadiGood,
-      timerValue: c.timerValue ?? this.timerValue,
-    });
+    return new LiveNadiState(
+      {
+        device: this.device,
+        stopped: c.stopped ?? this.stopped,
+        // An outcome once known stays: a capture ends once.
+        outcome: this.outcome ?? c.outcome ?? null,
+        vataData: c.vataData ?? this.vataData,
+        pittaData: c.pittaData ?? this.pittaData,
+        kaphaData: c.kaphaData ?? this.kaphaData,
+        progress: c.progress ?? this.progress,
+        pressure: c.pressure ?? this.pressure,
+        isVataNadiGood: c.isVataNadiGood ?? this.isVataNadiGood,
+        isPittaNadiGood: c.isPittaNadiGood ?? this.isPittaNadiGood,
+        isKaphaNadiGood: c.isKaphaNadiGood ?? this.isKaphaNadiGood,
+        timerValue: c.timerValue ?? this.timerValue,
+      },
+      this,
+    );
   }
 
   /** The twelve visit and credential texts, as handed over at construction. */
