@@ -24,8 +24,6 @@ import { build } from "vite";
 import { launchChromium } from "../scripts/chromium.ts";
 import { type BuildManifest, firstLoadFiles } from "../scripts/first_load.ts";
 import { writePhoneBuildEnv } from "../scripts/phone_build_env.ts";
-import { serveApp } from "../scripts/serve_app.ts";
-import { createServiceApp } from "../server/app.ts";
 import { benchFeltWaits } from "./ui_felt_waits.ts";
 import {
   appContext,
@@ -39,8 +37,8 @@ import {
   slowDown,
   untilTheClockRuns,
 } from "./ui_shared.ts";
+import { REPO, serveBenchApp } from "./ui_stack.ts";
 
-const REPO = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const RATES = [500, 1000] as const;
 // The names the capture screen and its chart give their timing entries.
 const EVALUATION_MEASURE = "nadi:evaluation";
@@ -163,29 +161,15 @@ async function streamAt(
 
 export default async function benchUi(report: Report): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), "bench-ui-"));
-  const outDir = join(work, "dist");
   let browser: Browser | null = null;
   const closers: Array<() => Promise<void>> = [];
   try {
-    await build({ root: REPO, logLevel: "error", build: { outDir, emptyOutDir: true, manifest: true } });
-    const service = await createServiceApp({
-      dataDir: join(work, "service"),
-      allowedOrigins: ["*"],
-      log: () => {},
-    }).listen(0, "127.0.0.1");
-    closers.push(() => service.close());
-    const app = await serveApp({
-      root: outDir,
-      host: "127.0.0.1",
-      port: 0,
-      config: () => ({ serviceBaseUrl: service.url, adapters: "demo" }),
-    });
-    closers.push(() => app.close());
+    const app = await serveBenchApp(work, closers, { manifest: true });
     browser = await launchChromium();
-    await benchFeltWaits(report, browser, outDir, work);
+    await benchFeltWaits(report, browser, app.outDir, work);
 
     for (const rate of runsPart("stream") ? RATES : []) {
-      const f = await streamAt(browser, app.url, rate);
+      const f = await streamAt(browser, app.appUrl, rate);
       const at = `ui ${rate}/s`;
       report(`${at} still streaming at the end`, f.streamed ? 1 : 0, "yes=1", { min: 1 });
       report(`${at} long tasks`, f.longTasks.length, "count");
@@ -218,8 +202,10 @@ export default async function benchUi(report: Report): Promise<void> {
       report(`${at} JS heap at the end`, f.heapBytes / (1024 * 1024), "MB");
     }
     if (runsPart("size")) {
-      report("ui first-load JS gzipped", (await gzippedFirstLoadJsBytes(outDir)) / 1024, "KB", { max: 120 });
-      report("ui built JS gzipped", (await gzippedJsBytes(outDir)) / 1024, "KB", { max: 150 });
+      report("ui first-load JS gzipped", (await gzippedFirstLoadJsBytes(app.outDir)) / 1024, "KB", {
+        max: 120,
+      });
+      report("ui built JS gzipped", (await gzippedJsBytes(app.outDir)) / 1024, "KB", { max: 150 });
       const phoneDir = await phoneBuild(work);
       report("ui first-load JS gzipped, phone build", (await gzippedFirstLoadJsBytes(phoneDir)) / 1024, "KB");
     }

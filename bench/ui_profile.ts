@@ -8,16 +8,12 @@
  */
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
-import { build } from "vite";
 import { launchChromium } from "../scripts/chromium.ts";
-import { serveApp } from "../scripts/serve_app.ts";
-import { createServiceApp } from "../server/app.ts";
 import { appContext, CPU_THROTTLING, openLiveScreen, slowDown, untilTheClockRuns } from "./ui_shared.ts";
+import { serveBenchApp } from "./ui_stack.ts";
 
-const REPO = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const SECONDS = Number(process.env.BENCH_UI_SECONDS ?? 20);
 const RATE = 1000;
 
@@ -188,30 +184,16 @@ async function profileCpu(cdp: CDPSession, page: Page): Promise<void> {
 
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), "bench-ui-profile-"));
-  const outDir = join(work, "dist");
   const closers: Array<() => Promise<void>> = [];
   try {
-    await build({ root: REPO, logLevel: "error", build: { outDir, emptyOutDir: true, minify: false } });
-    const service = await createServiceApp({
-      dataDir: join(work, "service"),
-      allowedOrigins: ["*"],
-      log: () => {},
-    }).listen(0, "127.0.0.1");
-    closers.push(() => service.close());
-    const app = await serveApp({
-      root: outDir,
-      host: "127.0.0.1",
-      port: 0,
-      config: () => ({ serviceBaseUrl: service.url, adapters: "demo" }),
-    });
-    closers.push(() => app.close());
+    const app = await serveBenchApp(work, closers, { minify: false });
     const browser = await launchChromium();
     closers.push(() => browser.close());
     const context = await appContext(browser);
     await context.addInitScript(`window.__SY_CONFIG__ = { simulation: { sampleRate: ${RATE} } };`);
     const page = await context.newPage();
     const cdp = await slowDown(page);
-    await openLiveScreen(page, app.url);
+    await openLiveScreen(page, app.appUrl);
     await untilTheClockRuns(page);
     if (process.env.BENCH_UI_ALLOC) {
       await sampleAllocations(cdp, page);

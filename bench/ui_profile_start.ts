@@ -7,18 +7,15 @@
  */
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { join } from "node:path";
 import { launchChromium } from "../scripts/chromium.ts";
-import { serveApp } from "../scripts/serve_app.ts";
-import { createServiceApp, DEMO_DEVICES, DEMO_USER } from "../server/app.ts";
+import { DEMO_DEVICES, DEMO_USER } from "../server/app.ts";
 import { demoDeepLink } from "../server/demo_link.ts";
 import { CONNECTED_TEXT } from "./ui_cold_start.ts";
 import { SHOWN_BINDING, shownAtProbe } from "./ui_page_time.ts";
 import { appContext, CPU_THROTTLING, slowDown } from "./ui_shared.ts";
+import { serveBenchApp } from "./ui_stack.ts";
 
-const REPO = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const RUNS = Math.max(1, Math.floor(Number(process.env.BENCH_UI_RUNS ?? 3)));
 
 interface ProfileNode {
@@ -44,28 +41,14 @@ function print(title: string, sums: Map<string, number>, count: number): void {
 
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), "bench-ui-profile-start-"));
-  const outDir = join(work, "dist");
   const closers: Array<() => Promise<void>> = [];
   const byFunction = new Map<string, number>();
   const byScript = new Map<string, number>();
   try {
-    await build({ root: REPO, logLevel: "error", build: { outDir, emptyOutDir: true, minify: false } });
-    const service = await createServiceApp({
-      dataDir: join(work, "service"),
-      allowedOrigins: ["*"],
-      log: () => {},
-    }).listen(0, "127.0.0.1");
-    closers.push(() => service.close());
-    const app = await serveApp({
-      root: outDir,
-      host: "127.0.0.1",
-      port: 0,
-      config: () => ({ serviceBaseUrl: service.url, adapters: "demo" }),
-    });
-    closers.push(() => app.close());
+    const app = await serveBenchApp(work, closers, { minify: false });
     const browser = await launchChromium();
     closers.push(() => browser.close());
-    const link = demoDeepLink(`${app.url}/`, DEMO_USER, DEMO_DEVICES[0]);
+    const link = demoDeepLink(`${app.appUrl}/`, DEMO_USER, DEMO_DEVICES[0]);
     for (let run = 0; run < RUNS; run++) {
       const context = await appContext(browser, "block");
       try {
