@@ -31,7 +31,7 @@ export interface WholeCaptureStats {
 
 const MIN_PIECE = 14;
 
-// Horspool moves for the start marker 83 89 83, as for the separator above.
+// Horspool moves for the start marker 83 89 83, as the live chunk decoder has for its separator.
 const START_SKIP = new Uint8Array(256).fill(3);
 START_SKIP[83] = 2;
 START_SKIP[89] = 1;
